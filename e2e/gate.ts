@@ -1,0 +1,84 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * An HTTP forwarder in front of the service, so a browser test can hold every request (the
+ * service "pauses": requests wait, nothing answers) or cut the line (the service is gone:
+ * connections are dropped), and then let traffic through again, without touching the
+ * service's own code.
+ */
+export interface Gate {
+  url: string;
+  port: number;
+  /** Where requests go; set once the service listens. */
+  target: string;
+  /** Hold requests until `open()`; `pathPrefix` limits the hold to matching paths. */
+  pause(pathPrefix?: string): void;
+  /** Drop every connection until `open()`. */
+  cut(): void;
+  /** Let traffic through again, releasing held requests. */
+  open(): void;
+  close(): Promise<void>;
+}
+
+export async function startGate(): Promise<Gate> {
+  let mode: 'open' | 'paused' | 'cut' = 'open';
+  let pausedPrefix = '';
+  let held: Array<() => void> = [];
+
+  const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const target = new URL(request.url ?? '/', gate.target);
+    const upstream = http.request(
+      target,
+      { method: request.method, headers: { ...request.headers, host: target.host } },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  };
+
+  const server = http.createServer((request, response) => {
+    if (mode === 'cut') {
+      request.socket.destroy();
+      return;
+    }
+    if (mode === 'paused' && (request.url ?? '').startsWith(pausedPrefix)) {
+      held.push(() => (mode === 'cut' ? request.socket.destroy() : forward(request, response)));
+      return;
+    }
+    forward(request, response);
+  });
+  server.keepAliveTimeout = 1;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const gate: Gate = {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    target: '',
+    pause(pathPrefix = '') {
+      mode = 'paused';
+      pausedPrefix = pathPrefix;
+    },
+    cut() {
+      mode = 'cut';
+      server.closeIdleConnections();
+    },
+    open() {
+      mode = 'open';
+      const waiting = held;
+      held = [];
+      for (const release of waiting) release();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const release of held) release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return gate;
+}

@@ -1,0 +1,79 @@
+import { test, expect, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../server/config';
+import { startService, type RunningService } from '../server/app';
+import { startGate, type Gate } from './gate';
+
+export { test, expect };
+
+export interface TestService {
+  /** Where the browser goes: the gate in front of the service. */
+  url: string;
+  gate: Gate;
+  running: RunningService;
+  /** Ends every session at the service, as an expiry would. */
+  expireSessions(): void;
+}
+
+const root = join(import.meta.dirname, '..');
+
+/**
+ * Starts the real service for the current test file, with a fresh temporary database, serving
+ * the built client behind a gate. Call at the top of a test file; the returned function gives
+ * the running service inside tests.
+ */
+export function useService(env: Record<string, string> = {}): () => TestService {
+  let current: TestService | undefined;
+  let dir = '';
+  test.beforeAll(async () => {
+    if (!existsSync(join(root, 'dist/index.html'))) throw new Error('The client is not built: run `npm run build` first.');
+    dir = mkdtempSync(join(tmpdir(), 'tikvela-e2e-'));
+    const gate = await startGate();
+    const config = loadConfig(
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE: join(dir, 'service.sqlite'),
+        STATIC_DIR: join(root, 'dist'),
+        PUBLIC_ADDRESS: gate.url,
+        // Low cost keeps sign-ups fast in tests; the default stays OWASP's.
+        SCRYPT_COST: '10',
+        LOG_LEVEL: 'silent',
+        ...env,
+      },
+      root,
+    );
+    const running = await startService(config);
+    gate.target = running.url;
+    current = {
+      url: gate.url,
+      gate,
+      running,
+      expireSessions: () => {
+        running.app.db.prepare('DELETE FROM sessions').run();
+      },
+    };
+  });
+  test.afterAll(async () => {
+    await current?.gate.close();
+    await current?.running.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!current) throw new Error('the service is not running');
+    return current;
+  };
+}
+
+/** Registers through the welcome and registration views; gives the generated login and the PIN. */
+export async function registerThroughUi(page: Page, pin = '2468'): Promise<{ login: string; pin: string }> {
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  const login = await page.getByRole('textbox', { name: 'Логин', exact: true }).inputValue();
+  await page.getByLabel('PIN-код').fill(pin);
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  return { login, pin };
+}

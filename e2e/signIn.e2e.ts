@@ -1,0 +1,124 @@
+import { expect, registerThroughUi, test, useService } from './harness';
+
+const service = useService();
+
+test.describe('start and sign-in against the real service', () => {
+  test('register, see the account, sign out, sign in again, stay signed in after a reload', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service().url.slice(0, -1) });
+    await page.goto(service().url);
+    await expect(page.getByRole('heading', { name: 'Тиквела' })).toBeVisible();
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+
+    const loginField = page.getByRole('textbox', { name: 'Логин', exact: true });
+    const login = await loginField.inputValue();
+    expect(login).toMatch(/^[a-z]{8}$/);
+    await page.getByRole('button', { name: 'Придумать другой логин' }).click();
+    const regenerated = await loginField.inputValue();
+    expect(regenerated).toMatch(/^[a-z]{8}$/);
+
+    const pin = page.getByLabel('PIN-код');
+    await pin.pressSequentially('1a2b3c4d5');
+    await expect(pin).toHaveValue('1234');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Логин', exact: true })).toHaveValue(regenerated);
+    await expect(page.getByLabel('PIN-код')).toHaveValue('1234');
+    await page.getByRole('button', { name: 'Скопировать данные' }).click();
+    await expect(page.getByRole('button', { name: 'Данные скопированы' })).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`Тиквела — http://localhost:8080/\nЛогин: ${regenerated}\nPIN: 1234`);
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.getByText(regenerated)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.getByRole('textbox', { name: 'Логин', exact: true })).toHaveValue('');
+    await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(regenerated);
+    await page.getByLabel('PIN-код').fill('1234');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.getByText(regenerated)).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText(regenerated)).toBeVisible();
+    // The CSRF token came back with the who-am-I call: a change (sign-out) is accepted.
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+  });
+
+  test('a wrong PIN and a taken login show their messages', async ({ page }) => {
+    await page.goto(service().url);
+    const { login } = await registerThroughUi(page, '1111');
+    await page.getByRole('button', { name: 'Выйти' }).click();
+
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
+    await page.getByLabel('PIN-код').fill('2222');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Неверный логин или PIN-код (пароль).');
+    await expect(page.getByLabel('PIN-код')).toHaveValue('2222');
+
+    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
+    await page.getByLabel('PIN-код').fill('3333');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Этот логин занят. Введите другой или нажмите ↻.');
+    await page.getByRole('button', { name: 'Придумать другой логин' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Логин', exact: true })).not.toHaveValue(login);
+  });
+
+  test('the form refuses logins outside the pattern before anything is sent', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/register')) sent.push(request.url());
+    });
+    await page.goto(service().url);
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    const loginField = page.getByRole('textbox', { name: 'Логин', exact: true });
+    await page.getByLabel('PIN-код').fill('1234');
+    for (const bad of ['ab', 'анна', 'with space', 'semi;colon']) {
+      await loginField.fill(bad);
+      await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+      expect(await loginField.evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+    }
+    await loginField.fill('a'.repeat(40));
+    await expect(loginField).toHaveValue('a'.repeat(32));
+    await page.getByLabel('PIN-код').fill('12');
+    await loginField.fill('good.login-1_x');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    expect(await page.getByLabel('PIN-код').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  test('without a reachable service the start shows the network message, and "Повторить" recovers', async ({ page }) => {
+    await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+    await page.goto(service().url);
+    await expect(page.getByRole('alert')).toHaveText('Нет связи. Проверьте интернет и повторите действие.');
+    await page.unroute('**/api/v1/**');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+  });
+
+  test('an expired session lands on the welcome view without an error', async ({ page }) => {
+    await page.goto(service().url);
+    const { login } = await registerThroughUi(page);
+    await expect(page.getByText(login)).toBeVisible();
+    service().expireSessions();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('sign-out without a connection keeps the user signed in with the network message', async ({ page }) => {
+    await page.goto(service().url);
+    const { login } = await registerThroughUi(page);
+    await page.route('**/api/v1/auth/logout', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Нет связи. Проверьте интернет и повторите действие.');
+    await expect(page.getByText(login)).toBeVisible();
+    await page.reload();
+    await expect(page.getByText(login)).toBeVisible();
+  });
+});

@@ -1,0 +1,144 @@
+// The reminder service as a Fastify instance. `buildApp` does not listen, so tests call it
+// with `inject`; `startService` listens (port 0 picks a free one) for browser tests and
+// `main.ts`.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installAuthentication } from './auth/authenticate';
+import { sessionSecret } from './auth/csrf';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
+import { registerAuthRoutes } from './auth/routes';
+import { createSessionStore } from './auth/sessions';
+import { Throttle, defaultThrottleSettings, type ThrottleRule, type ThrottleSettings } from './auth/throttle';
+import { createUserStore } from './auth/users';
+import type { Config } from './config';
+import { openDatabase, type Database } from './db';
+import { installCors } from './http/cors';
+import { errorBody, handleError } from './http/errors';
+import { registerHealthRoutes } from './http/health';
+import { isApiPath } from './http/paths';
+import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
+import { createStaticFiles } from './http/staticFiles';
+
+export interface AppOptions {
+  /** The clock, in epoch milliseconds. Every time the service reads goes through it. */
+  now?: () => number;
+  /** Overrides of the sign-in throttle's rules. */
+  throttle?: { [K in keyof ThrottleSettings]?: Partial<ThrottleRule> };
+  /** The PIN hasher; tests wrap the real one to count hashes. */
+  passwords?: PasswordHasher;
+  /** Fastify's logger setting; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, closed with the app. */
+    db: Database;
+    config: Config;
+    /** The app's clock (epoch milliseconds). */
+    now(): number;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(config.database);
+  try {
+    return assemble(config, options, db, now);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function assemble(config: Config, options: AppOptions, db: Database, now: () => number): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
+    ajv: {
+      // Fastify's defaults would quietly coerce "123" into 123 and drop unknown members;
+      // a body that does not match its schema exactly is refused instead.
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
+    },
+    // Failures before routing (a malformed percent-encoding in the path) get the envelope too.
+    frameworkErrors: (error, request, reply) => {
+      applySecurityHeaders(reply, request.url);
+      handleError(error, request, reply);
+    },
+  });
+  app.addHook('onClose', async () => db.close());
+
+  // Only JSON bodies: Fastify's default text/plain parser would let a cross-site form
+  // (which can send text/plain without a preflight) reach the routes.
+  app.removeContentTypeParser('text/plain');
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('now', now);
+
+  const secret = sessionSecret(db, config.sessionSecret);
+  const sessions = createSessionStore(db, now);
+  const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
+
+  installSecurityHeaders(app);
+  installCors(app, config.allowedOrigins);
+  installAuthentication(app, {
+    sessions,
+    secret,
+    trustedOrigins: [config.publicOrigin, ...config.allowedOrigins],
+  });
+  app.setErrorHandler(handleError);
+
+  const staticFiles = createStaticFiles(config.staticDir);
+  app.setNotFoundHandler((request, reply) =>
+    isApiPath(request.url) ? reply.code(404).send(errorBody('not_found')) : staticFiles.serve(request, reply),
+  );
+
+  app.register(
+    async (api) => {
+      registerAuthRoutes(api, {
+        users: createUserStore(db),
+        sessions,
+        passwords: options.passwords ?? createPasswordHasher(config.scryptCost),
+        throttles: {
+          login: new Throttle(rules('login'), now),
+          address: new Throttle(rules('address'), now),
+          registration: new Throttle(rules('registration'), now),
+        },
+        secret,
+        secureCookies: config.secureCookies,
+        now,
+      });
+      registerHealthRoutes(api, { appUpdatePush: false, shortcutsCreate: false });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  return app;
+}
+
+export interface RunningService {
+  /** Root address of the listening service, ending in "/". */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startService(config: Config, options: AppOptions = {}): Promise<RunningService> {
+  const app = await buildApp(config, options);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return { url: `http://${host}:${address.port}/`, app, close: () => app.close() };
+}

@@ -1,0 +1,105 @@
+// Finds the session of every API request before anything else runs, and enforces the
+// CSRF token for cookie sessions.
+//
+// - `Authorization: Bearer …` decides alone: the cookie is then not looked at, so a
+//   request cannot borrow a cookie session while skipping the CSRF check.
+// - A cookie session must send `X-CSRF-Token` on every method other than GET, HEAD and
+//   OPTIONS, checked here in onRequest so that no handler, parser or validator of such a
+//   request runs first.
+// - Routes marked `config: { signIn: true }` (login, register) are exempt from the token,
+//   see signInOriginAllowed.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { User } from '../../src/service/contract';
+import { ApiFailure } from '../http/errors';
+import { isApiPath } from '../http/paths';
+import { readCookie } from '../http/cookies';
+import { csrfTokenMatches } from './csrf';
+import type { SessionKind, SessionStore } from './sessions';
+
+export const SESSION_COOKIE = 'tikvela_session';
+
+export interface RequestSession {
+  kind: SessionKind;
+  /** The session id (cookie) or access token (bearer) that the request carried. */
+  token: string;
+  user: User;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The live session that the request carries, or null. */
+    session: RequestSession | null;
+  }
+  interface FastifyContextConfig {
+    /** Login and registration: no CSRF token (the tab may have none yet), origin checked instead. */
+    signIn?: boolean;
+  }
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export interface AuthenticationOptions {
+  sessions: SessionStore;
+  secret: string;
+  /** Origins other than the request's own from which sign-in may be posted. */
+  trustedOrigins: readonly string[];
+}
+
+export function installAuthentication(app: FastifyInstance, options: AuthenticationOptions): void {
+  app.decorateRequest('session', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (!isApiPath(request.url)) return;
+    request.session = findSession(request, options.sessions);
+    if (request.routeOptions.config.signIn) {
+      if (!signInOriginAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
+      return;
+    }
+    const session = request.session;
+    if (session?.kind === 'cookie' && !SAFE_METHODS.has(request.method)) {
+      const presented = request.headers['x-csrf-token'];
+      if (!csrfTokenMatches(options.secret, session.token, typeof presented === 'string' ? presented : undefined)) {
+        throw new ApiFailure(403, 'csrf_failed');
+      }
+    }
+  });
+}
+
+function findSession(request: FastifyRequest, sessions: SessionStore): RequestSession | null {
+  const authorization = request.headers.authorization;
+  if (authorization !== undefined) {
+    const match = /^Bearer +(\S+) *$/i.exec(authorization);
+    const token = match?.[1];
+    const user = sessions.find(token, 'bearer');
+    return token && user ? { kind: 'bearer', token, user } : null;
+  }
+  const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const user = sessions.find(token, 'cookie');
+  return token && user ? { kind: 'cookie', token, user } : null;
+}
+
+/**
+ * Sign-in answers set a new session, so a forged sign-in could put a victim's browser
+ * into the attacker's account. They take JSON only, which a cross-site page cannot send
+ * without a CORS preflight that other origins fail; the Origin header, when present,
+ * must in addition be this service's own or a listed one.
+ */
+function signInOriginAllowed(request: FastifyRequest, trustedOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (trustedOrigins.includes(origin)) return true;
+  // The origin the request was addressed to, for runs where the public address is not
+  // the address in the browser (a test on a free port, 127.0.0.1 against localhost).
+  return request.host !== '' && origin === `${request.protocol}://${request.host}`;
+}
+
+/** A hook (`onRequest: requireUser`) for routes that need a signed-in user: 401 without one. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  if (!request.session) throw new ApiFailure(401, 'unauthorized');
+}
+
+/** The signed-in user of a request behind `requireUser`. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.session) throw new ApiFailure(401, 'unauthorized');
+  return request.session.user;
+}

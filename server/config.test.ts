@@ -1,0 +1,91 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createPasswordHasher } from './auth/passwords';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has defaults for a local run, with OWASP scrypt cost 17', () => {
+    expect(loadConfig({}, '/srv/tikvela')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: '/srv/tikvela/data/tikvela.sqlite',
+      publicAddress: 'http://localhost:8080/',
+      publicOrigin: 'http://localhost:8080',
+      secureCookies: false,
+      staticDir: '/srv/tikvela/dist',
+      allowedOrigins: ['https://localhost'],
+      sessionSecret: undefined,
+      scryptCost: 17,
+      trustProxy: false,
+      logLevel: 'info',
+    });
+  });
+
+  it('makes and checks hashes at the default cost (the memory limit fits N = 2^17)', async () => {
+    const hasher = createPasswordHasher(loadConfig({}).scryptCost);
+    const stored = await hasher.hash('4821');
+    expect(stored).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(await hasher.verify('4821', stored)).toBe(true);
+    expect(await hasher.verify('4822', stored)).toBe(false);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE: 'state/x.sqlite',
+        PUBLIC_ADDRESS: 'https://tikvela.example/app/',
+        STATIC_DIR: '/opt/client',
+        ALLOWED_ORIGINS: 'https://localhost, http://localhost ,',
+        SESSION_SECRET: 's'.repeat(32),
+        SCRYPT_COST: '10',
+        TRUST_PROXY: '1',
+        LOG_LEVEL: 'warn',
+      },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      database: path.join('/srv', 'state/x.sqlite'),
+      publicAddress: 'https://tikvela.example/app/',
+      publicOrigin: 'https://tikvela.example',
+      secureCookies: true,
+      staticDir: '/opt/client',
+      allowedOrigins: ['https://localhost', 'http://localhost'],
+      sessionSecret: 's'.repeat(32),
+      scryptCost: 10,
+      trustProxy: 1,
+      logLevel: 'warn',
+    });
+    expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
+    expect(loadConfig({ ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
+  });
+
+  it.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['PUBLIC_ADDRESS', { PUBLIC_ADDRESS: 'https://tikvela.example' }],
+    ['PUBLIC_ADDRESS', { PUBLIC_ADDRESS: 'ftp://tikvela.example/' }],
+    ['PUBLIC_ADDRESS', { PUBLIC_ADDRESS: 'https://tikvela.example/?x=1/' }],
+    ['PUBLIC_ADDRESS', { PUBLIC_ADDRESS: 'tikvela.example/' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://localhost/' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://LOCALHOST' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'localhost' }],
+    ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
+    ['SCRYPT_COST', { SCRYPT_COST: '9' }],
+    ['SCRYPT_COST', { SCRYPT_COST: '21' }],
+    ['SCRYPT_COST', { SCRYPT_COST: '17.5' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+  ])('refuses a wrong %s', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('names every wrong setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', SCRYPT_COST: '99' })).toThrow(/PORT[\s\S]*SCRYPT_COST/);
+  });
+});

@@ -1,0 +1,151 @@
+// Settings of the reminder service, read once at start. Every value has a default that
+// suits a local run; a value that is present but wrong stops the start with a message
+// naming the variable, because a silently ignored typo (a port, an origin) is far harder
+// to find later than a refusal to start.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the SQLite file, or ":memory:". */
+  database: string;
+  /** Root web address of the service, with scheme and a trailing "/". */
+  publicAddress: string;
+  /** Origin of `publicAddress` ("https://example.org"), derived. */
+  publicOrigin: string;
+  /** True when `publicAddress` is https: session cookies are then marked Secure. */
+  secureCookies: boolean;
+  /** Absolute path of the built client. */
+  staticDir: string;
+  /** Origins of the Android shell that CORS lets call the API. */
+  allowedOrigins: string[];
+  /** Key of the CSRF tokens; undefined means "generate once and keep it in the database". */
+  sessionSecret: string | undefined;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptCost: number;
+  /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[];
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Record<string, string | undefined>, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name);
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+      return fallback;
+    }
+    return Number(text);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = read('HOST') ?? '127.0.0.1';
+
+  const databaseText = read('DATABASE') ?? './data/tikvela.sqlite';
+  const database = databaseText === ':memory:' ? databaseText : path.resolve(cwd, databaseText);
+
+  const publicAddress = read('PUBLIC_ADDRESS') ?? `http://localhost:${port}/`;
+  let publicOrigin = '';
+  const publicUrl = parseUrl(publicAddress);
+  if (
+    !publicUrl ||
+    (publicUrl.protocol !== 'http:' && publicUrl.protocol !== 'https:') ||
+    publicUrl.username !== '' ||
+    publicUrl.password !== '' ||
+    publicUrl.search !== '' ||
+    publicUrl.hash !== '' ||
+    !publicAddress.endsWith('/')
+  ) {
+    problems.push(
+      `PUBLIC_ADDRESS must be an http or https address ending in "/" without query or fragment, got "${publicAddress}"`,
+    );
+  } else {
+    publicOrigin = publicUrl.origin;
+  }
+
+  const staticDir = path.resolve(cwd, read('STATIC_DIR') ?? './dist');
+
+  const allowedOrigins: string[] = [];
+  // Set but empty means "no origin at all" (no CORS), unlike the other settings.
+  for (const item of (env.ALLOWED_ORIGINS ?? 'https://localhost').split(',')) {
+    const text = item.trim();
+    if (text === '') continue;
+    // The comparison with the Origin header is exact, so the setting must already be in
+    // the browser's serialised form: scheme, host, optional port, nothing else. (Node
+    // gives no origin for schemes other than http and https, hence the pattern.)
+    const url = parseUrl(text);
+    const special = url?.protocol === 'http:' || url?.protocol === 'https:';
+    if (!url || (special ? url.origin !== text : !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d+)?$/.test(text))) {
+      problems.push(`ALLOWED_ORIGINS holds "${text}", which is not an origin like "https://localhost"`);
+    } else {
+      allowedOrigins.push(text);
+    }
+  }
+
+  const sessionSecret = read('SESSION_SECRET');
+  if (sessionSecret !== undefined && sessionSecret.length < 32) {
+    problems.push('SESSION_SECRET must be at least 32 characters long');
+  }
+
+  const scryptCost = integer('SCRYPT_COST', 17, 10, 20);
+
+  const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
+
+  const logLevel = read('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
+
+  return {
+    port,
+    host,
+    database,
+    publicAddress,
+    publicOrigin,
+    secureCookies: publicOrigin.startsWith('https:'),
+    staticDir,
+    allowedOrigins,
+    sessionSecret,
+    scryptCost,
+    trustProxy,
+    logLevel,
+  };
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// Without a trusted proxy the client address is the socket's peer. Behind a proxy every
+// request would share the proxy's address, and the per-address sign-in throttle would
+// lock everybody out together, hence the setting.
+function parseTrustProxy(text: string | undefined, problems: string[]): boolean | number | string[] {
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (list.some((item) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(item))) {
+    problems.push('TRUST_PROXY must be "true", "false", a hop count or a comma-separated list of proxy addresses');
+    return false;
+  }
+  return list;
+}

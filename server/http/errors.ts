@@ -1,0 +1,53 @@
+// Every failure leaves the service as `{"error":{"code":"…"}}`. A refusal of the input is
+// a 4xx that changed nothing; a 5xx tells the client that the same request may still
+// succeed later, so nothing that the client sent may ever produce one.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export type ErrorCode =
+  | 'validation_error'
+  | 'login_taken'
+  | 'invalid_credentials'
+  | 'unauthorized'
+  | 'csrf_failed'
+  | 'rate_limited'
+  | 'not_found'
+  | 'revision_conflict'
+  | 'invalid_transition'
+  | 'repeat_rule_required'
+  | 'mutation_reused'
+  | 'token_limit'
+  | 'temporarily_unavailable'
+  | 'internal_error';
+
+/** A deliberate refusal: thrown from hooks and handlers, answered as it stands. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    /** Seconds for `Retry-After`. */
+    readonly retryAfter?: number,
+  ) {
+    super(code);
+    this.name = 'ApiFailure';
+  }
+}
+
+export function errorBody(code: ErrorCode): { error: { code: ErrorCode } } {
+  return { error: { code } };
+}
+
+export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiFailure) {
+    if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+    return reply.code(error.statusCode).send(errorBody(error.code));
+  }
+  const status = (error as FastifyError).statusCode;
+  // Fastify's own refusals of the input: schema validation, malformed JSON, a missing or
+  // unsupported content type, an oversized body, a bad URL. All keep their status.
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send(errorBody(status === 404 ? 'not_found' : 'validation_error'));
+  }
+  // Only the error itself is logged: never the body, which may hold a PIN.
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(errorBody('internal_error'));
+}

@@ -1,0 +1,145 @@
+// The built client, served from the same origin as the API (cookies and CSP 'self' rely
+// on that). Files are read once, gzipped once and kept in memory; a changed file (a new
+// build while the service runs) is noticed by its size and modification time.
+//
+// Traps:
+// - The path is decoded before it is checked, so "%2e%2e" is caught as "..". Any ".."
+//   step, NUL or backslash is refused outright, and the resolved real path (symbolic
+//   links followed) must still lie inside the root.
+// - A missing path with a file extension is a 404, not index.html: a worker that caches
+//   its asset list must not store the page under a script's name.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const TYPES: Record<string, { type: string; compress: boolean }> = {
+  '.html': { type: 'text/html; charset=utf-8', compress: true },
+  '.js': { type: 'text/javascript; charset=utf-8', compress: true },
+  '.mjs': { type: 'text/javascript; charset=utf-8', compress: true },
+  '.css': { type: 'text/css; charset=utf-8', compress: true },
+  '.json': { type: 'application/json; charset=utf-8', compress: true },
+  '.map': { type: 'application/json; charset=utf-8', compress: true },
+  '.webmanifest': { type: 'application/manifest+json; charset=utf-8', compress: true },
+  '.svg': { type: 'image/svg+xml', compress: true },
+  '.txt': { type: 'text/plain; charset=utf-8', compress: true },
+  '.png': { type: 'image/png', compress: false },
+  '.ico': { type: 'image/x-icon', compress: false },
+  '.webp': { type: 'image/webp', compress: false },
+  '.woff2': { type: 'font/woff2', compress: false },
+};
+
+const NOT_BUILT_PAGE =
+  'Клиент не собран. Выполните npm run build и откройте страницу снова.\n' +
+  'The client is not built: run `npm run build`, then reload.\n';
+
+interface CachedFile {
+  mtimeMs: number;
+  size: number;
+  type: string;
+  body: Buffer;
+  gzip: Buffer | undefined;
+  etag: string;
+}
+
+export interface StaticFiles {
+  serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+}
+
+export function createStaticFiles(rootDir: string): StaticFiles {
+  const root = path.resolve(rootDir);
+  const cache = new Map<string, CachedFile>();
+
+  async function load(file: string): Promise<CachedFile | undefined> {
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      return undefined;
+    }
+    if (!stat.isFile()) return undefined;
+    const cached = cache.get(file);
+    if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached;
+    const real = await fs.realpath(file);
+    const realRoot = await fs.realpath(root).catch(() => root);
+    if (!inside(realRoot, real)) return undefined;
+    const body = await fs.readFile(file);
+    const kind = TYPES[path.extname(file).toLowerCase()] ?? { type: 'application/octet-stream', compress: false };
+    const gzipped = kind.compress ? zlib.gzipSync(body, { level: 9 }) : undefined;
+    const entry: CachedFile = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      type: kind.type,
+      body,
+      gzip: gzipped && gzipped.length < body.length ? gzipped : undefined,
+      etag: crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27),
+    };
+    cache.set(file, entry);
+    return entry;
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, file: CachedFile, cacheControl: string) {
+    const gzip = file.gzip !== undefined && acceptsGzip(request.headers['accept-encoding']);
+    const etag = `"${file.etag}${gzip ? '-gz' : ''}"`;
+    reply.header('cache-control', cacheControl).header('etag', etag).header('content-type', file.type);
+    if (file.gzip !== undefined) reply.header('vary', 'Accept-Encoding');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (gzip) reply.header('content-encoding', 'gzip');
+    return reply.code(200).send(gzip ? file.gzip : file.body);
+  }
+
+  return {
+    async serve(request, reply) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return plain(reply, 404, 'Not found\n');
+      const rawPath = request.url.split('?')[0] as string;
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(rawPath);
+      } catch {
+        return plain(reply, 400, 'Bad path\n');
+      }
+      if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) {
+        return plain(reply, 400, 'Bad path\n');
+      }
+      const target = path.resolve(root, `.${decoded}`);
+      if (!inside(root, target)) return plain(reply, 400, 'Bad path\n');
+
+      const isIndex = decoded === '/' || decoded === '/index.html';
+      if (!isIndex) {
+        const file = await load(target);
+        if (file) return send(request, reply, file, cacheControlFor(decoded));
+        if (path.extname(decoded) !== '') return plain(reply, 404, 'Not found\n');
+      }
+      // A navigation: the client reads its own route (and the ?reminder= query).
+      const index = await load(path.join(root, 'index.html'));
+      if (!index) return plain(reply, 503, NOT_BUILT_PAGE);
+      return send(request, reply, index, 'no-cache');
+    },
+  };
+}
+
+function cacheControlFor(urlPath: string): string {
+  if (urlPath === '/sw.js' || urlPath.endsWith('.html')) return 'no-cache';
+  // Vite puts content hashes in these names, so a name never changes its content.
+  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+function inside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((item) => {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-cache').send(text);
+}

@@ -1,0 +1,102 @@
+// Helpers for the service's tests: an app on a fresh SQLite file in a temporary directory,
+// a clock that only moves when told, and small request shortcuts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach } from 'vitest';
+import { buildApp, type AppOptions } from './app';
+import { loadConfig, type Config } from './config';
+
+export interface TestService {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  clock: { now: number; advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+const tempDirs: string[] = [];
+afterAll(() => {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed after the test file. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tikvela-test-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+  dir = tempDir(),
+): Promise<TestService> {
+  const config = loadConfig(
+    { SCRYPT_COST: '10', DATABASE: path.join(dir, 'db.sqlite'), STATIC_DIR: path.join(dir, 'dist'), ...env },
+    dir,
+  );
+  const clock = {
+    now: Date.UTC(2030, 0, 15, 9, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildApp(config, { now: () => clock.now, ...options });
+  return {
+    app,
+    config,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+    },
+  };
+}
+
+/** An opener of test apps that closes every app it opened after each test. */
+export function testApps(): (...args: Parameters<typeof startTestApp>) => Promise<TestService> {
+  const opened: TestService[] = [];
+  afterEach(async () => {
+    for (const service of opened.splice(0)) await service.close();
+  });
+  return async (...args) => {
+    const service = await startTestApp(...args);
+    opened.push(service);
+    return service;
+  };
+}
+
+/** The session cookie's value from an answer's Set-Cookie, or undefined. */
+export function sessionCookie(response: LightMyRequestResponse): string | undefined {
+  const header = response.headers['set-cookie'];
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  for (const line of lines) {
+    const match = /^tikvela_session=([^;]*)/.exec(line);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+export interface SignedIn {
+  userId: string;
+  cookie: string;
+  csrfToken: string;
+}
+
+export async function registerWeb(app: FastifyInstance, login: string, password = '4821'): Promise<SignedIn> {
+  const response = await app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login, password } });
+  if (response.statusCode !== 201) throw new Error(`register answered ${response.statusCode} ${response.body}`);
+  const body = response.json() as { user: { id: string }; csrfToken: string };
+  return { userId: body.user.id, cookie: sessionCookie(response) as string, csrfToken: body.csrfToken };
+}
+
+export function login(
+  app: FastifyInstance,
+  body: unknown,
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+) {
+  return app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: body as object, headers, remoteAddress });
+}

@@ -1,0 +1,33 @@
+import type { Setting } from '../platform/setting';
+import type { ApiClient } from '../service/apiClient';
+import type { KeyValueStore } from '../platform/keyValue/contract';
+import type { OrderedTokenStore } from '../platform/tokenStore/ordered';
+import type { Clipboard } from '../platform/clipboard/contract';
+import type { CredentialStore } from '../platform/credentials/contract';
+import type { RandomSource } from '../platform/random';
+import type { Clock } from '../platform/clock';
+import type { BuildSettings } from './buildSettings';
+
+/**
+ * Everything the screens and their logic depend on, handed in as one object so that each
+ * algorithm runs in a unit test with fakes: the request channel, the stores, the platform's
+ * facilities, the clock and the random source.
+ */
+export interface AppContext {
+  setting: Setting;
+  api: ApiClient;
+  /** Kept across launches. */
+  device: KeyValueStore;
+  /** Kept for this launch. */
+  launch: KeyValueStore;
+  tokens: OrderedTokenStore;
+  clipboard: Clipboard;
+  credentials: CredentialStore;
+  random: RandomSource;
+  clock: Clock;
+  settings: BuildSettings;
+  /** Stops this device from showing notifications for the user who leaves. */
+  silencePush(): Promise<void>;
+  /** Forgets every cached snapshot of every user. */
+  dropSnapshots(): void;
+}

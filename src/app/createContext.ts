@@ -1,0 +1,47 @@
+import type { AppContext } from './context';
+import { buildSettings } from './buildSettings';
+import { detectSetting } from '../platform/setting';
+import { ApiClient } from '../service/apiClient';
+import { deviceStorage, launchStorage } from '../platform/keyValue/web';
+import { orderedTokenStore } from '../platform/tokenStore/ordered';
+import { webTokenStore } from '../platform/tokenStore/web';
+import { nativeTokenStore } from '../platform/tokenStore/native';
+import { webClipboard } from '../platform/clipboard/web';
+import { nativeClipboard } from '../platform/clipboard/native';
+import { webCredentialStore } from '../platform/credentials/web';
+import { nativeCredentialStore } from '../platform/credentials/native';
+import { cryptoRandom } from '../platform/random';
+import { systemClock } from '../platform/clock';
+import { ReminderPush } from '../platform/reminderPush';
+import { silencePush } from '../notify/silencePush';
+import { workerDbRegistrationStore } from '../notify/pushRegistrationStore';
+import { dropSnapshots } from '../service/reminderStore';
+
+/** Wires the real facilities of the setting the client runs in. */
+export function createAppContext(): AppContext {
+  const setting = detectSetting();
+  const native = setting === 'native';
+  const tokens = orderedTokenStore(native ? nativeTokenStore() : webTokenStore);
+  const device = deviceStorage();
+  const registrations = workerDbRegistrationStore();
+  return {
+    setting,
+    api: new ApiClient({ setting, publicAddress: buildSettings.publicAddress, tokens }),
+    device,
+    launch: launchStorage(),
+    tokens,
+    clipboard: native ? nativeClipboard() : webClipboard,
+    credentials: native ? nativeCredentialStore() : webCredentialStore,
+    random: cryptoRandom,
+    clock: systemClock,
+    settings: buildSettings,
+    silencePush: () =>
+      silencePush({
+        setting,
+        reminderPush: ReminderPush,
+        registrations,
+        serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      }),
+    dropSnapshots: () => dropSnapshots(device),
+  };
+}

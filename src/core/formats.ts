@@ -1,0 +1,94 @@
+// Russian display formats. Lists format thousands of cards per keystroke and building an
+// Intl.DateTimeFormat costs some fifty times more than using one, so formatters are cached per
+// format and zone, and the device zone itself is not looked up again on every call.
+import { currentZone, readInstantMs } from './timeRules';
+
+const LOCALE = 'ru';
+
+type Options = Intl.DateTimeFormatOptions;
+
+// hourCycle, not hour12: false — the latter has given "24:05" after midnight in some engines.
+const DATE_TIME: Options = { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const SCHEDULE_DATE: Options = { day: 'numeric', month: 'short' };
+const SCHEDULE_TIME: Options = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const DAY_HEADING: Options = {}; // the locale's default numeric date, 19.12.2025
+const MONTH_HEADING: Options = { month: 'long', year: 'numeric' };
+
+const formatters = new Map<Options, Map<string, Intl.DateTimeFormat | null>>();
+
+function formatter(options: Options, zone: string): Intl.DateTimeFormat | null {
+  let byZone = formatters.get(options);
+  if (!byZone) formatters.set(options, (byZone = new Map()));
+  let found = byZone.get(zone);
+  if (found === undefined) {
+    try {
+      found = new Intl.DateTimeFormat(LOCALE, { ...options, timeZone: zone });
+    } catch {
+      found = null; // unknown zone: remembered, so a bad zone does not rebuild on every card
+    }
+    byZone.set(zone, found);
+  }
+  return found;
+}
+
+// The device zone, refreshed when the platform's offsets at two fixed dates (winter and
+// summer) change, which a move to another zone or a changed device setting shows. Reading two
+// offsets is cheap; asking Intl for the zone name is not.
+let deviceZoneKey = '';
+let deviceZoneName = 'UTC';
+const WINTER = Date.UTC(2025, 0, 15);
+const SUMMER = Date.UTC(2025, 6, 15);
+
+function deviceZone(): string {
+  const key = `${new Date(WINTER).getTimezoneOffset()}/${new Date(SUMMER).getTimezoneOffset()}`;
+  if (key !== deviceZoneKey) {
+    deviceZoneName = currentZone();
+    deviceZoneKey = key;
+  }
+  return deviceZoneName;
+}
+
+/**
+ * The one text that lists, sheets, toasts and previews show for an instant, e.g. "5 янв., 14:07"
+ * (the joiner is the locale's). An instant that cannot be read, or an unknown zone, gives "":
+ * a card without a time is better than a card that breaks the list.
+ */
+export function formatDateTime(instant: string, zone: string = deviceZone()): string {
+  return format(DATE_TIME, instant, zone);
+}
+
+/** "5 янв." / "5 мая"; "" when unreadable. */
+export function formatScheduleDate(instant: string, zone: string = deviceZone()): string {
+  return format(SCHEDULE_DATE, instant, zone);
+}
+
+/** "09:05"; "" when unreadable. */
+export function formatScheduleTime(instant: string, zone: string = deviceZone()): string {
+  return format(SCHEDULE_TIME, instant, zone);
+}
+
+/** "19.12.2025"; "" when unreadable. */
+export function formatDayHeading(instant: string, zone: string = deviceZone()): string {
+  return format(DAY_HEADING, instant, zone);
+}
+
+/**
+ * "май 2025 г." for `month` 1–12. Formatted in UTC at 12:00 UTC on the 1st, so no zone
+ * (−12 … +14) can move it into the neighbouring month; months past 12 or below 1 roll the year.
+ */
+export function formatMonthHeading(year: number, month: number): string {
+  // setUTCFullYear, not Date.UTC: the latter reads years 0–99 as 1900–1999.
+  const noon = new Date(0);
+  noon.setUTCFullYear(year, month - 1, 1);
+  noon.setUTCHours(12);
+  const ms = noon.getTime();
+  const f = formatter(MONTH_HEADING, 'UTC');
+  return f && Number.isFinite(ms) ? f.format(ms) : '';
+}
+
+function format(options: Options, instant: string, zone: string): string {
+  const ms = readInstantMs(instant);
+  if (ms === undefined) return '';
+  const f = formatter(options, zone);
+  return f ? f.format(ms) : '';
+}

@@ -1,0 +1,38 @@
+export { Temporal, temporalIsNative } from './temporal';
+export type {
+  ClientState,
+  QuickTimePreset,
+  Reminder,
+  ReminderStatus,
+  RepeatMode,
+  TimeRule,
+  TimeRuleKind,
+} from './records';
+export { defaultClientState } from './records';
+export {
+  MAX_RELATIVE_MINUTES,
+  currentZone,
+  draftLocalDateTime,
+  isRelativeMinutes,
+  isTimeOfDay,
+  localDateAfterDays,
+  normalizeZone,
+  readInstantMs,
+  resolveRule,
+  timeRuleMessages,
+} from './timeRules';
+export { formatDateTime, formatDayHeading, formatMonthHeading, formatScheduleDate, formatScheduleTime } from './formats';
+export type { StateUpdate } from './presets';
+export {
+  MAX_FAVORITES,
+  MAX_LABEL_LENGTH,
+  MAX_PRESETS,
+  capFavorites,
+  deletePreset,
+  newPreset,
+  presetMessages,
+  presetShortLabel,
+  reorderPresets,
+  togglePresetFavorite,
+  upsertPreset,
+} from './presets';

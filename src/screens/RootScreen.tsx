@@ -1,0 +1,40 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import type { AppContext } from '../app/context';
+import { RootModel } from './rootModel';
+import { SignInScreen } from './SignInScreen';
+import { SignedInPlaceholder } from './SignedInPlaceholder';
+
+export function RootScreen({ ctx }: { ctx: AppContext }) {
+  const model = useMemo(() => new RootModel(ctx), [ctx]);
+  useEffect(() => {
+    void model.start();
+  }, [model]);
+
+  if (model.loading.value) {
+    return (
+      <main class="start">
+        <h1 class="start__title">Тиквела</h1>
+        <p class="start__text">Загрузка…</p>
+      </main>
+    );
+  }
+  if (model.startError.value) {
+    return (
+      <main class="start">
+        <h1 class="start__title">Тиквела</h1>
+        <p class="alert" role="alert">
+          {model.startError.value}
+        </p>
+        <button type="button" class="button button--primary" onClick={() => void model.start()}>
+          Повторить
+        </button>
+      </main>
+    );
+  }
+  const user = model.user.value;
+  if (user) {
+    // Keyed by the user's id: another user never sees state, store or timers of the previous one.
+    return <SignedInPlaceholder key={user.id} user={user} onLogout={model.onLogout} />;
+  }
+  return <SignInScreen ctx={ctx} onLogin={model.onLogin} />;
+}

@@ -1,0 +1,187 @@
+import { useMemo } from 'preact/hooks';
+import type { AppContext } from '../app/context';
+import type { User } from '../service/contract';
+import { SignInModel } from './signInModel';
+
+// Written for the `v` flag that browsers now compile `pattern` with: a literal "-" in a class must be escaped.
+const LOGIN_FIELD_PATTERN = '[A-Za-z0-9_.\\-]{3,32}';
+
+export function SignInScreen({ ctx, onLogin }: { ctx: AppContext; onLogin: (user: User) => void }) {
+  const model = useMemo(() => new SignInModel(ctx, onLogin), [ctx, onLogin]);
+  if (model.createdUser.value) return <AccountCreated model={model} user={model.createdUser.value} />;
+  if (model.view.value === 'welcome') return <Welcome model={model} />;
+  return <CredentialsForm model={model} />;
+}
+
+function Welcome({ model }: { model: SignInModel }) {
+  return (
+    <main class="signin signin--welcome">
+      <div class="signin__mark" aria-hidden="true">✦</div>
+      <h1 class="signin__title">Тиквела</h1>
+      <div class="signin__actions">
+        <button type="button" class="button button--primary button--wide" onClick={() => model.setView('login')}>
+          Войти
+        </button>
+        <button type="button" class="button button--wide" onClick={() => model.setView('register')}>
+          Создать аккаунт
+        </button>
+      </div>
+    </main>
+  );
+}
+
+function CredentialsForm({ model }: { model: SignInModel }) {
+  const register = model.view.value === 'register';
+  const busy = model.busy.value;
+  return (
+    <main class="signin">
+      <h1 class="signin__title signin__title--small">Тиквела</h1>
+      <section class="panel" aria-labelledby="signin-heading">
+        <h2 id="signin-heading" class="panel__heading">
+          {register ? 'Создать аккаунт' : 'Вход'}
+        </h2>
+        <form
+          method="post"
+          autoComplete="on"
+          class="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void model.submit();
+          }}
+        >
+          <div class="field">
+            <label class="field__label" for="signin-login">
+              Логин
+            </label>
+            <div class={register ? 'field__row' : undefined}>
+              <input
+                id="signin-login"
+                class="input"
+                name="username"
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellcheck={false}
+                required
+                minLength={3}
+                maxLength={32}
+                pattern={LOGIN_FIELD_PATTERN}
+                value={model.loginText.value}
+                onInput={(event) => model.setLogin(event.currentTarget.value)}
+              />
+              {register && (
+                <button
+                  type="button"
+                  class="icon-button icon-button--blue"
+                  aria-label="Придумать другой логин"
+                  disabled={busy}
+                  onClick={model.refreshLogin}
+                >
+                  ↻
+                </button>
+              )}
+            </div>
+            {register && <p class="field__hint">Напишите свой логин или нажмите ↻.</p>}
+          </div>
+          <div class="field">
+            <label class="field__label" for="signin-secret">
+              PIN-код
+            </label>
+            {register ? (
+              <input
+                id="signin-secret"
+                class="input input--pin"
+                name="password"
+                type="password"
+                inputMode="numeric"
+                autoComplete="new-password"
+                required
+                minLength={4}
+                maxLength={4}
+                pattern="[0-9]{4}"
+                value={model.secretText.value}
+                onInput={(event) => {
+                  const input = event.currentTarget;
+                  model.setSecret(input.value);
+                  // The filtered value may equal the previous one, so nothing would re-render:
+                  // put it back by hand so that a typed letter never stays in the field.
+                  input.value = model.secretText.value;
+                }}
+              />
+            ) : (
+              <input
+                id="signin-secret"
+                class="input"
+                name="password"
+                type="password"
+                placeholder="PIN или прежний пароль"
+                autoComplete="current-password"
+                required
+                minLength={1}
+                maxLength={128}
+                value={model.secretText.value}
+                onInput={(event) => model.setSecret(event.currentTarget.value)}
+              />
+            )}
+          </div>
+          {model.error.value && (
+            <p class="alert" role="alert">
+              {model.error.value}
+            </p>
+          )}
+          <button type="submit" class="button button--primary button--wide" disabled={busy}>
+            {busy ? 'Подождите…' : register ? 'Создать аккаунт' : 'Войти'}
+          </button>
+          <button type="button" class="button button--plain button--wide" disabled={busy} onClick={() => model.setView('welcome')}>
+            ← Назад
+          </button>
+        </form>
+      </section>
+      {register && (
+        <aside class="hint-box">
+          <span class="hint-box__mark" aria-hidden="true">
+            ✦
+          </span>
+          <span>Сохраните логин и PIN после регистрации, чтобы войти на другом устройстве.</span>
+        </aside>
+      )}
+    </main>
+  );
+}
+
+function AccountCreated({ model, user }: { model: SignInModel; user: User }) {
+  return (
+    <main class="signin">
+      <h1 class="signin__title signin__title--small">Аккаунт создан</h1>
+      <section class="panel" aria-labelledby="created-heading">
+        <h2 id="created-heading" class="panel__heading">
+          Сохраните данные для входа
+        </h2>
+        <p class="panel__text">Они понадобятся на другом устройстве.</p>
+        <div class="field">
+          <label class="field__label" for="created-login">
+            Логин
+          </label>
+          <input id="created-login" class="input input--readonly" readOnly value={user.login} />
+        </div>
+        <div class="field">
+          <label class="field__label" for="created-pin">
+            PIN-код
+          </label>
+          <input id="created-pin" class="input input--readonly input--pin" readOnly value={model.secretText.value} />
+        </div>
+        <button type="button" class="button button--primary button--wide" onClick={() => void model.copyCreated()}>
+          {model.copied.value ? 'Данные скопированы' : 'Скопировать данные'}
+        </button>
+        {model.error.value && (
+          <p class="alert" role="alert">
+            {model.error.value}
+          </p>
+        )}
+        <button type="button" class="button button--wide" onClick={model.continueAfterCreated}>
+          Продолжить
+        </button>
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { RootModel } from './rootModel';
+import { SignInModel } from './signInModel';
+import { fakeContext, json, routedFetch } from '../testing/fakeContext';
+
+const anna = { id: 'u-anna', login: 'anna' };
+
+describe('start check', () => {
+  it('a signed-in answer gives the user and the CSRF token', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }) });
+    const ctx = fakeContext({ fetch });
+    const root = new RootModel(ctx);
+    expect(root.loading.value).toBe(true);
+    await root.start();
+    expect([root.loading.value, root.user.value, root.startError.value, ctx.api.csrfToken]).toEqual([false, anna, '', 'c1']);
+  });
+
+  it('401 cleans up silently: snapshots dropped, push silenced, token cleared, no error', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(401, { error: { code: 'unauthorized' } }) });
+    const ctx = fakeContext({ fetch, setting: 'native', token: 'stale' });
+    ctx.device.write('tikvela.snapshot.u-anna', '{}');
+    ctx.device.write('tikvela.pending.u-anna', '[]');
+    const root = new RootModel(ctx);
+    await root.start();
+    expect([root.user.value, root.startError.value, ctx.silenced, ctx.rawTokens.token]).toEqual([null, '', 1, null]);
+    expect(ctx.device.keys()).toEqual(['tikvela.pending.u-anna']);
+  });
+
+  it('401 with a failing clean-up still ends on the welcome view without a message', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(401, {}) });
+    const ctx = fakeContext({ fetch, token: 'stale', setting: 'native' });
+    ctx.silenceFails = true;
+    const root = new RootModel(ctx);
+    await root.start();
+    expect([root.loading.value, root.startError.value, ctx.rawTokens.token]).toEqual([false, '', 'stale']);
+  });
+
+  it('any other failure shows its message, and a retry starts over', async () => {
+    let up = false;
+    const fetch = (async () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return json(200, { user: anna, csrfToken: 'c1' });
+    }) as unknown as typeof globalThis.fetch;
+    const root = new RootModel(fakeContext({ fetch }));
+    await root.start();
+    expect(root.startError.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
+    up = true;
+    const retry = root.start();
+    expect([root.loading.value, root.startError.value]).toEqual([true, '']);
+    await retry;
+    expect(root.user.value).toEqual(anna);
+  });
+});
+
+describe('sign-out', () => {
+  function signedIn(logout: () => Response) {
+    const { fetch, calls } = routedFetch({
+      'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }),
+      'POST /auth/logout': logout,
+    });
+    const ctx = fakeContext({ fetch });
+    ctx.device.write('tikvela.draft.u-anna', 'Купить хлеб');
+    ctx.device.write('tikvela.snapshot.u-anna', '{}');
+    ctx.launch.write('tikvela.edit.u-anna.r1', 'Текст');
+    return { ctx, calls, root: new RootModel(ctx) };
+  }
+
+  it('ends the session, drops snapshots, silences, removes the draft and the launch store', async () => {
+    const { ctx, root, calls } = signedIn(() => json(204));
+    await root.start();
+    await root.onLogout();
+    expect(calls).toEqual(['GET /auth/me', 'POST /auth/logout']);
+    expect([root.user.value, ctx.silenced, ctx.api.csrfToken]).toEqual([null, 1, '']);
+    expect(ctx.device.keys()).toEqual([]);
+    expect(ctx.launch.keys()).toEqual([]);
+  });
+
+  it('without a connection nothing is cleaned up and the user stays signed in', async () => {
+    const { ctx, root } = signedIn(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    await root.start();
+    await expect(root.onLogout()).rejects.toThrow('Нет связи. Проверьте интернет и повторите действие.');
+    expect(root.user.value).toEqual(anna);
+    expect(ctx.silenced).toBe(0);
+    expect(ctx.device.read('tikvela.draft.u-anna')).toBe('Купить хлеб');
+    expect(ctx.device.read('tikvela.snapshot.u-anna')).toBe('{}');
+  });
+});
+
+describe('session expiry', () => {
+  it('returns at once to the welcome view, keeps the draft and the launch store', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(200, { user: anna }) });
+    const ctx = fakeContext({ fetch, setting: 'native', token: 'old' });
+    ctx.device.write('tikvela.draft.u-anna', 'Купить хлеб');
+    ctx.device.write('tikvela.snapshot.u-anna', '{}');
+    ctx.launch.write('tikvela.edit.u-anna.r1', 'Текст');
+    const root = new RootModel(ctx);
+    await root.start();
+    let release = () => {};
+    ctx.silenceGate = new Promise((resolve) => (release = resolve));
+    root.onExpired();
+    expect(root.user.value).toBeNull();
+    expect(ctx.device.keys()).toEqual(['tikvela.draft.u-anna']);
+    expect(ctx.launch.keys()).toEqual(['tikvela.edit.u-anna.r1']);
+    expect(ctx.rawTokens.token).toBe('old');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.rawTokens.token).toBeNull();
+  });
+
+  it('a sign-in completed while silencing keeps its new token', async () => {
+    const { fetch } = routedFetch({
+      'GET /auth/me': () => json(200, { user: anna }),
+      'POST /auth/login': () => json(200, { user: anna, accessToken: 'fresh' }),
+    });
+    const ctx = fakeContext({ fetch, setting: 'native', token: 'old' });
+    const root = new RootModel(ctx);
+    await root.start();
+    let release = () => {};
+    ctx.silenceGate = new Promise((resolve) => (release = resolve));
+    root.onExpired();
+
+    const signIn = new SignInModel(ctx, root.onLogin);
+    signIn.setView('login');
+    signIn.setLogin('anna');
+    signIn.setSecret('0420');
+    await signIn.submit();
+    expect(root.user.value).toEqual(anna);
+    expect(ctx.rawTokens.token).toBe('fresh');
+
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctx.rawTokens.token).toBe('fresh');
+  });
+});

@@ -1,0 +1,156 @@
+import type { CurrentUserAnswer, SessionAnswer, User } from './contract';
+import { ApiError, apiErrorMessages, DEFAULT_MESSAGE, networkError } from './apiError';
+import type { Setting } from '../platform/setting';
+import type { TokenStore } from '../platform/tokenStore/contract';
+import { systemClock, type Clock } from '../platform/clock';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type { User };
+
+/** The whole exchange, reading of the answer's body included, must finish within this. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+export interface ApiClientDeps {
+  setting: Setting;
+  /** The service's public address with scheme and trailing "/"; the native setting's base. */
+  publicAddress: string;
+  tokens: TokenStore;
+  fetch?: typeof fetch;
+  clock?: Clock;
+}
+
+/**
+ * The one channel to the reminder service: headers, session by setting, the CSRF token of the
+ * web setting, the time limit and the mapping of every failure to ApiError. It takes no action
+ * of its own on any status; callers decide what a 401 or a conflict means.
+ */
+export class ApiClient {
+  readonly setting: Setting;
+  readonly apiBase: string;
+  private readonly tokens: TokenStore;
+  private readonly fetchImpl: typeof fetch;
+  private readonly clock: Clock;
+  /** Held in memory only, for the whole launch; never written to any store. */
+  private csrf = '';
+
+  constructor(deps: ApiClientDeps) {
+    this.setting = deps.setting;
+    this.apiBase = deps.setting === 'native' ? `${deps.publicAddress}api/v1` : '/api/v1';
+    this.tokens = deps.tokens;
+    this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  get csrfToken(): string {
+    return this.csrf;
+  }
+
+  /**
+   * Sends one request. Gives the parsed JSON answer, undefined for 204, null for a successful
+   * answer whose body is not JSON. Fails only with ApiError, or with a token-store failure.
+   */
+  async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {
+      'X-Client-Type': this.setting === 'native' ? 'android' : 'web',
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this.setting === 'native') {
+      // Asked at the moment the headers are built, so a request built before a sign-in
+      // completes carries the old token.
+      const token = await this.tokens.readAccessToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    } else if (method !== 'GET' && this.csrf !== '') {
+      headers['X-CSRF-Token'] = this.csrf;
+    }
+
+    const abort = new AbortController();
+    const timer = this.clock.setTimeout(() => abort.abort(), REQUEST_TIME_LIMIT_MS);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.apiBase + path, {
+          method,
+          headers,
+          body: body !== undefined ? JSON.stringify(body) : undefined,
+          credentials: this.setting === 'native' ? 'omit' : 'same-origin',
+          signal: abort.signal,
+          cache: 'no-store',
+        });
+      } catch {
+        throw networkError();
+      }
+      if (response.status === 204) return undefined as T;
+      const parsed = await readJson(response);
+      if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
+      return parsed as T;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** Signs in or registers; stores the native access token first, then takes the CSRF token. */
+  async authenticate(mode: 'login' | 'register', login: string, password: string): Promise<User> {
+    const answer = await this.apiRequest<SessionAnswer | null>(`/auth/${mode}`, 'POST', { login, password });
+    if (this.setting === 'native' && typeof answer?.accessToken === 'string' && answer.accessToken !== '') {
+      await this.tokens.saveAccessToken(answer.accessToken);
+    }
+    this.csrf = csrfFrom(answer);
+    const user = userFrom(answer);
+    // A success without a user cannot open anything; reporting it as a success would leave the
+    // sign-in screen believing it is signed in with nobody.
+    if (!user) throw new ApiError(200, 'unknown', DEFAULT_MESSAGE);
+    return user;
+  }
+
+  /** The who-am-I call; recovers the CSRF token after a reload. Gives null when the answer names nobody. */
+  async loadCurrentUser(): Promise<User | null> {
+    const answer = await this.apiRequest<CurrentUserAnswer | null>('/auth/me');
+    this.csrf = csrfFrom(answer);
+    return userFrom(answer);
+  }
+
+  /** Ends the session at the service, then forgets the token and the CSRF token. */
+  async signOut(): Promise<void> {
+    await this.apiRequest('/auth/logout', 'POST');
+    await this.tokens.clearAccessToken();
+    this.csrf = '';
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  } catch {
+    // Empty, not JSON, or cut off by the time limit: all count as no body.
+    return null;
+  }
+}
+
+function errorFor(response: Response, body: unknown): ApiError {
+  const error = isObject(body) ? body.error : undefined;
+  const bodyCode = isObject(error) && typeof error.code === 'string' && error.code !== '' ? error.code : '';
+  const code = bodyCode || 'unknown';
+  if (response.status === 429) {
+    const seconds = Number(response.headers.get('Retry-After') ?? '');
+    if (Number.isFinite(seconds) && seconds > 0) {
+      return new ApiError(429, code, `Слишком много попыток. Повторите через ${Math.ceil(seconds / 60)} мин.`);
+    }
+  }
+  const known = Object.hasOwn(apiErrorMessages, code) ? apiErrorMessages[code] : undefined;
+  return new ApiError(response.status, code, known ?? DEFAULT_MESSAGE);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function csrfFrom(answer: unknown): string {
+  return isObject(answer) && typeof answer.csrfToken === 'string' ? answer.csrfToken : '';
+}
+
+function userFrom(answer: unknown): User | null {
+  const user = isObject(answer) ? answer.user : undefined;
+  if (!isObject(user) || typeof user.id !== 'string' || user.id === '') return null;
+  return user as unknown as User;
+}

@@ -1,0 +1,381 @@
+// The request and answer bodies of the reminder service, as JSON schemas.
+// The client imports only the types (`import type`), so none of this reaches its bundle;
+// the reference service uses the schemas for validation and serialisation, which keeps
+// the two sides from drifting apart.
+import { Type, type Static } from 'typebox';
+
+/** Logins are Latin letters, digits, "_", "." or "-", 3 to 32 of them. */
+export const LOGIN_PATTERN = '^[A-Za-z0-9_.-]{3,32}$';
+
+export const ErrorBody = Type.Object({
+  error: Type.Object({ code: Type.String() }),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
+
+// ---------------------------------------------------------------- session
+
+export const User = Type.Object({
+  id: Type.String(),
+  login: Type.String(),
+});
+export type User = Static<typeof User>;
+
+export const SignInRequest = Type.Object(
+  {
+    login: Type.String({ pattern: LOGIN_PATTERN }),
+    // A four-digit PIN, or an older password of up to 128 characters.
+    password: Type.String({ minLength: 1, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+);
+export type SignInRequest = Static<typeof SignInRequest>;
+
+export const RegisterRequest = Type.Object(
+  {
+    login: Type.String({ pattern: LOGIN_PATTERN }),
+    password: Type.String({ pattern: '^[0-9]{4}$' }),
+  },
+  { additionalProperties: false },
+);
+export type RegisterRequest = Static<typeof RegisterRequest>;
+
+/** Answer of sign-in and registration: `accessToken` for the native setting, `csrfToken` for the web one. */
+export const SessionAnswer = Type.Object({
+  user: User,
+  csrfToken: Type.Optional(Type.String()),
+  accessToken: Type.Optional(Type.String()),
+});
+export type SessionAnswer = Static<typeof SessionAnswer>;
+
+export const CurrentUserAnswer = Type.Object({
+  user: User,
+  csrfToken: Type.Optional(Type.String()),
+});
+export type CurrentUserAnswer = Static<typeof CurrentUserAnswer>;
+
+// ---------------------------------------------------------------- features
+
+export const HealthAnswer = Type.Object({
+  ok: Type.Boolean(),
+  features: Type.Object({
+    appUpdatePush: Type.Boolean(),
+    shortcutsCreate: Type.Boolean(),
+  }),
+});
+export type HealthAnswer = Static<typeof HealthAnswer>;
+
+// ---------------------------------------------------------------- reminders, series, quick buttons
+// The records themselves are the client's own types (src/core); the schemas below must
+// describe exactly those shapes, which the type assertions at the end of this section check.
+
+import type { QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../core/records';
+export type { QuickTimePreset, Reminder, RepeatMode, TimeRule };
+
+/** A UUID version 4 in its textual form, as every clientMutationId is. */
+export const MutationId = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$',
+});
+
+export const Revision = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+// Numbers and texts are checked loosely here on purpose: the service resolves every rule with
+// the client's own resolveRule, so a rule that does not resolve is refused with the same
+// reasons the client would give, not with a second, slightly different schema.
+export const TimeRuleSchema = Type.Union([
+  Type.Object({ kind: Type.Literal('relative'), minutes: Type.Number() }, { additionalProperties: false }),
+  Type.Object({ kind: Type.Literal('today'), time: Type.String({ maxLength: 16 }) }, { additionalProperties: false }),
+  Type.Object({ kind: Type.Literal('tomorrow'), time: Type.String({ maxLength: 16 }) }, { additionalProperties: false }),
+  Type.Object({ kind: Type.Literal('absolute'), local: Type.String({ maxLength: 40 }) }, { additionalProperties: false }),
+]);
+
+export const RepeatModeSchema = Type.Union([
+  Type.Literal('none'),
+  Type.Literal('daily'),
+  Type.Literal('weekdays'),
+  Type.Literal('weekly'),
+]);
+
+export const ReminderStatusSchema = Type.Union([Type.Literal('active'), Type.Literal('completed'), Type.Literal('deleted')]);
+
+export const ReminderSchema = Type.Object({
+  id: Type.String(),
+  text: Type.String(),
+  at: Type.String(),
+  status: ReminderStatusSchema,
+  revision: Type.Integer(),
+  zone: Type.String(),
+  closedAt: Type.Optional(Type.String()),
+  seriesId: Type.Optional(Type.String()),
+  seriesRevision: Type.Optional(Type.Integer()),
+  originalRule: Type.Optional(TimeRuleSchema),
+  /** When it was made; the service's own member, carried along by the client unread. */
+  createdAt: Type.Optional(Type.String()),
+  /** The series' repeat mode; carried along unread. */
+  repeat: Type.Optional(RepeatModeSchema),
+});
+
+export const ReminderStatusQuery = Type.Object(
+  {
+    status: ReminderStatusSchema,
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    cursor: Type.Optional(Type.String({ maxLength: 512 })),
+  },
+  { additionalProperties: false },
+);
+export type ReminderStatusQuery = Static<typeof ReminderStatusQuery>;
+
+export const ReminderPage = Type.Object({
+  items: Type.Array(ReminderSchema),
+  nextCursor: Type.Union([Type.String(), Type.Null()]),
+});
+export interface ReminderPage {
+  items: Reminder[];
+  /** Empty, null or absent on the last page. */
+  nextCursor?: string | null;
+}
+
+export const CreateReminderRequest = Type.Object(
+  {
+    text: Type.String({ maxLength: 10_000 }),
+    rule: TimeRuleSchema,
+    zone: Type.String({ minLength: 1, maxLength: 64 }),
+    repeat: RepeatModeSchema,
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export interface CreateReminderRequest {
+  text: string;
+  rule: TimeRule;
+  zone: string;
+  repeat: RepeatMode;
+  clientMutationId: string;
+}
+
+export const EditReminderRequest = Type.Object(
+  {
+    expectedRevision: Revision,
+    text: Type.String({ maxLength: 10_000 }),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type EditReminderRequest = Static<typeof EditReminderRequest>;
+
+/** complete, delete, restore; snooze and repeat add `rule`. */
+export const ReminderActionRequest = Type.Object(
+  {
+    expectedRevision: Revision,
+    rule: Type.Optional(TimeRuleSchema),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export interface ReminderActionRequest {
+  expectedRevision: number;
+  rule?: TimeRule;
+  clientMutationId: string;
+}
+
+export const ReminderAction = Type.Union([
+  Type.Literal('complete'),
+  Type.Literal('delete'),
+  Type.Literal('restore'),
+  Type.Literal('snooze'),
+  Type.Literal('repeat'),
+]);
+export type ReminderAction = Static<typeof ReminderAction>;
+
+export const ReminderAnswer = Type.Object({ reminder: ReminderSchema });
+export interface ReminderAnswer {
+  reminder: Reminder;
+}
+
+export const CancelSeriesRequest = Type.Object(
+  { expectedRevision: Revision, clientMutationId: MutationId },
+  { additionalProperties: false },
+);
+export type CancelSeriesRequest = Static<typeof CancelSeriesRequest>;
+
+export const QuickTimePresetSchema = Type.Object(
+  {
+    id: Type.String({ minLength: 1, maxLength: 64 }),
+    label: Type.String({ maxLength: 64 }),
+    rule: TimeRuleSchema,
+    enabled: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+export const PresetList = Type.Object({
+  items: Type.Array(QuickTimePresetSchema),
+  revision: Revision,
+});
+export interface PresetList {
+  items: QuickTimePreset[];
+  revision: number;
+}
+
+export const PutPresetsRequest = Type.Object(
+  {
+    items: Type.Array(QuickTimePresetSchema, { maxItems: 64 }),
+    expectedRevision: Revision,
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export interface PutPresetsRequest {
+  items: QuickTimePreset[];
+  expectedRevision: number;
+  clientMutationId: string;
+}
+
+// Compile-time checks that the schemas and the client's records describe the same shapes.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemasMatchRecords: [
+  Same<Static<typeof TimeRuleSchema>, TimeRule>,
+  Same<Static<typeof RepeatModeSchema>, RepeatMode>,
+  Same<Static<typeof QuickTimePresetSchema>, QuickTimePreset>,
+  Same<Static<typeof CreateReminderRequest>, CreateReminderRequest>,
+  Same<Static<typeof ReminderActionRequest>, ReminderActionRequest>,
+  Same<Static<typeof PutPresetsRequest>, PutPresetsRequest>,
+] = [true, true, true, true, true, true];
+void schemasMatchRecords;
+
+// ---------------------------------------------------------------- notifications, voice-shortcut keys
+// Bodies of the client's remaining resources: push configuration and registrations, the
+// registration's preferences, the voice-shortcut keys, and the call the shortcut itself makes.
+
+export const PushConfigAnswer = Type.Object({
+  /** Native setting: whether the service can deliver through the shell's push channel. */
+  fcm: Type.Object({ enabled: Type.Boolean() }),
+  /** Web setting: `publicKey` is the VAPID application server key in base64url. */
+  webPush: Type.Object({ enabled: Type.Boolean(), publicKey: Type.String() }),
+});
+export type PushConfigAnswer = Static<typeof PushConfigAnswer>;
+
+/** What this client can do with update notices, sent with registrations and preferences. */
+export const AppUpdateCapability = Type.Object(
+  {
+    protocol: Type.Literal(1),
+    version: Type.String({ minLength: 1, maxLength: 32 }),
+    enabled: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type AppUpdateCapability = Static<typeof AppUpdateCapability>;
+
+/** A Web Push subscription in the JSON form the Push API defines. */
+export const WebPushSubscription = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Object(
+      {
+        p256dh: Type.String({ minLength: 1, maxLength: 256 }),
+        auth: Type.String({ minLength: 1, maxLength: 256 }),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type WebPushSubscription = Static<typeof WebPushSubscription>;
+
+export const WebPushRegistrationRequest = Type.Object(
+  {
+    platform: Type.Literal('web'),
+    appUpdate: Type.Optional(AppUpdateCapability),
+    /** This installation's UUID; the same for every user of the device. */
+    installationId: Type.String({ minLength: 1, maxLength: 64 }),
+    subscription: WebPushSubscription,
+  },
+  { additionalProperties: false },
+);
+export type WebPushRegistrationRequest = Static<typeof WebPushRegistrationRequest>;
+
+/**
+ * The native form. Besides `platform` and `appUpdate` it carries what the shell's `enable`
+ * gives: the shell's push token and, where the shell knows one, its installation id.
+ */
+export const NativePushRegistrationRequest = Type.Object(
+  {
+    platform: Type.Literal('android'),
+    fcmToken: Type.String({ minLength: 1, maxLength: 4096 }),
+    installationId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    appUpdate: Type.Optional(AppUpdateCapability),
+  },
+  { additionalProperties: false },
+);
+export type NativePushRegistrationRequest = Static<typeof NativePushRegistrationRequest>;
+
+export const PushRegistrationAnswer = Type.Object({ id: Type.String({ minLength: 1 }) });
+export type PushRegistrationAnswer = Static<typeof PushRegistrationAnswer>;
+
+export const PushPreferencesRequest = Type.Object(
+  {
+    appUpdateNotifications: Type.Boolean(),
+    /** The same capability with `enabled` set to `appUpdateNotifications`. */
+    appUpdate: AppUpdateCapability,
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type PushPreferencesRequest = Static<typeof PushPreferencesRequest>;
+
+/** One voice-shortcut key as the service lists it. The key itself is never listed. */
+export const ShortcutIntegration = Type.Object({
+  id: Type.String(),
+  label: Type.String(),
+  expiresAt: Type.String(),
+  /** Empty or absent while the key is in force. */
+  revokedAt: Type.Optional(Type.String()),
+});
+export type ShortcutIntegration = Static<typeof ShortcutIntegration>;
+
+export const ShortcutTokenList = Type.Object({ items: Type.Array(ShortcutIntegration) });
+export type ShortcutTokenList = Static<typeof ShortcutTokenList>;
+
+export const CreateShortcutTokenRequest = Type.Object(
+  {
+    label: Type.String({ minLength: 1, maxLength: 64 }),
+    zone: Type.String({ minLength: 1, maxLength: 64 }),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type CreateShortcutTokenRequest = Static<typeof CreateShortcutTokenRequest>;
+
+/** `token` is given only in this answer. */
+export const CreateShortcutTokenAnswer = Type.Object({
+  token: Type.String({ minLength: 1 }),
+  integration: ShortcutIntegration,
+});
+export type CreateShortcutTokenAnswer = Static<typeof CreateShortcutTokenAnswer>;
+
+export const RevokeShortcutTokenRequest = Type.Object(
+  { clientMutationId: MutationId },
+  { additionalProperties: false },
+);
+export type RevokeShortcutTokenRequest = Static<typeof RevokeShortcutTokenRequest>;
+
+/**
+ * What the voice-assistant shortcut sends with its key as a bearer token. The client never
+ * sends it; it only explains how to build it.
+ */
+export const ShortcutReminderRequest = Type.Object(
+  {
+    text: Type.String({ minLength: 1, maxLength: 10_000 }),
+    // Checked by the service with the client's own rule checks, as for `relative` rules.
+    relativeMinutes: Type.Number(),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type ShortcutReminderRequest = Static<typeof ShortcutReminderRequest>;
+
+/** The shortcut treats an answer without `reminder` as a failure. */
+export const ShortcutReminderAnswer = Type.Object({ reminder: ReminderSchema });
+export interface ShortcutReminderAnswer {
+  reminder: Reminder;
+}
