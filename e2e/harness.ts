@@ -42,6 +42,9 @@ export function useService(env: Record<string, string> = {}): () => TestService 
         SCRYPT_COST: '10',
         LOG_LEVEL: 'silent',
         ...env,
+        // The simulated Android shell calls the service from the page's own origin, across
+        // origins (to the build's public address), as the real shell does from its WebView.
+        ALLOWED_ORIGINS: [env.ALLOWED_ORIGINS ?? 'https://localhost', gate.url.slice(0, -1)].join(','),
       },
       root,
     );
@@ -76,4 +79,16 @@ export async function registerThroughUi(page: Page, pin = '2468'): Promise<{ log
   await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
   await page.getByRole('button', { name: 'Продолжить' }).click();
   return { login, pin };
+}
+
+/** Opens the settings and gives the account panel, which shows the login and holds "Выйти". */
+export async function openAccount(page: Page) {
+  await page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: 'Настройки' }).click();
+  return page.getByRole('region', { name: 'Аккаунт' });
+}
+
+export async function signOutThroughUi(page: Page): Promise<void> {
+  const account = await openAccount(page);
+  await account.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
 }

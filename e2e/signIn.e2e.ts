@@ -1,4 +1,4 @@
-import { expect, registerThroughUi, test, useService } from './harness';
+import { expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -29,27 +29,27 @@ test.describe('start and sign-in against the real service', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Тиквела — http://localhost:8080/\nЛогин: ${regenerated}\nPIN: 1234`);
     await page.getByRole('button', { name: 'Продолжить' }).click();
-    await expect(page.getByText(regenerated)).toBeVisible();
+    await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
+    await expect((await openAccount(page)).getByText(regenerated)).toBeVisible();
 
-    await page.getByRole('button', { name: 'Выйти' }).click();
+    await signOutThroughUi(page);
     await page.getByRole('button', { name: 'Войти' }).click();
     await expect(page.getByRole('textbox', { name: 'Логин', exact: true })).toHaveValue('');
     await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(regenerated);
     await page.getByLabel('PIN-код').fill('1234');
     await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.getByText(regenerated)).toBeVisible();
+    await expect((await openAccount(page)).getByText(regenerated)).toBeVisible();
 
     await page.reload();
-    await expect(page.getByText(regenerated)).toBeVisible();
+    await expect((await openAccount(page)).getByText(regenerated)).toBeVisible();
     // The CSRF token came back with the who-am-I call: a change (sign-out) is accepted.
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    await signOutThroughUi(page);
   });
 
   test('a wrong PIN and a taken login show their messages', async ({ page }) => {
     await page.goto(service().url);
     const { login } = await registerThroughUi(page, '1111');
-    await page.getByRole('button', { name: 'Выйти' }).click();
+    await signOutThroughUi(page);
 
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
@@ -104,7 +104,7 @@ test.describe('start and sign-in against the real service', () => {
   test('an expired session lands on the welcome view without an error', async ({ page }) => {
     await page.goto(service().url);
     const { login } = await registerThroughUi(page);
-    await expect(page.getByText(login)).toBeVisible();
+    await expect((await openAccount(page)).getByText(login)).toBeVisible();
     service().expireSessions();
     await page.reload();
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
@@ -115,10 +115,11 @@ test.describe('start and sign-in against the real service', () => {
     await page.goto(service().url);
     const { login } = await registerThroughUi(page);
     await page.route('**/api/v1/auth/logout', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Нет связи. Проверьте интернет и повторите действие.');
-    await expect(page.getByText(login)).toBeVisible();
+    const account = await openAccount(page);
+    await account.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByRole('alert')).toContainText('Нет связи. Проверьте интернет и повторите действие.');
+    await expect(account.getByText(login)).toBeVisible();
     await page.reload();
-    await expect(page.getByText(login)).toBeVisible();
+    await expect((await openAccount(page)).getByText(login)).toBeVisible();
   });
 });

@@ -7,6 +7,8 @@ import type { CredentialStore } from '../platform/credentials/contract';
 import type { RandomSource } from '../platform/random';
 import type { Clock } from '../platform/clock';
 import type { BuildSettings } from './buildSettings';
+import type { ReminderPushPlugin } from '../platform/reminderPush';
+import type { PushRegistrationStore } from '../notify/pushRegistrationStore';
 
 /**
  * Everything the screens and their logic depend on, handed in as one object so that each
@@ -26,6 +28,12 @@ export interface AppContext {
   random: RandomSource;
   clock: Clock;
   settings: BuildSettings;
+  /** The shell's notification plugin; called only in the native setting. */
+  reminderPush: ReminderPushPlugin;
+  /** This device's web push registration id, kept where the background worker reads it. */
+  registrations: PushRegistrationStore;
+  /** The page's worker container, where the platform has one. */
+  serviceWorker?: ServiceWorkerContainer;
   /** Stops this device from showing notifications for the user who leaves. */
   silencePush(): Promise<void>;
   /** Forgets every cached snapshot of every user. */

@@ -24,6 +24,7 @@ export function createAppContext(): AppContext {
   const tokens = orderedTokenStore(native ? nativeTokenStore() : webTokenStore);
   const device = deviceStorage();
   const registrations = workerDbRegistrationStore();
+  const serviceWorker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   return {
     setting,
     api: new ApiClient({ setting, publicAddress: buildSettings.publicAddress, tokens }),
@@ -35,13 +36,10 @@ export function createAppContext(): AppContext {
     random: cryptoRandom,
     clock: systemClock,
     settings: buildSettings,
-    silencePush: () =>
-      silencePush({
-        setting,
-        reminderPush: ReminderPush,
-        registrations,
-        serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-      }),
+    reminderPush: ReminderPush,
+    registrations,
+    serviceWorker,
+    silencePush: () => silencePush({ setting, reminderPush: ReminderPush, registrations, serviceWorker }),
     dropSnapshots: () => dropSnapshots(device),
   };
 }

@@ -15,7 +15,7 @@ export const systemClock: Clock = {
 export interface FakeClock extends Clock {
   /** Moves time forward by `ms`, running every timer that falls due on the way. */
   advance(ms: number): void;
-  /** Sets the time, running every timer due by then. */
+  /** Sets the time: forward runs every timer due by then; backward (before any timer) just moves. */
   set(at: number): void;
   /** Delays of the timers still armed, from now. */
   pending(): number[];
@@ -54,7 +54,10 @@ export function fakeClock(start = 0): FakeClock {
       timers.delete(handle as number);
     },
     advance: (ms) => runDue(time + ms),
-    set: (at) => runDue(at),
+    set: (at) => {
+      if (at < time) time = at;
+      else runDue(at);
+    },
     pending: () => [...timers.values()].map((t) => t.at - time).sort((a, b) => a - b),
   };
 }

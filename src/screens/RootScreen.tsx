@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../app/context';
 import { RootModel } from './rootModel';
 import { SignInScreen } from './SignInScreen';
-import { SignedInPlaceholder } from './SignedInPlaceholder';
+import { MainScreen } from './MainScreen';
 
 export function RootScreen({ ctx }: { ctx: AppContext }) {
   const model = useMemo(() => new RootModel(ctx), [ctx]);
@@ -34,7 +34,7 @@ export function RootScreen({ ctx }: { ctx: AppContext }) {
   const user = model.user.value;
   if (user) {
     // Keyed by the user's id: another user never sees state, store or timers of the previous one.
-    return <SignedInPlaceholder key={user.id} user={user} onLogout={model.onLogout} />;
+    return <MainScreen key={user.id} ctx={ctx} user={user} onLogout={model.onLogout} onExpired={model.onExpired} />;
   }
   return <SignInScreen ctx={ctx} onLogin={model.onLogin} />;
 }

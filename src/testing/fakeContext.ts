@@ -9,6 +9,47 @@ import { scriptedRandom } from '../platform/random';
 import { fakeClock, type FakeClock } from '../platform/clock';
 import { dropSnapshots } from '../service/reminderStore';
 import type { Setting } from '../platform/setting';
+import type { PushStatus, ReminderPushPlugin } from '../platform/reminderPush';
+import type { PushRegistrationStore } from '../notify/pushRegistrationStore';
+
+/** The shell's notification plugin, answering from `status`; every call is recorded. */
+export function fakeReminderPush(status: PushStatus = { enabled: false }) {
+  const calls: string[] = [];
+  const plugin: ReminderPushPlugin & { current: PushStatus; calls: string[] } = {
+    current: status,
+    calls,
+    status: async () => (calls.push('status'), plugin.current),
+    enable: async () => (calls.push('enable'), {}),
+    activate: async ({ id }) => {
+      calls.push(`activate:${id}`);
+      plugin.current = { ...plugin.current, active: true, registrationId: id };
+    },
+    disable: async () => void calls.push('disable'),
+    silence: async () => void calls.push('silence'),
+    updates: async ({ enabled }) => {
+      calls.push(`updates:${enabled}`);
+      plugin.current = { ...plugin.current, appUpdateNotifications: enabled };
+    },
+    sound: async ({ id }) => void calls.push(`sound:${id}`),
+    preview: async ({ id }) => void calls.push(`preview:${id}`),
+    settings: async () => void calls.push('settings'),
+    clearLink: async () => {
+      calls.push('clearLink');
+      plugin.current = { ...plugin.current, reminderId: undefined };
+    },
+  };
+  return plugin;
+}
+
+export function memoryRegistrations(id: string | null = null): PushRegistrationStore & { id: string | null } {
+  const store = {
+    id,
+    read: async () => store.id,
+    write: async (value: string) => void (store.id = value),
+    remove: async () => void (store.id = null),
+  };
+  return store;
+}
 
 export type Handler = (body: unknown, request: { url: string; headers: Record<string, string> }) => Response | Promise<Response>;
 
@@ -43,6 +84,8 @@ export interface FakeContext extends AppContext {
   credentials: MemoryCredentialStore;
   clock: FakeClock;
   silenced: number;
+  reminderPush: ReturnType<typeof fakeReminderPush>;
+  registrations: ReturnType<typeof memoryRegistrations>;
   /** When set, silencePush waits for it. */
   silenceGate: Promise<void> | null;
   silenceFails: boolean;
@@ -70,6 +113,8 @@ export function fakeContext(options: { setting?: Setting; fetch: typeof globalTh
       supportAddress: 'support@tikvela.example',
       donationAddress: 'https://tikvela.example/donate',
     },
+    reminderPush: fakeReminderPush(),
+    registrations: memoryRegistrations(),
     silenced: 0,
     silenceGate: null,
     silenceFails: false,

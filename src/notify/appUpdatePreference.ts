@@ -1,0 +1,64 @@
+import type { AppContext } from '../app/context';
+import type { AppUpdateCapability } from '../service/contract';
+import { putPushPreferences, readHealth } from '../service/resources';
+import { APP_VERSION } from '../app/buildSettings';
+
+/** How long the background worker may take to say which update protocol it speaks. */
+export const PROTOCOL_REPLY_MS = 1500;
+
+type Deps = Pick<AppContext, 'api' | 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'random' | 'clock'>;
+
+/**
+ * Whether this device can show notices of new versions, as the record sent to the service.
+ * Never fails: anything that goes wrong on the way means "no capability".
+ */
+export async function appUpdateCapability(deps: Deps): Promise<AppUpdateCapability | undefined> {
+  try {
+    const features = await readHealth(deps.api);
+    if (!features.appUpdatePush) return undefined;
+    if (deps.setting === 'native') {
+      const status = await deps.reminderPush.status();
+      return { protocol: 1, version: APP_VERSION, enabled: status.appUpdateNotifications !== false };
+    }
+    const registration = await deps.serviceWorker?.getRegistration();
+    const worker = registration?.active;
+    if (!worker) return undefined;
+    const protocol = await askWorkerProtocol(worker, deps.clock);
+    return protocol === 1 ? { protocol: 1, version: APP_VERSION, enabled: true } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function askWorkerProtocol(worker: ServiceWorker, clock: Deps['clock']): Promise<unknown> {
+  const channel = new MessageChannel();
+  return new Promise<unknown>((resolve) => {
+    const timer = clock.setTimeout(() => resolve(undefined), PROTOCOL_REPLY_MS);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clock.clearTimeout(timer);
+      const data: unknown = event.data;
+      resolve(typeof data === 'object' && data !== null ? (data as { appUpdateProtocol?: unknown }).appUpdateProtocol : undefined);
+    };
+    worker.postMessage('APP_UPDATE_PROTOCOL', [channel.port2]);
+  }).finally(() => channel.port1.close());
+}
+
+/**
+ * Tells the service whether this registered device wants update notices and which version it
+ * runs. Gives false when there was nothing to send (no capability, or no registration).
+ */
+export async function syncAppUpdatePreference(deps: Deps, preference?: boolean): Promise<boolean> {
+  const capability = await appUpdateCapability(deps);
+  if (!capability) return false;
+  const registrationId =
+    deps.setting === 'native' ? (await deps.reminderPush.status()).registrationId : await deps.registrations.read();
+  if (!registrationId) return false;
+  const enabled = preference ?? capability.enabled;
+  await putPushPreferences(deps.api, registrationId, {
+    appUpdateNotifications: enabled,
+    appUpdate: { ...capability, enabled },
+    clientMutationId: deps.random.uuid(),
+  });
+  if (deps.setting === 'native' && preference !== undefined) await deps.reminderPush.updates({ enabled });
+  return true;
+}

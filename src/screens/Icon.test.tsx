@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { describe, expect, it } from 'vitest';
+import { ICON_NAMES, Icon, type IconProps } from './Icon';
+
+function draw(props: IconProps): SVGSVGElement {
+  const host = document.createElement('div');
+  render(<Icon {...props} />, host);
+  return host.querySelector('svg')!;
+}
+
+describe('Icon', () => {
+  it('draws every icon as a hidden outline on the 24-unit grid, stroked in the text colour', () => {
+    for (const name of ICON_NAMES) {
+      const svg = draw({ name });
+      expect(
+        Object.fromEntries(
+          ['viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'].map((a) => [
+            a,
+            svg.getAttribute(a),
+          ]),
+        ),
+        name,
+      ).toEqual({
+        viewBox: '0 0 24 24',
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': '1.7',
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+        'aria-hidden': 'true',
+        focusable: 'false',
+      });
+      const shapes = [...svg.querySelectorAll('*')];
+      expect(shapes.length, name).toBeGreaterThan(0);
+      // No shape may override the set's look: no fill, no other stroke or weight.
+      for (const shape of shapes) {
+        for (const attribute of ['fill', 'stroke', 'stroke-width', 'style']) {
+          expect(shape.hasAttribute(attribute), `${name}: ${shape.tagName} ${attribute}`).toBe(false);
+        }
+      }
+    }
+  });
+
+  it('draws a different picture for every name', () => {
+    const pictures = new Set(ICON_NAMES.map((name) => draw({ name }).innerHTML));
+    expect(pictures.size).toBe(ICON_NAMES.length);
+  });
+
+  it.each(['', 'Bell', 'alarm', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'draws the bell for the unknown name "%s"',
+    (name) => {
+      expect(draw({ name }).innerHTML).toBe(draw({ name: 'bell' }).innerHTML);
+    },
+  );
+
+  it.each([
+    [undefined, '1em'],
+    [48, '48px'],
+    ['1.25rem', '1.25rem'],
+  ])('size %s makes a square of %s', (size, length) => {
+    const svg = draw(size === undefined ? { name: 'clock' } : { name: 'clock', size });
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual([length, length]);
+  });
+});

@@ -1,0 +1,53 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import type { AppContext } from '../app/context';
+import type { User } from '../service/contract';
+import { MainScreenController } from './main/controller';
+import { Frame } from './main/Frame';
+import { ReminderStore } from '../service/reminderStore';
+import { nativeLifecycle } from '../platform/lifecycle/native';
+import { webLifecycle } from '../platform/lifecycle/web';
+import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
+import '../app/styles/frame.css';
+
+interface Props {
+  ctx: AppContext;
+  user: User;
+  onLogout: () => Promise<void>;
+  onExpired: () => void;
+}
+
+/** The signed-in screen. The root keys it by user id, so every user gets a controller of their own. */
+export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
+  const c = useMemo(
+    () =>
+      new MainScreenController({
+        ctx,
+        user,
+        onLogout,
+        onExpired,
+        createStore: (userId) => new ReminderStore(userId, { api: ctx.api, device: ctx.device, random: ctx.random }),
+        lifecycle: ctx.setting === 'native' ? nativeLifecycle : webLifecycle,
+        reminderPush: ctx.reminderPush,
+        syncAppUpdatePreference: () => syncAppUpdatePreference(ctx),
+        win: window,
+        confirm: (text) => window.confirm(text),
+      }),
+    // One controller for the life of this screen: the root remounts it for another user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  useEffect(() => () => c.dispose(), [c]);
+
+  if (c.fatal.value) {
+    return (
+      <main class="start">
+        <h1 class="start__title">Тиквела</h1>
+        <p class="alert" role="alert">
+          {c.fatal.value}
+        </p>
+        <p class="start__text">Поддержка: {ctx.settings.supportAddress}</p>
+      </main>
+    );
+  }
+  return <Frame c={c} onLogout={onLogout} />;
+}

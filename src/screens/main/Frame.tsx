@@ -1,0 +1,60 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type { MainScreenController } from './controller';
+import { Header } from './Header';
+import { NavBar } from './NavBar';
+import { ToastLane } from './ToastLane';
+import { SectionIntro } from '../sections/SectionIntro';
+import { AccountPanel } from '../sections/AccountPanel';
+import { SheetDialog } from '../SheetDialog';
+import { SupportSheet } from '../sheets/SupportSheet';
+import { HelpGuide } from '../sheets/HelpGuide';
+
+/**
+ * The main screen's frame: header, error line, the current section, navigation, toasts and
+ * sheets, all inside one fieldset that is disabled while a change runs, so no control of the
+ * screen — the sheets' included — accepts input meanwhile.
+ */
+export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () => Promise<void> }) {
+  const content = useRef<HTMLElement>(null);
+  useEffect(() => {
+    c.scrollContentToTop = () => content.current?.scrollTo({ top: 0 });
+    return () => {
+      c.scrollContentToTop = () => {};
+    };
+  }, [c]);
+
+  const section = c.section.value;
+  return (
+    <fieldset class="frame" disabled={c.busy.value}>
+      <Header c={c} />
+      {c.errorText.value !== '' && (
+        <div class="error-line" role="alert">
+          <span class="error-line__text">{c.errorText.value}</span>
+          <button type="button" class="error-line__close" onClick={() => (c.errorText.value = '')}>
+            Закрыть
+          </button>
+        </div>
+      )}
+      <main class="content" ref={content}>
+        {section === 'settings' ? (
+          <div class="stack">
+            <AccountPanel c={c} onLogout={onLogout} />
+          </div>
+        ) : (
+          <SectionIntro section={section} />
+        )}
+      </main>
+      <ToastLane c={c} />
+      <NavBar c={c} />
+
+      {c.supportOpen.value && (
+        <SupportSheet donationAddress={c.ctx.settings.donationAddress} close={() => (c.supportOpen.value = false)} />
+      )}
+      {c.helpOpen.value && (
+        <SheetDialog title="Как пользоваться" close={() => (c.helpOpen.value = false)}>
+          <HelpGuide />
+        </SheetDialog>
+      )}
+    </fieldset>
+  );
+}

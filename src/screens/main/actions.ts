@@ -1,0 +1,146 @@
+import { batch } from '@preact/signals';
+import type { ClientState, Reminder, TimeRule } from '../../core/records';
+import { currentZone } from '../../core/timeRules';
+import { formatDateTime } from '../../core/formats';
+import { userMessage } from '../userMessage';
+import type { MainScreenController } from './controller';
+
+/** A toast starts fading after this long and is gone, with any undo offer, after TOAST_END_MS. */
+export const TOAST_FADE_MS = 1600;
+export const TOAST_END_MS = 1900;
+/** How long a completion or deletion can be undone at most (the toast usually ends it sooner). */
+export const UNDO_WINDOW_MS = 7000;
+export const EMPTY_DRAFT_TEXT = 'То самое дело';
+
+/** Who asked for a restore; each shows its own toast afterwards. */
+export type RestoreCaller = 'undo' | 'card' | 'detail';
+
+const RESTORE_TOASTS: Record<RestoreCaller, string> = {
+  undo: 'Восстановлено. Если время прошло, выберите новое.',
+  card: 'Восстановлено. Выберите новое время, если срок прошёл.',
+  detail: 'Восстановлено. Прошедший срок ждёт нового выбора времени.',
+};
+
+/** Only the date-and-time sheet looks at a failed reload after a conflict; every other caller drops it. */
+const quietly = (pending: Promise<ClientState | undefined>): Promise<ClientState | undefined> =>
+  pending.catch(() => undefined);
+
+export async function createReminder(c: MainScreenController, rule: TimeRule): Promise<ClientState | undefined> {
+  const text = c.draft.value.trim() || EMPTY_DRAFT_TEXT;
+  const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value });
+  if (!state) return undefined;
+  c.setDraft('');
+  batch(() => {
+    c.example.value = c.pickExample(c.example.value);
+    c.chosenRule.value = { kind: 'relative', minutes: 30 };
+    c.dateSheet.value = null;
+  });
+  c.showToast('Запись добавлена');
+  return state;
+}
+
+export async function finishReminder(c: MainScreenController, reminder: Reminder, kind: 'complete' | 'delete'): Promise<void> {
+  const state = await quietly(c.runCommand({ kind, id: reminder.id, revision: reminder.revision }));
+  if (!state) return;
+  batch(() => {
+    c.revealedId.value = null;
+    if (reminder.status === 'completed' && kind === 'delete') {
+      // Removing a finished reminder from the history cannot be undone.
+      c.undoOffer.value = null;
+    } else {
+      const changed = state.reminders.find((r) => r.id === reminder.id);
+      c.undoOffer.value = changed
+        ? { id: reminder.id, revision: changed.revision, until: c.ctx.clock.now() + UNDO_WINDOW_MS }
+        : null;
+    }
+    c.showToast(kind === 'complete' ? 'Выполнено' : 'Удалено');
+    c.detailId.value = null;
+  });
+}
+
+export async function snoozeReminder(c: MainScreenController, reminder: Reminder, rule: TimeRule): Promise<ClientState | undefined> {
+  const state = await c.runCommand({ kind: 'snooze', id: reminder.id, revision: reminder.revision, rule });
+  if (!state) return undefined;
+  const moved = state.reminders.find((r) => r.id === reminder.id);
+  batch(() => {
+    c.detailId.value = null;
+    c.snoozeId.value = null;
+    c.dateSheet.value = null;
+    c.revealedId.value = null;
+    c.showToast(`Отложено до: ${moved ? formatDateTime(moved.at) : ''}`);
+  });
+  return state;
+}
+
+export async function repeatReminder(c: MainScreenController, reminder: Reminder, rule?: TimeRule): Promise<ClientState | undefined> {
+  if (!rule && reminder.originalRule?.kind !== 'relative') {
+    // Nothing to repeat it with: ask for a time first, nothing is sent yet.
+    batch(() => {
+      c.detailId.value = null;
+      c.repeatSource.value = reminder;
+      c.timeChoiceOpen.value = true;
+    });
+    return undefined;
+  }
+  const state = await c.runCommand(
+    rule
+      ? { kind: 'repeat', id: reminder.id, revision: reminder.revision, rule }
+      : { kind: 'repeat', id: reminder.id, revision: reminder.revision },
+  );
+  if (!state) return undefined;
+  batch(() => {
+    c.revealedId.value = null;
+    c.detailId.value = null;
+    c.repeatSource.value = null;
+    c.timeChoiceOpen.value = false;
+    c.dateSheet.value = null;
+    c.showToast('Создано новое напоминание');
+  });
+  return state;
+}
+
+export async function restoreReminder(
+  c: MainScreenController,
+  reminder: Pick<Reminder, 'id' | 'revision'>,
+  caller: RestoreCaller,
+): Promise<void> {
+  const state = await quietly(c.runCommand({ kind: 'restore', id: reminder.id, revision: reminder.revision }));
+  if (!state) return;
+  batch(() => {
+    if (caller === 'undo') c.undoOffer.value = null;
+    if (caller === 'card') c.revealedId.value = null;
+    if (caller === 'detail') c.detailId.value = null;
+    c.showToast(RESTORE_TOASTS[caller]);
+  });
+}
+
+/** The toast's "Отменить": restores the reminder of the pending offer. */
+export function undo(c: MainScreenController): Promise<void> {
+  const offer = c.undoOffer.value;
+  if (!offer) return Promise.resolve();
+  return restoreReminder(c, { id: offer.id, revision: offer.revision }, 'undo');
+}
+
+/**
+ * Stops the series of the detail sheet's reminder after a yes-or-no question. It shares the
+ * change-running mark with runCommand, but every failure — a 401 included — is only shown.
+ */
+export async function stopRepeat(c: MainScreenController, confirm: (text: string) => boolean): Promise<void> {
+  if (c.changeInFlight) return;
+  const reminder = c.detailed.value;
+  if (!reminder?.seriesId || reminder.seriesRevision === undefined) return;
+  if (!confirm('Остановить повтор и удалить оставшиеся активные напоминания этой серии?')) return;
+  c.beginChange();
+  try {
+    const state = await c.cancelSeries(reminder.seriesId, reminder.seriesRevision);
+    batch(() => {
+      c.state.value = state;
+      c.detailId.value = null;
+    });
+    c.showToast('Повтор остановлен');
+  } catch (error) {
+    c.errorText.value = userMessage(error);
+  } finally {
+    c.endChange();
+  }
+}

@@ -1,0 +1,587 @@
+import { batch, computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { AppContext } from '../../app/context';
+import type { User } from '../../service/contract';
+import type { ClientState, QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../../core/records';
+import { capFavorites } from '../../core/presets';
+import { currentZone, readInstantMs, resolveRule } from '../../core/timeRules';
+import { formatDateTime } from '../../core/formats';
+import { ApiError, isApiStatus } from '../../service/apiError';
+import type { ReminderCommand, ReminderStore } from '../../service/reminderStore';
+import type { ShellLifecycle, Subscription } from '../../platform/lifecycle/contract';
+import type { ReminderPushPlugin } from '../../platform/reminderPush';
+import { readOrNull, writeQuietly } from '../../platform/keyValue/contract';
+import { userMessage } from '../userMessage';
+import { draftKey } from '../rootModel';
+import { examplePhrases } from './examplePhrases';
+import * as actions from './actions';
+
+export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
+export type HistoryTab = 'all' | 'completed' | 'deleted';
+export type Theme = 'system' | 'light' | 'dark';
+export type Palette = 'standard' | 'mint' | 'horizon' | 'warm';
+/** The date-and-time sheet's target: a new reminder, a repeat, or the id of the reminder to move. */
+export type DateSheetTarget = 'create' | 'repeat' | { reminderId: string };
+
+export interface UndoOffer {
+  id: string;
+  revision: number;
+  /** Instant in ms after which the offer is gone. */
+  until: number;
+}
+
+/** What the store offers the screen; the real one is ReminderStore, tests hand in a fake. */
+export type ScreenStore = Pick<ReminderStore, 'state' | 'hasSnapshot' | 'read' | 'command' | 'presets' | 'cancelSeries'>;
+
+export interface MainScreenDeps {
+  ctx: AppContext;
+  user: User;
+  onLogout: () => Promise<void>;
+  onExpired: () => void;
+  /** Makes the user's store; throws when the pending journal cannot be read. */
+  createStore: (userId: string) => ScreenStore;
+  lifecycle: ShellLifecycle;
+  reminderPush: Pick<ReminderPushPlugin, 'status' | 'clearLink'>;
+  /** Tells the service which client version this registered device runs; failure ignored. */
+  syncAppUpdatePreference: () => Promise<unknown>;
+  /** The window whose events, visibility and address the screen follows. */
+  win: Window;
+  /** The system's yes-or-no question. */
+  confirm: (text: string) => boolean;
+}
+
+export const THEME_KEY = 'tikvela.theme';
+export const PALETTE_KEY = 'tikvela.palette';
+export const LAST_EXAMPLE_KEY = 'tikvela.lastExample';
+export const HINT_KEY = 'tikvela.hint.v2';
+export const PALETTES: readonly Palette[] = ['standard', 'mint', 'horizon', 'warm'];
+
+const DEFAULT_RULE = (): TimeRule => ({ kind: 'relative', minutes: 30 });
+const LINE_BREAKS = /[\n\r\u2028\u2029]+/g;
+/** The re-draw timer never fires sooner than this, and lands this long after its target. */
+const MIN_REDRAW_MS = 50;
+const REDRAW_SLACK_MS = 10;
+
+export const editKey = (userId: string, reminderId: string): string => `tikvela.edit.${userId}.${reminderId}`;
+
+/**
+ * The signed-in half of the client: one user's store, every item of the main screen's state,
+ * its timers and listeners, and the operations the sections and sheets call. One is made per
+ * user id and disposed when the user leaves.
+ */
+export class MainScreenController {
+  readonly user: User;
+  readonly setting: AppContext['setting'];
+  readonly ctx: AppContext;
+  /** Set when the store could not be made: the fatal view shows it and nothing else runs. */
+  readonly fatal = signal('');
+  store: ScreenStore | undefined;
+
+  readonly state: Signal<ClientState>;
+  readonly loaded = signal(false);
+  readonly section = signal<Section>('home');
+  readonly errorText = signal('');
+  readonly draft = signal('');
+  readonly example = signal('');
+  readonly chosenRule = signal<TimeRule>(DEFAULT_RULE());
+  readonly repeatChoice = signal<RepeatMode>('none');
+  readonly clock: Signal<number>;
+  readonly busy = signal(false);
+  readonly search = signal('');
+  readonly historyTab = signal<HistoryTab>('completed');
+  readonly detailId = signal<string | null>(null);
+  readonly editText = signal('');
+  readonly snoozeId = signal<string | null>(null);
+  readonly dateSheet = signal<DateSheetTarget | null>(null);
+  readonly dateDraft = signal('');
+  readonly timeChoiceOpen = signal(false);
+  readonly repeatSource = signal<Reminder | null>(null);
+  readonly repeatSheetOpen = signal(false);
+  readonly presetDraft = signal<QuickTimePreset | null>(null);
+  readonly supportOpen = signal(false);
+  readonly helpOpen = signal(false);
+  readonly toastText = signal('');
+  readonly toastSeq = signal(0);
+  readonly toastLeaving = signal(false);
+  readonly undoOffer = signal<UndoOffer | null>(null);
+  readonly theme = signal<Theme>('system');
+  readonly palette = signal<Palette>('standard');
+  readonly hintVisible = signal(true);
+  readonly dragOffset = signal<{ id: string; dx: number }>({ id: '', dx: 0 });
+  readonly revealedId = signal<string | null>(null);
+  readonly clickBlockedUntil = signal(0);
+  readonly swipeStart = signal<{ x: number; y: number; id: string } | null>(null);
+  /** Whether the page is visible; the re-draw timer runs only then. */
+  readonly visible = signal(true);
+
+  /** Active reminders ordered by `at` (the ISO texts compared as text). */
+  readonly activeReminders: ReadonlySignal<Reminder[]>;
+  /** The reminder of the detail sheet and of the snooze sheet; a sheet whose reminder left the list is not shown. */
+  readonly detailed: ReadonlySignal<Reminder | undefined>;
+  readonly snoozed: ReadonlySignal<Reminder | undefined>;
+
+  /** Called when the section changes; the view points it at its content area. */
+  scrollContentToTop: () => void = () => {};
+
+  private readonly deps: MainScreenDeps;
+  private changeRunning = false;
+  private reloadRunning = false;
+  private redrawTimer: unknown;
+  private toastTimers: unknown[] = [];
+  private readonly cleanups: Array<() => void> = [];
+  private disposed = false;
+
+  constructor(deps: MainScreenDeps) {
+    this.deps = deps;
+    this.ctx = deps.ctx;
+    this.user = deps.user;
+    this.setting = deps.ctx.setting;
+    const { device } = deps.ctx;
+    this.clock = signal(deps.ctx.clock.now());
+    this.state = signal<ClientState>({ version: 1, reminders: [], events: [], mutations: [], presets: [] });
+    this.activeReminders = computed(() =>
+      this.state.value.reminders
+        .filter((r) => r.status === 'active')
+        .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)),
+    );
+    this.detailed = computed(() => this.findReminder(this.detailId.value));
+    this.snoozed = computed(() => this.findReminder(this.snoozeId.value));
+
+    // Values that only cost convenience fall back to their defaults when they cannot be read.
+    this.draft.value = readOrNull(device, draftKey(this.user.id)) ?? '';
+    const theme = readOrNull(device, THEME_KEY);
+    this.theme.value = theme === 'light' || theme === 'dark' || theme === 'system' ? theme : 'system';
+    const palette = readOrNull(device, PALETTE_KEY);
+    this.palette.value = PALETTES.includes(palette as Palette) ? (palette as Palette) : 'standard';
+    let hint: string | null = null;
+    try {
+      hint = device.read(HINT_KEY);
+    } catch {
+      hint = null;
+    }
+    this.hintVisible.value = hint !== 'closed';
+    this.example.value = this.pickExample('');
+    this.visible.value = deps.win.document.visibilityState !== 'hidden';
+
+    try {
+      this.store = deps.createStore(this.user.id);
+    } catch (error) {
+      this.fatal.value = userMessage(error);
+      return;
+    }
+    this.state.value = this.store.state;
+    this.loaded.value = this.store.hasSnapshot;
+    this.start();
+  }
+
+  // ------------------------------------------------------------------ start and end
+
+  private start(): void {
+    const { win, lifecycle } = this.deps;
+    this.deps.syncAppUpdatePreference().catch(() => {});
+    void this.reloadReminders();
+
+    const onReturn = () => {
+      const visible = win.document.visibilityState !== 'hidden';
+      this.visible.value = visible;
+      if (!visible) return;
+      this.clock.value = this.ctx.clock.now();
+      if (!this.changeRunning) void this.reloadReminders();
+    };
+    win.addEventListener('online', onReturn);
+    win.addEventListener('reminderIntent', onReturn);
+    win.document.addEventListener('visibilitychange', onReturn);
+    this.cleanups.push(() => {
+      win.removeEventListener('online', onReturn);
+      win.removeEventListener('reminderIntent', onReturn);
+      win.document.removeEventListener('visibilitychange', onReturn);
+    });
+
+    if (this.setting === 'native') {
+      const back: Subscription = lifecycle.onBackButton(() => {
+        if (!this.handleBack()) void lifecycle.minimize().catch(() => {});
+      });
+      this.cleanups.push(() => back.remove());
+    }
+
+    let lastSection = this.section.peek();
+    this.watch(() => {
+      const section = this.section.value;
+      if (section !== lastSection) {
+        lastSection = section;
+        this.scrollContentToTop();
+      }
+    });
+    this.watch(() => this.applyTheme(this.theme.value));
+    this.watch(() => this.applyPalette(this.palette.value));
+    this.watch(() => this.armRedraw(this.clock.value, this.state.value.reminders, this.chosenRule.value, this.visible.value));
+    this.watch(() => this.resetChosenRuleIfPast(this.clock.value, this.chosenRule.value));
+    this.watch(() => this.openDeepLink(this.state.value.reminders));
+    this.watch(() => this.restartToastTimers(this.toastText.value, this.toastSeq.value));
+    this.watch(() => this.expireUndo(this.clock.value, this.undoOffer.value));
+  }
+
+  /** Ends the controller: listeners removed, every timer cancelled. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.ctx.clock.clearTimeout(this.redrawTimer);
+    for (const timer of this.toastTimers) this.ctx.clock.clearTimeout(timer);
+  }
+
+  private watch(run: () => void): void {
+    this.cleanups.push(effect(run));
+  }
+
+  // ------------------------------------------------------------------ reading and changing
+
+  /** Reads everything anew; skipped while a change or another reload runs. */
+  readonly reloadReminders = async (): Promise<void> => {
+    const store = this.store;
+    if (!store || this.changeRunning || this.reloadRunning) return;
+    this.reloadRunning = true;
+    try {
+      await store.read();
+      if (this.disposed) return;
+      batch(() => {
+        this.state.value = store.state;
+        this.loaded.value = store.hasSnapshot;
+        this.errorText.value = '';
+      });
+      if (this.setting === 'native') await this.openNativeLink();
+    } catch (error) {
+      if (this.disposed) return;
+      if (isApiStatus(error, 401)) this.deps.onExpired();
+      else this.errorText.value = userMessage(error);
+    } finally {
+      this.reloadRunning = false;
+    }
+  };
+
+  private async openNativeLink(): Promise<void> {
+    const status = await this.deps.reminderPush.status();
+    const id = status.reminderId;
+    if (!id) return;
+    const reminder = this.findReminder(id);
+    if (!reminder) return;
+    batch(() => {
+      this.detailId.value = reminder.id;
+      this.editText.value = reminder.text;
+    });
+    await this.deps.reminderPush.clearLink();
+  }
+
+  /**
+   * Sends one reminder change. Gives the new state, or nothing when the change did not happen.
+   * Rejects only when the reload after a revision conflict fails too: that failure goes back
+   * to the caller in place of the conflict.
+   */
+  readonly runCommand = async (command: ReminderCommand): Promise<ClientState | undefined> => {
+    const store = this.store;
+    if (!store || !this.loaded.value || this.changeRunning) return undefined;
+    this.beginChange();
+    try {
+      const state = await store.command(command);
+      batch(() => {
+        this.state.value = state;
+        this.errorText.value = '';
+      });
+      return state;
+    } catch (error) {
+      if (isApiStatus(error, 401)) {
+        this.deps.onExpired();
+        return undefined;
+      }
+      if (error instanceof ApiError && error.code === 'revision_conflict') {
+        // A fresh read first, so that the next attempt uses fresh revisions.
+        this.state.value = await store.read();
+        this.loaded.value = store.hasSnapshot;
+      }
+      this.errorText.value = (error instanceof Error && error.message ? userMessage(error) : '') || 'Изменение не сохранено.';
+      return undefined;
+    } finally {
+      this.endChange();
+    }
+  };
+
+  /** Sends a change of the quick buttons; gives whether it was saved. */
+  readonly runPresetChange = async (update: (state: ClientState) => ClientState): Promise<boolean> => {
+    const store = this.store;
+    if (!store || !this.loaded.value || this.changeRunning) return false;
+    this.beginChange();
+    try {
+      const state = await store.presets((current) => update({ ...current, presets: capFavorites(current.presets) }));
+      batch(() => {
+        this.state.value = state;
+        this.errorText.value = '';
+      });
+      return true;
+    } catch (error) {
+      if (isApiStatus(error, 401)) {
+        this.deps.onExpired();
+        return false;
+      }
+      if (error instanceof ApiError && error.code === 'revision_conflict') {
+        try {
+          this.state.value = await store.read();
+        } catch {
+          this.errorText.value =
+            'Не удалось обновить кнопки. Проверьте связь и нажмите «Обновить записи» в настройках.';
+          return false;
+        }
+      }
+      this.errorText.value = userMessage(error);
+      return false;
+    } finally {
+      this.endChange();
+    }
+  };
+
+  /** Whether a change runs now. Each wrapper tests and sets it before its first wait. */
+  get changeInFlight(): boolean {
+    return this.changeRunning;
+  }
+
+  beginChange(): void {
+    this.changeRunning = true;
+    this.busy.value = true;
+  }
+
+  endChange(): void {
+    this.changeRunning = false;
+    this.busy.value = false;
+  }
+
+  // ------------------------------------------------------------------ navigation
+
+  /** The back button's chain: closes the uppermost thing open, else goes home; false when nothing was left. */
+  readonly handleBack = (): boolean => {
+    if (this.supportOpen.value) this.supportOpen.value = false;
+    else if (this.helpOpen.value) this.helpOpen.value = false;
+    else if (this.repeatSheetOpen.value) this.repeatSheetOpen.value = false;
+    else if (this.timeChoiceOpen.value) this.closeTimeChoice();
+    else if (this.dateSheet.value !== null) this.dateSheet.value = null;
+    else if (this.presetDraft.value !== null) this.presetDraft.value = null;
+    else if (this.snoozeId.value !== null) this.snoozeId.value = null;
+    else if (this.detailId.value !== null) this.detailId.value = null;
+    else if (this.section.value !== 'home') this.section.value = 'home';
+    else return false;
+    return true;
+  };
+
+  readonly openSection = (section: Section): void => {
+    batch(() => {
+      this.revealedId.value = null;
+      this.section.value = section;
+      if (section === 'history') this.historyTab.value = 'completed';
+      this.search.value = '';
+      this.detailId.value = null;
+    });
+  };
+
+  readonly closeTimeChoice = (): void => {
+    batch(() => {
+      this.timeChoiceOpen.value = false;
+      this.repeatSource.value = null;
+    });
+  };
+
+  // ------------------------------------------------------------------ texts kept locally
+
+  /** Sets the composer text as one line (pasted line breaks become spaces) and keeps it on the device. */
+  readonly setDraft = (text: string): void => {
+    const line = text.replace(LINE_BREAKS, ' ');
+    this.draft.value = line;
+    try {
+      this.ctx.device.write(draftKey(this.user.id), line);
+    } catch {
+      this.errorText.value = 'Не удалось сохранить черновик. Не закрывайте приложение.';
+    }
+  };
+
+  readonly openReminder = (reminder: Reminder): void => {
+    let kept: string | null = null;
+    try {
+      kept = this.ctx.launch.read(editKey(this.user.id, reminder.id));
+    } catch {
+      kept = null;
+    }
+    batch(() => {
+      this.detailId.value = reminder.id;
+      this.editText.value = kept ?? reminder.text;
+    });
+  };
+
+  readonly setEditText = (text: string): void => {
+    this.editText.value = text;
+    const id = this.detailId.value;
+    if (id === null) return;
+    try {
+      this.ctx.launch.write(editKey(this.user.id, id), text);
+    } catch {
+      this.errorText.value = 'Изменённый текст не удалось сохранить локально.';
+    }
+  };
+
+  /** Opens the reminder named by `?reminder=` once it is in the list, then takes the query off the address. */
+  private openDeepLink(reminders: Reminder[]): void {
+    const { win } = this.deps;
+    const id = new URLSearchParams(win.location.search).get('reminder');
+    if (id === null) return;
+    const reminder = reminders.find((r) => r.id === id);
+    if (!reminder) return;
+    batch(() => {
+      this.detailId.value = reminder.id;
+      this.editText.value = reminder.text;
+    });
+    win.history.replaceState(win.history.state, '', win.location.pathname);
+  }
+
+  // ------------------------------------------------------------------ time
+
+  /** The preview of a rule: its instant at the screen's minute in the current zone, or why it has none. */
+  readonly previewRule = (rule: TimeRule): string => {
+    try {
+      return formatDateTime(resolveRule(rule, this.clock.value, currentZone()));
+    } catch (error) {
+      return userMessage(error);
+    }
+  };
+
+  /** Whether a rule gives an instant now (at the screen's minute) in `zone`. */
+  readonly ruleResolves = (rule: TimeRule, zone: string = currentZone()): boolean => {
+    try {
+      resolveRule(rule, this.clock.value, zone);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  private armRedraw(_clock: number, reminders: Reminder[], chosenRule: TimeRule, visible: boolean): void {
+    const { clock } = this.ctx;
+    clock.clearTimeout(this.redrawTimer);
+    this.redrawTimer = undefined;
+    if (!visible || this.disposed) return;
+    const now = clock.now();
+    let target = now + 60_000 - (now % 60_000);
+    for (const reminder of reminders) {
+      if (reminder.status !== 'active') continue;
+      const at = readInstantMs(reminder.at);
+      if (at !== undefined && at > now && at < target) target = at;
+    }
+    if (chosenRule.kind === 'absolute' || chosenRule.kind === 'today') {
+      try {
+        const at = Date.parse(resolveRule(chosenRule, now, currentZone()));
+        if (at < target) target = at;
+      } catch {
+        // a rule that has no instant adds no wake-up
+      }
+    }
+    const delay = Math.max(MIN_REDRAW_MS, target - now + REDRAW_SLACK_MS);
+    this.redrawTimer = clock.setTimeout(() => {
+      this.clock.value = clock.now();
+    }, delay);
+  }
+
+  private resetChosenRuleIfPast(clock: number, rule: TimeRule): void {
+    try {
+      resolveRule(rule, clock, currentZone());
+    } catch {
+      this.chosenRule.value = DEFAULT_RULE();
+    }
+  }
+
+  // ------------------------------------------------------------------ look
+
+  private applyTheme(theme: Theme): void {
+    this.deps.win.document.documentElement.dataset.theme = theme;
+  }
+
+  private applyPalette(palette: Palette): void {
+    this.deps.win.document.documentElement.dataset.palette = palette;
+    writeQuietly(this.ctx.device, PALETTE_KEY, palette);
+  }
+
+  /** Sets the appearance mode and keeps it on the device; it applies even when it cannot be kept. */
+  readonly setTheme = (theme: Theme): void => {
+    this.theme.value = theme;
+    try {
+      this.ctx.device.write(THEME_KEY, theme);
+    } catch {
+      this.errorText.value = 'Тема не сохранена.';
+    }
+  };
+
+  readonly closeHint = (): void => {
+    this.hintVisible.value = false;
+    writeQuietly(this.ctx.device, HINT_KEY, 'closed');
+  };
+
+  /** A new placeholder phrase, never the previous one, across restarts too. */
+  readonly pickExample = (previous: string): string => {
+    const last = previous || readOrNull(this.ctx.device, LAST_EXAMPLE_KEY) || '';
+    const candidates = examplePhrases.filter((phrase) => phrase !== last);
+    const pick = candidates[this.ctx.random.uint32() % candidates.length] as string;
+    writeQuietly(this.ctx.device, LAST_EXAMPLE_KEY, pick);
+    return pick;
+  };
+
+  // ------------------------------------------------------------------ toasts
+
+  readonly showToast = (text: string): void => {
+    batch(() => {
+      this.toastText.value = text;
+      this.toastSeq.value += 1;
+      this.toastLeaving.value = false;
+    });
+  };
+
+  private restartToastTimers(text: string, _seq: number): void {
+    const { clock } = this.ctx;
+    for (const timer of this.toastTimers) clock.clearTimeout(timer);
+    this.toastTimers = [];
+    if (text === '' || this.disposed) return;
+    this.toastTimers.push(
+      clock.setTimeout(() => {
+        this.toastLeaving.value = true;
+      }, actions.TOAST_FADE_MS),
+      clock.setTimeout(() => {
+        batch(() => {
+          this.toastText.value = '';
+          this.undoOffer.value = null;
+        });
+      }, actions.TOAST_END_MS),
+    );
+  }
+
+  private expireUndo(clock: number, offer: UndoOffer | null): void {
+    if (offer && offer.until <= clock) this.undoOffer.value = null;
+  }
+
+  // ------------------------------------------------------------------ reminder actions
+
+  readonly createReminder = (rule: TimeRule) => actions.createReminder(this, rule);
+  readonly finishReminder = (reminder: Reminder, kind: 'complete' | 'delete') => actions.finishReminder(this, reminder, kind);
+  readonly snoozeReminder = (reminder: Reminder, rule: TimeRule) => actions.snoozeReminder(this, reminder, rule);
+  readonly repeatReminder = (reminder: Reminder, rule?: TimeRule) => actions.repeatReminder(this, reminder, rule);
+  readonly restoreReminder = (reminder: Pick<Reminder, 'id' | 'revision'>, caller: actions.RestoreCaller) =>
+    actions.restoreReminder(this, reminder, caller);
+  readonly stopRepeat = () => actions.stopRepeat(this, this.deps.confirm);
+
+  // ------------------------------------------------------------------ helpers
+
+  findReminder(id: string | null): Reminder | undefined {
+    if (id === null) return undefined;
+    return this.state.value.reminders.find((r) => r.id === id);
+  }
+
+  /** The store's cancelSeries under the change-running mark; used by stopRepeat. */
+  cancelSeries(seriesId: string, seriesRevision: number): Promise<ClientState> {
+    const store = this.store;
+    if (!store) return Promise.reject(new Error('Изменение не сохранено.'));
+    return store.cancelSeries(seriesId, seriesRevision);
+  }
+}
+
+export { DEFAULT_RULE };
