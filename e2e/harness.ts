@@ -92,3 +92,11 @@ export async function signOutThroughUi(page: Page): Promise<void> {
   await account.getByRole('button', { name: 'Выйти' }).click();
   await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
 }
+
+/**
+ * Where a test's screenshot goes: SHOTS_DIR when set (to look at them while working on a
+ * screen), else the test's own output folder, which the run clears.
+ */
+export function shotPath(name: string): string {
+  return join(process.env.SHOTS_DIR ?? test.info().outputDir, name);
+}

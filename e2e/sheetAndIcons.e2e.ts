@@ -1,14 +1,13 @@
 // The sheet and the icons in real Chromium: the top layer, Escape and the backdrop behave only
 // roughly in happy-dom. The fixture page is bundled in memory and run in a blank page.
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import preact from '@preact/preset-vite';
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
+import { shotPath } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const shots = '/tmp/shots';
 
 let bundle: Promise<{ js: string; css: string }> | undefined;
 
@@ -150,8 +149,6 @@ test.describe('sheet dialog', () => {
 });
 
 test.describe('screenshots and accessibility', () => {
-  test.beforeAll(() => mkdirSync(shots, { recursive: true }));
-
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`icons and a sheet, ${colorScheme}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
@@ -171,23 +168,23 @@ test.describe('screenshots and accessibility', () => {
         expect(b.right).toBeLessThanOrEqual(23);
         expect(b.bottom).toBeLessThanOrEqual(23);
       }
-      await page.locator('#icons').screenshot({ path: `${shots}/icons-${colorScheme}.png` });
-      await page.locator('#icons-small').screenshot({ path: `${shots}/icons-small-${colorScheme}.png` });
+      await page.locator('#icons').screenshot({ path: shotPath(`icons-${colorScheme}.png`) });
+      await page.locator('#icons-small').screenshot({ path: shotPath(`icons-small-${colorScheme}.png`) });
 
       await page.setViewportSize({ width: 360, height: 780 });
       await page.getByRole('button', { name: 'Открыть первый' }).click();
       const sheet = page.getByRole('dialog', { name: 'Первый лист' });
       await sheet.getByRole('button', { name: 'Ошибка' }).click();
       await expect(sheet.getByRole('alert')).toHaveText('Не удалось сохранить. Проверьте связь.');
-      await page.screenshot({ path: `${shots}/sheet-${colorScheme}.png` });
+      await page.screenshot({ path: shotPath(`sheet-${colorScheme}.png`) });
       const axe = await new AxeBuilder({ page }).include('dialog').analyze();
       expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
       await sheet.getByRole('button', { name: 'Открыть второй' }).click();
       await expect(page.getByRole('dialog', { name: 'Второй лист' })).toBeVisible();
-      await page.screenshot({ path: `${shots}/sheets-stacked-${colorScheme}.png` });
+      await page.screenshot({ path: shotPath(`sheets-stacked-${colorScheme}.png`) });
 
       await page.setViewportSize({ width: 1024, height: 700 });
-      await page.screenshot({ path: `${shots}/sheets-wide-${colorScheme}.png` });
+      await page.screenshot({ path: shotPath(`sheets-wide-${colorScheme}.png`) });
     });
   }
 });
