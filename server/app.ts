@@ -18,6 +18,13 @@ import { registerHealthRoutes } from './http/health';
 import { isApiPath } from './http/paths';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { createStaticFiles } from './http/staticFiles';
+import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
+import { createPresetStore, registerPresetRoutes } from './presets';
+import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
+import { registerReminderRoutes } from './reminders/routes';
+import { createSeriesStore } from './reminders/series';
+import { createReminderStore } from './reminders/store';
+import { createScheduler, type Scheduler } from './scheduler';
 
 export interface AppOptions {
   /** The clock, in epoch milliseconds. Every time the service reads goes through it. */
@@ -37,6 +44,8 @@ declare module 'fastify' {
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
+    /** Series occurrences and due reminders; tests call `runDue()` after moving their clock. */
+    scheduler: Scheduler;
   }
 }
 
@@ -100,6 +109,25 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     isApiPath(request.url) ? reply.code(404).send(errorBody('not_found')) : staticFiles.serve(request, reply),
   );
 
+  const reminders = createReminderStore(db);
+  const series = createSeriesStore(db, reminders);
+  const pager = createPager(db);
+  const presets = createPresetStore(db);
+  // Every applied change may have moved the earliest due moment.
+  const changes = createChangeRunner(db, now, () => scheduler.rearm());
+  const scheduler = createScheduler({
+    db,
+    now,
+    series,
+    maintenance(nowMs) {
+      pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
+      changes.prune(nowMs - MUTATION_RETENTION_MS);
+    },
+    onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
+  });
+  app.decorate('scheduler', scheduler);
+  app.addHook('preClose', async () => scheduler.stop());
+
   app.register(
     async (api) => {
       registerAuthRoutes(api, {
@@ -116,9 +144,14 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         now,
       });
       registerHealthRoutes(api, { appUpdatePush: false, shortcutsCreate: false });
+      registerReminderRoutes(api, { reminders, series, pager, changes, now });
+      registerPresetRoutes(api, { presets, changes, now });
     },
     { prefix: '/api/v1' },
   );
+
+  // Catches up on whatever fell due while the service was down, then arms the timer.
+  scheduler.start();
 
   return app;
 }

@@ -42,4 +42,116 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        -- One counter for the whole database: every version of a reminder gets the next
+        -- number, so "the state as of number S" is well defined across users and tables.
+        -- pruned_seq: the highest valid_to_seq of a history row already pruned; a snapshot
+        -- older than that can no longer be read whole.
+        CREATE TABLE change_counter (
+          id         INTEGER PRIMARY KEY CHECK (id = 1),
+          seq        INTEGER NOT NULL,
+          pruned_seq INTEGER NOT NULL
+        ) STRICT;
+        INSERT INTO change_counter (id, seq, pruned_seq) VALUES (1, 0, 0);
+
+        -- A repeating series. wall_time and last_date are Temporal texts (PlainTime,
+        -- PlainDate) in the series' zone; the next occurrence is last_date moved on by the
+        -- repeat, at wall_time. last_due_ms is the scheduled instant of the latest occurrence
+        -- made (last_reminder): when it comes, the next one is made, with that reminder's text
+        -- as it then stands. NULL once the series has ended.
+        CREATE TABLE series (
+          id              TEXT PRIMARY KEY,
+          user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          repeat          TEXT NOT NULL CHECK (repeat IN ('daily', 'weekdays', 'weekly')),
+          zone            TEXT NOT NULL,
+          wall_time       TEXT NOT NULL,
+          last_date       TEXT NOT NULL,
+          last_due_ms     INTEGER,
+          last_reminder   TEXT NOT NULL,
+          revision        INTEGER NOT NULL,
+          created_at      TEXT NOT NULL,
+          ended_at        TEXT
+        ) STRICT;
+        CREATE INDEX series_by_user ON series (user_id);
+        CREATE INDEX series_due ON series (last_due_ms) WHERE last_due_ms IS NOT NULL;
+
+        -- The current version of every reminder. at / closed_at are the texts the client
+        -- gets; at_ms / closed_ms the same instants for sorting. series_revision and repeat
+        -- are copies of the series' values, rewritten (as new versions) when they change, so
+        -- that a snapshot read needs no join. alerted_ms is not part of the record: it marks
+        -- that the reminder's moment has been handed to delivery, and never moves seq.
+        CREATE TABLE reminders (
+          id              TEXT PRIMARY KEY,
+          user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          text            TEXT NOT NULL,
+          at              TEXT NOT NULL,
+          at_ms           INTEGER NOT NULL,
+          status          TEXT NOT NULL CHECK (status IN ('active', 'completed', 'deleted')),
+          revision        INTEGER NOT NULL,
+          zone            TEXT NOT NULL,
+          closed_at       TEXT,
+          closed_ms       INTEGER,
+          series_id       TEXT REFERENCES series (id),
+          series_revision INTEGER,
+          repeat          TEXT,
+          original_rule   TEXT,
+          created_at      TEXT NOT NULL,
+          seq             INTEGER NOT NULL,
+          alerted_ms      INTEGER
+        ) STRICT;
+        CREATE INDEX reminders_active ON reminders (user_id, status, at_ms, id);
+        CREATE INDEX reminders_closed ON reminders (user_id, status, closed_ms, id);
+        CREATE INDEX reminders_by_series ON reminders (series_id) WHERE series_id IS NOT NULL;
+        CREATE INDEX reminders_unalerted ON reminders (at_ms) WHERE status = 'active' AND alerted_ms IS NULL;
+
+        -- Superseded versions, kept for a while so that a paged read can go on seeing the
+        -- state as of its first page: a version is valid for valid_from_seq <= S < valid_to_seq.
+        CREATE TABLE reminder_history (
+          id              TEXT NOT NULL,
+          user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          text            TEXT NOT NULL,
+          at              TEXT NOT NULL,
+          at_ms           INTEGER NOT NULL,
+          status          TEXT NOT NULL,
+          revision        INTEGER NOT NULL,
+          zone            TEXT NOT NULL,
+          closed_at       TEXT,
+          closed_ms       INTEGER,
+          series_id       TEXT,
+          series_revision INTEGER,
+          repeat          TEXT,
+          original_rule   TEXT,
+          created_at      TEXT NOT NULL,
+          valid_from_seq  INTEGER NOT NULL,
+          valid_to_seq    INTEGER NOT NULL,
+          superseded_ms   INTEGER NOT NULL,
+          PRIMARY KEY (id, valid_from_seq)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX reminder_history_snapshot ON reminder_history (user_id, status, valid_to_seq);
+        CREATE INDEX reminder_history_age ON reminder_history (superseded_ms);
+
+        -- The quick-button list, whole, as JSON. A user without a row has the defaults at revision 1.
+        CREATE TABLE preset_lists (
+          user_id  TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          items    TEXT NOT NULL,
+          revision INTEGER NOT NULL
+        ) STRICT;
+
+        -- Applied changes by clientMutationId: the request's fingerprint and the answer given.
+        CREATE TABLE mutations (
+          user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          mutation_id TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          status      INTEGER NOT NULL,
+          body        TEXT,
+          created_ms  INTEGER NOT NULL,
+          PRIMARY KEY (user_id, mutation_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX mutations_age ON mutations (created_ms);
+      `);
+    },
+  },
 ];

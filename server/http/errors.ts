@@ -15,6 +15,7 @@ export type ErrorCode =
   | 'invalid_transition'
   | 'repeat_rule_required'
   | 'mutation_reused'
+  | 'cursor_expired'
   | 'token_limit'
   | 'temporarily_unavailable'
   | 'internal_error';

@@ -1,0 +1,285 @@
+// Reminders and series: the list, creation, the text edit, the five actions and stopping a
+// series. Every change goes through the change runner (idempotency.ts): its checks, its
+// writes and the record of its answer are one transaction, and a refusal changes nothing.
+//
+// Order of the checks in every change: the request's own values (text, zone, rule present
+// or not), then ownership (another user's id is simply not found), then the revision, then
+// whether the status allows the action, then the rule's resolution.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Temporal, readInstantMs, resolveRule, type TimeRule } from '../../src/core';
+import {
+  CancelSeriesRequest,
+  CreateReminderRequest,
+  EditReminderRequest,
+  ReminderActionRequest,
+  ReminderAnswer,
+  ReminderPage,
+  ReminderStatusQuery,
+  type ReminderAction,
+} from '../../src/service/contract';
+import { requireUser, userOf } from '../auth/authenticate';
+import { ApiFailure } from '../http/errors';
+import type { ChangeRunner } from '../idempotency';
+import { PAGE_MAX, type Pager } from './paging';
+import { intendedWallClock, type SeriesStore } from './series';
+import { instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
+
+export const MAX_TEXT_LENGTH = 1000;
+
+export interface ReminderRouteOptions {
+  reminders: ReminderStore;
+  series: SeriesStore;
+  pager: Pager;
+  changes: ChangeRunner;
+  now: () => number;
+}
+
+const invalid = () => new ApiFailure(400, 'validation_error');
+
+/** Blank, or longer than 1000 UTF-16 units once trimmed, is refused; the text is kept as sent. */
+export function checkText(text: string): void {
+  const trimmed = text.trim();
+  if (trimmed.length === 0 || trimmed.length > MAX_TEXT_LENGTH) throw invalid();
+}
+
+/**
+ * The zone's identifier as the time-zone database spells it. Temporal also reads a whole
+ * date-time text ("2030-01-01T00:00[Europe/Berlin]") as a zone; only a zone's own name is
+ * taken here.
+ */
+export function knownZone(zone: string): string {
+  let id: string;
+  try {
+    id = Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
+  } catch {
+    throw invalid();
+  }
+  if (id.toLowerCase() !== zone.toLowerCase()) throw invalid();
+  return id;
+}
+
+function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atMs: number } {
+  let at: string;
+  try {
+    at = resolveRule(rule, nowMs, zone);
+  } catch {
+    throw invalid();
+  }
+  return { at, atMs: readInstantMs(at) as number };
+}
+
+const ACTIONS: readonly ReminderAction[] = ['complete', 'delete', 'restore', 'snooze', 'repeat'];
+
+export function registerReminderRoutes(api: FastifyInstance, options: ReminderRouteOptions): void {
+  const { reminders, series, pager, changes, now } = options;
+
+  const owned = (userId: string, id: string): StoredReminder => {
+    const found = reminders.find(userId, id);
+    if (!found) throw new ApiFailure(404, 'not_found');
+    return found;
+  };
+  const expectRevision = (actual: number, expected: number) => {
+    if (actual !== expected) throw new ApiFailure(409, 'revision_conflict');
+  };
+  const transition = () => new ApiFailure(409, 'invalid_transition');
+
+  api.get<{ Querystring: ReminderStatusQuery }>(
+    '/reminders',
+    { onRequest: requireUser, schema: { querystring: ReminderStatusQuery, response: { 200: ReminderPage } } },
+    async (request) => {
+      const { status, limit, cursor } = request.query;
+      const size = limit === undefined ? PAGE_MAX : Number(limit);
+      if (size < 1) throw invalid();
+      return pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
+    },
+  );
+
+  api.post<{ Body: CreateReminderRequest }>(
+    '/reminders',
+    { onRequest: requireUser, schema: { body: CreateReminderRequest, response: { 201: ReminderAnswer } } },
+    async (request, reply) => {
+      const userId = userOf(request).id;
+      const answer = changes.run(request, userId, () => {
+        const { text, rule, zone: sentZone, repeat } = request.body;
+        checkText(text);
+        const zone = knownZone(sentZone);
+        const nowMs = now();
+        const { at, atMs } = resolve(rule, nowMs, zone);
+        const id = crypto.randomUUID();
+        const createdAt = instantText(nowMs);
+        const made =
+          repeat === 'none'
+            ? null
+            : series.create({
+                userId,
+                repeat,
+                zone,
+                first: intendedWallClock(rule, atMs, nowMs, zone),
+                firstDueMs: atMs,
+                firstId: id,
+                createdAt,
+              });
+        const stored = reminders.insert({
+          id,
+          userId,
+          text,
+          at,
+          atMs,
+          status: 'active',
+          revision: 1,
+          zone,
+          closedAt: null,
+          closedMs: null,
+          seriesId: made?.id ?? null,
+          seriesRevision: made?.revision ?? null,
+          repeat: made?.repeat ?? null,
+          originalRule: rule,
+          createdAt,
+        });
+        return { status: 201, body: { reminder: toReminder(stored) } };
+      });
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: EditReminderRequest }>(
+    '/reminders/:id',
+    { onRequest: requireUser, schema: { body: EditReminderRequest, response: { 200: ReminderAnswer } } },
+    async (request, reply) => {
+      const userId = userOf(request).id;
+      const answer = changes.run(request, userId, () => {
+        const { text, expectedRevision } = request.body;
+        checkText(text);
+        const current = owned(userId, request.params.id);
+        expectRevision(current.revision, expectedRevision);
+        if (current.status !== 'active') throw transition();
+        const stored = reminders.update(current, { text, revision: current.revision + 1 }, now());
+        return { status: 200, body: { reminder: toReminder(stored) } };
+      });
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  // One route per action: an unknown action is an unknown resource (404), whatever its body.
+  for (const action of ACTIONS) {
+    api.post<{ Params: { id: string }; Body: ReminderActionRequest }>(
+      `/reminders/:id/${action}`,
+      {
+        onRequest: requireUser,
+        schema: { body: ReminderActionRequest, response: { 200: ReminderAnswer, 201: ReminderAnswer } },
+      },
+      async (request, reply) => {
+        const userId = userOf(request).id;
+        const answer = changes.run(request, userId, () => {
+          const { expectedRevision, rule } = request.body;
+          // A snooze needs a time; complete, delete and restore take none; repeat may have one.
+          if (action === 'snooze' && rule === undefined) throw invalid();
+          if (action !== 'snooze' && action !== 'repeat' && rule !== undefined) throw invalid();
+          const current = owned(userId, request.params.id);
+          expectRevision(current.revision, expectedRevision);
+          const nowMs = now();
+          if (action === 'repeat') {
+            const made = repeatOf(current, rule, nowMs);
+            return { status: 201, body: { reminder: toReminder(reminders.insert(made)) } };
+          }
+          const stored = reminders.update(current, actionChange(action, current, rule, nowMs), nowMs);
+          return { status: 200, body: { reminder: toReminder(stored) } };
+        });
+        return reply.code(answer.status).send(answer.body);
+      },
+    );
+  }
+
+  api.post<{ Params: { seriesId: string }; Body: CancelSeriesRequest }>(
+    '/series/:seriesId/cancel',
+    { onRequest: requireUser, schema: { body: CancelSeriesRequest } },
+    async (request, reply) => {
+      const userId = userOf(request).id;
+      changes.run(request, userId, () => {
+        const found = series.find(userId, request.params.seriesId);
+        if (!found) throw new ApiFailure(404, 'not_found');
+        expectRevision(found.revision, request.body.expectedRevision);
+        // Stopping a stopped series is what the user asked for already: nothing more to do.
+        if (found.endedAt !== null) return { status: 204 };
+        const nowMs = now();
+        const ended = series.end(found, instantText(nowMs));
+        // Every reminder of the series shows the new series revision, closed ones too, so a
+        // client holding any of them can send the right `expectedRevision`.
+        for (const member of reminders.ofSeries(found.id)) {
+          reminders.update(
+            member,
+            member.status === 'active'
+              ? {
+                  status: 'deleted',
+                  closedAt: instantText(nowMs),
+                  closedMs: nowMs,
+                  revision: member.revision + 1,
+                  seriesRevision: ended.revision,
+                }
+              : { seriesRevision: ended.revision },
+            nowMs,
+          );
+        }
+        return { status: 204 };
+      });
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** The new version for complete, delete, restore and snooze; invalid_transition when the status forbids it. */
+function actionChange(
+  action: Exclude<ReminderAction, 'repeat'>,
+  current: StoredReminder,
+  rule: TimeRule | undefined,
+  nowMs: number,
+): ReminderChange {
+  const revision = current.revision + 1;
+  const closed = { closedAt: instantText(nowMs), closedMs: nowMs };
+  switch (action) {
+    case 'complete':
+      if (current.status !== 'active') break;
+      return { status: 'completed', revision, ...closed };
+    case 'delete':
+      if (current.status === 'deleted') break;
+      return { status: 'deleted', revision, ...closed };
+    case 'restore':
+      // `at` stays: a restored reminder may already be overdue.
+      if (current.status === 'active') break;
+      return { status: 'active', revision, closedAt: null, closedMs: null };
+    case 'snooze': {
+      if (current.status !== 'active') break;
+      // In the reminder's own zone; only this reminder moves, never its series' schedule.
+      const { at, atMs } = resolve(rule as TimeRule, nowMs, current.zone);
+      return { at, atMs, revision };
+    }
+  }
+  throw new ApiFailure(409, 'invalid_transition');
+}
+
+/** A new active reminder after a completed one: same text and zone, in no series. */
+function repeatOf(current: StoredReminder, given: TimeRule | undefined, nowMs: number): NewReminder {
+  if (current.status !== 'completed') throw new ApiFailure(409, 'invalid_transition');
+  const original = current.originalRule;
+  const rule = given ?? (original?.kind === 'relative' ? original : undefined);
+  if (rule === undefined) throw new ApiFailure(400, 'repeat_rule_required');
+  const { at, atMs } = resolve(rule, nowMs, current.zone);
+  return {
+    id: crypto.randomUUID(),
+    userId: current.userId,
+    text: current.text,
+    at,
+    atMs,
+    status: 'active',
+    revision: 1,
+    zone: current.zone,
+    closedAt: null,
+    closedMs: null,
+    seriesId: null,
+    seriesRevision: null,
+    repeat: null,
+    originalRule: rule,
+    createdAt: instantText(nowMs),
+  };
+}
