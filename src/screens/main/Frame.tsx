@@ -4,10 +4,20 @@ import { Header } from './Header';
 import { NavBar } from './NavBar';
 import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
+import { HomeSection } from '../sections/HomeSection';
+import { ListSection } from '../sections/ListSections';
 import { AccountPanel } from '../sections/AccountPanel';
 import { SheetDialog } from '../SheetDialog';
 import { SupportSheet } from '../sheets/SupportSheet';
 import { HelpGuide } from '../sheets/HelpGuide';
+import { ButtonsSection } from '../sections/ButtonsSection';
+import { PresetEditSheet } from '../presets/PresetEditSheet';
+import { DetailSheet } from '../sheets/DetailSheet';
+import { SnoozeSheet } from '../sheets/SnoozeSheet';
+import { RepeatChooser } from '../sheets/RepeatChooser';
+import { TimeChoiceSheet } from '../sheets/TimeChoiceSheet';
+import { DateTimeSheet } from '../sheets/DateTimeSheet';
+import { FloatingError } from '../sheets/FloatingError';
 
 /**
  * The main screen's frame: header, error line, the current section, navigation, toasts and
@@ -40,6 +50,12 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
           <div class="stack">
             <AccountPanel c={c} onLogout={onLogout} />
           </div>
+        ) : section === 'buttons' ? (
+          <ButtonsSection c={c} />
+        ) : section === 'home' ? (
+          <HomeSection c={c} />
+        ) : section === 'all' || section === 'history' ? (
+          <ListSection c={c} section={section} />
         ) : (
           <SectionIntro section={section} />
         )}
@@ -55,6 +71,14 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
           <HelpGuide />
         </SheetDialog>
       )}
+      <PresetEditSheet c={c} />
+      {/* In stacking order: a sheet opened from another comes later, so it lies above. */}
+      <DetailSheet c={c} />
+      <SnoozeSheet c={c} />
+      <RepeatChooser c={c} />
+      <TimeChoiceSheet c={c} />
+      <DateTimeSheet c={c} />
+      <FloatingError c={c} />
     </fieldset>
   );
 }

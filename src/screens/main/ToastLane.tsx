@@ -1,11 +1,19 @@
+import { createPortal } from 'preact';
 import type { MainScreenController } from './controller';
 import { undo } from './actions';
+import { useTopDialog } from '../sheets/topDialog';
 
-/** A polite live region: the one toast, and "Отменить" while an undo offer exists. */
+/**
+ * A polite live region: the one toast, and "Отменить" while an undo offer exists. While a
+ * modal sheet is open everything outside it is inert (unseen by screen readers, untouchable)
+ * and dimmed, so the lane then lives inside the uppermost sheet, at the top of the screen
+ * where it covers none of the sheet's buttons.
+ */
 export function ToastLane({ c }: { c: MainScreenController }) {
+  const top = useTopDialog();
   const text = c.toastText.value;
-  return (
-    <div class="toast-lane" aria-live="polite">
+  const lane = (
+    <div class={top ? 'toast-lane toast-lane--over-sheet' : 'toast-lane'} aria-live="polite">
       {text !== '' && (
         <div key={c.toastSeq.value} class={c.toastLeaving.value ? 'toast toast--leaving' : 'toast'} role="status">
           <span class="toast__text">{text}</span>
@@ -18,4 +26,5 @@ export function ToastLane({ c }: { c: MainScreenController }) {
       )}
     </div>
   );
+  return top ? createPortal(lane, top) : lane;
 }

@@ -135,6 +135,8 @@ export async function stopRepeat(c: MainScreenController, confirm: (text: string
     const state = await c.cancelSeries(reminder.seriesId, reminder.seriesRevision);
     batch(() => {
       c.state.value = state;
+      // Like every successful change, it takes down the error of an earlier attempt.
+      c.errorText.value = '';
       c.detailId.value = null;
     });
     c.showToast('Повтор остановлен');

@@ -1,0 +1,332 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, registerThroughUi, test, useService } from './harness';
+
+const service = useService();
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'О чём напомнить?' });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+/** The card (the sliding front layer) of the reminder with this text. */
+const card = (page: Page, text: string) => page.locator('.card', { hasText: text });
+
+async function add(page: Page, text: string, quick = '30 мин'): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: quick, exact: true }).click();
+  await page.getByRole('button', { name: 'Напомнить' }).click();
+  await expect(toast(page, 'Запись добавлена')).toBeVisible();
+  await expect(composer(page)).toHaveValue('');
+}
+
+/**
+ * Presses on the card at `fromX` (its middle when not given), moves `dx` horizontally in
+ * steps, and lets go unless `hold` is set. A swipe blocks presses for half a second; callers
+ * that press right after one wait that out.
+ */
+async function swipe(page: Page, target: Locator, dx: number, options: { fromX?: number; hold?: boolean } = {}) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = options.fromX ?? box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  if (!options.hold) await page.mouse.up();
+}
+
+/** Lets moves that the browser holds for the next frame arrive, and the view draw them. */
+const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+const offsetOf = (target: Locator) => target.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+
+test.describe('home, cards and lists', () => {
+  test('type, pick "1 ч", send; complete with the ring and undo; delete by swiping left', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await expect(page.getByText('Освободите место для важного')).toBeVisible();
+    const placeholder = await composer(page).getAttribute('placeholder');
+    expect(placeholder).toMatch(/^Например: /);
+
+    await composer(page).fill('Купить молоко');
+    await page.getByRole('button', { name: '1 ч', exact: true }).click();
+    await expect(page.getByRole('button', { name: '1 ч', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    const before = await page.evaluate(() => Date.now());
+    await page.getByRole('button', { name: 'Напомнить' }).click();
+    await expect(toast(page, 'Запись добавлена')).toBeVisible();
+    const after = await page.evaluate(() => Date.now());
+
+    const ahead = page.getByRole('region', { name: 'Впереди' });
+    await expect(ahead.locator('.card__text')).toHaveText(['Купить молоко']);
+    // The service resolves "in an hour" at its own moment, between the two readings.
+    const expected = await page.evaluate(
+      ([from, to]) => {
+        const f = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+        return [f.format(from + 3_600_000), f.format(to + 3_600_000)];
+      },
+      [before, after],
+    );
+    expect(expected).toContain(await ahead.locator('.card__when').innerText());
+    await expect(composer(page)).toHaveValue('');
+    expect(await composer(page).getAttribute('placeholder')).not.toBe(placeholder);
+    // A successful send puts the rule back to 30 minutes.
+    await expect(page.getByRole('button', { name: '30 мин', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByRole('button', { name: 'Готово: Купить молоко' }).click();
+    await expect(toast(page, 'Выполнено')).toBeVisible();
+    await expect(card(page, 'Купить молоко')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Отменить' }).click();
+    await expect(toast(page, 'Восстановлено. Если время прошло, выберите новое.')).toBeVisible();
+    await expect(ahead.locator('.card__text')).toHaveText(['Купить молоко']);
+
+    await swipe(page, card(page, 'Купить молоко'), -120);
+    await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await expect(toast(page, 'Удалено')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Отменить' })).toBeVisible();
+    await expect(card(page, 'Купить молоко')).toHaveCount(0);
+    await expect(page.getByText('Освободите место для важного')).toBeVisible();
+  });
+
+  test('an empty draft creates "То самое дело"; a pasted text with blank lines becomes one line', async ({ page, context }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await page.getByRole('button', { name: 'Напомнить' }).click();
+    await expect(toast(page, 'Запись добавлена')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['То самое дело']);
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('хлеб\n\nи молоко'));
+    await composer(page).fill('Купить ');
+    await composer(page).press('Control+V');
+    await expect(composer(page)).toHaveValue('Купить хлеб и молоко');
+    // Enter neither adds a line nor sends.
+    await composer(page).press('Enter');
+    await expect(composer(page)).toHaveValue('Купить хлеб и молоко');
+    await page.waitForTimeout(300);
+    await expect(page.locator('.card')).toHaveCount(1);
+  });
+
+  test('swipes: past 90 px right opens the snooze sheet, 80 px springs back, the edge zone never moves a card', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'Позвонить врачу');
+    const target = card(page, 'Позвонить врачу');
+
+    await swipe(page, target, 100, { hold: true });
+    await expect(page.locator('.card-snooze')).toHaveText('Отложить');
+    await frames(page);
+    expect(await offsetOf(target)).toBe(100);
+    await page.mouse.up();
+    const sheet = page.getByRole('dialog', { name: 'Отложить' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('Позвонить врачу')).toBeVisible();
+    await expect.poll(() => offsetOf(target)).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await swipe(page, target, 80);
+    await expect.poll(() => offsetOf(target)).toBe(0);
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The content starts 16 px from the window's edge: a press at 20 px lies on the card.
+    await swipe(page, target, 150, { fromX: 20, hold: true });
+    await frames(page);
+    expect(await offsetOf(target)).toBe(0);
+    await expect(page.locator('.card-snooze')).toHaveCount(0);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('while a change runs, buttons are off but a swipe still opens the snooze sheet', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'Первое дело');
+    await add(page, 'Второе дело');
+    service().gate.pause('/api/v1/reminders/');
+    try {
+      await page.getByRole('button', { name: 'Готово: Первое дело' }).click();
+      await expect(page.getByRole('button', { name: 'Готово: Второе дело' })).toBeDisabled();
+      await swipe(page, card(page, 'Второе дело'), 110);
+      const sheet = page.getByRole('dialog', { name: 'Отложить' });
+      await expect(sheet).toBeVisible();
+      await expect(sheet.getByRole('button', { name: /Завтра утром/ })).toBeDisabled();
+    } finally {
+      service().gate.open();
+    }
+    await expect(toast(page, 'Выполнено')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Отложить' }).getByRole('button', { name: /Завтра утром/ })).toBeEnabled();
+  });
+
+  test('history lists closed reminders under local day headings, the tabs filter and the search finds capitals', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'купить молоко');
+    await add(page, 'Позвонить врачу');
+    await add(page, 'Оплатить интернет');
+    await page.getByRole('button', { name: 'Готово: купить молоко' }).click();
+    await expect(toast(page, 'Выполнено')).toBeVisible();
+    await swipe(page, card(page, 'Позвонить врачу'), -120);
+    await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await expect(toast(page, 'Удалено')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Смотреть все →' }).click();
+    await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('Все напоминания');
+    const search = page.getByRole('searchbox', { name: 'Поиск' });
+    await search.fill('ИНТЕРНЕТ');
+    await expect(page.locator('.card__text')).toHaveText(['Оплатить интернет']);
+    await search.fill('МОЛОКО');
+    await expect(page.getByRole('heading', { name: 'Ничего не найдено' })).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('Тиквела');
+
+    await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
+    const today = await page.evaluate(() => new Date().toLocaleDateString('ru'));
+    const tab = (name: string) => page.getByRole('button', { name, exact: true });
+    await expect(tab('Выполненные')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('.day-group__heading')).toHaveText([today]);
+    await expect(page.locator('.card__text')).toHaveText(['купить молоко']);
+    await tab('Удалённые').click();
+    await expect(page.locator('.card__text')).toHaveText(['Позвонить врачу']);
+    await expect(page.getByText('Смахните влево и нажмите «Восстановить», чтобы вернуть дело.')).toBeVisible();
+    await tab('Все').click();
+    await expect(page.locator('.card__text')).toHaveText(['Позвонить врачу', 'купить молоко']);
+    await expect(page.locator('.day-group__heading')).toHaveText([today]);
+
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('МОЛОКО');
+    await expect(page.locator('.card__text')).toHaveText(['купить молоко']);
+    await tab('Удалённые').click();
+    await expect(page.getByRole('searchbox', { name: 'Поиск' })).toHaveValue('МОЛОКО');
+    await expect(page.getByRole('heading', { name: 'Ничего не найдено' })).toBeVisible();
+
+    // A completed card uncovers "↻ Повторить", a deleted one "Восстановить".
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('');
+    await swipe(page, card(page, 'Позвонить врачу'), -100);
+    await page.getByRole('button', { name: 'Восстановить' }).click();
+    await expect(toast(page, 'Восстановлено. Выберите новое время, если срок прошёл.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Здесь пока пусто' })).toBeVisible();
+  });
+
+  test('after a reload the cached snapshot shows the cards before the reminder requests answer', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'Забрать посылку');
+    // Who is signed in must still be asked; everything the reminder store reads is held.
+    service().gate.pause('/api/v1/reminders');
+    try {
+      await page.reload();
+      await expect(card(page, 'Забрать посылку')).toBeVisible();
+      await expect(page.getByText('Загружаем ваши напоминания…')).toHaveCount(0);
+    } finally {
+      service().gate.open();
+    }
+    await expect(card(page, 'Забрать посылку')).toBeVisible();
+  });
+
+  test('a long history draws its first cards and more as it is scrolled to the end', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'Первое дело');
+    // 200 completed reminders, put straight into the cached snapshot; the reminder reads are
+    // held so that the service's answer does not replace them.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('tikvela.snapshot.'))!;
+      const snapshot = JSON.parse(localStorage.getItem(key)!);
+      const start = Date.parse('2026-03-01T12:00:00Z');
+      snapshot.state.reminders = Array.from({ length: 200 }, (_, i) => ({
+        id: `old-${i}`,
+        text: `Старое дело ${i + 1}`,
+        at: new Date(start - i * 3_600_000).toISOString(),
+        closedAt: new Date(start - i * 3_600_000).toISOString(),
+        status: 'completed',
+        revision: 2,
+        zone: 'Europe/Moscow',
+      }));
+      localStorage.setItem(key, JSON.stringify(snapshot));
+    });
+    service().gate.pause('/api/v1/reminders');
+    try {
+      await page.reload();
+      await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
+      const cards = page.locator('.card');
+      await expect(cards).toHaveCount(60);
+      await expect(cards.first()).toContainText('Старое дело 1');
+      const content = page.locator('main.content');
+      await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect(cards).toHaveCount(180);
+      await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect(cards).toHaveCount(200);
+      await expect(cards.last()).toContainText('Старое дело 200');
+      // Another search starts from the first cards again.
+      await page.getByRole('searchbox', { name: 'Поиск' }).fill('дело');
+      await expect(cards).toHaveCount(60);
+    } finally {
+      service().gate.open();
+    }
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`axe finds nothing serious on home, all and history (${scheme})`, async ({ page }) => {
+      await page.clock.install();
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.goto(service().url);
+      await registerThroughUi(page);
+      await add(page, 'Позвонить маме', '10 мин');
+      await add(page, 'Купить хлеб', '1 ч');
+      await add(page, 'Оплатить интернет', '1 д');
+      await page.getByRole('button', { name: 'Готово: Купить хлеб' }).click();
+      await expect(toast(page, 'Выполнено')).toBeVisible();
+      // Ten minutes on: "Позвонить маме" is due and drawn overdue.
+      await page.clock.fastForward('00:12:00');
+      await expect(page.getByRole('region', { name: 'Ждут выполнения' }).getByText('Ждёт выполнения')).toBeVisible();
+
+      const check = async (where: string) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      };
+      await check('home');
+      await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+      await check('all');
+      await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
+      await page.getByRole('button', { name: 'Все', exact: true }).click();
+      await check('history');
+    });
+  }
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 780 } });
+
+    test('a sideways swipe drags the card and opens the snooze sheet; an upward one scrolls the list instead', async ({ page }) => {
+      await page.goto(service().url);
+      await registerThroughUi(page);
+      for (const text of ['Первое', 'Второе', 'Третье', 'Четвёртое', 'Пятое']) await add(page, text);
+      // Touches through the DevTools protocol: they go through the browser's own gesture
+      // handling, so `touch-action` decides what scrolls, as on a phone.
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+
+      const first = card(page, 'Первое');
+      const box = (await first.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await touch('touchStart', 150, y);
+      for (let dx = 10; dx <= 110; dx += 10) await touch('touchMove', 150 + dx, y);
+      // Moves are delivered with the next frame, not when the protocol call returns.
+      await expect.poll(() => offsetOf(first)).toBe(110);
+      await touch('touchEnd');
+      await expect(page.getByRole('dialog', { name: 'Отложить' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      const content = page.locator('main.content');
+      // Low on the screen, over the cards below the composer.
+      await touch('touchStart', 150, 600);
+      for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', 153, 600 - dy);
+      await touch('touchEnd');
+      await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+      await expect(page.locator('.card-snooze')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  });
+});

@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Reminder } from '../../core/records';
+import { FakeStore, mount, reminder, settle, type Harness } from '../main/testing';
+import { ReminderCard } from './ReminderCard';
+
+const NOW = Date.UTC(2026, 11, 22, 9, 0);
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  document.body.innerHTML = '';
+});
+
+async function showCard(r: Reminder, overdue = false): Promise<{ h: Harness; root: HTMLElement; current: () => Reminder }> {
+  const h = mount({ store: new FakeStore([r]), now: NOW });
+  await settle();
+  const root = document.createElement('ul');
+  document.body.append(root);
+  const current = () => h.c.state.value.reminders.find((x) => x.id === r.id)!;
+  act(() => render(<ReminderCard c={h.c} reminder={current()} overdue={overdue} />, root));
+  cleanups.push(() => {
+    act(() => render(null, root));
+    h.c.dispose();
+  });
+  return { h, root, current };
+}
+
+const byLabel = (root: ParentNode, label: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+const byText = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
+
+describe('the reminder card', () => {
+  it('an active card: time line, overdue mark, ring completes with undo, a press opens it unless blocked', async () => {
+    const { h, root, current } = await showCard(reminder('a', '2026-12-22T08:00:00Z', { text: 'Позвонить маме' }), true);
+    expect(root.querySelector('.card__badge--phone')).not.toBeNull();
+    expect(root.querySelector('.card--overdue')).not.toBeNull();
+    expect(root.querySelector('.card__when')?.textContent).toContain('Ждёт выполнения');
+
+    h.c.clickBlockedUntil.value = NOW + 1;
+    act(() => root.querySelector<HTMLButtonElement>('.card__open')!.click());
+    expect(h.c.detailId.value).toBeNull();
+    h.ctx.clock.advance(1);
+    act(() => root.querySelector<HTMLButtonElement>('.card__open')!.click());
+    expect(h.c.detailId.value).toBe('a');
+
+    await act(async () => {
+      byLabel(root, 'Готово: Позвонить маме')!.click();
+      await settle();
+    });
+    expect(current().status).toBe('completed');
+    expect(h.c.undoOffer.value?.id).toBe('a');
+  });
+
+  it('uncovered by a swipe, an active card offers "Удалить" and shifts by the reveal offset', async () => {
+    const { h, root, current } = await showCard(reminder('a', '2026-12-23T08:00:00Z'));
+    expect(byText(root, 'Удалить')).toBeUndefined();
+    act(() => {
+      h.c.revealedId.value = 'a';
+    });
+    expect((root.querySelector('.card') as HTMLElement).style.transform).toBe('translateX(-150px)');
+    await act(async () => {
+      byText(root, 'Удалить')!.click();
+      await settle();
+    });
+    expect(current().status).toBe('deleted');
+    expect(h.c.revealedId.value).toBeNull();
+  });
+
+  it('a completed card: the bin removes it from the history without undo; "↻ Повторить" asks for a time when its rule is not relative', async () => {
+    const done = reminder('d', '2026-12-20T08:00:00Z', { text: 'Купить хлеб', status: 'completed', originalRule: { kind: 'today', time: '09:00' } });
+    const { h, root } = await showCard(done);
+    expect(root.querySelector('.card__badge--completed')).not.toBeNull();
+    act(() => {
+      h.c.revealedId.value = 'd';
+    });
+    act(() => byText(root, '↻ Повторить')!.click());
+    expect(h.c.timeChoiceOpen.value).toBe(true);
+    expect(h.c.repeatSource.value?.id).toBe('d');
+
+    await act(async () => {
+      byLabel(root, 'Удалить из истории: Купить хлеб')!.click();
+      await settle();
+    });
+    expect(h.c.toastText.value).toBe('Удалено');
+    expect(h.c.undoOffer.value).toBeNull();
+  });
+
+  it('a deleted card has only a silent "›" at its end and restores from its uncovered button', async () => {
+    const gone = reminder('x', '2026-12-20T08:00:00Z', { status: 'deleted' });
+    const { h, root, current } = await showCard(gone);
+    const end = root.querySelector('.card__chevron')!;
+    expect(end.tagName).toBe('SPAN');
+    expect(end.getAttribute('aria-hidden')).toBe('true');
+    expect(root.querySelectorAll('button')).toHaveLength(1);
+    act(() => {
+      h.c.revealedId.value = 'x';
+    });
+    await act(async () => {
+      byText(root, 'Восстановить')!.click();
+      await settle();
+    });
+    expect(current().status).toBe('active');
+    expect(h.c.toastText.value).toBe('Восстановлено. Выберите новое время, если срок прошёл.');
+  });
+});

@@ -1,0 +1,183 @@
+import { batch } from '@preact/signals';
+import { useId } from 'preact/hooks';
+import type { QuickTimePreset, RepeatMode } from '../../core/records';
+import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
+import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
+import { presetShortLabel } from '../../core/presets';
+import type { MainScreenController } from '../main/controller';
+import { Icon } from '../Icon';
+import { canSend, draftCounter, favouriteRows, sameRule } from './reminderLists';
+import '../../app/styles/home.css';
+
+type C = { c: MainScreenController };
+
+/** The home screen's form: what, when, and one press to send it. */
+export function Composer({ c }: C) {
+  const inputId = useId();
+  const counterId = useId();
+  const draft = c.draft.value;
+  const counter = draftCounter(draft);
+  const sendable = canSend(draft, c.busy.value, c.loaded.value);
+
+  return (
+    <form
+      class="composer"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (c.busy.value || !canSend(c.draft.value, false, c.loaded.value)) return;
+        c.createReminder(c.chosenRule.value).catch(() => {});
+      }}
+    >
+      <label class="visually-hidden" for={inputId}>
+        О чём напомнить?
+      </label>
+      <div class="composer__field">
+        <Icon name="message" size={22} class="composer__field-icon" />
+        <input
+          id={inputId}
+          class="composer__input"
+          type="text"
+          autoComplete="off"
+          placeholder={`Например: ${c.example.value}`}
+          value={draft}
+          aria-describedby={counter ? counterId : undefined}
+          onInput={(event) => c.setDraft(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            // One line, and sending is the button's alone: Enter neither breaks nor submits.
+            // An Enter that confirms an input method's composition is left to it.
+            if (event.key === 'Enter' && !event.isComposing) event.preventDefault();
+          }}
+          onPaste={(event) => {
+            // A one-line field turns each pasted line break into a space of its own, so a blank
+            // line would leave two; the draft wants one per run. Text without breaks pastes as usual.
+            const text = event.clipboardData?.getData('text/plain') ?? '';
+            if (!/[\n\r\u2028\u2029]/.test(text)) return;
+            event.preventDefault();
+            const field = event.currentTarget;
+            const start = field.selectionStart ?? field.value.length;
+            const end = field.selectionEnd ?? start;
+            field.setRangeText(text.replace(/[\n\r\u2028\u2029]+/g, ' '), start, end, 'end');
+            c.setDraft(field.value);
+          }}
+        />
+      </div>
+      {counter && (
+        <p id={counterId} class={counter.over ? 'composer__counter composer__counter--over' : 'composer__counter'}>
+          {counter.text}
+        </p>
+      )}
+      <button type="submit" class="button button--primary button--wide composer__send" disabled={!sendable}>
+        <Icon name="bell" size={20} />
+        Напомнить
+      </button>
+      <QuickButtons c={c} />
+      <ScheduleRow c={c} />
+    </form>
+  );
+}
+
+const GRID = ['quick__grid--1', 'quick__grid--1', 'quick__grid--2', 'quick__grid--3', 'quick__grid--4'];
+
+function QuickButtons({ c }: C) {
+  const [first, second] = favouriteRows(c.state.value.presets);
+  const chosen = c.chosenRule.value;
+  const button = (preset: QuickTimePreset) => {
+    // Both read the screen's clock, so the buttons follow its minute.
+    const usable = c.ruleResolves(preset.rule);
+    return (
+      <button
+        key={preset.id}
+        type="button"
+        class="quick__button"
+        disabled={!usable}
+        title={usable ? c.previewRule(preset.rule) : 'Сегодня это время уже прошло'}
+        aria-pressed={sameRule(preset.rule, chosen)}
+        onClick={() => (c.chosenRule.value = preset.rule)}
+      >
+        {presetShortLabel(preset)}
+      </button>
+    );
+  };
+  return (
+    <div class="quick">
+      <div class="quick__row">
+        <div class={`quick__grid ${GRID[first.length]}`}>{first.map(button)}</div>
+        <button
+          type="button"
+          class="quick__button quick__more"
+          aria-label="Другие интервалы и дата"
+          onClick={() =>
+            batch(() => {
+              c.repeatSource.value = null;
+              c.timeChoiceOpen.value = true;
+            })
+          }
+        >
+          ＋
+        </button>
+      </div>
+      {second.length > 0 && <div class={`quick__grid ${GRID[second.length]}`}>{second.map(button)}</div>}
+    </div>
+  );
+}
+
+const REPEAT_LABELS: Record<RepeatMode, string> = {
+  none: '',
+  daily: 'Каждый день',
+  weekdays: 'По будням',
+  weekly: 'Каждую неделю',
+};
+
+function ScheduleRow({ c }: C) {
+  const labelId = useId();
+  let at: string | null = null;
+  try {
+    at = resolveRule(c.chosenRule.value, c.clock.value, currentZone());
+  } catch {
+    at = null;
+  }
+  const repeat = c.repeatChoice.value;
+  const repeatLabel = REPEAT_LABELS[repeat];
+
+  const pickDate = () =>
+    batch(() => {
+      c.dateDraft.value = draftLocalDateTime(currentZone(), null, c.ctx.clock.now());
+      c.repeatSource.value = null;
+      c.dateSheet.value = 'create';
+    });
+
+  return (
+    <div class="schedule">
+      <button type="button" class="schedule__preview" onClick={pickDate}>
+        <Icon name="calendar" size={17} class="schedule__icon" />
+        {at ? (
+          <>
+            <span class="schedule__value">{formatScheduleDate(at)}</span>
+            <Icon name="clock" size={17} class="schedule__icon" />
+            <span class="schedule__value">{formatScheduleTime(at)}</span>
+          </>
+        ) : (
+          <span class="schedule__value">Выбрать дату и время</span>
+        )}
+        <span class="schedule__change">Изменить</span>
+      </button>
+      <button
+        type="button"
+        class={repeatLabel ? 'schedule__repeat schedule__repeat--on' : 'schedule__repeat'}
+        aria-label="Настроить повтор"
+        aria-describedby={repeatLabel ? labelId : undefined}
+        aria-pressed={repeat !== 'none'}
+        onClick={() => (c.repeatSheetOpen.value = true)}
+      >
+        <span class="schedule__repeat-sign" aria-hidden="true">
+          ↻
+        </span>
+        {repeatLabel && (
+          <span id={labelId} class="schedule__repeat-label">
+            {repeatLabel}
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { useId } from 'preact/hooks';
+import type { MainScreenController, HistoryTab } from '../main/controller';
+import { Icon } from '../Icon';
+import { ReminderCard } from '../cards/ReminderCard';
+import { allList, dayGroups, historyList, isOverdue, takeCards } from './reminderLists';
+import { useGrowingCount } from './growingList';
+import '../../app/styles/home.css';
+import '../../app/styles/lists.css';
+
+type C = { c: MainScreenController };
+
+/** The `all` and `history` sections. */
+export function ListSection({ c, section }: C & { section: 'all' | 'history' }) {
+  return section === 'all' ? <AllSection c={c} /> : <HistorySection c={c} />;
+}
+
+function SearchField({ c }: C) {
+  const id = useId();
+  return (
+    <div class="search">
+      <label class="visually-hidden" for={id}>
+        Поиск
+      </label>
+      <input
+        id={id}
+        class="search__input"
+        type="search"
+        autoComplete="off"
+        placeholder="Поиск по тексту…"
+        value={c.search.value}
+        onInput={(event) => (c.search.value = event.currentTarget.value)}
+      />
+    </div>
+  );
+}
+
+function EmptyList({ searching, text }: { searching: boolean; text: string }) {
+  return (
+    <div class="empty-panel">
+      <h2 class="empty-panel__heading">{searching ? 'Ничего не найдено' : 'Здесь пока пусто'}</h2>
+      <p class="empty-panel__text">{text}</p>
+    </div>
+  );
+}
+
+function AllSection({ c }: C) {
+  const search = c.search.value;
+  const list = allList(c.activeReminders.value, search);
+  const clock = c.clock.value;
+  const { count, sentinel } = useGrowingCount(search);
+  return (
+    <div class="list-section">
+      <SearchField c={c} />
+      <button type="button" class="button button--wide list-section__back" onClick={() => c.openSection('home')}>
+        <Icon name="back" size={20} />
+        Назад
+      </button>
+      {list.length === 0 ? (
+        <EmptyList searching={search !== ''} text="Добавьте напоминание на главной." />
+      ) : (
+        <ul class="card-list">
+          {list.slice(0, count).map((r) => (
+            <ReminderCard key={r.id} c={c} reminder={r} overdue={isOverdue(r, clock)} />
+          ))}
+        </ul>
+      )}
+      {list.length > count && <div ref={sentinel} class="list-section__more" aria-hidden="true" />}
+    </div>
+  );
+}
+
+const TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
+  ['all', 'Все'],
+  ['completed', 'Выполненные'],
+  ['deleted', 'Удалённые'],
+];
+
+function HistorySection({ c }: C) {
+  const search = c.search.value;
+  const tab = c.historyTab.value;
+  const { count, sentinel } = useGrowingCount(`${tab}\n${search}`);
+  // Keyed by date and occurrence, not position, so a keystroke that drops one day's cards does
+  // not rebuild every card of the days below it.
+  const seen = new Map<string, number>();
+  const list = historyList(c.state.value.reminders, tab, search);
+  const groups = takeCards(dayGroups(list), count).map((group) => {
+    const n = seen.get(group.key) ?? 0;
+    seen.set(group.key, n + 1);
+    return { ...group, id: `${group.key}#${n}` };
+  });
+  return (
+    <div class="list-section">
+      <SearchField c={c} />
+      <p class="history-help">
+        <span class="history-help__sign" aria-hidden="true">
+          ↻
+        </span>
+        <span class="history-help__text">
+          {tab === 'deleted'
+            ? 'Смахните влево и нажмите «Восстановить», чтобы вернуть дело.'
+            : 'Смахните влево и нажмите «Повторить», чтобы создать такое же дело заново. Корзинка удаляет запись из истории.'}
+        </span>
+        <Icon name="trash" size={18} class="history-help__icon" />
+      </p>
+      <div class="tabs">
+        {TABS.map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            class="tabs__tab"
+            aria-pressed={value === tab}
+            onClick={() => (c.historyTab.value = value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {groups.length === 0 ? (
+        <EmptyList searching={search !== ''} text="Завершённые и удалённые дела появятся здесь." />
+      ) : (
+        groups.map((group) => (
+          <div key={group.id} class="day-group">
+            {group.heading && <h2 class="day-group__heading">{group.heading}</h2>}
+            <ul class="card-list">
+              {group.reminders.map((r) => (
+                <ReminderCard key={r.id} c={c} reminder={r} />
+              ))}
+            </ul>
+          </div>
+        ))
+      )}
+      {list.length > count && <div ref={sentinel} class="list-section__more" aria-hidden="true" />}
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { currentZone, type Reminder } from '../../core';
+import { ApiError } from '../../service/apiError';
+import type { MainScreenController } from '../main/controller';
+import { FakeStore, reminder } from '../main/testing';
+import { dateSheetZone, submitDateSheet } from './dateSheet';
+import { mountSheets, type SheetHarness } from './sheetTesting';
+
+// Tuesday 22 December 2026, 09:00 UTC (12:00 in Moscow): the fake context's start.
+const NOW = Date.UTC(2026, 11, 22, 9, 0);
+const PASSED = 'Это время уже прошло. Выберите новое.';
+
+const mounted: SheetHarness[] = [];
+async function open(reminders: Reminder[] = [], extra: Parameters<typeof mountSheets>[0] = {}) {
+  const h = await mountSheets({ store: new FakeStore(reminders), now: NOW, ...extra });
+  mounted.push(h);
+  return h;
+}
+afterEach(() => {
+  for (const h of mounted.splice(0)) h.unmount();
+});
+
+const moscow = reminder('m1', '2026-12-22T10:00:00Z', { zone: 'Europe/Moscow' });
+const completed = reminder('c1', '2026-12-21T10:00:00Z', {
+  status: 'completed',
+  zone: 'Asia/Tokyo',
+  closedAt: '2026-12-21T10:05:00Z',
+  originalRule: { kind: 'today', time: '13:00' },
+});
+
+describe('date-and-time sheet: submit', () => {
+  it('checks the time at the current moment, not at the screen minute: a time passed since is refused and nothing is sent', async () => {
+    const { c, ctx, store } = await open([moscow]);
+    // The real time is already 12:02 Moscow; the screen still shows 12:00 (as after a wake from sleep).
+    ctx.clock.set(NOW + 2 * 60_000);
+    c.clock.value = NOW;
+    expect(c.ruleResolves({ kind: 'absolute', local: '2026-12-22T12:01' }, 'Europe/Moscow')).toBe(true);
+    c.dateDraft.value = '2026-12-22T12:01';
+    c.dateSheet.value = { reminderId: 'm1' };
+    await submitDateSheet(c);
+    expect(c.errorText.value).toBe(PASSED);
+    expect(store.commands).toEqual([]);
+    expect(c.dateSheet.value).toEqual({ reminderId: 'm1' });
+  });
+
+  it('a move of a reminder that left the list does nothing and leaves the sheet open', async () => {
+    const { c, store } = await open([moscow]);
+    c.dateDraft.value = '2026-12-23T09:00';
+    c.dateSheet.value = { reminderId: 'gone' };
+    await submitDateSheet(c);
+    expect(store.commands).toEqual([]);
+    expect(c.errorText.value).toBe('');
+    expect(c.dateSheet.value).toEqual({ reminderId: 'gone' });
+  });
+
+  it.each([
+    ['a repeat reads the time in the source’s zone', 'repeat', completed, 'Asia/Tokyo'],
+    ['a move reads it in the moved reminder’s zone', { reminderId: 'm1' }, null, 'Europe/Moscow'],
+    ['a move of a vanished reminder falls back to the device', { reminderId: 'gone' }, null, currentZone()],
+    ['a new reminder uses the device’s zone', 'create', null, currentZone()],
+    ['a repeat without a source falls back to the device', 'repeat', null, currentZone()],
+  ] as const)('%s', async (_name, target, source, zone) => {
+    const { c } = await open([moscow, completed]);
+    c.repeatSource.value = source;
+    c.dateSheet.value = target;
+    expect(dateSheetZone(c)).toBe(zone);
+  });
+
+  it('the zone decides: 20:00 today has passed in Kiritimati (UTC+14) while it lies ahead in UTC', async () => {
+    const far = reminder('k1', '2026-12-22T10:00:00Z', { zone: 'Pacific/Kiritimati' });
+    const { c, store } = await open([far]);
+    c.dateDraft.value = '2026-12-22T20:00';
+    c.dateSheet.value = { reminderId: 'k1' };
+    await submitDateSheet(c);
+    expect(c.errorText.value).toBe(PASSED);
+    c.dateDraft.value = '2026-12-23T20:00';
+    await submitDateSheet(c);
+    expect(store.commands).toEqual([{ kind: 'snooze', id: 'k1', revision: 1, rule: { kind: 'absolute', local: '2026-12-23T20:00' } }]);
+  });
+
+  it.each([
+    ['create', null, { kind: 'create', text: 'Купить хлеб', zone: currentZone(), repeat: 'none' }],
+    ['repeat', completed, { kind: 'repeat', id: 'c1', revision: 1 }],
+    [{ reminderId: 'm1' }, null, { kind: 'snooze', id: 'm1', revision: 1 }],
+  ] as const)('target %j sends an absolute rule and the sheet closes on success', async (target, source, command) => {
+    const { c, store } = await open([moscow, completed]);
+    c.setDraft('Купить хлеб');
+    c.repeatSource.value = source;
+    c.dateSheet.value = target;
+    c.dateDraft.value = '2026-12-24T18:30';
+    await submitDateSheet(c);
+    expect(store.commands).toEqual([{ ...command, rule: { kind: 'absolute', local: '2026-12-24T18:30' } }]);
+    expect(c.dateSheet.value).toBe(null);
+    expect(c.errorText.value).toBe('');
+  });
+
+  it('when the reload after a conflict fails, that failure is shown and the sheet stays', async () => {
+    const store = new FakeStore([moscow]);
+    const { c } = await open([], { store });
+    store
+      .next(() => {
+        throw new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
+      })
+      .next(() => {
+        throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
+      });
+    c.dateSheet.value = { reminderId: 'm1' };
+    c.dateDraft.value = '2026-12-24T18:30';
+    await submitDateSheet(c);
+    expect(store.calls.slice(-2)).toEqual(['command:snooze', 'read']);
+    expect(c.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
+    expect(c.dateSheet.value).toEqual({ reminderId: 'm1' });
+  });
+});
+
+describe('date-and-time sheet: view', () => {
+  it('for a new reminder: the composer draft with its example, "Напомнить", and a text over 1000 characters stops it', async () => {
+    const h = await open([]);
+    const { c } = h;
+    c.dateDraft.value = '2026-12-24T18:30';
+    c.dateSheet.value = 'create';
+    await h.flush();
+    const sheet = h.sheet('Дата и время');
+    const text = h.field(sheet, 'О чём напомнить?');
+    expect(text.placeholder).toBe(`Например: ${c.example.value}`);
+    expect(text.maxLength).toBe(1000);
+    h.type(text, 'Позвонить маме');
+    expect(c.draft.value).toBe('Позвонить маме');
+    const submit = h.button(sheet, 'Напомнить');
+    expect(submit.disabled).toBe(false);
+    c.setDraft(`${'я'.repeat(1000)}   `);
+    await h.flush();
+    expect(submit.disabled).toBe(false);
+    c.setDraft('я'.repeat(1001));
+    await h.flush();
+    expect(submit.disabled).toBe(true);
+  });
+
+  it.each([
+    ['an empty value', { reminderId: 'm1' }, (c: MainScreenController): void => void (c.dateDraft.value = '')],
+    ['a running change', 'repeat', (c: MainScreenController): void => c.beginChange()],
+    ['a list not yet loaded, for a new reminder', 'create', (c: MainScreenController): void => void (c.loaded.value = false)],
+  ] as const)('the submit button is disabled for %s', async (_name, target, spoil) => {
+    const h = await open([moscow, completed]);
+    h.c.repeatSource.value = completed;
+    h.c.dateDraft.value = '2026-12-24T18:30';
+    h.c.dateSheet.value = target;
+    await h.flush();
+    const label = typeof target === 'object' ? 'Перенести' : 'Напомнить';
+    const submit = h.button(h.sheet('Дата и время'), label);
+    expect(submit.disabled).toBe(false);
+    spoil(h.c);
+    await h.flush();
+    expect(submit.disabled).toBe(true);
+  });
+
+  it('a calendar change and closing the sheet both empty the error line; the draft survives the close', async () => {
+    const h = await open([moscow]);
+    const { c } = h;
+    c.setDraft('Купить хлеб');
+    c.dateDraft.value = '2026-12-24T18:30';
+    c.dateSheet.value = 'create';
+    c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    await h.flush();
+    const sheet = h.sheet('Дата и время');
+    expect(sheet.querySelector('.sheet__alert')!.textContent).toBe(c.errorText.value);
+    await h.press(h.button(sheet, 'Через неделю'));
+    expect(c.dateDraft.value).toBe('2026-12-29T18:30');
+    expect(c.errorText.value).toBe('');
+
+    c.errorText.value = 'Ошибка из другого места.';
+    await h.press(h.button(sheet, 'Закрыть'));
+    expect(c.dateSheet.value).toBe(null);
+    expect(c.errorText.value).toBe('');
+    expect(c.draft.value).toBe('Купить хлеб');
+    expect(h.openTitles()).toEqual([]);
+  });
+
+  it('opened from the detail sheet it lies above it; a move closes both', async () => {
+    const h = await open([moscow]);
+    const { c, store } = h;
+    c.openReminder(moscow);
+    await h.flush();
+    await h.press(h.button(h.sheet('Напоминание'), 'Выбрать дату'));
+    // The reminder is due at 13:00 Moscow, more than a minute ahead: the sheet starts there.
+    expect(c.dateDraft.value).toBe('2026-12-22T13:00');
+    expect(h.openTitles()).toEqual(['Напоминание', 'Дата и время']);
+    await h.press(h.button(h.sheet('Дата и время'), 'Перенести'));
+    expect(store.commands.at(-1)).toEqual({ kind: 'snooze', id: 'm1', revision: 1, rule: { kind: 'absolute', local: '2026-12-22T13:00' } });
+    expect(h.openTitles()).toEqual([]);
+  });
+});

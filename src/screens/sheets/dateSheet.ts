@@ -1,0 +1,67 @@
+// The date-and-time sheet's rules: its zone, when it may be sent, and the submit itself.
+import { batch } from '@preact/signals';
+import { currentZone, resolveRule, type TimeRule } from '../../core';
+import type { MainScreenController } from '../main/controller';
+import { userMessage } from '../userMessage';
+import { MAX_TEXT_LENGTH } from './reminderSheets';
+
+/**
+ * The zone the chosen wall-clock time is read in: a repeat's source, else the reminder being
+ * moved (while it is still there), else the device's. A moved reminder keeps its own zone, so
+ * 09:00 means 09:00 where it lives, not where the phone is.
+ */
+export function dateSheetZone(c: MainScreenController): string {
+  const target = c.dateSheet.value;
+  const source = c.repeatSource.value;
+  if (target === 'repeat' && source) return source.zone;
+  if (target !== null && typeof target === 'object') {
+    const moved = c.findReminder(target.reminderId);
+    if (moved) return moved.zone;
+  }
+  return currentZone();
+}
+
+export function canSubmitDate(c: MainScreenController): boolean {
+  if (c.busy.value || c.dateDraft.value === '') return false;
+  if (c.dateSheet.value === 'create') return c.loaded.value && c.draft.value.trim().length <= MAX_TEXT_LENGTH;
+  return true;
+}
+
+/** Closing forgets the target and the error line, whichever sheet the error came from. */
+export function closeDateSheet(c: MainScreenController): void {
+  batch(() => {
+    c.dateSheet.value = null;
+    c.errorText.value = '';
+  });
+}
+
+/**
+ * Checks the chosen time at the current moment — not the screen's minute, which may lag by up
+ * to a minute — and sends it. A time that has passed is only reported. The action closes the
+ * sheets on success; when the reload after a conflict fails, its failure is shown here.
+ */
+export async function submitDateSheet(c: MainScreenController): Promise<void> {
+  const target = c.dateSheet.value;
+  if (target === null) return;
+  const rule: TimeRule = { kind: 'absolute', local: c.dateDraft.value };
+  try {
+    resolveRule(rule, c.ctx.clock.now(), dateSheetZone(c));
+  } catch (error) {
+    c.errorText.value = userMessage(error);
+    return;
+  }
+  try {
+    if (target === 'repeat') {
+      const source = c.repeatSource.value;
+      if (source) await c.repeatReminder(source, rule);
+    } else if (target === 'create') {
+      await c.createReminder(rule);
+    } else {
+      // The reminder may have gone in a reload meanwhile: then there is nothing to move.
+      const moved = c.findReminder(target.reminderId);
+      if (moved) await c.snoozeReminder(moved, rule);
+    }
+  } catch (error) {
+    c.errorText.value = userMessage(error);
+  }
+}

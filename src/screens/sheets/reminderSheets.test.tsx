@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatDateTime, type Reminder } from '../../core';
+import { editKey } from '../main/controller';
+import { FakeStore, reminder } from '../main/testing';
+import { canSaveText } from './reminderSheets';
+import { mountSheets, type SheetHarness } from './sheetTesting';
+
+// Tuesday 22 December 2026, 09:00 UTC; the test process runs in UTC.
+const NOW = Date.UTC(2026, 11, 22, 9, 0);
+
+const mounted: SheetHarness[] = [];
+async function open(reminders: Reminder[]) {
+  const h = await mountSheets({ store: new FakeStore(reminders), now: NOW });
+  mounted.push(h);
+  return h;
+}
+afterEach(() => {
+  for (const h of mounted.splice(0)) h.unmount();
+});
+
+const buttonsOf = (scope: ParentNode) =>
+  [...scope.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? b.textContent);
+
+describe('detail sheet', () => {
+  it.each([
+    ['a trailing space is a change', 'Купить хлеб', 'Купить хлеб ', true],
+    ['the same text is not', 'Купить хлеб', 'Купить хлеб', false],
+    ['a blank text cannot be saved', 'Купить хлеб', '   ', false],
+    ['1000 characters with spaces around can', 'a', ` ${'я'.repeat(1000)} `, true],
+    ['1001 characters cannot', 'a', 'я'.repeat(1001), false],
+  ])('save rule: %s', (_name, saved, edited, allowed) => {
+    expect(canSaveText(edited, saved)).toBe(allowed);
+  });
+
+  it('sends the edited text untrimmed, forgets the launch copy, says so and stays open', async () => {
+    const bread = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Купить хлеб' });
+    const h = await open([bread]);
+    const { c, ctx, store } = h;
+    c.openReminder(bread);
+    await h.flush();
+    const sheet = h.sheet('Напоминание');
+    const editor = h.field<HTMLTextAreaElement>(sheet, 'О чём напомнить?');
+    const save = h.button(sheet, 'Сохранить текст');
+    expect(editor.value).toBe('Купить хлеб');
+    expect(save.disabled).toBe(true);
+
+    h.type(editor, 'Купить хлеб ');
+    await h.flush();
+    expect(ctx.launch.read(editKey('u1', 'r1'))).toBe('Купить хлеб ');
+    expect(save.disabled).toBe(false);
+    await h.press(save);
+    expect(store.commands).toEqual([{ kind: 'edit', id: 'r1', revision: 1, text: 'Купить хлеб ' }]);
+    expect(ctx.launch.read(editKey('u1', 'r1'))).toBe(null);
+    expect(c.toastText.value).toBe('Текст сохранён');
+    expect(h.openTitles()).toEqual(['Напоминание']);
+    // Saved as typed: the editor now equals the saved text.
+    expect(save.disabled).toBe(true);
+  });
+
+  it.each([
+    ['an active reminder of a series', { status: 'active' }, ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', '✓ Выполнить', 'Удалить']],
+    ['a completed one', { status: 'completed', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', '↻ Повторить', 'Удалить из истории', 'Создать похожее']],
+    ['a deleted one', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Восстановить', 'Создать похожее']],
+  ] as const)('%s offers its own actions, and stopping the series whatever the status', async (_name, extra, buttons) => {
+    const r = reminder('s1', '2026-12-22T12:00:00Z', { seriesId: 'series-1', seriesRevision: 0, ...extra });
+    const h = await open([r]);
+    h.c.openReminder(r);
+    await h.flush();
+    const sheet = h.sheet('Напоминание');
+    expect(buttonsOf(sheet)).toEqual(buttons);
+    expect(h.field<HTMLTextAreaElement>(sheet, 'О чём напомнить?').disabled).toBe(extra.status !== 'active');
+    expect(sheet.textContent).toContain(`${formatDateTime(r.at)} · Europe/Moscow`);
+    if (extra.status === 'active') expect(sheet.textContent).toContain('Перенос изменит только это напоминание.');
+    else expect(sheet.textContent).toContain(`${extra.status === 'completed' ? 'Выполнено' : 'Удалено'}: ${formatDateTime(extra.closedAt)}`);
+  });
+
+  it('"Создать похожее" puts the text into the composer as one line with 30 minutes and goes home', async () => {
+    const r = reminder('d1', '2026-12-22T12:00:00Z', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z', text: 'Купить\n\nхлеб' });
+    const h = await open([r]);
+    h.c.section.value = 'history';
+    h.c.chosenRule.value = { kind: 'relative', minutes: 10 };
+    h.c.repeatChoice.value = 'daily';
+    h.c.openReminder(r);
+    await h.flush();
+    await h.press(h.button(h.sheet('Напоминание'), 'Создать похожее'));
+    expect(h.c.draft.value).toBe('Купить хлеб');
+    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
+    expect(h.c.repeatChoice.value).toBe('daily');
+    expect(h.c.section.value).toBe('home');
+    expect(h.openTitles()).toEqual([]);
+  });
+
+  it('"↻ Повторить" of a reminder made at a time of day asks for a time in place of the detail sheet', async () => {
+    const r = reminder('c1', '2026-12-21T10:00:00Z', {
+      status: 'completed',
+      zone: 'Asia/Tokyo',
+      closedAt: '2026-12-21T10:05:00Z',
+      originalRule: { kind: 'today', time: '13:00' },
+    });
+    const h = await open([r]);
+    h.c.openReminder(r);
+    await h.flush();
+    await h.press(h.button(h.sheet('Напоминание'), '↻ Повторить'));
+    expect(h.store.commands).toEqual([]);
+    expect(h.openTitles()).toEqual(['Повторить напоминание']);
+    const sheet = h.sheet('Повторить напоминание');
+    expect(sheet.textContent).toContain('Выберите время для нового напоминания.');
+    expect(buttonsOf(sheet)).not.toContain('Настроить быстрые кнопки →');
+
+    await h.press(h.button(sheet, '1 час'));
+    expect(h.store.commands).toEqual([{ kind: 'repeat', id: 'c1', revision: 1, rule: { kind: 'relative', minutes: 60 } }]);
+    expect(h.openTitles()).toEqual([]);
+    expect(h.c.repeatSource.value).toBe(null);
+  });
+});
+
+describe('snooze sheet', () => {
+  it('previews each choice at the screen minute and snoozes with its rule', async () => {
+    const r = reminder('r1', '2026-12-22T08:00:00Z');
+    const h = await open([r]);
+    h.c.snoozeId.value = 'r1';
+    await h.flush();
+    const sheet = h.sheet('Отложить');
+    const lines = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.querySelector('.option__line')?.textContent]);
+    expect(lines).toEqual([
+      ['+10 мин', formatDateTime('2026-12-22T09:10:00Z')],
+      ['+30 мин', formatDateTime('2026-12-22T09:30:00Z')],
+      ['+1 час', formatDateTime('2026-12-22T10:00:00Z')],
+      ['Завтра утром', formatDateTime('2026-12-23T09:00:00Z')],
+      ['Выбрать дату', undefined],
+    ]);
+    await h.press(h.button(sheet, 'Завтра утром'));
+    expect(h.store.commands).toEqual([{ kind: 'snooze', id: 'r1', revision: 1, rule: { kind: 'tomorrow', time: '09:00' } }]);
+    expect(h.c.toastText.value).toBe(`Отложено до: ${formatDateTime('2031-01-01T09:00:00Z')}`);
+    expect(h.openTitles()).toEqual([]);
+  });
+
+  it('disappears when its reminder leaves the list', async () => {
+    const r = reminder('r1', '2026-12-22T08:00:00Z');
+    const h = await open([r]);
+    h.c.snoozeId.value = 'r1';
+    await h.flush();
+    h.store.remote = [];
+    await h.c.reloadReminders();
+    await h.flush();
+    expect(h.openTitles()).toEqual([]);
+  });
+});
+
+describe('repeat chooser and time choice', () => {
+  it('marks the current repeat and a press sets it and closes', async () => {
+    const h = await open([]);
+    h.c.repeatChoice.value = 'weekdays';
+    h.c.repeatSheetOpen.value = true;
+    await h.flush();
+    const sheet = h.sheet('Повтор напоминания');
+    const pressed = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.getAttribute('aria-pressed'), o.querySelector('svg') !== null]);
+    expect(pressed).toEqual([
+      ['Без повтора', 'false', false],
+      ['Ежедневно', 'false', false],
+      ['По будням', 'true', true],
+      ['Еженедельно', 'false', false],
+    ]);
+    expect(sheet.querySelector('.sheet__alert')).toBe(null);
+    await h.press(h.button(sheet, 'Еженедельно'));
+    expect(h.c.repeatChoice.value).toBe('weekly');
+    expect(h.openTitles()).toEqual([]);
+  });
+
+  it('create form: a passed time of day is disabled and says why; a press only chooses the rule', async () => {
+    const h = await open([]);
+    await h.c.runPresetChange((state) => ({
+      ...state,
+      presets: [...state.presets, { id: 'p-morning', label: 'Сегодня 08:00', rule: { kind: 'today', time: '08:00' }, enabled: false }],
+    }));
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    const sheet = h.sheet('Когда напомнить?');
+    const morning = h.button(sheet, 'Сегодня 08:00');
+    expect(morning.disabled).toBe(true);
+    expect(morning.querySelector('.option__line')!.textContent).toBe('Это время уже прошло. Выберите новое.');
+    await h.press(h.button(sheet, '1 день'));
+    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 1440 });
+    expect(h.store.commands).toEqual([]);
+    expect(h.openTitles()).toEqual([]);
+  });
+
+  it('repeat form checks presets in the source’s zone: 20:00 today has passed in Kiritimati, not in UTC', async () => {
+    const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', zone: 'Pacific/Kiritimati', closedAt: '2026-12-21T10:05:00Z' });
+    const h = await open([source]);
+    await h.c.runPresetChange((state) => ({
+      ...state,
+      presets: [...state.presets, { id: 'p-evening', label: 'Сегодня 20:00', rule: { kind: 'today', time: '20:00' }, enabled: false }],
+    }));
+    h.c.repeatSource.value = source;
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    const evening = h.button(h.sheet('Повторить напоминание'), 'Сегодня 20:00');
+    expect(evening.disabled).toBe(true);
+    // The small line is the device's view: 20:00 UTC is still ahead.
+    expect(evening.querySelector('.option__line')!.textContent).toBe(formatDateTime('2026-12-22T20:00:00Z'));
+  });
+
+  it('"Выбрать дату и время" gives way to the date sheet, keeping the repeat source; closing forgets it', async () => {
+    const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', zone: 'Asia/Tokyo', closedAt: '2026-12-21T10:05:00Z' });
+    const h = await open([source]);
+    h.c.repeatSource.value = source;
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    await h.press(h.button(h.sheet('Повторить напоминание'), 'Выбрать дату и время'));
+    expect(h.openTitles()).toEqual(['Дата и время']);
+    expect(h.c.dateSheet.value).toBe('repeat');
+    expect(h.c.repeatSource.value).toBe(source);
+    // Five minutes ahead in Tokyo (UTC+9): 18:05.
+    expect(h.c.dateDraft.value).toBe('2026-12-22T18:05');
+
+    h.c.dateSheet.value = null;
+    h.c.repeatSource.value = null;
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    await h.press(h.button(h.sheet('Когда напомнить?'), 'Настроить быстрые кнопки →'));
+    expect(h.c.section.value).toBe('buttons');
+    expect(h.openTitles()).toEqual([]);
+  });
+});
+
+describe('floating error alert', () => {
+  it('floats inside the uppermost sheet while a sheet that can fail is open, and × empties the error line', async () => {
+    const r = reminder('r1', '2026-12-22T12:00:00Z');
+    const h = await open([r]);
+    h.c.openReminder(r);
+    h.c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    await h.flush();
+    const alertIn = (title: string) => h.sheet(title).querySelector(':scope > .floating-error');
+    expect(alertIn('Напоминание')!.textContent).toContain('Нет связи.');
+
+    h.c.dateDraft.value = '2026-12-23T09:00';
+    h.c.dateSheet.value = { reminderId: 'r1' };
+    await h.flush();
+    expect(alertIn('Напоминание')).toBe(null);
+    expect(alertIn('Дата и время')!.getAttribute('role')).toBe('alert');
+
+    await h.press(h.button(alertIn('Дата и время')!, 'Скрыть ошибку'));
+    expect(h.c.errorText.value).toBe('');
+    expect(document.querySelector('.floating-error')).toBe(null);
+  });
+
+  it('does not come up for the repeat chooser or the time choice sheet', async () => {
+    const h = await open([]);
+    h.c.timeChoiceOpen.value = true;
+    h.c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    await h.flush();
+    expect(h.sheet('Когда напомнить?').querySelector('.sheet__alert')!.textContent).toContain('Нет связи.');
+    expect(document.querySelector('.floating-error')).toBe(null);
+  });
+});
