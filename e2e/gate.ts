@@ -14,8 +14,8 @@ export interface Gate {
   target: string;
   /** Hold requests until `open()`; `pathPrefix` limits the hold to matching paths. */
   pause(pathPrefix?: string): void;
-  /** Drop every connection until `open()`. */
-  cut(): void;
+  /** Drop connections until `open()`; `affects` limits the cut to the paths it accepts. */
+  cut(affects?: (path: string) => boolean): void;
   /** Let traffic through again, releasing held requests. */
   open(): void;
   close(): Promise<void>;
@@ -24,6 +24,7 @@ export interface Gate {
 export async function startGate(): Promise<Gate> {
   let mode: 'open' | 'paused' | 'cut' = 'open';
   let pausedPrefix = '';
+  let cutAffects: (path: string) => boolean = () => true;
   let held: Array<() => void> = [];
 
   const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -41,7 +42,7 @@ export async function startGate(): Promise<Gate> {
   };
 
   const server = http.createServer((request, response) => {
-    if (mode === 'cut') {
+    if (mode === 'cut' && cutAffects(request.url ?? '/')) {
       request.socket.destroy();
       return;
     }
@@ -63,12 +64,14 @@ export async function startGate(): Promise<Gate> {
       mode = 'paused';
       pausedPrefix = pathPrefix;
     },
-    cut() {
+    cut(affects = () => true) {
       mode = 'cut';
+      cutAffects = affects;
       server.closeIdleConnections();
     },
     open() {
       mode = 'open';
+      cutAffects = () => true;
       const waiting = held;
       held = [];
       for (const release of waiting) release();

@@ -8,10 +8,8 @@ export function Header({ c }: { c: MainScreenController }) {
   return (
     <header class="header">
       <HeaderDecoration palette={c.palette.value} />
-      <div class="header__titles">
-        <h1 class="header__title">{title}</h1>
-        <p class="header__subtitle">{subtitle}</p>
-      </div>
+      <h1 class="header__title">{title}</h1>
+      <p class="header__subtitle">{subtitle}</p>
       <div class="header__buttons">
         {c.setting === 'web' && (
           <button type="button" class="header__button" aria-label="Поддержать проект" onClick={() => (c.supportOpen.value = true)}>
