@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { PROTOCOL_REPLY_MS, appUpdateCapability, syncAppUpdatePreference } from './appUpdatePreference';
+import { fakeContext, json, routedFetch } from '../testing/fakeContext';
+import type { Setting } from '../platform/setting';
+
+/** A worker registration whose active worker answers the protocol question with `reply` (or never). */
+function workerContainer(reply: unknown | undefined) {
+  const worker = {
+    postMessage(message: unknown, ports: MessagePort[]) {
+      if (message === 'APP_UPDATE_PROTOCOL' && reply !== undefined) ports[0]?.postMessage(reply);
+    },
+  };
+  return { getRegistration: async () => ({ active: worker }) } as unknown as ServiceWorkerContainer;
+}
+
+function setup(setting: Setting, features: Record<string, unknown>) {
+  const sent: unknown[] = [];
+  const routed = routedFetch({
+    'GET /health': () => json(200, { ok: true, features }),
+    'PUT /push/registrations/reg%2F1/preferences': (body) => {
+      sent.push(body);
+      return json(204);
+    },
+  });
+  const ctx = fakeContext({ fetch: routed.fetch, setting });
+  return { ctx, sent, calls: routed.calls };
+}
+
+describe('update notices preference', () => {
+  it('without the service feature nothing is sent and the answer is false', async () => {
+    const { ctx, calls } = setup('web', {});
+    ctx.registrations.id = 'reg/1';
+    ctx.serviceWorker = workerContainer({ appUpdateProtocol: 1 });
+    expect(await syncAppUpdatePreference(ctx)).toBe(false);
+    expect(calls).toEqual(['GET /health']);
+  });
+
+  it('web: a worker speaking protocol 1 and a stored registration send the version, enabled', async () => {
+    const { ctx, sent } = setup('web', { appUpdatePush: true });
+    ctx.registrations.id = 'reg/1';
+    ctx.serviceWorker = workerContainer({ appUpdateProtocol: 1 });
+    expect(await syncAppUpdatePreference(ctx)).toBe(true);
+    expect(sent).toEqual([
+      {
+        appUpdateNotifications: true,
+        appUpdate: { protocol: 1, version: '0.7.1', enabled: true },
+        clientMutationId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      },
+    ]);
+  });
+
+  it.each([
+    ['another protocol', { appUpdateProtocol: 2 }],
+    ['no answer in time', undefined],
+  ])('web: a worker giving %s means no capability', async (_name, reply) => {
+    const { ctx } = setup('web', { appUpdatePush: true });
+    ctx.serviceWorker = workerContainer(reply);
+    const pending = appUpdateCapability(ctx);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    ctx.clock.advance(PROTOCOL_REPLY_MS);
+    expect(await pending).toBeUndefined();
+  });
+
+  it('native: the shell keeps the registration and the wish; a given value is passed to the shell too', async () => {
+    const { ctx, sent } = setup('native', { appUpdatePush: true });
+    ctx.reminderPush.current = { enabled: true, registrationId: 'reg/1', appUpdateNotifications: false };
+    expect(await syncAppUpdatePreference(ctx)).toBe(true);
+    expect(sent[0]).toMatchObject({ appUpdateNotifications: false, appUpdate: { enabled: false } });
+    expect(await syncAppUpdatePreference(ctx, true)).toBe(true);
+    expect(sent[1]).toMatchObject({ appUpdateNotifications: true, appUpdate: { enabled: true } });
+    expect(ctx.reminderPush.calls).toContain('updates:true');
+  });
+
+  it('without a registration there is nothing to send', async () => {
+    const { ctx, calls } = setup('web', { appUpdatePush: true });
+    ctx.serviceWorker = workerContainer({ appUpdateProtocol: 1 });
+    expect(await syncAppUpdatePreference(ctx)).toBe(false);
+    expect(calls).toEqual(['GET /health']);
+  });
+});
