@@ -7,6 +7,7 @@ import { ReminderStore } from '../service/reminderStore';
 import { nativeLifecycle } from '../platform/lifecycle/native';
 import { webLifecycle } from '../platform/lifecycle/web';
 import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
+import { StartPage } from './StartPage';
 import '../app/styles/frame.css';
 
 interface Props {
@@ -33,20 +34,18 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
         confirm: (text) => window.confirm(text),
       }),
     // One controller for the life of this screen: the root remounts it for another user.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   useEffect(() => () => c.dispose(), [c]);
 
   if (c.fatal.value) {
     return (
-      <main class="start">
-        <h1 class="start__title">Тиквела</h1>
+      <StartPage>
         <p class="alert" role="alert">
           {c.fatal.value}
         </p>
         <p class="start__text">Поддержка: {ctx.settings.supportAddress}</p>
-      </main>
+      </StartPage>
     );
   }
   return <Frame c={c} onLogout={onLogout} />;

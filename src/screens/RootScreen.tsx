@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import { RootModel } from './rootModel';
 import { SignInScreen } from './SignInScreen';
 import { MainScreen } from './MainScreen';
+import { StartPage } from './StartPage';
 
 export function RootScreen({ ctx }: { ctx: AppContext }) {
   const model = useMemo(() => new RootModel(ctx), [ctx]);
@@ -12,23 +13,21 @@ export function RootScreen({ ctx }: { ctx: AppContext }) {
 
   if (model.loading.value) {
     return (
-      <main class="start">
-        <h1 class="start__title">Тиквела</h1>
+      <StartPage>
         <p class="start__text">Загрузка…</p>
-      </main>
+      </StartPage>
     );
   }
   if (model.startError.value) {
     return (
-      <main class="start">
-        <h1 class="start__title">Тиквела</h1>
+      <StartPage>
         <p class="alert" role="alert">
           {model.startError.value}
         </p>
         <button type="button" class="button button--primary" onClick={() => void model.start()}>
           Повторить
         </button>
-      </main>
+      </StartPage>
     );
   }
   const user = model.user.value;

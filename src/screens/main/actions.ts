@@ -3,7 +3,7 @@ import type { ClientState, Reminder, TimeRule } from '../../core/records';
 import { currentZone } from '../../core/timeRules';
 import { formatDateTime } from '../../core/formats';
 import { userMessage } from '../userMessage';
-import type { MainScreenController } from './controller';
+import { DEFAULT_RULE, type MainScreenController } from './controller';
 
 /** A toast starts fading after this long and is gone, with any undo offer, after TOAST_END_MS. */
 export const TOAST_FADE_MS = 1600;
@@ -32,7 +32,7 @@ export async function createReminder(c: MainScreenController, rule: TimeRule): P
   c.setDraft('');
   batch(() => {
     c.example.value = c.pickExample(c.example.value);
-    c.chosenRule.value = { kind: 'relative', minutes: 30 };
+    c.chosenRule.value = DEFAULT_RULE();
     c.dateSheet.value = null;
   });
   c.showToast('Запись добавлена');

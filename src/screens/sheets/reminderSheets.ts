@@ -2,7 +2,7 @@
 // the repeat chooser and the time choice sheet. Every change goes through the controller.
 import { batch } from '@preact/signals';
 import { currentZone, draftLocalDateTime, type Reminder, type RepeatMode, type TimeRule } from '../../core';
-import { editKey, type MainScreenController } from '../main/controller';
+import { DEFAULT_RULE, editKey, type MainScreenController } from '../main/controller';
 
 /** The longest text the service takes, counted after trimming. */
 export const MAX_TEXT_LENGTH = 1000;
@@ -61,7 +61,7 @@ export function chooseDateFor(c: MainScreenController, reminder: Reminder): void
 export function createSimilar(c: MainScreenController, reminder: Reminder): void {
   batch(() => {
     c.setDraft(reminder.text);
-    c.chosenRule.value = { kind: 'relative', minutes: 30 };
+    c.chosenRule.value = DEFAULT_RULE();
     c.openSection('home');
   });
 }

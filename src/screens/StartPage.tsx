@@ -1,0 +1,11 @@
+import type { ComponentChildren } from 'preact';
+
+/** The plain page of the start: the name over a message, a button or the support line. */
+export function StartPage({ children }: { children: ComponentChildren }) {
+  return (
+    <main class="start">
+      <h1 class="start__title">Тиквела</h1>
+      {children}
+    </main>
+  );
+}
