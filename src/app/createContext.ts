@@ -1,5 +1,5 @@
-import type { AppContext } from './context';
-import { buildSettings } from './buildSettings';
+import type { AppContext } from '../context/appContext';
+import { buildSettings } from '../context/buildSettings';
 import { detectSetting } from '../platform/setting';
 import { ApiClient } from '../service/apiClient';
 import { deviceStorage, launchStorage } from '../platform/keyValue/web';
@@ -14,7 +14,7 @@ import { cryptoRandom } from '../platform/random';
 import { systemClock } from '../platform/clock';
 import { ReminderPush } from '../platform/reminderPush';
 import { silencePush } from '../notify/silencePush';
-import { workerDbRegistrationStore } from '../notify/pushRegistrationStore';
+import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { dropSnapshots } from '../service/reminderStore';
 
 /** Wires the real facilities of the setting the client runs in. */

@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import type { AppUpdateCapability } from '../service/contract';
 import { putPushPreferences, readHealth } from '../service/resources';
-import { APP_VERSION } from '../app/buildSettings';
+import { APP_VERSION } from '../context/buildSettings';
 
 /** How long the background worker may take to say which update protocol it speaks. */
 export const PROTOCOL_REPLY_MS = 1500;

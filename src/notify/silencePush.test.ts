@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { silencePush } from './silencePush';
-import { workerDbRegistrationStore } from './pushRegistrationStore';
+import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { fakeReminderPush } from '../testing/fakeContext';
 
 describe('silencePush', () => {

@@ -1,6 +1,6 @@
 import type { Setting } from '../platform/setting';
 import type { ReminderPushPlugin } from '../platform/reminderPush';
-import type { PushRegistrationStore } from './pushRegistrationStore';
+import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
 
 export interface SilenceDeps {
   setting: Setting;

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { MainScreenController } from './main/controller';
 import { Frame } from './main/Frame';

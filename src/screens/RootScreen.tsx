@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import { RootModel } from './rootModel';
 import { SignInScreen } from './SignInScreen';
 import { MainScreen } from './MainScreen';

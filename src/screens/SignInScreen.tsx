@@ -1,5 +1,5 @@
 import { useMemo } from 'preact/hooks';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { SignInModel } from './signInModel';
 

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { ApiError } from '../service/apiError';
 import { copyCredentials, generateLogin, saveCredential } from './credentials';

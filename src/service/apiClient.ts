@@ -3,9 +3,9 @@ import { ApiError, apiErrorMessages, DEFAULT_MESSAGE, networkError } from './api
 import type { Setting } from '../platform/setting';
 import type { TokenStore } from '../platform/tokenStore/contract';
 import { systemClock, type Clock } from '../platform/clock';
+import type { HttpMethod, RequestChannel } from '../context/requestChannel';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type { User };
+export type { HttpMethod, User };
 
 /** The whole exchange, reading of the answer's body included, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
@@ -24,7 +24,7 @@ export interface ApiClientDeps {
  * web setting, the time limit and the mapping of every failure to ApiError. It takes no action
  * of its own on any status; callers decide what a 401 or a conflict means.
  */
-export class ApiClient {
+export class ApiClient implements RequestChannel {
   readonly setting: Setting;
   readonly apiBase: string;
   private readonly tokens: TokenStore;

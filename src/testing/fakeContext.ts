@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/appContext';
 import { ApiClient } from '../service/apiClient';
 import { memoryStore, type MemoryStore } from '../platform/keyValue/memory';
 import { memoryTokenStore, type MemoryTokenStore } from '../platform/tokenStore/memory';
@@ -10,7 +10,7 @@ import { fakeClock, type FakeClock } from '../platform/clock';
 import { dropSnapshots } from '../service/reminderStore';
 import type { Setting } from '../platform/setting';
 import type { PushStatus, ReminderPushPlugin } from '../platform/reminderPush';
-import type { PushRegistrationStore } from '../notify/pushRegistrationStore';
+import { memoryRegistrationStore, type MemoryRegistrationStore } from '../platform/pushRegistrations/memory';
 
 /** The shell's notification plugin, answering from `status`; every call is recorded. */
 export function fakeReminderPush(status: PushStatus = { enabled: false }) {
@@ -41,16 +41,6 @@ export function fakeReminderPush(status: PushStatus = { enabled: false }) {
   return plugin;
 }
 
-export function memoryRegistrations(id: string | null = null): PushRegistrationStore & { id: string | null } {
-  const store = {
-    id,
-    read: async () => store.id,
-    write: async (value: string) => void (store.id = value),
-    remove: async () => void (store.id = null),
-  };
-  return store;
-}
-
 export type Handler = (body: unknown, request: { url: string; headers: Record<string, string> }) => Response | Promise<Response>;
 
 export const json = (status: number, body?: unknown, headers: Record<string, string> = {}): Response =>
@@ -77,6 +67,7 @@ export function routedFetch(routes: Record<string, Handler>) {
 }
 
 export interface FakeContext extends AppContext {
+  api: ApiClient;
   device: MemoryStore;
   launch: MemoryStore;
   rawTokens: MemoryTokenStore;
@@ -85,7 +76,7 @@ export interface FakeContext extends AppContext {
   clock: FakeClock;
   silenced: number;
   reminderPush: ReturnType<typeof fakeReminderPush>;
-  registrations: ReturnType<typeof memoryRegistrations>;
+  registrations: MemoryRegistrationStore;
   /** When set, silencePush waits for it. */
   silenceGate: Promise<void> | null;
   silenceFails: boolean;
@@ -114,7 +105,7 @@ export function fakeContext(options: { setting?: Setting; fetch: typeof globalTh
       donationAddress: 'https://tikvela.example/donate',
     },
     reminderPush: fakeReminderPush(),
-    registrations: memoryRegistrations(),
+    registrations: memoryRegistrationStore(),
     silenced: 0,
     silenceGate: null,
     silenceFails: false,

@@ -1,5 +1,5 @@
 import { batch, computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/appContext';
 import type { User } from '../../service/contract';
 import type { ClientState, QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../../core/records';
 import { capFavorites } from '../../core/presets';

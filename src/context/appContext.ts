@@ -1,5 +1,5 @@
 import type { Setting } from '../platform/setting';
-import type { ApiClient } from '../service/apiClient';
+import type { RequestChannel } from './requestChannel';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import type { OrderedTokenStore } from '../platform/tokenStore/ordered';
 import type { Clipboard } from '../platform/clipboard/contract';
@@ -8,7 +8,7 @@ import type { RandomSource } from '../platform/random';
 import type { Clock } from '../platform/clock';
 import type { BuildSettings } from './buildSettings';
 import type { ReminderPushPlugin } from '../platform/reminderPush';
-import type { PushRegistrationStore } from '../notify/pushRegistrationStore';
+import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
 
 /**
  * Everything the screens and their logic depend on, handed in as one object so that each
@@ -17,7 +17,7 @@ import type { PushRegistrationStore } from '../notify/pushRegistrationStore';
  */
 export interface AppContext {
   setting: Setting;
-  api: ApiClient;
+  api: RequestChannel;
   /** Kept across launches. */
   device: KeyValueStore;
   /** Kept for this launch. */

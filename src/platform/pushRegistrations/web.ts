@@ -1,13 +1,7 @@
-import { readMeta, removeMeta, writeMeta } from '../platform/workerDatabase';
+import { readMeta, removeMeta, writeMeta } from '../workerDatabase';
+import type { PushRegistrationStore } from './contract';
 
 const REGISTRATION_KEY = 'registration';
-
-/** The service's id of this device's web push registration, kept where the background worker reads it. */
-export interface PushRegistrationStore {
-  read(): Promise<string | null>;
-  write(id: string): Promise<void>;
-  remove(): Promise<void>;
-}
 
 export function workerDbRegistrationStore(factory?: IDBFactory): PushRegistrationStore {
   if (!factory && typeof indexedDB === 'undefined') {
