@@ -3,7 +3,8 @@ import type { ClientState, Reminder, TimeRule } from '../../core/records';
 import { currentZone } from '../../core/timeRules';
 import { formatDateTime } from '../../core/formats';
 import { userMessage } from '../userMessage';
-import { DEFAULT_RULE, type MainScreenController } from './controller';
+import type { MainScreenController } from './controller';
+import { DEFAULT_RULE } from './defaultRule';
 
 /** A toast starts fading after this long and is gone, with any undo offer, after TOAST_END_MS. */
 export const TOAST_FADE_MS = 1600;

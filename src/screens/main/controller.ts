@@ -13,6 +13,7 @@ import { readOrNull, writeQuietly } from '../../platform/keyValue/contract';
 import { userMessage } from '../userMessage';
 import { draftKey } from '../rootModel';
 import { examplePhrases } from './examplePhrases';
+import { DEFAULT_RULE } from './defaultRule';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
@@ -55,7 +56,6 @@ export const LAST_EXAMPLE_KEY = 'tikvela.lastExample';
 export const HINT_KEY = 'tikvela.hint.v2';
 export const PALETTES: readonly Palette[] = ['standard', 'mint', 'horizon', 'warm'];
 
-const DEFAULT_RULE = (): TimeRule => ({ kind: 'relative', minutes: 30 });
 const LINE_BREAKS = /[\n\r\u2028\u2029]+/g;
 /** The re-draw timer never fires sooner than this, and lands this long after its target. */
 const MIN_REDRAW_MS = 50;
@@ -584,4 +584,3 @@ export class MainScreenController {
   }
 }
 
-export { DEFAULT_RULE };

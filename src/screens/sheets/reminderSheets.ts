@@ -2,7 +2,8 @@
 // the repeat chooser and the time choice sheet. Every change goes through the controller.
 import { batch } from '@preact/signals';
 import { currentZone, draftLocalDateTime, type Reminder, type RepeatMode, type TimeRule } from '../../core';
-import { DEFAULT_RULE, editKey, type MainScreenController } from '../main/controller';
+import { editKey, type MainScreenController } from '../main/controller';
+import { DEFAULT_RULE } from '../main/defaultRule';
 
 /** The longest text the service takes, counted after trimming. */
 export const MAX_TEXT_LENGTH = 1000;
