@@ -35,6 +35,8 @@ interface Edge {
   to: string;
   /** Erased from the emitted code: `import type`, `export type … from`, `import('…')` in a type. */
   typeOnly: boolean;
+  /** A package (or a Node built-in), not a file of ours. */
+  external: boolean;
 }
 
 type Kind = 'production' | 'test' | 'helper';
@@ -56,7 +58,6 @@ function layerOf(path: string): string | undefined {
   return match?.[1];
 }
 
-const isProject = (target: string): boolean => target.includes('/');
 const packageName = (specifier: string): string =>
   specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!;
 
@@ -64,11 +65,10 @@ const packageName = (specifier: string): string =>
 function graphProblems(files: readonly string[], edges: readonly Edge[]): string[] {
   const problems: string[] = [];
   for (const edge of edges) {
-    const { from, to } = edge;
+    const { from, to, external } = edge;
     const fromKind = kindOf(from);
     const fromLayer = layerOf(from);
     const arrow = `${from} → ${to}${edge.typeOnly ? ' (type)' : ''}`;
-    const project = to.startsWith('src/') || to.startsWith('server/') || to.startsWith('e2e/') || to.startsWith('bench/');
 
     // Tests and their helpers wire fakes of every layer; the rules below bind what ships.
     if (fromKind !== 'production') continue;
@@ -76,11 +76,11 @@ function graphProblems(files: readonly string[], edges: readonly Edge[]): string
       problems.push(`core imports outside itself: ${arrow}`);
       continue;
     }
-    if (project && kindOf(to) !== 'production') {
+    if (!external && kindOf(to) !== 'production') {
       problems.push(`production code imports test code: ${arrow}`);
       continue;
     }
-    if (!isProject(to) || !SCRIPT.test(to)) continue; // packages, and style sheets and other assets
+    if (external || !SCRIPT.test(to)) continue; // packages, and style sheets, package.json and other assets
     if (fromLayer === undefined || (!(fromLayer in LAYER_RANK) && !SIDE_LAYERS.has(fromLayer))) {
       problems.push(`file outside every layer: ${from}`);
       continue;
@@ -99,7 +99,7 @@ function graphProblems(files: readonly string[], edges: readonly Edge[]): string
     const toRank = toLayer === undefined ? undefined : LAYER_RANK[toLayer];
     if (toRank === undefined || toRank >= fromRank) problems.push(`import against the layer order (${fromLayer} → ${toLayer ?? 'no layer'}): ${arrow}`);
   }
-  problems.push(...cycles(files, edges.filter((edge) => !edge.typeOnly && isProject(edge.to))).map((cycle) => `cycle: ${cycle.join(' → ')}`));
+  problems.push(...cycles(files, edges.filter((edge) => !edge.typeOnly && !edge.external)).map((cycle) => `cycle: ${cycle.join(' → ')}`));
   const seen = new Set<string>();
   return problems.filter((problem) => !seen.has(problem) && seen.add(problem));
 }
@@ -175,13 +175,13 @@ function listFiles(dir: string): string[] {
   return found;
 }
 
-function resolveSpecifier(from: string, specifier: string): string {
+function resolveSpecifier(from: string, specifier: string): { to: string; external: boolean } {
   const bare = specifier.replace(/[?#].*$/, '');
-  if (!bare.startsWith('.')) return packageName(bare);
+  if (!bare.startsWith('.')) return { to: packageName(bare), external: true };
   const base = resolve(ROOT, dirname(from), bare);
   for (const suffix of RESOLVE_SUFFIXES) {
     const candidate = base + suffix;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return relative(ROOT, candidate).split(sep).join('/');
+    if (existsSync(candidate) && statSync(candidate).isFile()) return { to: relative(ROOT, candidate).split(sep).join('/'), external: false };
   }
   // tsc would refuse it too; here an edge nobody can see would let a rule pass unseen.
   throw new Error(`${from}: cannot resolve "${specifier}"`);
@@ -214,7 +214,7 @@ function readGraph(): { files: string[]; edges: Edge[] } {
   const edges = files.flatMap((from) =>
     importsOf(from, readFileSync(join(ROOT, from), 'utf8')).map(({ specifier, typeOnly }) => ({
       from,
-      to: resolveSpecifier(from, specifier),
+      ...resolveSpecifier(from, specifier),
       typeOnly,
     })),
   );
@@ -233,8 +233,9 @@ describe('import graph', () => {
       has('src/app/main.tsx', 'src/app/createContext.ts', false),
       has('src/screens/MainScreen.tsx', 'src/context/appContext.ts', true),
       has('src/core/temporal.ts', 'temporal-polyfill', false),
+      has('src/context/buildSettings.ts', 'package.json', false),
       has('server/reminders/routes.ts', 'src/service/contract.ts', false) || has('server/reminders/routes.ts', 'src/service/contract.ts', true),
-    ]).toEqual([true, true, true, true]);
+    ]).toEqual([true, true, true, true, true]);
     expect(graphProblems(files, edges)).toEqual([]);
   });
 
@@ -264,7 +265,12 @@ describe('import graph', () => {
     ]);
   });
 
-  const edge = (from: string, to: string, typeOnly = false): Edge => ({ from, to, typeOnly });
+  const edge = (from: string, to: string, typeOnly = false): Edge => ({
+    from,
+    to,
+    typeOnly,
+    external: !/^(src|server|e2e|bench)\/|^package\.json$/.test(to),
+  });
   it.each<{ name: string; edges: Edge[]; problems: string[] }>([
     {
       name: 'a runtime cycle, named round from its first module',
@@ -291,10 +297,12 @@ describe('import graph', () => {
         edge('src/core/records.ts', 'src/service/contract.ts', true),
         edge('src/core/formats.ts', 'typebox'),
         edge('src/core/temporal.ts', 'temporal-polyfill'),
+        edge('src/core/records.ts', 'package.json'),
       ],
       problems: [
         'core imports outside itself: src/core/records.ts → src/service/contract.ts (type)',
         'core imports outside itself: src/core/formats.ts → typebox',
+        'core imports outside itself: src/core/records.ts → package.json',
       ],
     },
     {
@@ -324,6 +332,7 @@ describe('import graph', () => {
         edge('src/notify/a.ts', 'src/shortcuts/b.ts'),
         edge('src/platform/a.ts', 'src/context/b.ts'),
         edge('src/screens/MainScreen.tsx', 'src/app/styles/frame.css'),
+        edge('src/context/buildSettings.ts', 'package.json'),
         edge('src/screens/MainScreen.tsx', 'src/service/reminderStore.ts'),
         edge('src/app/main.tsx', 'src/screens/RootScreen.tsx'),
       ],
@@ -358,7 +367,7 @@ describe('import graph', () => {
       problems: ['file outside every layer: src/helpers/strings.ts'],
     },
   ])('$name', ({ edges, problems }) => {
-    const files = [...new Set(edges.flatMap((e) => [e.from, e.to]).filter(isProject))];
+    const files = [...new Set(edges.flatMap((e) => (e.external ? [e.from] : [e.from, e.to])))];
     expect(graphProblems(files, edges)).toEqual(problems);
   });
 });

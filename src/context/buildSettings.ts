@@ -1,5 +1,11 @@
-/** The client's version text: sent to the service, compared by the background worker, shown in the about card. */
-export const APP_VERSION = '0.7.1';
+// Only the named field is taken: the bundler drops the rest of package.json.
+import { version } from '../../package.json';
+
+/**
+ * The client's version text: sent to the service, compared by the background worker, shown in
+ * the about card. Set in package.json alone, so no second copy can fall behind at a release.
+ */
+export const APP_VERSION: string = version;
 
 export interface BuildSettings {
   /** The service's public address: root web address with scheme and a trailing "/". */

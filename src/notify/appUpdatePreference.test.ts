@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PROTOCOL_REPLY_MS, appUpdateCapability, syncAppUpdatePreference } from './appUpdatePreference';
 import { fakeContext, json, routedFetch } from '../testing/fakeContext';
 import type { Setting } from '../platform/setting';
+
+/** Read from the file itself, so a version kept anywhere else would show here at the next release. */
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /** A worker registration whose active worker answers the protocol question with `reply` (or never). */
 function workerContainer(reply: unknown | undefined) {
@@ -43,7 +47,7 @@ describe('update notices preference', () => {
     expect(sent).toEqual([
       {
         appUpdateNotifications: true,
-        appUpdate: { protocol: 1, version: '0.7.1', enabled: true },
+        appUpdate: { protocol: 1, version: PACKAGE_VERSION, enabled: true },
         clientMutationId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
     ]);
