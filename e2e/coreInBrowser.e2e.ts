@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
-import { runCoreCases } from '../src/core/coreCases';
+import { runCoreCases } from '../src/testing/coreCases';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,7 +17,7 @@ async function bundleCases(): Promise<Rolldown.OutputChunk[]> {
       write: false,
       minify: false,
       target: 'es2022',
-      lib: { entry: 'src/core/coreCases.ts', formats: ['es'], fileName: 'coreCases' },
+      lib: { entry: 'src/testing/coreCases.ts', formats: ['es'], fileName: 'coreCases' },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reminder } from '../../core/records';
-import { FakeStore, mount, reminder, settle, type Harness } from '../main/testing';
+import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { ReminderCard } from './ReminderCard';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);

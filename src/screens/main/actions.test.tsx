@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeStore, mount, reminder, settle, type Harness } from './testing';
+import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { ToastLane } from './ToastLane';
 
 const START = Date.UTC(2026, 11, 22, 9, 0, 30);

@@ -4,7 +4,7 @@ import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import { ApiError } from '../../service/apiError';
 import { examplePhrases } from './examplePhrases';
-import { FakeStore, mount, reminder, settle, type Harness } from './testing';
+import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { fakeContext } from '../../testing/fakeContext';
 
 const mounted: Harness[] = [];

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuickTimePreset } from '../../core/records';
-import { FakeStore, mount, settle, type Harness } from '../main/testing';
+import { FakeStore, mount, settle, type Harness } from '../../testing/controllerHarness';
 import { ButtonsSection } from '../sections/ButtonsSection';
 import { PresetEditSheet } from './PresetEditSheet';
 

@@ -6,7 +6,7 @@ import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import type { QuickTimePreset } from '../../core/records';
 import { HINT_KEY } from '../main/controller';
-import { FakeStore, mount, reminder, settle, type Harness } from '../main/testing';
+import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 
 /** 10:00 local time on a winter day, whatever zone the tests run in. */

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { currentZone, type Reminder } from '../../core';
 import { ApiError } from '../../service/apiError';
 import type { MainScreenController } from '../main/controller';
-import { FakeStore, reminder } from '../main/testing';
+import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { dateSheetZone, submitDateSheet } from './dateSheet';
-import { mountSheets, type SheetHarness } from './sheetTesting';
+import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
 
 // Tuesday 22 December 2026, 09:00 UTC (12:00 in Moscow): the fake context's start.
 const NOW = Date.UTC(2026, 11, 22, 9, 0);

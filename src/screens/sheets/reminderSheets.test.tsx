@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDateTime, type Reminder } from '../../core';
 import { editKey } from '../main/controller';
-import { FakeStore, reminder } from '../main/testing';
+import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { canSaveText } from './reminderSheets';
-import { mountSheets, type SheetHarness } from './sheetTesting';
+import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
 
 // Tuesday 22 December 2026, 09:00 UTC; the test process runs in UTC.
 const NOW = Date.UTC(2026, 11, 22, 9, 0);

@@ -13,9 +13,9 @@ import {
   normalizeZone,
   resolveRule,
   type TimeRule,
-} from './index';
+} from '../core/index';
 
-export { Temporal, temporalIsNative } from './temporal';
+export { Temporal, temporalIsNative } from '../core/temporal';
 
 /** Moments are ISO texts here for readability; the runner turns them into epoch ms. */
 export type CoreCall =

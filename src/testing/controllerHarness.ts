@@ -1,11 +1,12 @@
-// Test helpers for the main screen: a fake store and a controller wired to fakes.
-import { defaultClientState, type ClientState, type Reminder } from '../../core/records';
-import type { ReminderCommand } from '../../service/reminderStore';
-import { fakeContext, type FakeContext } from '../../testing/fakeContext';
-import { memoryLifecycle, type MemoryLifecycle } from '../../platform/lifecycle/memory';
-import type { PushStatus } from '../../platform/reminderPush';
-import { MainScreenController, type ScreenStore } from './controller';
-import type { Setting } from '../../platform/setting';
+// A main screen controller over fakes: a store whose answers the test decides, the harness
+// that wires the controller to it, and a reminder builder.
+import { defaultClientState, type ClientState, type Reminder } from '../core/records';
+import type { ReminderCommand } from '../service/reminderStore';
+import { fakeContext, type FakeContext } from './fakeContext';
+import { memoryLifecycle, type MemoryLifecycle } from '../platform/lifecycle/memory';
+import type { PushStatus } from '../platform/reminderPush';
+import { MainScreenController, type ScreenStore } from '../screens/main/controller';
+import type { Setting } from '../platform/setting';
 
 type Step<T> = () => T | Promise<T>;
 

@@ -1,14 +1,15 @@
-// Helpers for the sheet tests: a controller over fakes with the sheets drawn in happy-dom.
+// A controller over fakes with every reminder sheet drawn in happy-dom, and the presses and
+// lookups the sheet tests use.
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import type { MainScreenController } from '../main/controller';
-import { mount, settle, type Harness } from '../main/testing';
-import { DetailSheet } from './DetailSheet';
-import { SnoozeSheet } from './SnoozeSheet';
-import { RepeatChooser } from './RepeatChooser';
-import { TimeChoiceSheet } from './TimeChoiceSheet';
-import { DateTimeSheet } from './DateTimeSheet';
-import { FloatingError } from './FloatingError';
+import type { MainScreenController } from '../screens/main/controller';
+import { mount, settle, type Harness } from './controllerHarness';
+import { DetailSheet } from '../screens/sheets/DetailSheet';
+import { SnoozeSheet } from '../screens/sheets/SnoozeSheet';
+import { RepeatChooser } from '../screens/sheets/RepeatChooser';
+import { TimeChoiceSheet } from '../screens/sheets/TimeChoiceSheet';
+import { DateTimeSheet } from '../screens/sheets/DateTimeSheet';
+import { FloatingError } from '../screens/sheets/FloatingError';
 
 export interface SheetHarness extends Harness {
   /** The open sheet with this title; fails when there is none. */
