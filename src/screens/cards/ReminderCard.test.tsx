@@ -38,7 +38,7 @@ describe('the reminder card', () => {
     expect(root.querySelector('.card--overdue')).not.toBeNull();
     expect(root.querySelector('.card__when')?.textContent).toContain('Ждёт выполнения');
 
-    h.c.clickBlockedUntil.value = NOW + 1;
+    h.c.gestures.clickBlockedUntil.value = NOW + 1;
     act(() => root.querySelector<HTMLButtonElement>('.card__open')!.click());
     expect(h.c.detailId.value).toBeNull();
     h.ctx.clock.advance(1);
@@ -50,14 +50,14 @@ describe('the reminder card', () => {
       await settle();
     });
     expect(current().status).toBe('completed');
-    expect(h.c.undoOffer.value?.id).toBe('a');
+    expect(h.c.toasts.undoOffer.value?.id).toBe('a');
   });
 
   it('uncovered by a swipe, an active card offers "Удалить" and shifts by the reveal offset', async () => {
     const { h, root, current } = await showCard(reminder('a', '2026-12-23T08:00:00Z'));
     expect(byText(root, 'Удалить')).toBeUndefined();
     act(() => {
-      h.c.revealedId.value = 'a';
+      h.c.gestures.revealedId.value = 'a';
     });
     expect((root.querySelector('.card') as HTMLElement).style.transform).toBe('translateX(-150px)');
     await act(async () => {
@@ -65,7 +65,7 @@ describe('the reminder card', () => {
       await settle();
     });
     expect(current().status).toBe('deleted');
-    expect(h.c.revealedId.value).toBeNull();
+    expect(h.c.gestures.revealedId.value).toBeNull();
   });
 
   it('a completed card: the bin removes it from the history without undo; "↻ Повторить" asks for a time when its rule is not relative', async () => {
@@ -73,7 +73,7 @@ describe('the reminder card', () => {
     const { h, root } = await showCard(done);
     expect(root.querySelector('.card__badge--completed')).not.toBeNull();
     act(() => {
-      h.c.revealedId.value = 'd';
+      h.c.gestures.revealedId.value = 'd';
     });
     act(() => byText(root, '↻ Повторить')!.click());
     expect(h.c.timeChoiceOpen.value).toBe(true);
@@ -83,8 +83,8 @@ describe('the reminder card', () => {
       byLabel(root, 'Удалить из истории: Купить хлеб')!.click();
       await settle();
     });
-    expect(h.c.toastText.value).toBe('Удалено');
-    expect(h.c.undoOffer.value).toBeNull();
+    expect(h.c.toasts.text.value).toBe('Удалено');
+    expect(h.c.toasts.undoOffer.value).toBeNull();
   });
 
   it('a deleted card has only a silent "›" at its end and restores from its uncovered button', async () => {
@@ -95,13 +95,13 @@ describe('the reminder card', () => {
     expect(end.getAttribute('aria-hidden')).toBe('true');
     expect(root.querySelectorAll('button')).toHaveLength(1);
     act(() => {
-      h.c.revealedId.value = 'x';
+      h.c.gestures.revealedId.value = 'x';
     });
     await act(async () => {
       byText(root, 'Восстановить')!.click();
       await settle();
     });
     expect(current().status).toBe('active');
-    expect(h.c.toastText.value).toBe('Восстановлено. Выберите новое время, если срок прошёл.');
+    expect(h.c.toasts.text.value).toBe('Восстановлено. Выберите новое время, если срок прошёл.');
   });
 });

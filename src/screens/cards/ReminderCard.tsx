@@ -5,7 +5,7 @@ import type { Reminder } from '../../core/records';
 import { formatDateTime } from '../../core/formats';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
-import { cancelSwipe, cardOffset, categoryIcon, moveCard, pressBlocked, pressCard, releaseCard } from './cardSwipe';
+import { categoryIcon } from './categoryIcon';
 import '../../app/styles/cards.css';
 
 interface Props {
@@ -23,9 +23,10 @@ interface Props {
  */
 function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
   const id = r.id;
-  const offset = useComputed(() => cardOffset(c.dragOffset.value, c.revealedId.value, id));
-  const dragged = useComputed(() => c.dragOffset.value.id === id);
-  const revealed = useComputed(() => c.revealedId.value === id);
+  const gestures = c.gestures;
+  const offset = useComputed(() => gestures.offset(id));
+  const dragged = useComputed(() => gestures.dragOffset.value.id === id);
+  const revealed = useComputed(() => gestures.revealedId.value === id);
   const captured = useRef(false);
 
   const icon = categoryIcon(r);
@@ -33,11 +34,11 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
   const active = r.status === 'active';
 
   const open = () => {
-    if (!pressBlocked(c)) c.openReminder(r);
+    if (!gestures.pressBlocked()) c.openReminder(r);
   };
 
   const ends = () => {
-    if (pressBlocked(c)) return;
+    if (gestures.pressBlocked()) return;
     if (active) void c.finishReminder(r, 'complete');
     else if (r.status === 'completed') void c.finishReminder(r, 'delete');
   };
@@ -60,18 +61,18 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
         onPointerDown={(event) => {
           if (event.pointerType === 'mouse' && event.button !== 0) return;
           captured.current = false;
-          pressCard(c, r, event.clientX, event.clientY);
+          gestures.press(r, event.clientX, event.clientY);
         }}
         onPointerMove={(event) => {
-          const dragging = moveCard(c, r, event.clientX, event.clientY);
+          const dragging = gestures.move(r, event.clientX, event.clientY);
           if (dragging && !captured.current) {
             // From here on the card owns the pointer, even when it leaves the card.
             captured.current = true;
             event.currentTarget.setPointerCapture?.(event.pointerId);
           }
         }}
-        onPointerUp={(event) => releaseCard(c, r, event.clientX, event.clientY)}
-        onPointerCancel={() => cancelSwipe(c)}
+        onPointerUp={(event) => gestures.release(r, event.clientX, event.clientY)}
+        onPointerCancel={() => gestures.cancel()}
       >
         <span class={`card__badge card__badge--${active ? icon : r.status}`} aria-hidden="true">
           <Icon name={icon} size={22} />
@@ -113,7 +114,7 @@ function UncoveredButton({ c, reminder: r }: Props) {
   }
   if (r.status === 'completed') {
     return (
-      <button type="button" class="card-action card-action--repeat" onClick={() => c.repeatReminder(r).catch(() => {})}>
+      <button type="button" class="card-action card-action--repeat" onClick={() => void c.repeatReminder(r)}>
         <span class="card-action__sign">↻</span> Повторить
       </button>
     );

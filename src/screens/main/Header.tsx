@@ -7,7 +7,7 @@ export function Header({ c }: { c: MainScreenController }) {
   const { title, subtitle } = SECTION_TITLES[c.section.value];
   return (
     <header class="header">
-      <HeaderDecoration palette={c.palette.value} />
+      <HeaderDecoration palette={c.look.palette.value} />
       <h1 class="header__title">{title}</h1>
       <p class="header__subtitle">{subtitle}</p>
       <div class="header__buttons">

@@ -1,4 +1,4 @@
-import type { Palette } from './controller';
+import type { Palette } from './look';
 
 /**
  * The thin outline drawing behind the header's title, one motif per palette, in the accent

@@ -11,13 +11,13 @@ import { useTopDialog } from '../sheets/topDialog';
  */
 export function ToastLane({ c }: { c: MainScreenController }) {
   const top = useTopDialog();
-  const text = c.toastText.value;
+  const text = c.toasts.text.value;
   const lane = (
     <div class={top ? 'toast-lane toast-lane--over-sheet' : 'toast-lane'} aria-live="polite">
       {text !== '' && (
-        <div key={c.toastSeq.value} class={c.toastLeaving.value ? 'toast toast--leaving' : 'toast'} role="status">
+        <div key={c.toasts.seq.value} class={c.toasts.leaving.value ? 'toast toast--leaving' : 'toast'} role="status">
           <span class="toast__text">{text}</span>
-          {c.undoOffer.value && (
+          {c.toasts.undoOffer.value && (
             <button type="button" class="toast__undo" onClick={() => void undo(c)}>
               Отменить
             </button>

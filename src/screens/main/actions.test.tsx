@@ -28,51 +28,15 @@ afterEach(() => {
 });
 
 describe('toasts and the undo offer', () => {
-  it('fades at 1600 ms and is gone at 1900 ms, taking the undo offer along although it had 7 s', async () => {
+  // The toast's own timing is the toast model's (toasts.test.ts); here, what the actions put in it.
+  it("a completion offers undo at the revision the service gave, until the screen's clock reaches its end", async () => {
     const h = await open();
-    const { c, ctx } = h;
+    const { c } = h;
     await c.finishReminder(find(h, 'a'), 'complete');
-    expect(c.toastText.value).toBe('Выполнено');
-    expect(c.undoOffer.value).toEqual({ id: 'a', revision: 5, until: START + 7000 });
-
-    ctx.clock.advance(1599);
-    expect(c.toastLeaving.value).toBe(false);
-    ctx.clock.advance(1);
-    expect(c.toastLeaving.value).toBe(true);
-    ctx.clock.advance(299);
-    expect(c.toastText.value).toBe('Выполнено');
-    expect(c.undoOffer.value).not.toBeNull();
-    ctx.clock.advance(1);
-    expect(c.toastText.value).toBe('');
-    expect(c.undoOffer.value).toBeNull();
-  });
-
-  it('a new toast restarts both timers and keeps the offer alive with it', async () => {
-    const h = await open();
-    const { c, ctx } = h;
-    await c.finishReminder(find(h, 'a'), 'delete');
-    ctx.clock.advance(1700);
-    expect(c.toastLeaving.value).toBe(true);
-    c.showToast('Текст сохранён');
-    expect(c.toastLeaving.value).toBe(false);
-    ctx.clock.advance(1599);
-    expect(c.toastLeaving.value).toBe(false);
-    expect(c.undoOffer.value?.id).toBe('a');
-    ctx.clock.advance(1);
-    expect(c.toastLeaving.value).toBe(true);
-    ctx.clock.advance(300);
-    expect(c.toastText.value).toBe('');
-    expect(c.undoOffer.value).toBeNull();
-  });
-
-  it('an offer ends at the re-draw that reaches its until, even while a toast stays up', async () => {
-    const h = await open();
-    const { c, ctx } = h;
-    await c.finishReminder(find(h, 'a'), 'complete');
-    c.clock.value = ctx.clock.now() + 6999;
-    expect(c.undoOffer.value).not.toBeNull();
-    c.clock.value = ctx.clock.now() + 7000;
-    expect(c.undoOffer.value).toBeNull();
+    expect(c.toasts.text.value).toBe('Выполнено');
+    expect(c.toasts.undoOffer.value).toEqual({ id: 'a', revision: 5, until: START + 7000 });
+    c.clock.value = START + 7000;
+    expect([c.toasts.text.value, c.toasts.undoOffer.value]).toEqual(['Выполнено', null]);
   });
 
   it('completing one and then snoozing another keeps "Отменить", which restores the completed one', async () => {
@@ -97,7 +61,7 @@ describe('toasts and the undo offer', () => {
     });
     expect(store.commands.at(-1)).toEqual({ kind: 'restore', id: 'a', revision: 5 });
     expect(find(h, 'a').status).toBe('active');
-    expect(c.undoOffer.value).toBeNull();
+    expect(c.toasts.undoOffer.value).toBeNull();
     expect(lane.querySelector('.toast__text')?.textContent).toBe('Восстановлено. Если время прошло, выберите новое.');
     expect(lane.querySelector('button')).toBeNull();
     act(() => render(null, lane));
@@ -107,10 +71,10 @@ describe('toasts and the undo offer', () => {
     const h = await open();
     const { c } = h;
     await c.finishReminder(find(h, 'a'), 'complete');
-    expect(c.undoOffer.value?.id).toBe('a');
+    expect(c.toasts.undoOffer.value?.id).toBe('a');
     await c.finishReminder(find(h, 'done'), 'delete');
-    expect(c.toastText.value).toBe('Удалено');
-    expect(c.undoOffer.value).toBeNull();
+    expect(c.toasts.text.value).toBe('Удалено');
+    expect(c.toasts.undoOffer.value).toBeNull();
   });
 });
 
@@ -132,7 +96,7 @@ describe('stopping a series', () => {
     await c.stopRepeat();
     expect(store.calls.at(-1)).toBe('cancelSeries:series-1');
     expect(c.errorText.value).toBe('');
-    expect(c.toastText.value).toBe('Повтор остановлен');
+    expect(c.toasts.text.value).toBe('Повтор остановлен');
     expect(c.detailId.value).toBeNull();
   });
 });

@@ -6,11 +6,6 @@ import { userMessage } from '../userMessage';
 import type { MainScreenController } from './controller';
 import { DEFAULT_RULE } from './defaultRule';
 
-/** A toast starts fading after this long and is gone, with any undo offer, after TOAST_END_MS. */
-export const TOAST_FADE_MS = 1600;
-export const TOAST_END_MS = 1900;
-/** How long a completion or deletion can be undone at most (the toast usually ends it sooner). */
-export const UNDO_WINDOW_MS = 7000;
 export const EMPTY_DRAFT_TEXT = 'То самое дело';
 
 /** Who asked for a restore; each shows its own toast afterwards. */
@@ -22,10 +17,6 @@ const RESTORE_TOASTS: Record<RestoreCaller, string> = {
   detail: 'Восстановлено. Прошедший срок ждёт нового выбора времени.',
 };
 
-/** Only the date-and-time sheet looks at a failed reload after a conflict; every other caller drops it. */
-const quietly = (pending: Promise<ClientState | undefined>): Promise<ClientState | undefined> =>
-  pending.catch(() => undefined);
-
 export async function createReminder(c: MainScreenController, rule: TimeRule): Promise<ClientState | undefined> {
   const text = c.draft.value.trim() || EMPTY_DRAFT_TEXT;
   const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value });
@@ -36,25 +27,20 @@ export async function createReminder(c: MainScreenController, rule: TimeRule): P
     c.chosenRule.value = DEFAULT_RULE();
     c.dateSheet.value = null;
   });
-  c.showToast('Запись добавлена');
+  c.toasts.show('Запись добавлена');
   return state;
 }
 
 export async function finishReminder(c: MainScreenController, reminder: Reminder, kind: 'complete' | 'delete'): Promise<void> {
-  const state = await quietly(c.runCommand({ kind, id: reminder.id, revision: reminder.revision }));
+  const state = await c.runCommand({ kind, id: reminder.id, revision: reminder.revision });
   if (!state) return;
   batch(() => {
-    c.revealedId.value = null;
-    if (reminder.status === 'completed' && kind === 'delete') {
-      // Removing a finished reminder from the history cannot be undone.
-      c.undoOffer.value = null;
-    } else {
-      const changed = state.reminders.find((r) => r.id === reminder.id);
-      c.undoOffer.value = changed
-        ? { id: reminder.id, revision: changed.revision, until: c.ctx.clock.now() + UNDO_WINDOW_MS }
-        : null;
-    }
-    c.showToast(kind === 'complete' ? 'Выполнено' : 'Удалено');
+    c.gestures.cover();
+    const changed = state.reminders.find((r) => r.id === reminder.id);
+    // Removing a finished reminder from the history cannot be undone.
+    if (changed && !(reminder.status === 'completed' && kind === 'delete')) c.toasts.offerUndo(reminder.id, changed.revision);
+    else c.toasts.dropUndo();
+    c.toasts.show(kind === 'complete' ? 'Выполнено' : 'Удалено');
     c.detailId.value = null;
   });
 }
@@ -67,8 +53,8 @@ export async function snoozeReminder(c: MainScreenController, reminder: Reminder
     c.detailId.value = null;
     c.snoozeId.value = null;
     c.dateSheet.value = null;
-    c.revealedId.value = null;
-    c.showToast(`Отложено до: ${moved ? formatDateTime(moved.at) : ''}`);
+    c.gestures.cover();
+    c.toasts.show(`Отложено до: ${moved ? formatDateTime(moved.at) : ''}`);
   });
   return state;
 }
@@ -90,12 +76,12 @@ export async function repeatReminder(c: MainScreenController, reminder: Reminder
   );
   if (!state) return undefined;
   batch(() => {
-    c.revealedId.value = null;
+    c.gestures.cover();
     c.detailId.value = null;
     c.repeatSource.value = null;
     c.timeChoiceOpen.value = false;
     c.dateSheet.value = null;
-    c.showToast('Создано новое напоминание');
+    c.toasts.show('Создано новое напоминание');
   });
   return state;
 }
@@ -105,19 +91,19 @@ export async function restoreReminder(
   reminder: Pick<Reminder, 'id' | 'revision'>,
   caller: RestoreCaller,
 ): Promise<void> {
-  const state = await quietly(c.runCommand({ kind: 'restore', id: reminder.id, revision: reminder.revision }));
+  const state = await c.runCommand({ kind: 'restore', id: reminder.id, revision: reminder.revision });
   if (!state) return;
   batch(() => {
-    if (caller === 'undo') c.undoOffer.value = null;
-    if (caller === 'card') c.revealedId.value = null;
+    if (caller === 'undo') c.toasts.dropUndo();
+    if (caller === 'card') c.gestures.cover();
     if (caller === 'detail') c.detailId.value = null;
-    c.showToast(RESTORE_TOASTS[caller]);
+    c.toasts.show(RESTORE_TOASTS[caller]);
   });
 }
 
 /** The toast's "Отменить": restores the reminder of the pending offer. */
 export function undo(c: MainScreenController): Promise<void> {
-  const offer = c.undoOffer.value;
+  const offer = c.toasts.undoOffer.value;
   if (!offer) return Promise.resolve();
   return restoreReminder(c, { id: offer.id, revision: offer.revision }, 'undo');
 }
@@ -140,7 +126,7 @@ export async function stopRepeat(c: MainScreenController, confirm: (text: string
       c.errorText.value = '';
       c.detailId.value = null;
     });
-    c.showToast('Повтор остановлен');
+    c.toasts.show('Повтор остановлен');
   } catch (error) {
     c.errorText.value = userMessage(error);
   } finally {

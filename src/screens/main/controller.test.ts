@@ -4,6 +4,7 @@ import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import { ApiError } from '../../service/apiError';
 import { examplePhrases } from './examplePhrases';
+import { RELOAD_FAILED_MESSAGE } from './controller';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { fakeContext } from '../../testing/fakeContext';
 
@@ -73,7 +74,7 @@ describe('re-draw timer', () => {
   it('dispose cancels every timer', async () => {
     const { ctx, c } = open();
     await settle();
-    c.showToast('Запись добавлена');
+    c.toasts.show('Запись добавлена');
     c.dispose();
     expect(ctx.clock.pending()).toEqual([]);
   });
@@ -122,19 +123,52 @@ describe('changes', () => {
     expect(c.errorText.value).toBe('Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
   });
 
-  it('a failed reload after a conflict reaches the caller instead, errorText untouched', async () => {
-    const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
-    const { c } = open({ store });
-    await settle();
-    c.errorText.value = 'прежнее';
-    store.next(() => {
-      throw conflict();
-    });
-    store.next(() => {
-      throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
-    });
-    await expect(c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })).rejects.toThrow('Нет связи');
-    expect([c.errorText.value, c.busy.value]).toEqual(['прежнее', false]);
+  const offline = () => new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
+  const expiredError = () => new ApiError(401, 'unauthorized', 'Войдите в аккаунт заново.');
+  it.each([
+    ['a reminder command', (c: Harness['c']) => c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['a preset change', (c: Harness['c']) => c.runPresetChange((s) => s)],
+  ])('%s meeting a conflict ends the same way: fresh data and the conflict, or why there is none', async (_name, run) => {
+    const outcomes: unknown[] = [];
+    for (const reload of [null, offline, expiredError]) {
+      const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
+      const h = open({ store });
+      await settle();
+      store.remote = [reminder('r1', '2030-01-01T09:00:00Z', { revision: 7 })];
+      h.c.errorText.value = 'прежнее';
+      store.next(() => {
+        throw conflict();
+      });
+      if (reload) store.next(() => {
+        throw reload();
+      });
+      const result = await run(h.c);
+      expect(store.calls.slice(-1)).toEqual(['read']);
+      outcomes.push([result ?? false, h.c.errorText.value, h.c.state.value.reminders[0]?.revision, h.expired.count, h.c.busy.value]);
+    }
+    expect(outcomes).toEqual([
+      [false, 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.', 7, 0, false],
+      [false, RELOAD_FAILED_MESSAGE, 1, 0, false],
+      [false, 'прежнее', 1, 1, false],
+    ]);
+  });
+
+  it.each([
+    ['a reminder command', (c: Harness['c']) => c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['a preset change', (c: Harness['c']) => c.runPresetChange((s) => s)],
+  ])('%s refused otherwise shows the message, or a plain one when it has none', async (_name, run) => {
+    const shown: string[] = [];
+    for (const failure of [new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.'), new Error('disk I/O'), new Error('')]) {
+      const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
+      const { c } = open({ store });
+      await settle();
+      store.next(() => {
+        throw failure;
+      });
+      await run(c);
+      shown.push(c.errorText.value);
+    }
+    expect(shown).toEqual(['Эта запись уже завершена или удалена.', 'Не удалось выполнить действие. Попробуйте ещё раз.', 'Изменение не сохранено.']);
   });
 
   it.each([
@@ -152,7 +186,7 @@ describe('changes', () => {
     expect([h.expired.count, h.c.errorText.value]).toEqual([1, '']);
   });
 
-  it('a preset change sees the capped list and a conflict whose reload fails says so', async () => {
+  it('a preset change sees the capped list', async () => {
     const store = new FakeStore([]);
     const { c } = open({ store });
     await settle();
@@ -163,14 +197,6 @@ describe('changes', () => {
     let seen = 0;
     expect(await c.runPresetChange((s) => ((seen = s.presets.filter((p) => p.enabled).length), s))).toBe(true);
     expect(seen).toBe(8);
-    store.next(() => {
-      throw conflict();
-    });
-    store.next(() => {
-      throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
-    });
-    expect(await c.runPresetChange((s) => s)).toBe(false);
-    expect(c.errorText.value).toBe('Не удалось обновить кнопки. Проверьте связь и нажмите «Обновить записи» в настройках.');
   });
 
   it('a reload failure other than 401 shows its message; a later success empties it', async () => {
@@ -334,10 +360,10 @@ describe('texts kept locally', () => {
     const { c } = open();
     c.search.value = 'x';
     c.historyTab.value = 'deleted';
-    c.revealedId.value = 'r1';
+    c.gestures.revealedId.value = 'r1';
     c.detailId.value = 'r1';
     c.openSection('all');
-    expect([c.search.value, c.historyTab.value, c.revealedId.value, c.detailId.value]).toEqual(['', 'deleted', null, null]);
+    expect([c.search.value, c.historyTab.value, c.gestures.revealedId.value, c.detailId.value]).toEqual(['', 'deleted', null, null]);
     c.openSection('history');
     expect(c.historyTab.value).toBe('completed');
   });
@@ -349,10 +375,10 @@ describe('texts kept locally', () => {
     const { c } = open({ ctx });
     expect([document.documentElement.dataset.theme, document.documentElement.dataset.palette]).toEqual(['dark', 'standard']);
     expect(ctx.device.read('tikvela.palette')).toBe('standard');
-    c.setTheme('light');
+    c.look.setTheme('light');
     expect(document.documentElement.dataset.theme).toBe('light');
     ctx.device.failWrites = true;
-    c.setTheme('system');
+    c.look.setTheme('system');
     expect([document.documentElement.dataset.theme, c.errorText.value]).toEqual(['system', 'Тема не сохранена.']);
   });
 });

@@ -14,21 +14,15 @@ import { userMessage } from '../userMessage';
 import { draftKey } from '../rootModel';
 import { examplePhrases } from './examplePhrases';
 import { DEFAULT_RULE } from './defaultRule';
+import { LookModel } from './look';
+import { ToastModel } from './toasts';
+import { CardGestures } from '../cards/cardGestures';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
 export type HistoryTab = 'all' | 'completed' | 'deleted';
-export type Theme = 'system' | 'light' | 'dark';
-export type Palette = 'standard' | 'mint' | 'horizon' | 'warm';
 /** The date-and-time sheet's target: a new reminder, a repeat, or the id of the reminder to move. */
 export type DateSheetTarget = 'create' | 'repeat' | { reminderId: string };
-
-export interface UndoOffer {
-  id: string;
-  revision: number;
-  /** Instant in ms after which the offer is gone. */
-  until: number;
-}
 
 /** What the store offers the screen; the real one is ReminderStore, tests hand in a fake. */
 export type ScreenStore = Pick<ReminderStore, 'state' | 'hasSnapshot' | 'read' | 'command' | 'presets' | 'cancelSeries'>;
@@ -50,13 +44,13 @@ export interface MainScreenDeps {
   confirm: (text: string) => boolean;
 }
 
-export const THEME_KEY = 'tikvela.theme';
-export const PALETTE_KEY = 'tikvela.palette';
 export const LAST_EXAMPLE_KEY = 'tikvela.lastExample';
 export const HINT_KEY = 'tikvela.hint.v2';
-export const PALETTES: readonly Palette[] = ['standard', 'mint', 'horizon', 'warm'];
 
 const LINE_BREAKS = /[\n\r\u2028\u2029]+/g;
+/** Shown when a change met a newer revision and the fresh read it needs failed too. */
+export const RELOAD_FAILED_MESSAGE =
+  'Изменение не сохранено, и обновить данные не удалось. Проверьте связь и нажмите «Обновить записи» в настройках.';
 /** The re-draw timer never fires sooner than this, and lands this long after its target. */
 const MIN_REDRAW_MS = 50;
 const REDRAW_SLACK_MS = 10;
@@ -99,19 +93,16 @@ export class MainScreenController {
   readonly presetDraft = signal<QuickTimePreset | null>(null);
   readonly supportOpen = signal(false);
   readonly helpOpen = signal(false);
-  readonly toastText = signal('');
-  readonly toastSeq = signal(0);
-  readonly toastLeaving = signal(false);
-  readonly undoOffer = signal<UndoOffer | null>(null);
-  readonly theme = signal<Theme>('system');
-  readonly palette = signal<Palette>('standard');
   readonly hintVisible = signal(true);
-  readonly dragOffset = signal<{ id: string; dx: number }>({ id: '', dx: 0 });
-  readonly revealedId = signal<string | null>(null);
-  readonly clickBlockedUntil = signal(0);
-  readonly swipeStart = signal<{ x: number; y: number; id: string } | null>(null);
   /** Whether the page is visible; the re-draw timer runs only then. */
   readonly visible = signal(true);
+
+  /** Theme and palette. */
+  readonly look: LookModel;
+  /** The toast and its undo offer. */
+  readonly toasts: ToastModel;
+  /** The swipe on cards: which card is dragged or uncovered. */
+  readonly gestures: CardGestures;
 
   /** Active reminders ordered by `at` (the ISO texts compared as text). */
   readonly activeReminders: ReadonlySignal<Reminder[]>;
@@ -126,7 +117,6 @@ export class MainScreenController {
   private changeRunning = false;
   private reloadRunning = false;
   private redrawTimer: unknown;
-  private toastTimers: unknown[] = [];
   private readonly cleanups: Array<() => void> = [];
   private disposed = false;
 
@@ -145,13 +135,12 @@ export class MainScreenController {
     );
     this.detailed = computed(() => this.findReminder(this.detailId.value));
     this.snoozed = computed(() => this.findReminder(this.snoozeId.value));
+    this.look = new LookModel(device, deps.win.document.documentElement, (text) => (this.errorText.value = text));
+    this.toasts = new ToastModel(deps.ctx.clock, this.clock);
+    this.gestures = new CardGestures(deps.ctx.clock, (id) => (this.snoozeId.value = id));
 
     // Values that only cost convenience fall back to their defaults when they cannot be read.
     this.draft.value = readOrNull(device, draftKey(this.user.id)) ?? '';
-    const theme = readOrNull(device, THEME_KEY);
-    this.theme.value = theme === 'light' || theme === 'dark' || theme === 'system' ? theme : 'system';
-    const palette = readOrNull(device, PALETTE_KEY);
-    this.palette.value = PALETTES.includes(palette as Palette) ? (palette as Palette) : 'standard';
     let hint: string | null = null;
     try {
       hint = device.read(HINT_KEY);
@@ -211,13 +200,11 @@ export class MainScreenController {
         this.scrollContentToTop();
       }
     });
-    this.watch(() => this.applyTheme(this.theme.value));
-    this.watch(() => this.applyPalette(this.palette.value));
+    this.look.start();
+    this.toasts.start();
     this.watch(() => this.armRedraw(this.clock.value, this.state.value.reminders, this.chosenRule.value, this.visible.value));
     this.watch(() => this.resetChosenRuleIfPast(this.clock.value, this.chosenRule.value));
     this.watch(() => this.openDeepLink(this.state.value.reminders));
-    this.watch(() => this.restartToastTimers(this.toastText.value, this.toastSeq.value));
-    this.watch(() => this.expireUndo(this.clock.value, this.undoOffer.value));
   }
 
   /** Ends the controller: listeners removed, every timer cancelled. */
@@ -226,7 +213,8 @@ export class MainScreenController {
     this.disposed = true;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.ctx.clock.clearTimeout(this.redrawTimer);
-    for (const timer of this.toastTimers) this.ctx.clock.clearTimeout(timer);
+    this.look.dispose();
+    this.toasts.dispose();
   }
 
   private watch(run: () => void): void {
@@ -271,71 +259,72 @@ export class MainScreenController {
     await this.deps.reminderPush.clearLink();
   }
 
-  /**
-   * Sends one reminder change. Gives the new state, or nothing when the change did not happen.
-   * Rejects only when the reload after a revision conflict fails too: that failure goes back
-   * to the caller in place of the conflict.
-   */
+  /** Sends one reminder change. Gives the new state, or nothing when the change did not happen; never rejects. */
   readonly runCommand = async (command: ReminderCommand): Promise<ClientState | undefined> => {
     const store = this.store;
     if (!store || !this.loaded.value || this.changeRunning) return undefined;
     this.beginChange();
     try {
       const state = await store.command(command);
-      batch(() => {
-        this.state.value = state;
-        this.errorText.value = '';
-      });
+      this.changed(state);
       return state;
     } catch (error) {
-      if (isApiStatus(error, 401)) {
-        this.deps.onExpired();
-        return undefined;
-      }
-      if (error instanceof ApiError && error.code === 'revision_conflict') {
-        // A fresh read first, so that the next attempt uses fresh revisions.
-        this.state.value = await store.read();
-        this.loaded.value = store.hasSnapshot;
-      }
-      this.errorText.value = (error instanceof Error && error.message ? userMessage(error) : '') || 'Изменение не сохранено.';
+      await this.changeFailed(store, error);
       return undefined;
     } finally {
       this.endChange();
     }
   };
 
-  /** Sends a change of the quick buttons; gives whether it was saved. */
+  /** Sends a change of the quick buttons; gives whether it was saved, never rejects. */
   readonly runPresetChange = async (update: (state: ClientState) => ClientState): Promise<boolean> => {
     const store = this.store;
     if (!store || !this.loaded.value || this.changeRunning) return false;
     this.beginChange();
     try {
-      const state = await store.presets((current) => update({ ...current, presets: capFavorites(current.presets) }));
-      batch(() => {
-        this.state.value = state;
-        this.errorText.value = '';
-      });
+      this.changed(await store.presets((current) => update({ ...current, presets: capFavorites(current.presets) })));
       return true;
     } catch (error) {
-      if (isApiStatus(error, 401)) {
-        this.deps.onExpired();
-        return false;
-      }
-      if (error instanceof ApiError && error.code === 'revision_conflict') {
-        try {
-          this.state.value = await store.read();
-        } catch {
-          this.errorText.value =
-            'Не удалось обновить кнопки. Проверьте связь и нажмите «Обновить записи» в настройках.';
-          return false;
-        }
-      }
-      this.errorText.value = userMessage(error);
+      await this.changeFailed(store, error);
       return false;
     } finally {
       this.endChange();
     }
   };
+
+  private changed(state: ClientState): void {
+    batch(() => {
+      this.state.value = state;
+      this.errorText.value = '';
+    });
+  }
+
+  /**
+   * The one way a failed change ends, whichever kind it was: a 401 ends the session; a newer
+   * revision elsewhere means reading everything again, so the next attempt starts from fresh
+   * revisions. Every other outcome is shown in the error line, a failed reload included —
+   * letting it escape would leave most callers, who only wait for the result, showing nothing.
+   */
+  private async changeFailed(store: ScreenStore, error: unknown): Promise<void> {
+    if (isApiStatus(error, 401)) {
+      this.deps.onExpired();
+      return;
+    }
+    if (error instanceof ApiError && error.code === 'revision_conflict') {
+      try {
+        const state = await store.read();
+        batch(() => {
+          this.state.value = state;
+          this.loaded.value = store.hasSnapshot;
+        });
+      } catch (reloadError) {
+        if (isApiStatus(reloadError, 401)) this.deps.onExpired();
+        else this.errorText.value = RELOAD_FAILED_MESSAGE;
+        return;
+      }
+    }
+    this.errorText.value = (error instanceof Error && error.message ? userMessage(error) : '') || 'Изменение не сохранено.';
+  }
 
   /** Whether a change runs now. Each wrapper tests and sets it before its first wait. */
   get changeInFlight(): boolean {
@@ -371,7 +360,7 @@ export class MainScreenController {
 
   readonly openSection = (section: Section): void => {
     batch(() => {
-      this.revealedId.value = null;
+      this.gestures.cover();
       this.section.value = section;
       if (section === 'history') this.historyTab.value = 'completed';
       this.search.value = '';
@@ -492,26 +481,7 @@ export class MainScreenController {
     }
   }
 
-  // ------------------------------------------------------------------ look
-
-  private applyTheme(theme: Theme): void {
-    this.deps.win.document.documentElement.dataset.theme = theme;
-  }
-
-  private applyPalette(palette: Palette): void {
-    this.deps.win.document.documentElement.dataset.palette = palette;
-    writeQuietly(this.ctx.device, PALETTE_KEY, palette);
-  }
-
-  /** Sets the appearance mode and keeps it on the device; it applies even when it cannot be kept. */
-  readonly setTheme = (theme: Theme): void => {
-    this.theme.value = theme;
-    try {
-      this.ctx.device.write(THEME_KEY, theme);
-    } catch {
-      this.errorText.value = 'Тема не сохранена.';
-    }
-  };
+  // ------------------------------------------------------------------ hint and example
 
   readonly closeHint = (): void => {
     this.hintVisible.value = false;
@@ -526,38 +496,6 @@ export class MainScreenController {
     writeQuietly(this.ctx.device, LAST_EXAMPLE_KEY, pick);
     return pick;
   };
-
-  // ------------------------------------------------------------------ toasts
-
-  readonly showToast = (text: string): void => {
-    batch(() => {
-      this.toastText.value = text;
-      this.toastSeq.value += 1;
-      this.toastLeaving.value = false;
-    });
-  };
-
-  private restartToastTimers(text: string, _seq: number): void {
-    const { clock } = this.ctx;
-    for (const timer of this.toastTimers) clock.clearTimeout(timer);
-    this.toastTimers = [];
-    if (text === '' || this.disposed) return;
-    this.toastTimers.push(
-      clock.setTimeout(() => {
-        this.toastLeaving.value = true;
-      }, actions.TOAST_FADE_MS),
-      clock.setTimeout(() => {
-        batch(() => {
-          this.toastText.value = '';
-          this.undoOffer.value = null;
-        });
-      }, actions.TOAST_END_MS),
-    );
-  }
-
-  private expireUndo(clock: number, offer: UndoOffer | null): void {
-    if (offer && offer.until <= clock) this.undoOffer.value = null;
-  }
 
   // ------------------------------------------------------------------ reminder actions
 

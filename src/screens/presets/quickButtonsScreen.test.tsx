@@ -6,6 +6,8 @@ import type { QuickTimePreset } from '../../core/records';
 import { FakeStore, mount, settle, type Harness } from '../../testing/controllerHarness';
 import { ButtonsSection } from '../sections/ButtonsSection';
 import { PresetEditSheet } from './PresetEditSheet';
+import { ApiError } from '../../service/apiError';
+import { RELOAD_FAILED_MESSAGE } from '../main/controller';
 
 let container: HTMLElement | undefined;
 let harness: Harness | undefined;
@@ -207,6 +209,26 @@ describe('the preset editor', () => {
     expect(c.errorText.value).toBe('В избранном уже 8 — снимите звёздочку с другой кнопки.');
     expect(sheet()?.querySelector('[role="alert"]')?.textContent).toBe('В избранном уже 8 — снимите звёздочку с другой кнопки.');
     expect(c.presetDraft.value).toMatchObject({ id: 'p8', enabled: true });
+  });
+
+  it('a save that meets a newer list and cannot read it again keeps the sheet and says so', async () => {
+    const { c, store } = await open([relative('a', 30, true)]);
+    press(container!.querySelectorAll('.preset-row__edit')[0]!);
+    type(field('label'), 'Полчаса');
+    store
+      .next(() => {
+        throw new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
+      })
+      .next(() => {
+        throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
+      });
+    await act(async () => {
+      sheet()!.querySelector('form')!.requestSubmit();
+      await settle();
+    });
+    expect(store.calls.slice(-2)).toEqual(['presets', 'read']);
+    expect(sheet()?.querySelector('[role="alert"]')?.textContent).toBe(RELOAD_FAILED_MESSAGE);
+    expect(c.presetDraft.value).toMatchObject({ id: 'a', label: 'Полчаса' });
   });
 
   it('deletes a stored preset from the sheet and closes', async () => {

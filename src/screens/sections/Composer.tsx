@@ -25,7 +25,7 @@ export function Composer({ c }: C) {
       onSubmit={(event) => {
         event.preventDefault();
         if (c.busy.value || !canSend(c.draft.value, false, c.loaded.value)) return;
-        c.createReminder(c.chosenRule.value).catch(() => {});
+        void c.createReminder(c.chosenRule.value);
       }}
     >
       <label class="visually-hidden" for={inputId}>

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentZone, type Reminder } from '../../core';
 import { ApiError } from '../../service/apiError';
-import type { MainScreenController } from '../main/controller';
+import { RELOAD_FAILED_MESSAGE, type MainScreenController } from '../main/controller';
 import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { dateSheetZone, submitDateSheet } from './dateSheet';
 import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
@@ -95,9 +95,10 @@ describe('date-and-time sheet: submit', () => {
     expect(c.errorText.value).toBe('');
   });
 
-  it('when the reload after a conflict fails, that failure is shown and the sheet stays', async () => {
+  it('when the reload after a conflict fails, the sheet stays open and says the data could not be refreshed', async () => {
     const store = new FakeStore([moscow]);
-    const { c } = await open([], { store });
+    const h = await open([], { store });
+    const { c } = h;
     store
       .next(() => {
         throw new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
@@ -107,9 +108,10 @@ describe('date-and-time sheet: submit', () => {
       });
     c.dateSheet.value = { reminderId: 'm1' };
     c.dateDraft.value = '2026-12-24T18:30';
-    await submitDateSheet(c);
+    await h.flush();
+    await h.press(h.button(h.sheet('Дата и время'), 'Перенести'));
     expect(store.calls.slice(-2)).toEqual(['command:snooze', 'read']);
-    expect(c.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
+    expect(h.sheet('Дата и время').querySelector('.sheet__alert')?.textContent).toBe(RELOAD_FAILED_MESSAGE);
     expect(c.dateSheet.value).toEqual({ reminderId: 'm1' });
   });
 });

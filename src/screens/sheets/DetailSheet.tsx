@@ -97,7 +97,7 @@ function ClosedActions({ c, reminder }: { c: MainScreenController; reminder: Rem
       </p>
       {completed ? (
         <>
-          <button type="button" class="button button--primary button--wide" onClick={() => void c.repeatReminder(reminder).catch(() => {})}>
+          <button type="button" class="button button--primary button--wide" onClick={() => void c.repeatReminder(reminder)}>
             ↻ Повторить
           </button>
           <button type="button" class="button button--danger button--wide" onClick={() => void c.finishReminder(reminder, 'delete')}>

@@ -38,7 +38,8 @@ export function closeDateSheet(c: MainScreenController): void {
 /**
  * Checks the chosen time at the current moment — not the screen's minute, which may lag by up
  * to a minute — and sends it. A time that has passed is only reported. The action closes the
- * sheets on success; when the reload after a conflict fails, its failure is shown here.
+ * sheets on success; a failure is shown by the controller in the error line, which this sheet
+ * shows too, and the sheet stays open for another try.
  */
 export async function submitDateSheet(c: MainScreenController): Promise<void> {
   const target = c.dateSheet.value;
@@ -50,18 +51,14 @@ export async function submitDateSheet(c: MainScreenController): Promise<void> {
     c.errorText.value = userMessage(error);
     return;
   }
-  try {
-    if (target === 'repeat') {
-      const source = c.repeatSource.value;
-      if (source) await c.repeatReminder(source, rule);
-    } else if (target === 'create') {
-      await c.createReminder(rule);
-    } else {
-      // The reminder may have gone in a reload meanwhile: then there is nothing to move.
-      const moved = c.findReminder(target.reminderId);
-      if (moved) await c.snoozeReminder(moved, rule);
-    }
-  } catch (error) {
-    c.errorText.value = userMessage(error);
+  if (target === 'repeat') {
+    const source = c.repeatSource.value;
+    if (source) await c.repeatReminder(source, rule);
+  } else if (target === 'create') {
+    await c.createReminder(rule);
+  } else {
+    // The reminder may have gone in a reload meanwhile: then there is nothing to move.
+    const moved = c.findReminder(target.reminderId);
+    if (moved) await c.snoozeReminder(moved, rule);
   }
 }

@@ -52,7 +52,7 @@ describe('detail sheet', () => {
     await h.press(save);
     expect(store.commands).toEqual([{ kind: 'edit', id: 'r1', revision: 1, text: 'Купить хлеб ' }]);
     expect(ctx.launch.read(editKey('u1', 'r1'))).toBe(null);
-    expect(c.toastText.value).toBe('Текст сохранён');
+    expect(c.toasts.text.value).toBe('Текст сохранён');
     expect(h.openTitles()).toEqual(['Напоминание']);
     // Saved as typed: the editor now equals the saved text.
     expect(save.disabled).toBe(true);
@@ -132,7 +132,7 @@ describe('snooze sheet', () => {
     ]);
     await h.press(h.button(sheet, 'Завтра утром'));
     expect(h.store.commands).toEqual([{ kind: 'snooze', id: 'r1', revision: 1, rule: { kind: 'tomorrow', time: '09:00' } }]);
-    expect(h.c.toastText.value).toBe(`Отложено до: ${formatDateTime('2031-01-01T09:00:00Z')}`);
+    expect(h.c.toasts.text.value).toBe(`Отложено до: ${formatDateTime('2031-01-01T09:00:00Z')}`);
     expect(h.openTitles()).toEqual([]);
   });
 

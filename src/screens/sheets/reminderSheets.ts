@@ -33,21 +33,19 @@ export function canSaveText(editText: string, saved: string): boolean {
 
 /** Sends the edited text untrimmed; on success forgets the text kept for this launch. The sheet stays open. */
 export async function saveText(c: MainScreenController, reminder: Reminder): Promise<void> {
-  const state = await c
-    .runCommand({ kind: 'edit', id: reminder.id, revision: reminder.revision, text: c.editText.value })
-    .catch(() => undefined);
+  const state = await c.runCommand({ kind: 'edit', id: reminder.id, revision: reminder.revision, text: c.editText.value });
   if (!state) return;
   try {
     c.ctx.launch.remove(editKey(c.user.id, reminder.id));
   } catch {
     // the saved text is on the service; a stale copy here only costs a re-open showing it
   }
-  c.showToast('Текст сохранён');
+  c.toasts.show('Текст сохранён');
 }
 
-/** Snoozes from a sheet; a failed reload after a conflict is dropped here, as everywhere but the date sheet. */
+/** Snoozes from a sheet; a failure is shown by the controller, and the sheet stays for another choice. */
 export function snooze(c: MainScreenController, reminder: Reminder, rule: TimeRule): void {
-  void c.snoozeReminder(reminder, rule).catch(() => {});
+  void c.snoozeReminder(reminder, rule);
 }
 
 /** "Выбрать дату": the date-and-time sheet opens above, at the reminder's own time in its own zone. */
@@ -83,7 +81,7 @@ export function timeChoiceZone(c: MainScreenController): string {
 export function choosePresetRule(c: MainScreenController, rule: TimeRule): void {
   const source = c.repeatSource.value;
   if (source) {
-    void c.repeatReminder(source, rule).catch(() => {});
+    void c.repeatReminder(source, rule);
     return;
   }
   batch(() => {

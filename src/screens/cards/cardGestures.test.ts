@@ -1,28 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { signal } from '@preact/signals';
 import type { ReminderStatus } from '../../core/records';
 import { fakeClock } from '../../platform/clock';
-import {
-  PRESS_BLOCK_MS,
-  cancelSwipe,
-  cardOffset,
-  categoryIcon,
-  moveCard,
-  pressBlocked,
-  pressCard,
-  releaseCard,
-  type SwipeHost,
-} from './cardSwipe';
+import { CardGestures, PRESS_BLOCK_MS } from './cardGestures';
 
-function host(revealedId: string | null = null): SwipeHost {
-  return {
-    swipeStart: signal(null),
-    dragOffset: signal({ id: '', dx: 0 }),
-    revealedId: signal(revealedId),
-    clickBlockedUntil: signal(0),
-    snoozeId: signal(null),
-    ctx: { clock: fakeClock(1_000_000) },
-  };
+function host(revealedId: string | null = null) {
+  const clock = fakeClock(1_000_000);
+  const snoozed: string[] = [];
+  const gestures = new CardGestures(clock, (id) => snoozed.push(id));
+  gestures.revealedId.value = revealedId;
+  return { gestures, clock, snoozed };
 }
 
 type Point = readonly [x: number, y: number];
@@ -74,69 +60,53 @@ const cases: Case[] = [
 
 describe('the swipe on a card', () => {
   it.each(cases)('$name', (t) => {
-    const h = host(t.uncovered === 'this' ? 'card' : t.uncovered === 'other' ? 'other' : null);
+    const { gestures: g, snoozed } = host(t.uncovered === 'this' ? 'card' : t.uncovered === 'other' ? 'other' : null);
     const card = { id: 'card', status: t.status ?? 'active' };
-    pressCard(h, card, ...t.press);
-    for (const [x, y] of t.moves) moveCard(h, card, x, y);
-    expect(cardOffset(h.dragOffset.value, h.revealedId.value, 'card')).toBe(t.dragged);
+    g.press(card, ...t.press);
+    for (const [x, y] of t.moves) g.move(card, x, y);
+    expect(g.offset('card')).toBe(t.dragged);
 
-    releaseCard(h, card, ...t.release);
-    expect(h.swipeStart.value).toBeNull();
-    expect(h.dragOffset.value).toEqual({ id: '', dx: 0 });
-    expect(h.revealedId.value).toBe(t.revealed === 'this' ? 'card' : t.revealed);
-    expect(h.snoozeId.value).toBe(t.snooze ? 'card' : null);
-    expect(pressBlocked(h)).toBe(t.blocked);
-    expect(cardOffset(h.dragOffset.value, h.revealedId.value, 'card')).toBe(t.revealed === 'this' ? -150 : 0);
+    g.release(card, ...t.release);
+    expect(g.swipeStart.value).toBeNull();
+    expect(g.dragOffset.value).toEqual({ id: '', dx: 0 });
+    expect(g.revealedId.value).toBe(t.revealed === 'this' ? 'card' : t.revealed);
+    expect(snoozed).toEqual(t.snooze ? ['card'] : []);
+    expect(g.pressBlocked()).toBe(t.blocked);
+    expect(g.offset('card')).toBe(t.revealed === 'this' ? -150 : 0);
   });
 
   it('blocks presses for exactly 500 ms after a swipe', () => {
-    const h = host();
-    const clock = h.ctx.clock as ReturnType<typeof fakeClock>;
+    const { gestures: g, clock } = host();
     const card = { id: 'card', status: 'active' as const };
-    pressCard(h, card, 300, 300);
-    releaseCard(h, card, 100, 300);
+    g.press(card, 300, 300);
+    g.release(card, 100, 300);
     clock.advance(PRESS_BLOCK_MS - 1);
-    expect(pressBlocked(h)).toBe(true);
+    expect(g.pressBlocked()).toBe(true);
     clock.advance(1);
-    expect(pressBlocked(h)).toBe(false);
+    expect(g.pressBlocked()).toBe(false);
   });
 
   it('moves and releases on another card than the pressed one change nothing of the pressed card', () => {
-    const h = host();
+    const { gestures: g, snoozed } = host();
     const pressed = { id: 'card', status: 'active' as const };
     const other = { id: 'other', status: 'active' as const };
-    pressCard(h, pressed, 100, 300);
-    expect(moveCard(h, other, 250, 300)).toBe(false);
-    expect(h.dragOffset.value.id).toBe('');
-    releaseCard(h, other, 250, 300);
-    expect(h.snoozeId.value).toBeNull();
-    expect(h.swipeStart.value).toBeNull();
+    g.press(pressed, 100, 300);
+    expect(g.move(other, 250, 300)).toBe(false);
+    expect(g.dragOffset.value.id).toBe('');
+    g.release(other, 250, 300);
+    expect(snoozed).toEqual([]);
+    expect(g.swipeStart.value).toBeNull();
   });
 
   it('a cancel in mid-drag puts the card back and forgets the press', () => {
-    const h = host();
+    const { gestures: g, snoozed } = host();
     const card = { id: 'card', status: 'active' as const };
-    pressCard(h, card, 100, 300);
-    expect(moveCard(h, card, 160, 300)).toBe(true);
-    cancelSwipe(h);
-    expect(h.dragOffset.value).toEqual({ id: '', dx: 0 });
-    releaseCard(h, card, 260, 300);
-    expect(h.snoozeId.value).toBeNull();
+    g.press(card, 100, 300);
+    expect(g.move(card, 160, 300)).toBe(true);
+    g.cancel();
+    expect(g.dragOffset.value).toEqual({ id: '', dx: 0 });
+    g.release(card, 260, 300);
+    expect(snoozed).toEqual([]);
   });
 });
 
-describe('the category icon', () => {
-  it.each([
-    ['Купить молоко', 'active', 'cart'],
-    ['ПОЗВОНИТЬ в магазин', 'active', 'phone'],
-    ['Wi-Fi дома', 'active', 'wifi'],
-    ['Оплатить ИНТЕРНЕТ', 'active', 'wifi'],
-    ['Забрать посылку', 'active', 'cart'],
-    ['Новый ТЕЛЕФОН маме', 'active', 'phone'],
-    ['Полить цветы', 'active', 'bell'],
-    ['Купить молоко', 'completed', 'check'],
-    ['Позвонить врачу', 'deleted', 'trash'],
-  ] as const)('%s (%s) → %s', (text, status, icon) => {
-    expect(categoryIcon({ text, status })).toBe(icon);
-  });
-});

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../../platform/keyValue/memory';
+import { LookModel } from './look';
+
+function look(stored: Record<string, string>, failReads = false) {
+  const device = memoryStore(stored);
+  device.failReads = failReads;
+  const root = { dataset: {} } as HTMLElement;
+  const reported: string[] = [];
+  const model = new LookModel(device, root, (text) => reported.push(text));
+  return { device, root, model, reported };
+}
+
+describe('the look', () => {
+  it.each([
+    ['nothing stored', {}, false, ['system', 'standard']],
+    ['a stored choice', { 'tikvela.theme': 'dark', 'tikvela.palette': 'mint' }, false, ['dark', 'mint']],
+    ['values it does not know', { 'tikvela.theme': 'sepia', 'tikvela.palette': 'sepia' }, false, ['system', 'standard']],
+    ['a store that cannot be read', { 'tikvela.theme': 'dark' }, true, ['system', 'standard']],
+  ] as const)('%s gives the marks %j at start', (_name, stored, failReads, marks) => {
+    const { root, model } = look(stored, failReads);
+    expect(root.dataset).toEqual({});
+    model.start();
+    expect([root.dataset.theme, root.dataset.palette]).toEqual(marks);
+  });
+
+  it('the palette is kept as applied, so an unknown stored one is replaced; a theme that cannot be kept still applies', () => {
+    const { device, root, model, reported } = look({ 'tikvela.palette': 'sepia' });
+    model.start();
+    expect(device.read('tikvela.palette')).toBe('standard');
+    model.palette.value = 'warm';
+    expect([root.dataset.palette, device.read('tikvela.palette')]).toEqual(['warm', 'warm']);
+    device.failWrites = true;
+    model.setTheme('light');
+    expect([root.dataset.theme, reported]).toEqual(['light', ['Тема не сохранена.']]);
+    model.dispose();
+    model.palette.value = 'mint';
+    expect(root.dataset.palette).toBe('warm');
+  });
+});
