@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, registerThroughUi, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, test, useService } from './harness';
 
 const service = useService();
 
@@ -290,6 +290,42 @@ test.describe('home, cards and lists', () => {
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       await page.getByRole('button', { name: 'Все', exact: true }).click();
       await check('history');
+    });
+  }
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`at 360 px the chosen quick button's label keeps clear of its ring (${colorScheme})`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.emulateMedia({ colorScheme });
+      await page.goto(service().url);
+      await registerThroughUi(page);
+      // The ring is an inset shadow inside the border: its inner edge lies border + spread in.
+      const clearance = async (button: Locator) => {
+        await button.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        return button.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          const spread = Number(/([\d.]+)px inset/.exec(style.boxShadow)?.[1] ?? 0);
+          const left = box.left + parseFloat(style.borderLeftWidth) + spread;
+          const right = box.right - parseFloat(style.borderRightWidth) - spread;
+          return Math.min(text.left - left, right - text.right);
+        });
+      };
+      // The other palettes draw a hairline border on every quick button.
+      for (const palette of ['standard', 'warm']) {
+        await page.evaluate((p) => localStorage.setItem('tikvela.palette', p), palette);
+        await page.reload();
+        for (const label of ['10 мин', '30 мин']) {
+          const button = page.getByRole('button', { name: label, exact: true });
+          await button.click();
+          await expect(button).toHaveAttribute('aria-pressed', 'true');
+          expect(await clearance(button), `${palette}, ${label}`).toBeGreaterThanOrEqual(4);
+        }
+        await page.locator('.composer').screenshot({ path: shotPath(`quick-buttons-${palette}-${colorScheme}.png`) });
+      }
     });
   }
 
