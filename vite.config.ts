@@ -28,8 +28,28 @@ function manropeFonts(): Plugin {
   return { name: 'tikvela-manrope-fonts', config: copy };
 }
 
+/**
+ * Writes beside the build the public address it was given, null for none (the client's
+ * default): `npm start` rebuilds a client made for another address (scripts/clientBuild.ts).
+ */
+function buildInfo(): Plugin {
+  let info: { publicAddress: string | null } = { publicAddress: null };
+  return {
+    name: 'tikvela-build-info',
+    apply: 'build',
+    configResolved(config) {
+      // The very value the client reads as import.meta.env.TIKVELA_PUBLIC_ADDRESS.
+      const given: unknown = config.env.TIKVELA_PUBLIC_ADDRESS;
+      info = { publicAddress: typeof given === 'string' && given !== '' ? given : null };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify(info)}\n` });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [manropeFonts(), preact()],
+  plugins: [manropeFonts(), preact(), buildInfo()],
   envPrefix: ['VITE_', 'TIKVELA_'],
   build: {
     target: 'es2022',

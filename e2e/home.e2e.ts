@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, registerThroughUi, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, test, useService } from './harness';
 
 const service = useService();
 
@@ -290,6 +290,89 @@ test.describe('home, cards and lists', () => {
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       await page.getByRole('button', { name: 'Все', exact: true }).click();
       await check('history');
+    });
+  }
+
+  test('while a toast shows, the card under it still takes a swipe, and the lowest card scrolls clear of it', async ({ page }) => {
+    await page.clock.install();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    for (let i = 1; i <= 9; i++) await add(page, `Дело ${i}`);
+    await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+    await expect(page.locator('.card')).toHaveCount(9);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    // Time stands still from here on, so the toast stays however slowly the machine runs.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await page.getByRole('button', { name: 'Готово: Дело 1' }).click();
+    const shown = toast(page, 'Выполнено');
+    await expect(shown).toBeVisible();
+
+    // A point on the toast's text that lies on a card, too.
+    const { x, y, under } = await page.evaluate(() => {
+      const text = document.querySelector('.toast__text')!.getBoundingClientRect();
+      const cards = [...document.querySelectorAll<HTMLElement>('.card')].map((el) => ({ el, box: el.getBoundingClientRect() }));
+      const overlap = (box: DOMRect) => Math.min(box.bottom, text.bottom) - Math.max(box.top, text.top);
+      const card = cards.reduce((best, next) => (overlap(next.box) > overlap(best.box) ? next : best));
+      const top = Math.max(card.box.top, text.top);
+      return { x: text.left + text.width / 2, y: top + overlap(card.box) / 2, under: card.el.querySelector('.card__text')!.textContent! };
+    });
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 150, y, { steps: 12 });
+    await page.mouse.up();
+    const snooze = page.getByRole('dialog', { name: 'Отложить' });
+    await expect(snooze.getByText(under, { exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(snooze).toHaveCount(0);
+
+    const content = page.locator('main.content');
+    await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => content.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    const lowest = (await page.locator('.card').last().boundingBox())!;
+    const toastBox = (await page.locator('.toast').boundingBox())!;
+    expect(lowest.y + lowest.height).toBeLessThanOrEqual(toastBox.y);
+    await expect(shown).toBeVisible();
+
+    // What the toast offers to press still takes the press.
+    await shown.getByRole('button', { name: 'Отменить' }).click();
+    await expect(toast(page, 'Восстановлено. Если время прошло, выберите новое.')).toBeVisible();
+    await expect(page.locator('.card')).toHaveCount(9);
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`at 360 px the chosen quick button's label keeps clear of its ring (${colorScheme})`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.emulateMedia({ colorScheme });
+      await page.goto(service().url);
+      await registerThroughUi(page);
+      // The ring is an inset shadow inside the border: its inner edge lies border + spread in.
+      const clearance = async (button: Locator) => {
+        await button.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        return button.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          const spread = Number(/([\d.]+)px inset/.exec(style.boxShadow)?.[1] ?? 0);
+          const left = box.left + parseFloat(style.borderLeftWidth) + spread;
+          const right = box.right - parseFloat(style.borderRightWidth) - spread;
+          return Math.min(text.left - left, right - text.right);
+        });
+      };
+      // The other palettes draw a hairline border on every quick button.
+      for (const palette of ['standard', 'warm']) {
+        await page.evaluate((p) => localStorage.setItem('tikvela.palette', p), palette);
+        await page.reload();
+        for (const label of ['10 мин', '30 мин']) {
+          const button = page.getByRole('button', { name: label, exact: true });
+          await button.click();
+          await expect(button).toHaveAttribute('aria-pressed', 'true');
+          expect(await clearance(button), `${palette}, ${label}`).toBeGreaterThanOrEqual(4);
+        }
+        await page.locator('.composer').screenshot({ path: shotPath(`quick-buttons-${palette}-${colorScheme}.png`) });
+      }
     });
   }
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Reminder, TimeRule } from '../src/core/records';
-import { expect, registerThroughUi, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, test, useService } from './harness';
 
 const service = useService();
 
@@ -285,6 +285,35 @@ test.describe('reminder sheets', () => {
     // 07:15 in Moscow is 04:15 UTC.
     expect(made?.at).toBe(`${dateIn('Europe/Moscow', 1)}T04:15:00Z`);
   });
+});
+
+test.describe('the calendar at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`a day just tapped keeps its chosen colours under the pointer (${colorScheme})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await signedIn(page);
+      await page.getByRole('button', { name: /Изменить/ }).click();
+      const dates = sheet(page, 'Дата и время');
+      await dates.getByRole('button', { name: 'Через день' }).click();
+      const day = dates.getByRole('button', { name: await dates.getByLabel('Дата').inputValue(), exact: true });
+      const colours = () => day.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { background: style.backgroundImage, text: style.color };
+      });
+      await page.mouse.move(0, 0);
+      await expect(day).toHaveAttribute('aria-pressed', 'true');
+      const chosen = await colours();
+      expect(chosen.background).toContain('linear-gradient');
+
+      // A tap leaves the pointer on the day (on a phone the hover stays until the next tap).
+      await day.click();
+      expect(await day.evaluate((el) => el.matches(':hover'))).toBe(true);
+      expect(await colours()).toEqual(chosen);
+      await page.screenshot({ path: shotPath(`calendar-chosen-hovered-${colorScheme}.png`) });
+    });
+  }
 });
 
 for (const zone of ['Pacific/Auckland', 'America/Los_Angeles']) {

@@ -46,6 +46,35 @@ test.describe('start and sign-in against the real service', () => {
     await signOutThroughUi(page);
   });
 
+  test('a pasted PIN keeps its first four digits in registration; a pasted password stays as it is at sign-in', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service().url.slice(0, -1) });
+    await page.goto(service().url);
+    const pin = page.getByLabel('PIN-код');
+    // A real paste: the browser inserts the clipboard's text as typing would, field limits included.
+    const paste = async (text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await pin.fill('');
+      await pin.press('ControlOrMeta+V');
+    };
+
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    // The last is the line that "Скопировать данные" writes.
+    for (const [pasted, kept] of [['12ab3456', '1234'], ['1 2 3 4', '1234'], ['PIN: 4321', '4321']] as const) {
+      await paste(pasted);
+      await expect(pin, pasted).toHaveValue(kept);
+    }
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
+    await expect(page.getByLabel('PIN-код')).toHaveValue('4321');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await signOutThroughUi(page);
+
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const older = ' Старый пароль: x9!'.padEnd(128, '#');
+    await paste(older);
+    await expect(pin).toHaveValue(older);
+  });
+
   test('a wrong PIN and a taken login show their messages', async ({ page }) => {
     await page.goto(service().url);
     const { login } = await registerThroughUi(page, '1111');

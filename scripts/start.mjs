@@ -1,32 +1,31 @@
 #!/usr/bin/env node
-// `npm start`: builds the client when the build is missing or older than its sources, then
-// runs the reference service, which serves it. Settings come from the environment (README).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start`: builds the client when the build is missing, older than its sources or made for
+// another public address, then runs the reference service, which serves it. Settings come
+// from the environment (README). The decisions live in clientBuild.ts, which reads the
+// service's own settings code, hence tsx here as for the service.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const built = join(root, 'dist', 'index.html');
+const dist = join(root, 'dist');
+const { buildClient, rebuildReason, startPublicAddress } = await tsImport('./clientBuild.ts', import.meta.url);
 
-function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
+let publicAddress;
+try {
+  publicAddress = startPublicAddress(process.env, root);
+} catch (error) {
+  if (error?.name !== 'ConfigError' && error?.name !== 'StartError') throw error;
+  console.error(error.message);
+  process.exit(1);
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-const stale = !existsSync(built) || Math.max(...sources.map(newestChange)) > statSync(built).mtimeMs;
-if (stale) {
-  console.log('Building the client…');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+const reason = rebuildReason(root, dist, publicAddress);
+if (reason) {
+  console.log(`Building the client for ${publicAddress}: ${reason}…`);
+  const status = buildClient(root, dist, publicAddress);
+  if (status !== 0) process.exit(status);
 }
 
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {

@@ -1,6 +1,6 @@
 // Russian display formats. Lists format thousands of cards per keystroke and building an
 // Intl.DateTimeFormat costs some fifty times more than using one, so formatters are cached per
-// format and zone, and the device zone itself is not looked up again on every call.
+// format and zone, and the device zone itself is looked up once per task, not on every call.
 import { currentZone, readInstantMs } from './timeRules';
 
 const LOCALE = 'ru';
@@ -31,19 +31,22 @@ function formatter(options: Options, zone: string): Intl.DateTimeFormat | null {
   return found;
 }
 
-// The device zone, refreshed when the platform's offsets at two fixed dates (winter and
-// summer) change, which a move to another zone or a changed device setting shows. Reading two
-// offsets is cheap; asking Intl for the zone name is not.
-let deviceZoneKey = '';
-let deviceZoneName = 'UTC';
-const WINTER = Date.UTC(2025, 0, 15);
-const SUMMER = Date.UTC(2025, 6, 15);
+// The device zone's name, looked up at most once per task: forgotten when its microtasks run.
+// Asking Intl for it costs some sixty microseconds, far too much for each of thousands of
+// cards, so it cannot be read on every call. Nor can anything cheaper stand in for it: zones
+// that agree on this year's offsets still differ on other dates (Lagos and Casablanca in
+// Ramadan, Moscow and Istanbul in 2013), so only the name itself tells a move. A device
+// learns of a move between tasks, never within one, so a task's one look-up is never stale.
+let deviceZoneName: string | undefined;
+
+function forgetDeviceZone(): void {
+  deviceZoneName = undefined;
+}
 
 function deviceZone(): string {
-  const key = `${new Date(WINTER).getTimezoneOffset()}/${new Date(SUMMER).getTimezoneOffset()}`;
-  if (key !== deviceZoneKey) {
+  if (deviceZoneName === undefined) {
     deviceZoneName = currentZone();
-    deviceZoneKey = key;
+    queueMicrotask(forgetDeviceZone);
   }
   return deviceZoneName;
 }

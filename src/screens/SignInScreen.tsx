@@ -97,9 +97,10 @@ function CredentialsForm({ model }: { model: SignInModel }) {
                 autoComplete="new-password"
                 required
                 minLength={4}
-                maxLength={4}
                 pattern="[0-9]{4}"
                 value={model.secretText.value}
+                // No maxLength: the browser would cut a pasted "PIN: 4321" to "PIN:" before the
+                // digit filter saw it. The filter keeps the first four digits instead.
                 onInput={(event) => {
                   const input = event.currentTarget;
                   model.setSecret(input.value);

@@ -56,6 +56,7 @@ describe('sign-in and registration', () => {
     ['register', 'a1b2c3', '123'],
     ['register', '987654', '9876'],
     ['register', '12 34', '1234'],
+    ['register', 'PIN: 4321', '4321'],
     ['login', 'Пароль с пробелом 1', 'Пароль с пробелом 1'],
   ] as const)('in %s the PIN field turns %j into %j', (view, typed, kept) => {
     const { signIn } = model();
