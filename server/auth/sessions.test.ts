@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { login, registerWeb, sessionCookie, tempDir, testApps, type TestService } from './testing';
+import { login, registerWeb, sessionCookie, tempDir, testApps, type TestService } from '../testing/testApp';
 
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();

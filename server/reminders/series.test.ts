@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Reminder, RepeatMode, TimeRule } from '../src/core';
-import { codeOf, signUp, type Client } from './reminderTesting';
-import { MAX_TIMER_DELAY_MS } from './scheduler';
-import { startTestApp, testApps, tempDir, type TestService } from './testing';
+import type { Reminder, RepeatMode, TimeRule } from '../../src/core';
+import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { MAX_TIMER_DELAY_MS } from '../scheduler';
+import { startTestApp, testApps, tempDir, type TestService } from '../testing/testApp';
 
 const open = testApps();
 const MINUTE = 60_000;

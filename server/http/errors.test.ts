@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HTTPMethods } from 'fastify';
-import { registerWeb, testApps } from './testing';
+import { registerWeb, testApps } from '../testing/testApp';
 
 const open = testApps();
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach } from 'vitest';
-import { buildApp, type AppOptions } from './app';
-import { loadConfig, type Config } from './config';
+import { buildApp, type AppOptions } from '../app';
+import { loadConfig, type Config } from '../config';
 
 export interface TestService {
   app: FastifyInstance;

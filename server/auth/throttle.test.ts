@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
-import { Throttle, addressKey } from './auth/throttle';
-import { login, registerWeb, testApps } from './testing';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { Throttle, addressKey } from './throttle';
+import { login, registerWeb, testApps } from '../testing/testApp';
 
 const open = testApps();
 
