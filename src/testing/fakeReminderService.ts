@@ -74,6 +74,7 @@ function hasOnly(body: unknown, allowed: string[]): body is Record<string, unkno
 }
 
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value);
+const isRule = (value: unknown): value is TimeRule => isRecord(value) && typeof value.kind === 'string';
 /** Blank, or longer than the limit once trimmed, is refused; the text itself is kept as sent. */
 const isText = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.trim().length <= TEXT_MAX;
@@ -88,7 +89,6 @@ function knownZone(zone: string): string | null {
     return null;
   }
 }
-const isRule = (value: unknown): value is TimeRule => isRecord(value) && typeof value.kind === 'string';
 
 export class FakeReminderService {
   /** Every reminder of the user, in the order the lists give them. */
