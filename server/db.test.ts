@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, schemaVersion } from './db';
 import { migrations } from './migrations';
-import { tempDir } from './testing';
+import { tempDir } from './testing/testApp';
 
 describe('openDatabase', () => {
   it('creates the directory, turns on WAL and foreign keys, and brings the schema up to date once', () => {

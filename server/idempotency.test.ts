@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultClientState, type Reminder } from '../src/core';
 import { canonicalJson } from './idempotency';
-import { codeOf, mutationId, signUp } from './reminderTesting';
-import { testApps } from './testing';
+import { codeOf, mutationId, signUp } from './testing/nativeClient';
+import { testApps } from './testing/testApp';
 
 const open = testApps();
 const DAY = 24 * 60 * 60 * 1000;

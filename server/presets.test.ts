@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultClientState, type QuickTimePreset } from '../src/core';
-import { codeOf, signUp } from './reminderTesting';
-import { testApps } from './testing';
+import { codeOf, signUp } from './testing/nativeClient';
+import { testApps } from './testing/testApp';
 
 const open = testApps();
 

@@ -2,23 +2,7 @@
 // a 4xx that changed nothing; a 5xx tells the client that the same request may still
 // succeed later, so nothing that the client sent may ever produce one.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-
-export type ErrorCode =
-  | 'validation_error'
-  | 'login_taken'
-  | 'invalid_credentials'
-  | 'unauthorized'
-  | 'csrf_failed'
-  | 'rate_limited'
-  | 'not_found'
-  | 'revision_conflict'
-  | 'invalid_transition'
-  | 'repeat_rule_required'
-  | 'mutation_reused'
-  | 'cursor_expired'
-  | 'token_limit'
-  | 'temporarily_unavailable'
-  | 'internal_error';
+import type { ErrorBody, ErrorCode } from '../../src/service/contract';
 
 /** A deliberate refusal: thrown from hooks and handlers, answered as it stands. */
 export class ApiFailure extends Error {
@@ -33,7 +17,7 @@ export class ApiFailure extends Error {
   }
 }
 
-export function errorBody(code: ErrorCode): { error: { code: ErrorCode } } {
+export function errorBody(code: ErrorCode): ErrorBody {
   return { error: { code } };
 }
 

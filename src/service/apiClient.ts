@@ -1,5 +1,5 @@
 import type { CurrentUserAnswer, SessionAnswer, User } from './contract';
-import { ApiError, apiErrorMessages, DEFAULT_MESSAGE, networkError } from './apiError';
+import { ApiError, DEFAULT_MESSAGE, messageOfCode, networkError } from './apiError';
 import type { Setting } from '../platform/setting';
 import type { TokenStore } from '../platform/tokenStore/contract';
 import { systemClock, type Clock } from '../platform/clock';
@@ -137,8 +137,7 @@ function errorFor(response: Response, body: unknown): ApiError {
       return new ApiError(429, code, `Слишком много попыток. Повторите через ${Math.ceil(seconds / 60)} мин.`);
     }
   }
-  const known = Object.hasOwn(apiErrorMessages, code) ? apiErrorMessages[code] : undefined;
-  return new ApiError(response.status, code, known ?? DEFAULT_MESSAGE);
+  return new ApiError(response.status, code, messageOfCode(code) ?? DEFAULT_MESSAGE);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,12 @@
-/** Messages of the service's error codes. Any other code has no entry and shows the default message. */
-export const apiErrorMessages: Readonly<Record<string, string>> = Object.freeze({
+import type { ErrorCode } from './contract';
+
+/**
+ * The text shown for each of the reference service's error codes; null where the default
+ * message is the right one (the code is the service's own business, or a retry is all the
+ * user can do). Keyed by the contract's `ErrorCode`, so a new code must be given its entry
+ * here, and an entry for a code the service no longer has is refused.
+ */
+export const apiErrorMessages = Object.freeze({
   repeat_rule_required: 'Выберите время для нового напоминания.',
   login_taken: 'Этот логин уже занят.',
   invalid_credentials: 'Неверный логин или PIN-код (пароль).',
@@ -12,7 +19,18 @@ export const apiErrorMessages: Readonly<Record<string, string>> = Object.freeze(
   not_found: 'Запись не найдена.',
   temporarily_unavailable: 'Сервис временно недоступен. Попробуйте позже.',
   mutation_reused: 'Не удалось повторить действие. Обновите записи.',
-});
+  // A list read whose snapshot the service has already pruned; reading again from the start helps.
+  cursor_expired: null,
+  // Met only when making a voice-shortcut key, where the screen is to word the limit itself.
+  token_limit: null,
+  // The service failed on its side; the default "try again" is exactly the advice.
+  internal_error: null,
+} satisfies Record<ErrorCode, string | null>);
+
+/** The text for an error code as received: any code, from any service; null when it has none of its own. */
+export function messageOfCode(code: string): string | null {
+  return Object.hasOwn(apiErrorMessages, code) ? apiErrorMessages[code as ErrorCode] : null;
+}
 
 export const NETWORK_MESSAGE = 'Нет связи. Проверьте интернет и повторите действие.';
 export const DEFAULT_MESSAGE = 'Не удалось выполнить действие. Попробуйте ещё раз.';

@@ -2,13 +2,48 @@
 // The client imports only the types (`import type`), so none of this reaches its bundle;
 // the reference service uses the schemas for validation and serialisation, which keeps
 // the two sides from drifting apart.
+//
+// Every body type below is the schema's own `Static` type, so a schema and its type cannot
+// disagree. The few places where the client deliberately accepts more than the reference
+// service sends (answers of foreign services) are separate, looser types, and a check at the
+// end of their section proves the service's answer is one of them.
 import { Type, type Static } from 'typebox';
+import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../core/records';
+
+export type { QuickTimePreset, Reminder, RepeatMode, TimeRule };
 
 /** Logins are Latin letters, digits, "_", "." or "-", 3 to 32 of them. */
 export const LOGIN_PATTERN = '^[A-Za-z0-9_.-]{3,32}$';
 
+// ---------------------------------------------------------------- errors
+
+/**
+ * Every code the reference service answers with. The client maps each to its Russian text
+ * (apiError.ts), keyed by this union, so adding a code here without a text fails the type check.
+ * The client still reads codes as plain text: other services, and older or newer ones, may
+ * send codes outside this list.
+ */
+export const ErrorCode = Type.Union([
+  Type.Literal('validation_error'),
+  Type.Literal('login_taken'),
+  Type.Literal('invalid_credentials'),
+  Type.Literal('unauthorized'),
+  Type.Literal('csrf_failed'),
+  Type.Literal('rate_limited'),
+  Type.Literal('not_found'),
+  Type.Literal('revision_conflict'),
+  Type.Literal('invalid_transition'),
+  Type.Literal('repeat_rule_required'),
+  Type.Literal('mutation_reused'),
+  Type.Literal('cursor_expired'),
+  Type.Literal('token_limit'),
+  Type.Literal('temporarily_unavailable'),
+  Type.Literal('internal_error'),
+]);
+export type ErrorCode = Static<typeof ErrorCode>;
+
 export const ErrorBody = Type.Object({
-  error: Type.Object({ code: Type.String() }),
+  error: Type.Object({ code: ErrorCode }),
 });
 export type ErrorBody = Static<typeof ErrorBody>;
 
@@ -68,9 +103,6 @@ export type HealthAnswer = Static<typeof HealthAnswer>;
 // The records themselves are the client's own types (src/core); the schemas below must
 // describe exactly those shapes, which the type assertions at the end of this section check.
 
-import type { QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../core/records';
-export type { QuickTimePreset, Reminder, RepeatMode, TimeRule };
-
 /** A UUID version 4 in its textual form, as every clientMutationId is. */
 export const MutationId = Type.String({
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$',
@@ -124,13 +156,19 @@ export const ReminderStatusQuery = Type.Object(
 );
 export type ReminderStatusQuery = Static<typeof ReminderStatusQuery>;
 
+/** The reference service always sends `nextCursor`: the next page's cursor, or null on the last page. */
 export const ReminderPage = Type.Object({
   items: Type.Array(ReminderSchema),
   nextCursor: Type.Union([Type.String(), Type.Null()]),
 });
-export interface ReminderPage {
+export type ReminderPage = Static<typeof ReminderPage>;
+
+/**
+ * A page as the client accepts it. Other services end the list with an empty, null or absent
+ * `nextCursor`, and the client must stop on any of them rather than ask for a page "".
+ */
+export interface AcceptedReminderPage {
   items: Reminder[];
-  /** Empty, null or absent on the last page. */
   nextCursor?: string | null;
 }
 
@@ -144,13 +182,7 @@ export const CreateReminderRequest = Type.Object(
   },
   { additionalProperties: false },
 );
-export interface CreateReminderRequest {
-  text: string;
-  rule: TimeRule;
-  zone: string;
-  repeat: RepeatMode;
-  clientMutationId: string;
-}
+export type CreateReminderRequest = Static<typeof CreateReminderRequest>;
 
 export const EditReminderRequest = Type.Object(
   {
@@ -171,11 +203,7 @@ export const ReminderActionRequest = Type.Object(
   },
   { additionalProperties: false },
 );
-export interface ReminderActionRequest {
-  expectedRevision: number;
-  rule?: TimeRule;
-  clientMutationId: string;
-}
+export type ReminderActionRequest = Static<typeof ReminderActionRequest>;
 
 export const ReminderAction = Type.Union([
   Type.Literal('complete'),
@@ -187,9 +215,7 @@ export const ReminderAction = Type.Union([
 export type ReminderAction = Static<typeof ReminderAction>;
 
 export const ReminderAnswer = Type.Object({ reminder: ReminderSchema });
-export interface ReminderAnswer {
-  reminder: Reminder;
-}
+export type ReminderAnswer = Static<typeof ReminderAnswer>;
 
 export const CancelSeriesRequest = Type.Object(
   { expectedRevision: Revision, clientMutationId: MutationId },
@@ -211,10 +237,7 @@ export const PresetList = Type.Object({
   items: Type.Array(QuickTimePresetSchema),
   revision: Revision,
 });
-export interface PresetList {
-  items: QuickTimePreset[];
-  revision: number;
-}
+export type PresetList = Static<typeof PresetList>;
 
 export const PutPresetsRequest = Type.Object(
   {
@@ -224,22 +247,27 @@ export const PutPresetsRequest = Type.Object(
   },
   { additionalProperties: false },
 );
-export interface PutPresetsRequest {
-  items: QuickTimePreset[];
-  expectedRevision: number;
-  clientMutationId: string;
-}
+export type PutPresetsRequest = Static<typeof PutPresetsRequest>;
 
 // Compile-time checks that the schemas and the client's records describe the same shapes.
+// Reminder carries unknown members along (its index signature), which would make any schema
+// look equal to it; it is compared by its declared members, and the members only the service
+// sends are named here, so a new one is a deliberate decision.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Extends<A, B> = [A] extends [B] ? true : false;
+type DeclaredMembers<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+type SentReminder = Static<typeof ReminderSchema>;
+type ServiceOnlyMembers = 'createdAt' | 'repeat';
 const schemasMatchRecords: [
   Same<Static<typeof TimeRuleSchema>, TimeRule>,
   Same<Static<typeof RepeatModeSchema>, RepeatMode>,
+  Same<Static<typeof ReminderStatusSchema>, ReminderStatus>,
   Same<Static<typeof QuickTimePresetSchema>, QuickTimePreset>,
-  Same<Static<typeof CreateReminderRequest>, CreateReminderRequest>,
-  Same<Static<typeof ReminderActionRequest>, ReminderActionRequest>,
-  Same<Static<typeof PutPresetsRequest>, PutPresetsRequest>,
-] = [true, true, true, true, true, true];
+  Same<Omit<SentReminder, ServiceOnlyMembers>, DeclaredMembers<Reminder>>,
+  Same<keyof Omit<SentReminder, ServiceOnlyMembers>, keyof DeclaredMembers<Reminder>>,
+  Extends<SentReminder, Reminder>,
+  Extends<ReminderPage, AcceptedReminderPage>,
+] = [true, true, true, true, true, true, true, true];
 void schemasMatchRecords;
 
 // ---------------------------------------------------------------- notifications, voice-shortcut keys
@@ -376,6 +404,4 @@ export type ShortcutReminderRequest = Static<typeof ShortcutReminderRequest>;
 
 /** The shortcut treats an answer without `reminder` as a failure. */
 export const ShortcutReminderAnswer = Type.Object({ reminder: ReminderSchema });
-export interface ShortcutReminderAnswer {
-  reminder: Reminder;
-}
+export type ShortcutReminderAnswer = Static<typeof ShortcutReminderAnswer>;

@@ -289,7 +289,12 @@ describe('changes and their journal', () => {
       'GET /reminders?status=completed&limit=100',
       'GET /reminders?status=deleted&limit=100',
     ]);
-    expect(state.reminders.map((r) => r.id)).toEqual(['other', 's-2']);
+    // The active member comes back deleted; both show the series' new revision.
+    expect(state.reminders.map((r) => [r.id, r.status, r.seriesRevision])).toEqual([
+      ['other', 'active', undefined],
+      ['s-2', 'completed', 5],
+      ['s-1', 'deleted', 5],
+    ]);
     expect(store.state).toBe(state);
   });
 });
@@ -453,15 +458,18 @@ describe('states handed out', () => {
     keep(await store.read());
     const created = await store.command({ kind: 'create', text: 'Зарядка', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'daily' });
     keep(created);
-    keep(await store.command({ kind: 'complete', id: 'r1', revision: 1 }));
-    keep(await store.command({ kind: 'edit', id: 'r1', revision: 2, text: 'Купить два хлеба' }));
+    keep(await store.command({ kind: 'edit', id: 'r1', revision: 1, text: 'Купить два хлеба' }));
+    keep(await store.command({ kind: 'complete', id: 'r1', revision: 2 }));
     keep(await store.presets(deletePreset('default-3')));
     const series = created.reminders.at(-1) as Reminder;
     keep(await store.cancelSeries(series.seriesId as string, series.seriesRevision as number));
 
     expect(new Set(handed.map(([state]) => state)).size).toBe(handed.length);
     for (const [state, copy] of handed) expect(state).toEqual(copy);
-    expect(store.state.reminders.map((r) => [r.id, r.text, r.status])).toEqual([['r1', 'Купить два хлеба', 'completed']]);
+    expect(store.state.reminders.map((r) => [r.id, r.text, r.status])).toEqual([
+      ['r1', 'Купить два хлеба', 'completed'],
+      [series.id, 'Зарядка', 'deleted'],
+    ]);
   });
 });
 

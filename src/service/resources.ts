@@ -9,6 +9,7 @@ import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } 
 import type { ApiClient } from './apiClient';
 import { ApiError, DEFAULT_MESSAGE } from './apiError';
 import type {
+  AcceptedReminderPage,
   AppUpdateCapability,
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -22,7 +23,6 @@ import type {
   PutPresetsRequest,
   ReminderAction,
   ReminderActionRequest,
-  ReminderPage,
   RevokeShortcutTokenRequest,
   ShortcutIntegration,
   ShortcutTokenList,
@@ -97,7 +97,7 @@ export async function listReminders(
   status: ReminderStatus,
   cursor?: string,
 ): Promise<{ items: Reminder[]; nextCursor: string | null }> {
-  return readReminderPage(await api.apiRequest<ReminderPage>(reminderListPath(status, cursor)));
+  return readReminderPage(await api.apiRequest<AcceptedReminderPage>(reminderListPath(status, cursor)));
 }
 
 export interface NewReminder {

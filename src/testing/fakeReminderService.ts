@@ -3,12 +3,15 @@
 // revisions and idempotent replay by clientMutationId. It plugs into a real ApiClient, so the
 // envelope, the encoding of paths and the mapping of errors are the real ones.
 //
-// It is deliberately small: no sessions, no scheduling, no next occurrence of a series. The
-// reference service in server/ is the full implementation.
+// It is deliberately small: no sessions, no scheduling, no next occurrence of a series, and lists
+// in the order reminders were added rather than by time. The reference service in server/ is
+// the full implementation; fakeReminderService.test.ts runs one suite against both, so what
+// the fake does answer is what the reference service answers.
 import type { HttpMethod } from '../service/apiClient';
 import { ApiClient } from '../service/apiClient';
 import type { QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../core/records';
 import { defaultClientState } from '../core/records';
+import { Temporal } from '../core/temporal';
 import { resolveRule } from '../core/timeRules';
 import { fakeClock } from '../platform/clock';
 import { memoryTokenStore } from '../platform/tokenStore/memory';
@@ -54,6 +57,7 @@ const STATUSES = new Set(['active', 'completed', 'deleted']);
 const REPEATS = new Set<RepeatMode>(['none', 'daily', 'weekdays', 'weekly']);
 const ACTIONS = new Set(['complete', 'delete', 'restore', 'snooze', 'repeat']);
 const PAGE_MAX = 100;
+const TEXT_MAX = 1000;
 
 const refuse = (status: number, code: string): Answer => ({ status, body: { error: { code } } });
 
@@ -71,12 +75,26 @@ function hasOnly(body: unknown, allowed: string[]): body is Record<string, unkno
 
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value);
 const isRule = (value: unknown): value is TimeRule => isRecord(value) && typeof value.kind === 'string';
+/** Blank, or longer than the limit once trimmed, is refused; the text itself is kept as sent. */
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '' && value.trim().length <= TEXT_MAX;
+const instantText = (ms: number): string => Temporal.Instant.fromEpochMilliseconds(ms).toString();
+
+/** The zone as the time-zone database spells it, or null when it names none. A date-time text is no zone. */
+function knownZone(zone: string): string | null {
+  try {
+    const id = Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
+    return id.toLowerCase() === zone.toLowerCase() ? id : null;
+  } catch {
+    return null;
+  }
+}
 
 export class FakeReminderService {
   /** Every reminder of the user, in the order the lists give them. */
   reminders: Reminder[] = [];
   presets: { items: QuickTimePreset[]; revision: number } = { items: defaultClientState().presets, revision: 1 };
-  /** Series by id; a cancelled series refuses further cancels as not found. */
+  /** Series by id; cancelling a cancelled one at its revision changes nothing. */
   readonly series = new Map<string, { revision: number; cancelled: boolean }>();
   /** The service's clock, in ms since the epoch. */
   now = Date.UTC(2026, 0, 15, 9, 0);
@@ -216,7 +234,7 @@ export class FakeReminderService {
     const { clientMutationId, ...rest } = body;
     const fingerprint = JSON.stringify([call.method, call.path, rest]);
     const earlier = this.applied.get(clientMutationId);
-    if (earlier) return earlier.fingerprint === fingerprint ? earlier.answer : refuse(409, 'mutation_reused');
+    if (earlier) return earlier.fingerprint === fingerprint ? earlier.answer : refuse(422, 'mutation_reused');
     const answer = change();
     // Refusals change nothing, so only applied changes are remembered.
     if (answer.status < 300) this.applied.set(clientMutationId, { fingerprint, answer });
@@ -226,9 +244,8 @@ export class FakeReminderService {
   private list(query: URLSearchParams): Answer {
     const status = query.get('status') ?? '';
     const limit = Number(query.get('limit') ?? PAGE_MAX);
-    if (!STATUSES.has(status) || !Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX) {
-      return refuse(400, 'validation_error');
-    }
+    if (!STATUSES.has(status) || !Number.isInteger(limit) || limit < 1) return refuse(400, 'validation_error');
+    const size = Math.min(limit, PAGE_MAX);
     let offset = 0;
     const cursor = query.get('cursor');
     if (cursor !== null) {
@@ -237,23 +254,23 @@ export class FakeReminderService {
       offset = known.offset;
     }
     const all = this.reminders.filter((r) => r.status === status);
-    const items = all.slice(offset, offset + limit);
+    const items = all.slice(offset, offset + size);
     let nextCursor: string | null = null;
-    if (offset + limit < all.length) {
+    if (offset + size < all.length) {
       // Opaque, and full of characters that break a query unless percent-encoded.
       nextCursor = `c/${++this.seq}+${status}=?&`;
-      this.cursors.set(nextCursor, { status, offset: offset + limit });
+      this.cursors.set(nextCursor, { status, offset: offset + size });
     }
     return { status: 200, body: { items: structuredClone(items), nextCursor } };
   }
 
   private create(body: unknown): Answer {
     if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat'])) return refuse(400, 'validation_error');
-    const { text, rule, zone, repeat } = body;
-    if (typeof text !== 'string' || text.trim() === '' || !isRule(rule) || typeof zone !== 'string') {
+    const { text, rule, repeat } = body;
+    const zone = typeof body.zone === 'string' ? knownZone(body.zone) : null;
+    if (!isText(text) || !isRule(rule) || zone === null || !REPEATS.has(repeat as RepeatMode)) {
       return refuse(400, 'validation_error');
     }
-    if (!REPEATS.has(repeat as RepeatMode)) return refuse(400, 'validation_error');
     const at = this.resolve(rule, zone);
     if (at === null) return refuse(400, 'validation_error');
     const reminder: Reminder = { id: `r${++this.seq}`, text, at, status: 'active', revision: 1, zone, originalRule: rule };
@@ -268,11 +285,12 @@ export class FakeReminderService {
   }
 
   private edit(id: string, body: unknown): Answer {
-    if (!hasOnly(body, ['expectedRevision', 'text']) || !isRevision(body.expectedRevision) || typeof body.text !== 'string') {
+    if (!hasOnly(body, ['expectedRevision', 'text']) || !isRevision(body.expectedRevision) || !isText(body.text)) {
       return refuse(400, 'validation_error');
     }
     const found = this.find(id, body.expectedRevision);
     if ('status' in found) return found;
+    if (found.reminder.status !== 'active') return refuse(409, 'invalid_transition');
     return this.replace(found.reminder, { text: body.text });
   }
 
@@ -286,7 +304,7 @@ export class FakeReminderService {
     const found = this.find(id, body.expectedRevision);
     if ('status' in found) return found;
     const r = found.reminder;
-    const closed = new Date(this.now).toISOString();
+    const closed = instantText(this.now);
     switch (action) {
       case 'complete':
         if (r.status !== 'active') return refuse(409, 'invalid_transition');
@@ -305,7 +323,8 @@ export class FakeReminderService {
       }
       default: {
         if (r.status !== 'completed') return refuse(409, 'invalid_transition');
-        const using = rule ?? r.originalRule;
+        // Only a relative original rule still means something now; "tomorrow at 9" of last week does not.
+        const using = rule ?? (r.originalRule?.kind === 'relative' ? r.originalRule : undefined);
         if (!using) return refuse(400, 'repeat_rule_required');
         const at = this.resolve(using, r.zone);
         if (at === null) return refuse(400, 'validation_error');
@@ -319,11 +338,18 @@ export class FakeReminderService {
   private cancel(seriesId: string, body: unknown): Answer {
     if (!hasOnly(body, ['expectedRevision']) || !isRevision(body.expectedRevision)) return refuse(400, 'validation_error');
     const series = this.series.get(seriesId);
-    if (!series || series.cancelled) return refuse(404, 'not_found');
+    if (!series) return refuse(404, 'not_found');
     if (series.revision !== body.expectedRevision) return refuse(409, 'revision_conflict');
+    if (series.cancelled) return { status: 204 };
     series.cancelled = true;
     series.revision += 1;
-    this.reminders = this.reminders.filter((r) => !(r.seriesId === seriesId && r.status === 'active'));
+    // Active members are deleted; every member shows the new series revision, closed ones too.
+    const closedAt = instantText(this.now);
+    this.reminders = this.reminders.map((r) => {
+      if (r.seriesId !== seriesId) return r;
+      if (r.status !== 'active') return { ...r, seriesRevision: series.revision };
+      return { ...r, status: 'deleted', closedAt, revision: r.revision + 1, seriesRevision: series.revision };
+    });
     return { status: 204 };
   }
 

@@ -7,15 +7,19 @@ export interface MemoryLifecycle extends ShellLifecycle {
   minimized: number;
   /** Listeners currently in place. */
   readonly listeners: { back: number; appState: number };
+  /** Listeners ever put in place, removed ones included. */
+  readonly added: { back: number; appState: number };
 }
 
 export function memoryLifecycle(): MemoryLifecycle {
   const back = new Set<() => void>();
   const appState = new Set<(state: { isActive: boolean }) => void>();
-  const register = <T>(set: Set<T>, listener: T) =>
+  const added = { back: 0, appState: 0 };
+  const register = <T>(set: Set<T>, listener: T, kind: keyof typeof added) =>
     pendingSubscription(
       Promise.resolve().then(() => {
         set.add(listener);
+        added[kind] += 1;
         return { remove: () => set.delete(listener) };
       }),
     );
@@ -24,8 +28,11 @@ export function memoryLifecycle(): MemoryLifecycle {
     get listeners() {
       return { back: back.size, appState: appState.size };
     },
-    onBackButton: (listener) => register(back, listener),
-    onAppStateChange: (listener) => register(appState, listener),
+    get added() {
+      return { ...added };
+    },
+    onBackButton: (listener) => register(back, listener, 'back'),
+    onAppStateChange: (listener) => register(appState, listener, 'appState'),
     minimize: async () => {
       lifecycle.minimized += 1;
     },

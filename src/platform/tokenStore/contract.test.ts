@@ -1,43 +1,102 @@
 import { describe, expect, it } from 'vitest';
 import type { TokenStore } from './contract';
 import { memoryTokenStore } from './memory';
-import { nativeTokenStore } from './native';
 import { orderedTokenStore } from './ordered';
-import type { AccessTokenPlugin } from '../nativePlugins';
+import { webTokenStore } from './web';
+import { installFakeShell, later } from '../../testing/fakeShell';
 
-/** A stand-in for the shell's side of the plugin: it keeps the token in a variable. */
-function fakeShell(): AccessTokenPlugin {
-  let token: string | undefined;
-  return {
-    read: async () => (token === undefined ? {} : { token }),
-    save: async ({ token: value }) => {
-      token = value;
+// The shell's keystore answers a moment after being asked, and writes take longer than reads,
+// so a save that returned before the shell had stored the token is caught by the next read.
+const keystore = { token: undefined as string | undefined, refuses: false, answer: undefined as unknown };
+installFakeShell({
+  AccessTokenStore: {
+    async read() {
+      await later();
+      if (keystore.answer !== undefined) return keystore.answer;
+      return keystore.token === undefined ? {} : { token: keystore.token };
     },
-    clear: async () => {
-      token = undefined;
+    async save(options) {
+      await later();
+      await later();
+      if (keystore.refuses) throw new Error('keystore locked');
+      keystore.token = String(options.token);
     },
-  };
+    async clear() {
+      await later();
+      await later();
+      if (keystore.refuses) throw new Error('keystore locked');
+      keystore.token = undefined;
+    },
+  },
+});
+const { nativeTokenStore } = await import('./native');
+
+interface Harness {
+  store: TokenStore;
+  /** From now on the underlying store refuses every change. */
+  refuse(): void;
 }
 
-const implementations: Array<[string, () => TokenStore]> = [
-  ['memory', () => memoryTokenStore()],
-  ['native plugin', () => nativeTokenStore(fakeShell())],
-  ['ordered over memory', () => orderedTokenStore(memoryTokenStore())],
-];
+function memory(): Harness {
+  const inner = memoryTokenStore();
+  return { store: inner, refuse: () => inner.failNext.add('save').add('clear') };
+}
 
-describe.each(implementations)('TokenStore: %s', (_name, make) => {
+function nativeShell(): Harness {
+  keystore.token = undefined;
+  keystore.refuses = false;
+  keystore.answer = undefined;
+  return { store: nativeTokenStore(), refuse: () => (keystore.refuses = true) };
+}
+
+function orderedOverShell(): Harness {
+  const { store, refuse } = nativeShell();
+  return { store: orderedTokenStore(store), refuse };
+}
+
+describe.each<[string, () => Harness]>([
+  ['memory', memory],
+  ['native shell', nativeShell],
+  ['ordered over the native shell', orderedOverShell],
+])('TokenStore: %s', (_name, make) => {
   it('keeps one token, replaced by the next save, forgotten by clear', async () => {
-    const store = make();
+    const { store } = make();
     expect(await store.readAccessToken()).toBeNull();
     await store.saveAccessToken('t1');
     await store.saveAccessToken('t2');
     expect(await store.readAccessToken()).toBe('t2');
     await store.clearAccessToken();
     expect(await store.readAccessToken()).toBeNull();
+    await expect(store.clearAccessToken()).resolves.toBeUndefined();
   });
 
-  it('clearing with nothing stored completes without effect', async () => {
-    await expect(make().clearAccessToken()).resolves.toBeUndefined();
+  it('passes a refusal of the underlying store on, keeping the token it had', async () => {
+    const { store, refuse } = make();
+    await store.saveAccessToken('t1');
+    refuse();
+    await expect(store.saveAccessToken('t2')).rejects.toThrow();
+    expect(await store.readAccessToken()).toBe('t1');
+  });
+});
+
+describe('TokenStore: web', () => {
+  it('holds no token: reads none, refuses to keep one, and clears without effect', async () => {
+    expect(await webTokenStore.readAccessToken()).toBeNull();
+    await expect(webTokenStore.saveAccessToken('t1')).rejects.toThrow('В веб-версии');
+    expect(await webTokenStore.readAccessToken()).toBeNull();
+    await expect(webTokenStore.clearAccessToken()).resolves.toBeUndefined();
+  });
+});
+
+describe('TokenStore: native shell', () => {
+  it.each<[string, unknown]>([
+    ['no member', {}],
+    ['null', { token: null }],
+    ['an empty text', { token: '' }],
+  ])('reads a shell answer with %s as no token', async (_name, answer) => {
+    const { store } = nativeShell();
+    keystore.answer = answer;
+    expect(await store.readAccessToken()).toBeNull();
   });
 });
 

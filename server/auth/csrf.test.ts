@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HTTPMethods } from 'fastify';
-import { requireUser, userOf } from './auth/authenticate';
-import { login, registerWeb, sessionCookie, testApps, type TestService } from './testing';
+import { requireUser, userOf } from './authenticate';
+import { testApps, type TestService } from '../testing/testApp';
+import { login, registerWeb, sessionCookie } from '../testing/webSession';
 
 const open = testApps();
 

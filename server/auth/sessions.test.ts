@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { login, registerWeb, sessionCookie, tempDir, testApps, type TestService } from './testing';
+import { tempDir, testApps, type TestService } from '../testing/testApp';
+import { login, registerWeb, sessionCookie } from '../testing/webSession';
 
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();
@@ -241,14 +242,5 @@ describe('secrets at rest', () => {
       expect(raw).toContain(crypto.createHash('sha256').update(secret).digest().toString('latin1'));
     }
     expect(raw).not.toContain(pin);
-  });
-});
-
-describe('health', () => {
-  it('reports the features, none of which exist yet', async () => {
-    const service = await open();
-    const response = await service.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect(response.json()).toEqual({ ok: true, features: { appUpdatePush: false, shortcutsCreate: false } });
-    expect(response.headers['cache-control']).toBe('no-store');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Reminder, ReminderStatus } from '../src/core';
-import { codeOf, signUp, type Client } from './reminderTesting';
-import { testApps, type TestService } from './testing';
+import type { Reminder, ReminderStatus } from '../../src/core';
+import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { testApps, type TestService } from '../testing/testApp';
 
 const open = testApps();
 const MINUTE = 60_000;

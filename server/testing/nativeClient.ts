@@ -3,7 +3,7 @@
 // clientMutationId unless the test gives one.
 import crypto from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Reminder, ReminderStatus, RepeatMode, TimeRule } from '../src/core';
+import type { Reminder, ReminderStatus, RepeatMode, TimeRule } from '../../src/core';
 
 export interface Client {
   userId: string;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
-import { Throttle, addressKey } from './auth/throttle';
-import { login, registerWeb, testApps } from './testing';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { Throttle, addressKey } from './throttle';
+import { testApps } from '../testing/testApp';
+import { login, registerWeb } from '../testing/webSession';
 
 const open = testApps();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Reminder } from '../src/core';
-import { codeOf, signUp, type Client } from './reminderTesting';
-import { testApps } from './testing';
+import type { Reminder } from '../../src/core';
+import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { testApps } from '../testing/testApp';
 
 const open = testApps();
 const SECOND = 1000;

@@ -3,10 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { startService } from './app';
-import { loadConfig } from './config';
-import { CONTENT_SECURITY_POLICY } from './http/securityHeaders';
-import { tempDir, testApps } from './testing';
+import { startService } from '../app';
+import { loadConfig } from '../config';
+import { CONTENT_SECURITY_POLICY } from './securityHeaders';
+import { tempDir, testApps } from '../testing/testApp';
 
 const open = testApps();
 

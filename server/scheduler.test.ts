@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Reminder } from '../src/core';
+import { MAX_TIMER_DELAY_MS } from './scheduler';
+import { signUp } from './testing/nativeClient';
+import { testApps } from './testing/testApp';
+
+const open = testApps();
+const ms = Date.parse;
+
+const ofSeries = (list: Reminder[], seriesId: string | undefined) => list.filter((r) => r.seriesId === seriesId);
+
+describe('the timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps one timer armed for the earliest work, capped, and wakes to do it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const later = await client.create({ rule: { kind: 'relative', minutes: 120 }, repeat: 'daily' });
+    const sooner = await client.create({ rule: { kind: 'relative', minutes: 3 }, repeat: 'daily' });
+    expect(vi.getTimerCount()).toBe(1);
+    expect(service.app.scheduler.nextDueAt()).toBe(ms(sooner.at));
+
+    // Three minutes away: the timer fires then, with no call from the test.
+    service.clock.advance(3 * 60_000);
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(ofSeries(await client.list('active'), sooner.seriesId)).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+
+    // Two hours away: woken at the cap to look again, then at the moment itself.
+    expect(service.app.scheduler.nextDueAt()).toBe(ms(later.at));
+    service.clock.advance(MAX_TIMER_DELAY_MS);
+    vi.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+    expect(ofSeries(await client.list('active'), later.seriesId)).toHaveLength(1);
+    service.clock.now = ms(later.at);
+    vi.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+    expect(ofSeries(await client.list('active'), later.seriesId)).toHaveLength(2);
+
+    await service.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
