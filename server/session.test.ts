@@ -248,7 +248,7 @@ describe('health', () => {
   it('reports the features, none of which exist yet', async () => {
     const service = await open();
     const response = await service.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect(response.json()).toEqual({ ok: true, features: { appUpdatePush: false, shortcutsCreate: false } });
+    expect(response.json()).toEqual({ ok: true, features: { appUpdatePush: true, shortcutsCreate: false } });
     expect(response.headers['cache-control']).toBe('no-store');
   });
 });
