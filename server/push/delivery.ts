@@ -162,7 +162,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
           // Shutdown: the row is given back as it was, due at once for the next start.
           return storage.recordRetry(deliveryId, leaseUntilMs, nowMs, outcome.error, nowMs) ? 'released' : 'stale';
         }
-        const wait = Math.max(outcome.retryAfterMs ?? backoffMs(claimed.attempts, random), MIN_RETRY_MS);
+        // Whole milliseconds: the column is an integer.
+        const wait = Math.ceil(Math.max(outcome.retryAfterMs ?? backoffMs(claimed.attempts, random), MIN_RETRY_MS));
         const next = nowMs + wait;
         if (claimed.attempts >= MAX_ATTEMPTS || next > claimed.dueMs + ttlMs) {
           return storage.recordClosed(deliveryId, leaseUntilMs, 'failed', outcome.error, nowMs) ? 'failed' : 'stale';
