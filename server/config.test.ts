@@ -21,7 +21,7 @@ describe('loadConfig', () => {
       push: {
         ttlSeconds: 86_400,
         allowLoopback: false,
-        concurrency: 32,
+        concurrency: 64,
         timeoutMs: 10_000,
         vapidKeys: undefined,
         vapidSubject: 'mailto:push@localhost',

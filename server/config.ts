@@ -159,7 +159,7 @@ function readPushSettings(
   const ttlSeconds = integer('PUSH_TTL_SECONDS', 86_400, 60, 28 * 86_400);
   const allowText = read('PUSH_ALLOW_LOOPBACK') ?? '0';
   if (allowText !== '0' && allowText !== '1') problems.push(`PUSH_ALLOW_LOOPBACK must be "0" or "1", got "${allowText}"`);
-  const concurrency = integer('PUSH_CONCURRENCY', 32, 1, 1000);
+  const concurrency = integer('PUSH_CONCURRENCY', 64, 1, 1000);
   const timeoutMs = integer('PUSH_TIMEOUT_SECONDS', 10, 1, 300) * 1000;
 
   const publicKey = read('VAPID_PUBLIC_KEY');

@@ -211,7 +211,8 @@ export const migrations: Migration[] = [
           CHECK ((kind = 'reminder') = (reminder_id IS NOT NULL)),
           CHECK ((kind = 'app_update') = (version IS NOT NULL))
         ) STRICT;
-        CREATE INDEX push_outbox_due ON push_outbox (next_attempt_ms) WHERE state = 'pending';
+        CREATE INDEX push_outbox_due ON push_outbox (next_attempt_ms, delivery_id) WHERE state = 'pending';
+        CREATE INDEX push_outbox_pending_by_age ON push_outbox (due_ms) WHERE state = 'pending';
         CREATE INDEX push_outbox_pending_by_reminder ON push_outbox (reminder_id) WHERE state = 'pending';
         CREATE INDEX push_outbox_pending_by_registration ON push_outbox (registration_id) WHERE state = 'pending';
         CREATE INDEX push_outbox_closed ON push_outbox (updated_ms) WHERE state <> 'pending';

@@ -13,6 +13,8 @@
 //   rescheduled while its push was in flight keeps its new state.
 // - `nextDueMs` is null while every slot is busy, or the scheduler's timer would spin on
 //   rows that cannot be claimed yet; the next finished send claims them.
+// - Rows older than the TTL are never claimed; marking them expired is the scheduler's
+//   wake-up's job, not every refill's (with thousands due at once it would rescan them all).
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPayload } from './payload';
 import { APP_UPDATE_TOPIC, topicOf } from './payload';
@@ -177,19 +179,37 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     }
   }
 
+  /** Claims due rows for the free slots; call inside a transaction, start them after its commit. */
+  function claimRows(nowMs: number, expire: boolean): ClaimedDelivery[] {
+    const free = stopped ? 0 : concurrency - running;
+    if (expire) {
+      // Older than the TTL: the push service would drop it anyway, and a reminder a day
+      // late is noise. The reminder itself stays due in the lists.
+      const expired = storage.expireOlderThan(nowMs - ttlMs, nowMs);
+      if (expired > 0) log.info({ expired }, 'pushes expired unsent');
+    }
+    return free > 0 ? storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs) : [];
+  }
+
   function flush() {
     flushScheduled = false;
     const batch = finished.splice(0);
     const nowMs = now();
-    let states: string[];
+    running -= batch.length;
+    let states: string[] = [];
+    let next: ClaimedDelivery[] = [];
     try {
-      states = storage.transaction(() => batch.map((entry) => record(entry, nowMs)));
+      // The outcomes and the next claim in one transaction: one commit per batch.
+      storage.transaction(() => {
+        states = batch.map((entry) => record(entry, nowMs));
+        next = claimRows(nowMs, false);
+      });
     } catch (error) {
       // The rows keep their leases and are sent again when those run out.
       log.error({ err: error }, 'push outcomes not recorded');
       states = batch.map(() => 'unrecorded');
+      next = [];
     }
-    running -= batch.length;
     batch.forEach((entry, index) => {
       const { claimed, outcome, latencyMs } = entry;
       // Never the endpoint, its keys, the token or the text: ids, outcome and timing only.
@@ -207,7 +227,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         'push delivery',
       );
     });
-    delivery.dispatch();
+    for (const row of next) start(row, nowMs);
     options.onSettled?.();
     if (running === 0 && finished.length === 0) {
       const waiters = idleWaiters;
@@ -219,17 +239,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   const delivery: Delivery = {
     dispatch() {
       if (stopped) return;
-      const free = concurrency - running;
-      if (free <= 0) return;
       const nowMs = now();
-      let expired = 0;
-      const claimed = storage.transaction(() => {
-        // Older than the TTL: the push service would drop it anyway, and a reminder a day
-        // late is noise. The reminder itself stays due in the lists.
-        expired = storage.expireOlderThan(nowMs - ttlMs, nowMs);
-        return storage.claimDue(nowMs, free, nowMs + leaseMs);
-      });
-      if (expired > 0) log.info({ expired }, 'pushes expired unsent');
+      const claimed = storage.transaction(() => claimRows(nowMs, true));
       for (const row of claimed) start(row, nowMs);
     },
     nextDueMs: () => (stopped || running >= concurrency ? null : storage.nextDueMs()),

@@ -155,7 +155,8 @@ export interface PushStorage {
 
   /** Marks pending rows whose moment is before `cutoffMs` as expired; gives how many. */
   expireOlderThan(cutoffMs: number, nowMs: number): number;
-  claimDue(nowMs: number, limit: number, leaseUntilMs: number): ClaimedDelivery[];
+  /** Claims up to `limit` due rows whose moment is not before `cutoffMs`. */
+  claimDue(nowMs: number, cutoffMs: number, limit: number, leaseUntilMs: number): ClaimedDelivery[];
   recordSent(deliveryId: string, leaseUntilMs: number, nowMs: number): boolean;
   recordRetry(deliveryId: string, leaseUntilMs: number, nextAttemptMs: number, error: string, nowMs: number): boolean;
   recordClosed(deliveryId: string, leaseUntilMs: number, state: 'failed' | 'cancelled', error: string, nowMs: number): boolean;
@@ -237,9 +238,9 @@ export function createPushStorage(db: Database): PushStorage {
      FROM push_outbox o
      LEFT JOIN push_registrations g ON g.id = o.registration_id
      LEFT JOIN reminders m ON m.id = o.reminder_id
-     WHERE o.state = 'pending' AND o.next_attempt_ms <= ?
+     WHERE o.state = 'pending' AND o.next_attempt_ms <= @now AND o.due_ms >= @cutoff
      ORDER BY o.next_attempt_ms, o.delivery_id
-     LIMIT ?`,
+     LIMIT @limit`,
   );
   const lease = db.prepare(
     `UPDATE push_outbox SET attempts = attempts + 1, lease_until_ms = @lease, next_attempt_ms = @lease, updated_ms = @now
@@ -301,8 +302,8 @@ export function createPushStorage(db: Database): PushStorage {
     retagPendingOfReminder: (reminderId, revision, now) => retag.run(revision, now, reminderId).changes,
 
     expireOlderThan: (cutoff, now) => expire.run({ cutoff, now }).changes,
-    claimDue(now, limit, leaseUntilMs) {
-      const rows = selectDue.all(now, limit) as (OutboxRow & {
+    claimDue(now, cutoff, limit, leaseUntilMs) {
+      const rows = selectDue.all({ now, cutoff, limit }) as (OutboxRow & {
         g_id: string | null;
         platform: Platform | null;
         endpoint: string | null;
