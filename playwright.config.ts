@@ -6,6 +6,9 @@ import { chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The service in each worker trusts the fake push service's certificate through
+  // NODE_EXTRA_CA_CERTS, which Node reads at start: set here, before the workers start.
+  globalSetup: './e2e/globalSetup.ts',
   fullyParallel: false,
   workers: 4,
   timeout: 60_000,

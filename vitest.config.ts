@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Makes the test TLS authority that fake push services use; the forks trust it.
+    globalSetup: ['server/testing/globalSetup.ts'],
     testTimeout: 20_000,
   },
 });

@@ -20,6 +20,8 @@ import { applySecurityHeaders, installSecurityHeaders } from './http/securityHea
 import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
 import { createPresetStore, registerPresetRoutes } from './presets';
+import { createPush, type PushOptions } from './push';
+import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
 import { createSeriesStore } from './reminders/series';
@@ -35,6 +37,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Replacements inside push delivery (transports, the jitter's random source). */
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -44,7 +48,7 @@ declare module 'fastify' {
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
-    /** Series occurrences and due reminders; tests call `runDue()` after moving their clock. */
+    /** Series occurrences and due deliveries; tests call `runDue()` after moving their clock. */
     scheduler: Scheduler;
   }
 }
@@ -109,7 +113,10 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     isApiPath(request.url) ? reply.code(404).send(errorBody('not_found')) : staticFiles.serve(request, reply),
   );
 
-  const reminders = createReminderStore(db);
+  // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
+  const push = createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm() });
+  app.decorate('push', push);
+  const reminders = push.follow(createReminderStore(db));
   const series = createSeriesStore(db, reminders);
   const pager = createPager(db);
   const presets = createPresetStore(db);
@@ -119,14 +126,20 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     db,
     now,
     series,
+    delivery: push.delivery,
     maintenance(nowMs) {
       pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       changes.prune(nowMs - MUTATION_RETENTION_MS);
+      push.prune(nowMs);
     },
     onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
   });
   app.decorate('scheduler', scheduler);
-  app.addHook('preClose', async () => scheduler.stop());
+  // Sends in flight are aborted and their rows given back before the database closes.
+  app.addHook('preClose', async () => {
+    scheduler.stop();
+    await push.stop();
+  });
 
   app.register(
     async (api) => {
@@ -143,14 +156,17 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         secureCookies: config.secureCookies,
         now,
       });
-      registerHealthRoutes(api, { appUpdatePush: false, shortcutsCreate: false });
+      registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: false });
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
+      registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
     },
     { prefix: '/api/v1' },
   );
 
-  // Catches up on whatever fell due while the service was down, then arms the timer.
+  // Devices that run an older client than the one served get the update notice; then the
+  // scheduler catches up on whatever fell due while the service was down and arms the timer.
+  push.storage.transaction(() => push.outbox.queueUpdateNotices(now()));
   scheduler.start();
 
   return app;

@@ -18,6 +18,15 @@ describe('loadConfig', () => {
       scryptCost: 17,
       trustProxy: false,
       logLevel: 'info',
+      push: {
+        ttlSeconds: 86_400,
+        allowLoopback: false,
+        concurrency: 64,
+        timeoutMs: 10_000,
+        vapidKeys: undefined,
+        vapidSubject: 'mailto:push@localhost',
+        fcm: undefined,
+      },
     });
   });
 

@@ -3,6 +3,8 @@
 // naming the variable, because a silently ignored typo (a port, an origin) is far harder
 // to find later than a refusal to start.
 import path from 'node:path';
+import { readFcmCredentials, type FcmCredentials } from './push/fcmCredentials';
+import { vapidKeyProblem } from './push/vapidKeys';
 
 export interface Config {
   port: number;
@@ -26,6 +28,24 @@ export interface Config {
   /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
   logLevel: string;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** How long a push stays worth sending after its moment (seconds): the push TTL and the retry limit. */
+  ttlSeconds: number;
+  /** Lets registrations and sends reach loopback hosts; for tests against a local fake push service. */
+  allowLoopback: boolean;
+  /** Sends in flight at once. */
+  concurrency: number;
+  /** Limit of one send, connection included (ms). */
+  timeoutMs: number;
+  /** Given VAPID keys (base64url); undefined means "make a pair once and keep it in the database". */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The contact that push services see in the VAPID token: mailto: or https:. */
+  vapidSubject: string;
+  /** FCM service account, token and send addresses; undefined when FCM is not configured. */
+  fcm: FcmCredentials | undefined;
 }
 
 export class ConfigError extends Error {
@@ -106,6 +126,8 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
   const logLevel = read('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const push = readPushSettings(read, integer, problems, publicAddress, cwd);
+
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
 
   return {
@@ -121,7 +143,71 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     scryptCost,
     trustProxy,
     logLevel,
+    push,
   };
+}
+
+const EMAIL_PATTERN = /^[^\s@<>:]+@[^\s@<>:/]+$/;
+
+function readPushSettings(
+  read: (name: string) => string | undefined,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+  publicAddress: string,
+  cwd: string,
+): PushSettings {
+  const ttlSeconds = integer('PUSH_TTL_SECONDS', 86_400, 60, 28 * 86_400);
+  const allowText = read('PUSH_ALLOW_LOOPBACK') ?? '0';
+  if (allowText !== '0' && allowText !== '1') problems.push(`PUSH_ALLOW_LOOPBACK must be "0" or "1", got "${allowText}"`);
+  const concurrency = integer('PUSH_CONCURRENCY', 64, 1, 1000);
+  const timeoutMs = integer('PUSH_TIMEOUT_SECONDS', 10, 1, 300) * 1000;
+
+  const publicKey = read('VAPID_PUBLIC_KEY');
+  const privateKey = read('VAPID_PRIVATE_KEY');
+  let vapidKeys: PushSettings['vapidKeys'];
+  if (publicKey !== undefined || privateKey !== undefined) {
+    const problem =
+      publicKey === undefined || privateKey === undefined
+        ? 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together'
+        : vapidKeyProblem(publicKey, privateKey);
+    if (problem) problems.push(problem);
+    else vapidKeys = { publicKey: publicKey as string, privateKey: privateKey as string };
+  }
+
+  const support = read('SUPPORT_ADDRESS');
+  if (support !== undefined && !EMAIL_PATTERN.test(support)) {
+    problems.push(`SUPPORT_ADDRESS must be an e-mail address, got "${support}"`);
+  }
+  // Push services want a way to reach the sender: an e-mail or an https page. A local run
+  // on http has neither, so it names the host it runs on.
+  const fallbackSubject =
+    support !== undefined
+      ? `mailto:${support}`
+      : publicAddress.startsWith('https:')
+        ? publicAddress
+        : `mailto:push@${parseUrl(publicAddress)?.hostname || 'localhost'}`;
+  const vapidSubject = read('VAPID_SUBJECT') ?? fallbackSubject;
+  const subjectUrl = parseUrl(vapidSubject);
+  if (!subjectUrl || (subjectUrl.protocol !== 'mailto:' && subjectUrl.protocol !== 'https:')) {
+    problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+
+  let fcm: FcmCredentials | undefined;
+  const credentialsFile = read('FCM_CREDENTIALS');
+  const tokenUrl = read('FCM_TOKEN_URL');
+  const sendUrl = read('FCM_SEND_URL');
+  for (const [name, value] of [['FCM_TOKEN_URL', tokenUrl], ['FCM_SEND_URL', sendUrl]] as const) {
+    if (value !== undefined && parseUrl(value)?.protocol !== 'https:') problems.push(`${name} must be an https address, got "${value}"`);
+  }
+  if (credentialsFile !== undefined) {
+    try {
+      fcm = readFcmCredentials(path.resolve(cwd, credentialsFile), { tokenUrl, sendUrl });
+    } catch (error) {
+      problems.push(`FCM_CREDENTIALS: ${(error as Error).message}`);
+    }
+  }
+
+  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, timeoutMs, vapidKeys, vapidSubject, fcm };
 }
 
 function parseUrl(text: string): URL | undefined {

@@ -154,4 +154,75 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        -- Devices that receive pushes. A web row has the subscription (endpoint and keys), an
+        -- android row the shell's FCM token. One endpoint, one android installation and one
+        -- FCM token belong to one row at a time: registering again replaces the row, even for
+        -- another user (the device changed hands). app_version / app_update_enabled are what
+        -- the device last reported about update notices.
+        CREATE TABLE push_registrations (
+          id                 TEXT PRIMARY KEY,
+          user_id            TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          platform           TEXT NOT NULL CHECK (platform IN ('web', 'android')),
+          endpoint           TEXT,
+          p256dh             TEXT,
+          auth               TEXT,
+          fcm_token          TEXT,
+          installation_id    TEXT,
+          app_version        TEXT,
+          app_update_enabled INTEGER NOT NULL CHECK (app_update_enabled IN (0, 1)),
+          created_ms         INTEGER NOT NULL,
+          updated_ms         INTEGER NOT NULL,
+          CHECK ((platform = 'web') = (endpoint IS NOT NULL AND p256dh IS NOT NULL AND auth IS NOT NULL)),
+          CHECK ((platform = 'android') = (fcm_token IS NOT NULL))
+        ) STRICT;
+        CREATE INDEX push_registrations_by_user ON push_registrations (user_id);
+        CREATE UNIQUE INDEX push_registrations_endpoint ON push_registrations (endpoint) WHERE endpoint IS NOT NULL;
+        CREATE UNIQUE INDEX push_registrations_fcm_token ON push_registrations (fcm_token) WHERE fcm_token IS NOT NULL;
+        CREATE UNIQUE INDEX push_registrations_installation ON push_registrations (installation_id)
+          WHERE platform = 'android' AND installation_id IS NOT NULL;
+
+        -- The delivery outbox: one row per occurrence (or update notice) and registration.
+        -- delivery_id is the device's de-duplication key, so a row keeps it through every
+        -- attempt; a rescheduled reminder gets new rows instead. A claim sets lease_until_ms
+        -- and moves next_attempt_ms to the same instant: a sender that dies leaves the row
+        -- due again when its lease runs out. due_ms is the occurrence's moment (for a notice,
+        -- when it was queued); rows older than the push TTL are no longer sent.
+        -- registration_id has no foreign key: a removed registration's rows stay, cancelled.
+        CREATE TABLE push_outbox (
+          delivery_id       TEXT PRIMARY KEY,
+          registration_id   TEXT NOT NULL,
+          user_id           TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          kind              TEXT NOT NULL CHECK (kind IN ('reminder', 'app_update')),
+          reminder_id       TEXT,
+          schedule_revision INTEGER,
+          version           TEXT,
+          due_ms            INTEGER NOT NULL,
+          state             TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed', 'cancelled', 'expired')),
+          attempts          INTEGER NOT NULL,
+          next_attempt_ms   INTEGER NOT NULL,
+          lease_until_ms    INTEGER,
+          last_error        TEXT,
+          sent_ms           INTEGER,
+          updated_ms        INTEGER NOT NULL,
+          CHECK ((kind = 'reminder') = (reminder_id IS NOT NULL)),
+          CHECK ((kind = 'app_update') = (version IS NOT NULL))
+        ) STRICT;
+        CREATE INDEX push_outbox_due ON push_outbox (next_attempt_ms, delivery_id) WHERE state = 'pending';
+        CREATE INDEX push_outbox_pending_by_age ON push_outbox (due_ms) WHERE state = 'pending';
+        CREATE INDEX push_outbox_pending_by_reminder ON push_outbox (reminder_id) WHERE state = 'pending';
+        CREATE INDEX push_outbox_pending_by_registration ON push_outbox (registration_id) WHERE state = 'pending';
+        CREATE INDEX push_outbox_closed ON push_outbox (updated_ms) WHERE state <> 'pending';
+        -- An update notice goes to a registration once per version.
+        CREATE UNIQUE INDEX push_outbox_notice_once ON push_outbox (registration_id, version) WHERE kind = 'app_update';
+
+        -- The outbox replaces the mark "handed to delivery".
+        DROP INDEX reminders_unalerted;
+        ALTER TABLE reminders DROP COLUMN alerted_ms;
+      `);
+    },
+  },
 ];

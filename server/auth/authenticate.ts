@@ -7,7 +7,7 @@
 //   OPTIONS, checked here in onRequest so that no handler, parser or validator of such a
 //   request runs first.
 // - Routes marked `config: { signIn: true }` (login, register) are exempt from the token,
-//   see signInOriginAllowed.
+//   see signInOriginAllowed. Routes marked `config: { sessionless: true }` see no session.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from '../../src/service/contract';
 import { ApiFailure } from '../http/errors';
@@ -33,6 +33,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Login and registration: no CSRF token (the tab may have none yet), origin checked instead. */
     signIn?: boolean;
+    /**
+     * A route whose authority is in the request itself, not in a session (the background
+     * worker's subscription change): no session is looked up, so no CSRF token is asked for.
+     */
+    sessionless?: boolean;
   }
 }
 
@@ -49,7 +54,7 @@ export function installAuthentication(app: FastifyInstance, options: Authenticat
   app.decorateRequest('session', null);
 
   app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url)) return;
+    if (!isApiPath(request.url) || request.routeOptions.config.sessionless) return;
     request.session = findSession(request, options.sessions);
     if (request.routeOptions.config.signIn) {
       if (!signInOriginAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');

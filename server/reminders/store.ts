@@ -128,11 +128,9 @@ export function createReminderStore(db: Database): ReminderStore {
     `INSERT INTO reminder_history (${RECORD_COLUMNS}, valid_from_seq, valid_to_seq, superseded_ms)
      SELECT ${RECORD_COLUMNS}, seq, @to, @now FROM reminders WHERE id = @id`,
   );
-  // A snoozed reminder has a new moment to be delivered at; every other change keeps the mark.
   const updateRow = db.prepare(
     `UPDATE reminders SET text = @text, at = @at, at_ms = @at_ms, status = @status, revision = @revision,
-       closed_at = @closed_at, closed_ms = @closed_ms, series_revision = @series_revision, seq = @seq,
-       alerted_ms = CASE WHEN at_ms = @at_ms THEN alerted_ms ELSE NULL END
+       closed_at = @closed_at, closed_ms = @closed_ms, series_revision = @series_revision, seq = @seq
      WHERE id = @id`,
   );
 

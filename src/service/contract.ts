@@ -337,6 +337,9 @@ export const NativePushRegistrationRequest = Type.Object(
 );
 export type NativePushRegistrationRequest = Static<typeof NativePushRegistrationRequest>;
 
+export const PushRegistrationRequest = Type.Union([WebPushRegistrationRequest, NativePushRegistrationRequest]);
+export type PushRegistrationRequest = Static<typeof PushRegistrationRequest>;
+
 export const PushRegistrationAnswer = Type.Object({ id: Type.String({ minLength: 1 }) });
 export type PushRegistrationAnswer = Static<typeof PushRegistrationAnswer>;
 
@@ -350,6 +353,20 @@ export const PushPreferencesRequest = Type.Object(
   { additionalProperties: false },
 );
 export type PushPreferencesRequest = Static<typeof PushPreferencesRequest>;
+
+/**
+ * The background worker's call when the browser replaced its subscription. It has no session
+ * and no CSRF token: the registration id together with the endpoint it replaces is the
+ * authority. The answer is a PushRegistrationAnswer with the same id.
+ */
+export const PushSubscriptionChangeRequest = Type.Object(
+  {
+    oldEndpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    subscription: WebPushSubscription,
+  },
+  { additionalProperties: false },
+);
+export type PushSubscriptionChangeRequest = Static<typeof PushSubscriptionChangeRequest>;
 
 /** One voice-shortcut key as the service lists it. The key itself is never listed. */
 export const ShortcutIntegration = Type.Object({

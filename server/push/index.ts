@@ -1,0 +1,120 @@
+// The push subsystem put together: storage, the outbox rules, the sender and its transports.
+// app.ts makes one per app; the scheduler wakes the sender, the routes and the reminder
+// store feed the outbox.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
+import type { Database } from '../db';
+import type { ReminderStore } from '../reminders/store';
+import { createDelivery, type Delivery } from './delivery';
+import { createFcmTransport } from './fcm';
+import { createOutbox, withDeliveries, type Outbox } from './outbox';
+import { createPushStorage, type PushStorage } from './storage';
+import type { PushTransport } from './transport';
+import { vapidKeysOf } from './vapidKeys';
+import { createWebPushTransport } from './webPush';
+
+/** Finished outbox rows are kept this long for looking into, then forgotten. */
+export const OUTBOX_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** A claim outlives the longest send by this much. */
+const LEASE_MARGIN_MS = 30_000;
+
+export interface PushOptions {
+  /** Replacements of the transports (benchmarks and tests that only count hand-overs). */
+  transports?: { web?: PushTransport; android?: PushTransport };
+  /** The jitter's random source. */
+  random?: () => number;
+}
+
+export interface PushService {
+  storage: PushStorage;
+  outbox: Outbox;
+  delivery: Delivery;
+  /** The VAPID public key, base64url. */
+  publicKey: string;
+  fcmEnabled: boolean;
+  allowLoopback: boolean;
+  /** The version of the client this service serves. */
+  servedVersion: string;
+  /** The reminder store with deliveries following its writes. */
+  follow(store: ReminderStore): ReminderStore;
+  prune(nowMs: number): void;
+  stop(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+/** The client's version: the project's package.json, the same source as the client build's. */
+export function readServedVersion(): string {
+  const file = path.join(import.meta.dirname, '..', '..', 'package.json');
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+export function createPush(input: {
+  db: Database;
+  config: Config;
+  now: () => number;
+  log: FastifyBaseLogger;
+  options?: PushOptions;
+  onSettled: () => void;
+}): PushService {
+  const { db, config, now, log } = input;
+  const settings = config.push;
+  const storage = createPushStorage(db);
+  const servedVersion = readServedVersion();
+  const outbox = createOutbox(storage, servedVersion);
+  const vapid = vapidKeysOf(db, settings.vapidKeys);
+
+  const web =
+    input.options?.transports?.web ??
+    createWebPushTransport({
+      vapid,
+      subject: settings.vapidSubject,
+      allowLoopback: settings.allowLoopback,
+      timeoutMs: settings.timeoutMs,
+      maxSockets: settings.concurrency,
+    });
+  const android =
+    input.options?.transports?.android ??
+    (settings.fcm
+      ? createFcmTransport({ credentials: settings.fcm, timeoutMs: settings.timeoutMs, maxSockets: settings.concurrency })
+      : undefined);
+
+  const delivery = createDelivery({
+    storage,
+    transports: { web, android },
+    now,
+    ttlMs: settings.ttlSeconds * 1000,
+    concurrency: settings.concurrency,
+    leaseMs: settings.timeoutMs + LEASE_MARGIN_MS,
+    publicAddress: config.publicAddress,
+    log,
+    random: input.options?.random,
+    onSettled: input.onSettled,
+  });
+
+  if (settings.allowLoopback) {
+    log.warn('PUSH_ALLOW_LOOPBACK=1: pushes may be sent to loopback hosts. This setting is for tests only.');
+  }
+
+  return {
+    storage,
+    outbox,
+    delivery,
+    publicKey: vapid.publicKey,
+    fcmEnabled: android !== undefined,
+    allowLoopback: settings.allowLoopback,
+    servedVersion,
+    follow: (store) => withDeliveries(store, outbox, now),
+    prune: (nowMs) => void storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS),
+    async stop() {
+      await delivery.stop();
+      for (const transport of [web, android]) (transport as { close?: () => void } | undefined)?.close?.();
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// What goes into the outbox, and when. Rows follow the reminders: every version written
+// through the reminder store passes through `reminderWritten`, in the same transaction, so
+// no route, series step or action can change a reminder without its deliveries following.
+//
+// - A new active reminder (created, repeated, made by a series) gets one pending row per
+//   registration of its user, due at its moment.
+// - A restored one gets them only when its moment is still ahead: one restored after its
+//   moment was most likely notified already (the undo of a swipe right after the push).
+// - A new moment (snooze) cancels the pending rows and writes new ones with new delivery
+//   ids: the device must not take the new push for a repeat of the old one.
+// - A new revision at the same moment (an edit) moves the pending rows to that revision.
+// - Completed or deleted (series cancel included): the pending rows are cancelled.
+import crypto from 'node:crypto';
+import type { ReminderStore, StoredReminder } from '../reminders/store';
+import type { PushStorage, Registration } from './storage';
+
+export const newId = (): string => crypto.randomBytes(16).toString('base64url');
+
+const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
+
+/** Whether `candidate` (N.N.N) is newer than `base`; anything not of that form is not. */
+export function newerVersion(candidate: string, base: string): boolean {
+  const a = VERSION.exec(candidate);
+  const b = VERSION.exec(base);
+  if (!a || !b) return false;
+  for (let i = 1; i <= 3; i++) {
+    const x = Number(a[i]);
+    const y = Number(b[i]);
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+export interface Outbox {
+  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): void;
+  /** Rows for the user's active reminders still ahead, and an update notice if due. */
+  registrationAdded(registration: Registration, nowMs: number): void;
+  /** Deletes the registration and cancels its pending rows. */
+  registrationRemoved(registrationId: string, reason: string, nowMs: number): void;
+  /** Queues the served version's notice for registrations that run an older one; gives how many. */
+  queueUpdateNotices(nowMs: number, registrationId?: string): number;
+}
+
+export function createOutbox(storage: PushStorage, servedVersion: string): Outbox {
+  const schedule = (reminder: StoredReminder, nowMs: number) => {
+    for (const registrationId of storage.registrationIdsOf(reminder.userId)) {
+      storage.insertDelivery(
+        {
+          deliveryId: newId(),
+          registrationId,
+          userId: reminder.userId,
+          kind: 'reminder',
+          reminderId: reminder.id,
+          scheduleRevision: reminder.revision,
+          version: null,
+          dueMs: reminder.atMs,
+        },
+        nowMs,
+      );
+    }
+  };
+
+  const outbox: Outbox = {
+    reminderWritten(before, after, nowMs) {
+      if (after.status !== 'active') {
+        storage.cancelPendingOfReminder(after.id, after.status, nowMs);
+      } else if (!before) {
+        schedule(after, nowMs);
+      } else if (before.status !== 'active') {
+        if (after.atMs > nowMs) schedule(after, nowMs);
+      } else if (before.atMs !== after.atMs) {
+        storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
+        schedule(after, nowMs);
+      } else if (before.revision !== after.revision) {
+        storage.retagPendingOfReminder(after.id, after.revision, nowMs);
+      }
+    },
+
+    registrationAdded(registration, nowMs) {
+      for (const reminder of storage.activeRemindersAhead(registration.userId, nowMs)) {
+        storage.insertDelivery(
+          {
+            deliveryId: newId(),
+            registrationId: registration.id,
+            userId: registration.userId,
+            kind: 'reminder',
+            reminderId: reminder.id,
+            scheduleRevision: reminder.revision,
+            version: null,
+            dueMs: reminder.atMs,
+          },
+          nowMs,
+        );
+      }
+      outbox.queueUpdateNotices(nowMs, registration.id);
+    },
+
+    registrationRemoved(registrationId, reason, nowMs) {
+      storage.deleteRegistration(registrationId);
+      storage.cancelPendingOfRegistration(registrationId, reason, nowMs);
+    },
+
+    queueUpdateNotices(nowMs, registrationId) {
+      let queued = 0;
+      for (const registration of storage.noticeCandidates(registrationId)) {
+        if (!newerVersion(servedVersion, registration.appVersion as string)) continue;
+        const inserted = storage.insertNoticeOnce(
+          {
+            deliveryId: newId(),
+            registrationId: registration.id,
+            userId: registration.userId,
+            kind: 'app_update',
+            reminderId: null,
+            scheduleRevision: null,
+            version: servedVersion,
+            dueMs: nowMs,
+          },
+          nowMs,
+        );
+        if (inserted) queued += 1;
+      }
+      return queued;
+    },
+  };
+  return outbox;
+}
+
+/** The reminder store with every write followed by the outbox, in the writer's transaction. */
+export function withDeliveries(store: ReminderStore, outbox: Outbox, now: () => number): ReminderStore {
+  return {
+    ...store,
+    insert(reminder) {
+      const stored = store.insert(reminder);
+      outbox.reminderWritten(undefined, stored, now());
+      return stored;
+    },
+    update(current, change, nowMs) {
+      const next = store.update(current, change, nowMs);
+      outbox.reminderWritten(current, next, nowMs);
+      return next;
+    },
+  };
+}

@@ -1,0 +1,162 @@
+// Push configuration and registrations. Registration calls carry no clientMutationId: a
+// repeated registration simply replaces the row it made (the same endpoint or installation),
+// so it is idempotent by itself. Preferences go through the change runner like every change.
+//
+// A registration belongs to one user: another user's id is not found (404), and 404 is
+// also what tells a device that the service no longer knows it.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  PushConfigAnswer,
+  PushPreferencesRequest,
+  PushRegistrationAnswer,
+  PushRegistrationRequest,
+  PushSubscriptionChangeRequest,
+} from '../../src/service/contract';
+import { requireUser, userOf } from '../auth/authenticate';
+import { ApiFailure } from '../http/errors';
+import type { ChangeRunner } from '../idempotency';
+import type { PushService } from './index';
+import { newId } from './outbox';
+import type { Registration } from './storage';
+import { checkSubscription } from './subscription';
+
+export interface PushRouteOptions {
+  push: PushService;
+  changes: ChangeRunner;
+  now: () => number;
+  /** After a commit that may have queued a delivery. */
+  rearm: () => void;
+}
+
+// Bodies are small (an endpoint of at most 2048 characters, two keys, a token): a large one
+// is refused before it is parsed.
+const REGISTRATION_BODY_LIMIT = 16 * 1024;
+
+const invalid = () => new ApiFailure(400, 'validation_error');
+const notFound = () => new ApiFailure(404, 'not_found');
+
+/** Equal texts, compared in time that does not depend on where they differ. */
+function sameSecret(a: string, b: string): boolean {
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  return crypto.timingSafeEqual(digest(a), digest(b));
+}
+
+export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptions): void {
+  const { push, changes, now, rearm } = options;
+  const { storage, outbox } = push;
+
+  const own = (userId: string, id: string): Registration => {
+    const found = storage.findRegistration(id);
+    if (!found || found.userId !== userId) throw notFound();
+    return found;
+  };
+
+  api.get('/push/config', { schema: { response: { 200: PushConfigAnswer } } }, async (): Promise<PushConfigAnswer> => ({
+    fcm: { enabled: push.fcmEnabled },
+    webPush: { enabled: true, publicKey: push.publicKey },
+  }));
+
+  api.post<{ Body: PushRegistrationRequest }>(
+    '/push/registrations',
+    {
+      onRequest: requireUser,
+      bodyLimit: REGISTRATION_BODY_LIMIT,
+      schema: { body: PushRegistrationRequest, response: { 201: PushRegistrationAnswer } },
+    },
+    async (request, reply) => {
+      const userId = userOf(request).id;
+      const body = request.body;
+      const nowMs = now();
+      const registration: Registration = {
+        id: newId(),
+        userId,
+        platform: body.platform,
+        endpoint: null,
+        p256dh: null,
+        auth: null,
+        fcmToken: null,
+        installationId: body.installationId ?? null,
+        appVersion: body.appUpdate?.version ?? null,
+        appUpdateEnabled: body.appUpdate?.enabled ?? false,
+      };
+      let device: Parameters<typeof storage.holdersOf>[0];
+      if (body.platform === 'web') {
+        const checked = checkSubscription(body.subscription, push.allowLoopback);
+        if (!checked) throw invalid();
+        Object.assign(registration, checked);
+        device = { endpoint: checked.endpoint };
+      } else {
+        // Without FCM credentials nothing could ever reach the device; storing it would
+        // let the device believe its notifications are on.
+        if (!push.fcmEnabled) throw new ApiFailure(503, 'temporarily_unavailable');
+        registration.fcmToken = body.fcmToken;
+        device = { fcmToken: body.fcmToken, installationId: body.installationId };
+      }
+      storage.transaction(() => {
+        // The same device registering again, for this user or another: the old row goes.
+        for (const holder of storage.holdersOf(device)) outbox.registrationRemoved(holder, 'replaced', nowMs);
+        storage.insertRegistration(registration, nowMs);
+        outbox.registrationAdded(registration, nowMs);
+      });
+      rearm();
+      return reply.code(201).send({ id: registration.id });
+    },
+  );
+
+  api.delete<{ Params: { id: string } }>('/push/registrations/:id', { onRequest: requireUser }, async (request, reply) => {
+    const userId = userOf(request).id;
+    storage.transaction(() => {
+      own(userId, request.params.id);
+      outbox.registrationRemoved(request.params.id, 'unregistered', now());
+    });
+    return reply.code(204).send();
+  });
+
+  api.put<{ Params: { id: string }; Body: PushPreferencesRequest }>(
+    '/push/registrations/:id/preferences',
+    { onRequest: requireUser, schema: { body: PushPreferencesRequest } },
+    async (request, reply) => {
+      const userId = userOf(request).id;
+      changes.run(request, userId, () => {
+        const found = own(userId, request.params.id);
+        const nowMs = now();
+        storage.updatePreferences(found.id, request.body.appUpdateNotifications, request.body.appUpdate.version, nowMs);
+        outbox.queueUpdateNotices(nowMs, found.id);
+        return { status: 204 };
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  // The background worker's call after the browser changed the subscription. No session:
+  // the worker has no CSRF token, and a cookie it may send along is ignored.
+  api.post<{ Params: { id: string }; Body: PushSubscriptionChangeRequest }>(
+    '/push/registrations/:id/subscription',
+    {
+      config: { sessionless: true },
+      bodyLimit: REGISTRATION_BODY_LIMIT,
+      schema: { body: PushSubscriptionChangeRequest, response: { 200: PushRegistrationAnswer } },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { oldEndpoint, subscription } = request.body;
+      const found = storage.findRegistration(id);
+      if (!found || found.platform !== 'web' || !sameSecret(found.endpoint as string, oldEndpoint)) throw notFound();
+      const checked = checkSubscription(subscription, push.allowLoopback);
+      if (!checked) throw invalid();
+      const nowMs = now();
+      storage.transaction(() => {
+        // Checked again inside the transaction: a parallel change may have replaced it.
+        const current = storage.findRegistration(id);
+        if (!current || current.endpoint !== found.endpoint) throw notFound();
+        for (const holder of storage.holdersOf({ endpoint: checked.endpoint })) {
+          if (holder !== id) outbox.registrationRemoved(holder, 'replaced', nowMs);
+        }
+        storage.replaceSubscription(id, checked, nowMs);
+      });
+      rearm();
+      return { id };
+    },
+  );
+}
