@@ -123,12 +123,16 @@ describe('paging', () => {
     const state = JSON.parse(Buffer.from(payload, 'base64url').toString());
     const forged = Buffer.from(JSON.stringify({ ...state, s: state.s - 3 })).toString('base64url');
     const flipped = `${mac.slice(0, -2)}${mac.endsWith('AA') ? 'AB' : 'AA'}`;
+    // The last character's four low bits are unused: this spelling decodes to the same bytes.
+    const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const respelled = `${mac.slice(0, -1)}${B64URL[B64URL.indexOf(mac.slice(-1)) ^ 1]}`;
     const cases: [string, Client, string, string][] = [
       ['junk', anna, 'active', 'не курсор'],
       ['empty', anna, 'active', ''],
       ['payload without signature', anna, 'active', payload],
       ['changed payload', anna, 'active', `${forged}.${mac}`],
       ['changed signature', anna, 'active', `${payload}.${flipped}`],
+      ['the signature spelled another way', anna, 'active', `${payload}.${respelled}`],
       ['plain JSON', anna, 'active', JSON.stringify(state)],
       ['a cursor of another list', anna, 'completed', cursor],
       ['another user’s cursor', boris, 'active', cursor],

@@ -86,9 +86,11 @@ export function createPager(db: Database): Pager {
     const match = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/.exec(cursor);
     if (!match) throw invalid();
     const [, payload, mac] = match as unknown as [string, string, string];
-    const expected = sign(userId, status, payload);
-    const given = Buffer.from(mac, 'base64url');
-    // The signature covers the user and the status too: a cursor of another list is refused.
+    // Compared as text, not as decoded bytes: the last of 22 base64url characters carries two
+    // unused bits, so four spellings decode to the same signature, and only the one we wrote
+    // is ours. The signature covers the user and the status too: a cursor of another list is refused.
+    const expected = Buffer.from(sign(userId, status, payload).toString('base64url'));
+    const given = Buffer.from(mac);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw invalid();
     let state: unknown;
     try {
