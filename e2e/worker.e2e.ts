@@ -28,10 +28,40 @@ interface Device {
   worker: Worker;
   /** Hands one push with this data to the worker, as a push service would. */
   push(data: string | object): Promise<void>;
+  /**
+   * Waits until the worker has shown the push with this de-duplication key and recorded it.
+   * Only then are notifications read: under load, Chromium was seen to lose a notification from
+   * the list when the list was read while it was being shown, so the list is never polled while
+   * a push is in flight.
+   */
+  handled(key: string): Promise<void>;
   /** The notifications the worker currently shows. */
   shown(): Promise<Array<{ body: string; tag: string; data: unknown }>>;
   closeAll(): Promise<void>;
   storeRegistration(id: string | null): Promise<void>;
+}
+
+/** Reads or writes a key of the worker database from the page, in one transaction, as the page's own code does. */
+function meta(page: Page, key: string, value?: string | null): Promise<unknown> {
+  return page.evaluate(
+    ({ key, value, write }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('tikvela-push', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('meta');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('meta', write ? 'readwrite' : 'readonly');
+          const store = tx.objectStore('meta');
+          const request = !write ? store.get(key) : value === null ? store.delete(key) : store.put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(write ? undefined : request.result);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value: value ?? null, write: value !== undefined },
+  );
 }
 
 async function device(browser: import('@playwright/test').Browser): Promise<Device> {
@@ -67,6 +97,9 @@ async function device(browser: import('@playwright/test').Browser): Promise<Devi
         data: typeof data === 'string' ? data : JSON.stringify(data),
       });
     },
+    async handled(key) {
+      await expect.poll(async () => ((await meta(page, 'seen')) as string[] | undefined)?.includes(key) ?? false).toBe(true);
+    },
     shown: () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -78,26 +111,9 @@ async function device(browser: import('@playwright/test').Browser): Promise<Devi
         for (const n of await registration.getNotifications()) n.close();
       }),
     // What the page's push registration writes where the worker reads it.
-    storeRegistration: (id) =>
-      page.evaluate(
-        (id) =>
-          new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('tikvela-push', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('meta');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const tx = open.result.transaction('meta', 'readwrite');
-              if (id === null) tx.objectStore('meta').delete('registration');
-              else tx.objectStore('meta').put(id, 'registration');
-              tx.oncomplete = () => {
-                open.result.close();
-                resolve();
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-        id,
-      ),
+    storeRegistration: async (id) => {
+      await meta(page, 'registration', id);
+    },
   };
 }
 
@@ -111,11 +127,13 @@ const reminderPush = (deliveryId: string, text: string, extra: object = {}) => (
 });
 
 /**
- * Pushes are handled one at a time in arrival order, so once a later valid push is on screen,
- * every push before it has been handled: this is how a test sees that something was NOT shown.
+ * Pushes are handled one at a time in arrival order, so once a later valid push has been
+ * handled, every push before it has been too: this is how a test sees that something was NOT
+ * shown.
  */
-async function expectOnlyAfterMarker(phone: Device, marker: string): Promise<void> {
-  await expect.poll(async () => (await phone.shown()).map((n) => n.body)).toEqual([marker]);
+async function expectOnlyMarker(phone: Device, deliveryId: string, marker: string): Promise<void> {
+  await phone.handled(deliveryId);
+  expect((await phone.shown()).map((n) => n.body)).toEqual([marker]);
 }
 
 test('the worker installs, controls the page and speaks the update protocol', async ({ browser }) => {
@@ -129,9 +147,9 @@ test('the worker installs, controls the page and speaks the update protocol', as
       }),
   );
   expect(reply).toEqual({ appUpdateProtocol: 1 });
-  const caches = await phone.page.evaluate(() => caches.keys());
-  expect(caches).toHaveLength(1);
-  expect(caches[0]).toMatch(/^tikvela-shell-[0-9a-f]{16}$/);
+  const cacheNames = await phone.page.evaluate(() => caches.keys());
+  expect(cacheNames).toHaveLength(1);
+  expect(cacheNames[0]).toMatch(/^tikvela-shell-[0-9a-f]{16}$/);
   await phone.context.close();
 });
 
@@ -175,13 +193,14 @@ test('a push is shown once, for this device\'s registration only, and hostile pu
   await phone.storeRegistration('reg-1');
 
   await phone.push(reminderPush('d-1', 'Купить хлеб'));
-  await expect.poll(phone.shown).toEqual([{ body: 'Купить хлеб', tag: 'r-d-1:1', data: { reminderId: 'r-d-1' } }]);
+  await phone.handled('d-1');
+  expect(await phone.shown()).toEqual([{ body: 'Купить хлеб', tag: 'r-d-1:1', data: { reminderId: 'r-d-1' } }]);
 
   // Closed by the user, then delivered again: the worker remembers the delivery.
   await phone.closeAll();
   await phone.push(reminderPush('d-1', 'Купить хлеб'));
   await phone.push(reminderPush('d-2', 'маркер 1'));
-  await expectOnlyAfterMarker(phone, 'маркер 1');
+  await expectOnlyMarker(phone, 'd-2', 'маркер 1');
 
   // Another registration's push, and hostile data, show nothing and stop nothing.
   await phone.closeAll();
@@ -190,13 +209,13 @@ test('a push is shown once, for this device\'s registration only, and hostile pu
     await phone.push(hostile);
   }
   await phone.push(reminderPush('d-5', 'маркер 2'));
-  await expectOnlyAfterMarker(phone, 'маркер 2');
+  await expectOnlyMarker(phone, 'd-5', 'маркер 2');
 
   // A text far longer than a push carries is still shown whole.
   await phone.closeAll();
   const long = 'Очень длинное напоминание. '.repeat(400);
   await phone.push(reminderPush('d-6', long));
-  await expectOnlyAfterMarker(phone, long);
+  await expectOnlyMarker(phone, 'd-6', long);
 
   // Signed out: the registration is gone. When the next user's registration arrives, the old
   // one's pushes still show nothing.
@@ -205,7 +224,7 @@ test('a push is shown once, for this device\'s registration only, and hostile pu
   await phone.push(reminderPush('d-7', 'после выхода'));
   await phone.storeRegistration('reg-3');
   await phone.push(reminderPush('d-8', 'маркер 3', { registrationId: 'reg-3' }));
-  await expectOnlyAfterMarker(phone, 'маркер 3');
+  await expectOnlyMarker(phone, 'd-8', 'маркер 3');
   await phone.context.close();
 });
 
@@ -226,7 +245,8 @@ test('an update notice is shown for a newer version of this build\'s address onl
   await phone.push(notice('0.8'));
   await phone.push(notice(nextPatch, { url: 'https://elsewhere.example/' }));
   await phone.push(notice(nextPatch));
-  await expect.poll(phone.shown).toEqual([
+  await phone.handled(`update:reg-1:${nextPatch}`);
+  expect(await phone.shown()).toEqual([
     {
       body: 'Доступна новая версия приложения. Откройте «Тиквела», чтобы обновиться.',
       tag: `app-update:${nextPatch}`,
@@ -252,15 +272,21 @@ test('a tap on a reminder notice opens that reminder in the open window', async 
 
   await phone.storeRegistration('reg-1');
   await phone.push({ deliveryId: 'd-tap', registrationId: 'reg-1', reminderId: reminder?.id, text: 'Позвонить маме', scheduleRevision: 1 });
-  await expect.poll(async () => (await phone.shown()).length).toBe(1);
+  await phone.handled('d-tap');
+  expect(await phone.shown()).toHaveLength(1);
 
   // A synthetic tap: Chromium refuses `waitUntil` on an untrusted event, so the test holds the
   // handler's promise itself; bringing the window to the front is refused too, harmlessly.
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's global scope, typed by hand: this file is checked with the page's types.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await scope.registration.getNotifications();
     if (!notification) throw new Error('no notification to tap');
-    const tap = new NotificationEvent('notificationclick', { notification });
+    const tap = new scope.NotificationEvent('notificationclick', { notification });
     let handled: Promise<unknown> = Promise.resolve();
     Object.defineProperty(tap, 'waitUntil', { value: (promise: Promise<unknown>) => void (handled = promise) });
     scope.dispatchEvent(tap);
@@ -269,6 +295,6 @@ test('a tap on a reminder notice opens that reminder in the open window', async 
   const sheet = page.getByRole('dialog', { name: 'Напоминание' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('textbox', { name: 'О чём напомнить?' })).toHaveValue('Позвонить маме');
-  expect(await phone.shown()).toEqual([]);
+  await expect.poll(phone.shown).toEqual([]);
   await phone.context.close();
 });

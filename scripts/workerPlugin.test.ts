@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { buildSettings } from '../src/app/buildSettings';
+import { APP_VERSION, buildSettings } from '../src/app/buildSettings';
 import { publicAddressOf, SHELL_PUBLIC_FILES, shellWorker, type ShellBuild } from './workerPlugin';
 
 const dirs: string[] = [];
@@ -82,7 +82,9 @@ describe('the worker built from the client build', () => {
     await expect(buildShell(dir)).rejects.toThrow(/OFL-Manrope\.txt/);
   });
 
-  it('bakes in the public address the page is built with', () => {
+  it('bakes in the version and public address the page is built with', () => {
+    const ours = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    expect(ours.version).toBe(APP_VERSION);
     expect(publicAddressOf(process.env)).toBe(buildSettings.publicAddress);
     expect(publicAddressOf({ TIKVELA_PUBLIC_ADDRESS: 'https://tikvela.example' })).toBe('https://tikvela.example/');
   });
