@@ -167,12 +167,17 @@ test('the shell starts offline from the cache with the app\'s own error, and bac
     await expect(page.getByText('Нет связи. Проверьте интернет и повторите действие.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
     // Every file of the build is there without the network, lazily loaded chunks included.
-    const built = readdirSync(join(root, 'dist/assets')).map((name) => `/assets/${name}`);
+    const paths = [
+      ...readdirSync(join(root, 'dist/assets')).map((name) => `/assets/${name}`),
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/fonts/Manrope-Cyrillic.woff2',
+    ];
     const statuses = await page.evaluate(
-      (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)),
-      [...built, '/manifest.webmanifest', '/icons/icon-192.png', '/fonts/Manrope-Cyrillic.woff2'],
+      (paths) => Promise.all(paths.map(async (path) => [path, (await fetch(path)).status] as const)),
+      paths,
     );
-    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(Object.fromEntries(statuses)).toEqual(Object.fromEntries(paths.map((path) => [path, 200])));
   } finally {
     await phone.context.setOffline(false);
   }
