@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shellWorker } from './scripts/workerPlugin';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -49,7 +50,7 @@ function buildInfo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [manropeFonts(), preact(), buildInfo()],
+  plugins: [manropeFonts(), preact(), buildInfo(), shellWorker({ entry: join(root, 'src/worker/sw.ts') })],
   envPrefix: ['VITE_', 'TIKVELA_'],
   build: {
     target: 'es2022',

@@ -42,7 +42,8 @@ export function startPublicAddress(env: Record<string, string | undefined>, root
 }
 
 /** What the client is built from: a change to any of these makes the build stale. */
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+// package.json holds the version the client and its worker show; the worker's build step is a source too.
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/workerPlugin.ts'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -1,3 +1,4 @@
+import './guardChunks';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/palette.css';

@@ -7,7 +7,8 @@ export const WORKER_DB_NAME = 'tikvela-push';
 export const WORKER_DB_VERSION = 1;
 export const META_STORE = 'meta';
 
-function open(factory: IDBFactory): Promise<IDBDatabase> {
+/** Opens the worker database, creating store "meta" when the database is new. */
+export function pushDb(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(WORKER_DB_NAME, WORKER_DB_VERSION);
     request.onupgradeneeded = () => {
@@ -19,24 +20,53 @@ function open(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/** Runs `work` in one transaction on "meta"; resolves with its result once the transaction has completed. */
-export async function withMeta<T>(
+/**
+ * Runs `work` in one transaction on "meta" on a connection of its own, which is closed
+ * afterwards. `work` may chain further requests from the callbacks of earlier ones (never
+ * across an await: the transaction commits as soon as no request is pending) and returns a
+ * function that gives the answer; the answer is taken only once the transaction has
+ * completed, so nothing is reported that did not reach the disk.
+ */
+export async function inMetaTransaction<T>(
   mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => IDBRequest | void,
+  work: (store: IDBObjectStore) => () => T,
   factory: IDBFactory = indexedDB,
-): Promise<T | undefined> {
-  const db = await open(factory);
+): Promise<T> {
+  const db = await pushDb(factory);
   try {
-    return await new Promise<T | undefined>((resolve, reject) => {
+    return await new Promise<T>((resolve, reject) => {
       const tx = db.transaction(META_STORE, mode);
-      const request = work(tx.objectStore(META_STORE));
-      tx.oncomplete = () => resolve(request ? (request.result as T) : undefined);
+      let answer: () => T;
+      try {
+        answer = work(tx.objectStore(META_STORE));
+      } catch (error) {
+        tx.abort();
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => resolve(answer());
       tx.onerror = () => reject(tx.error ?? new Error('worker database transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('worker database transaction aborted'));
     });
   } finally {
     db.close();
   }
+}
+
+/** Runs `work` in one transaction on "meta"; resolves with its result once the transaction has completed. */
+export function withMeta<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest | void,
+  factory: IDBFactory = indexedDB,
+): Promise<T | undefined> {
+  return inMetaTransaction(
+    mode,
+    (store) => {
+      const request = work(store);
+      return () => (request ? (request.result as T) : undefined);
+    },
+    factory,
+  );
 }
 
 export const readMeta = <T>(key: string, factory?: IDBFactory): Promise<T | undefined> =>
