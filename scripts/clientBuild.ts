@@ -41,8 +41,10 @@ export function startPublicAddress(env: Record<string, string | undefined>, root
   return publicAddress;
 }
 
-/** What the client is built from: a change to any of these makes the build stale. */
-// package.json holds the version the client and its worker show; the worker's build step is a source too.
+/**
+ * What the client is built from: a change to any of these makes the build stale. package.json
+ * holds the version the client and its worker show, and the worker's build step is a source too.
+ */
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/workerPlugin.ts'];
 
 function newestChange(path: string): number {
