@@ -9,19 +9,28 @@ export const META_STORE = 'meta';
 
 function open(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let gaveUp = false;
     const request = factory.open(WORKER_DB_NAME, WORKER_DB_VERSION);
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(META_STORE)) request.result.createObjectStore(META_STORE);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      // A blocked open still completes later; nobody uses that connection, so it must not stay open.
+      if (gaveUp) request.result.close();
+      else resolve(request.result);
+    };
     request.onerror = () => reject(request.error ?? new Error('worker database did not open'));
-    request.onblocked = () => reject(new Error('worker database is blocked'));
+    request.onblocked = () => {
+      gaveUp = true;
+      reject(new Error('worker database is blocked'));
+    };
   });
 }
 
 /** Runs `work` in one transaction on "meta"; resolves with its result once the transaction has completed. */
 export async function withMeta<T>(
   mode: IDBTransactionMode,
+  /** Issues the requests of the transaction; the result is that of the request it gives back. */
   work: (store: IDBObjectStore) => IDBRequest | void,
   factory: IDBFactory = indexedDB,
 ): Promise<T | undefined> {

@@ -41,11 +41,17 @@ export function fakeReminderPush(status: PushStatus = { enabled: false }) {
   return plugin;
 }
 
-export function memoryRegistrations(id: string | null = null): PushRegistrationStore & { id: string | null } {
+export function memoryRegistrations(
+  id: string | null = null,
+): PushRegistrationStore & { id: string | null; endpoint: string | null } {
   const store = {
     id,
+    endpoint: null as string | null,
     read: async () => store.id,
-    write: async (value: string) => void (store.id = value),
+    write: async (value: string, endpoint?: string) => {
+      store.id = value;
+      if (endpoint !== undefined) store.endpoint = endpoint;
+    },
     remove: async () => void (store.id = null),
   };
   return store;
@@ -115,6 +121,7 @@ export function fakeContext(options: { setting?: Setting; fetch: typeof globalTh
     },
     reminderPush: fakeReminderPush(),
     registrations: memoryRegistrations(),
+    pushMessaging: false,
     silenced: 0,
     silenceGate: null,
     silenceFails: false,
