@@ -8,7 +8,10 @@ import { forgetRegistration } from './pushStatus';
 /** How long the background worker may take to say which update protocol it speaks. */
 export const PROTOCOL_REPLY_MS = 1500;
 
-export type AppUpdateDeps = Pick<AppContext, 'api' | 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'random' | 'clock'>;
+export type AppUpdateDeps = Pick<AppContext, 'api' | 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'random' | 'clock'> & {
+  /** Where `push-status-changed` is raised when a dropped registration is forgotten; the page's window by default. */
+  win?: Pick<EventTarget, 'dispatchEvent'>;
+};
 
 /**
  * Whether this device can show notices of new versions, as the record sent to the service.

@@ -43,8 +43,10 @@ function pageWindow(): EventTarget | undefined {
  * The shell has no "forget": turning its notifications off is what leaves it unregistered.
  * The web subscription stays, so turning notifications on again reuses it.
  */
-export async function forgetRegistration(deps: Pick<AppContext, 'setting' | 'reminderPush' | 'registrations'>): Promise<void> {
+export async function forgetRegistration(
+  deps: Pick<AppContext, 'setting' | 'reminderPush' | 'registrations'> & { win?: Pick<EventTarget, 'dispatchEvent'> },
+): Promise<void> {
   if (deps.setting === 'native') await deps.reminderPush.disable();
   else await deps.registrations.remove();
-  signalPushStatusChanged();
+  signalPushStatusChanged(deps.win ?? pageWindow());
 }

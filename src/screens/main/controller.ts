@@ -13,6 +13,8 @@ import { readOrNull, writeQuietly } from '../../platform/keyValue/contract';
 import { userMessage } from '../userMessage';
 import { draftKey } from '../rootModel';
 import { examplePhrases } from './examplePhrases';
+import { AppUpdateOffers } from '../../notify/appUpdateOffers';
+import type { NotifyEnv } from '../../notify/notifyEnv';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
@@ -119,6 +121,11 @@ export class MainScreenController {
   readonly detailed: ReadonlySignal<Reminder | undefined>;
   readonly snoozed: ReadonlySignal<Reminder | undefined>;
 
+  /** The update and install offers of this screen: set up when it starts, ended with it. */
+  readonly offers: AppUpdateOffers;
+  /** What the notification panels and the intro work with. */
+  readonly notify: NotifyEnv;
+
   /** Called when the section changes; the view points it at its content area. */
   scrollContentToTop: () => void = () => {};
 
@@ -161,6 +168,8 @@ export class MainScreenController {
     this.hintVisible.value = hint !== 'closed';
     this.example.value = this.pickExample('');
     this.visible.value = deps.win.document.visibilityState !== 'hidden';
+    this.offers = new AppUpdateOffers({ setting: this.setting, serviceWorker: deps.ctx.serviceWorker, win: deps.win });
+    this.notify = { ...deps.ctx, win: deps.win, lifecycle: deps.lifecycle };
 
     try {
       this.store = deps.createStore(this.user.id);
@@ -179,6 +188,7 @@ export class MainScreenController {
     const { win, lifecycle } = this.deps;
     this.deps.syncAppUpdatePreference().catch(() => {});
     void this.reloadReminders();
+    this.offers.start();
 
     const onReturn = () => {
       const visible = win.document.visibilityState !== 'hidden';
@@ -224,6 +234,7 @@ export class MainScreenController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.offers.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.ctx.clock.clearTimeout(this.redrawTimer);
     for (const timer of this.toastTimers) this.ctx.clock.clearTimeout(timer);
