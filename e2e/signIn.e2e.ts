@@ -1,4 +1,4 @@
-import { expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
+import { dismissNotificationIntro, expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -29,6 +29,7 @@ test.describe('start and sign-in against the real service', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Тиквела — http://localhost:8080/\nЛогин: ${regenerated}\nPIN: 1234`);
     await page.getByRole('button', { name: 'Продолжить' }).click();
+    await dismissNotificationIntro(page);
     await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
     await expect((await openAccount(page)).getByText(regenerated)).toBeVisible();
 
