@@ -70,15 +70,33 @@ export function useService(env: Record<string, string> = {}): () => TestService 
   };
 }
 
-/** Registers through the welcome and registration views; gives the generated login and the PIN. */
-export async function registerThroughUi(page: Page, pin = '2468'): Promise<{ login: string; pin: string }> {
+/**
+ * Registers through the welcome and registration views and puts the notification intro away
+ * (unless kept); gives the generated login and the PIN.
+ */
+export async function registerThroughUi(
+  page: Page,
+  pin = '2468',
+  options: { keepIntro?: boolean } = {},
+): Promise<{ login: string; pin: string }> {
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   const login = await page.getByRole('textbox', { name: 'Логин', exact: true }).inputValue();
   await page.getByLabel('PIN-код').fill(pin);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
   await page.getByRole('button', { name: 'Продолжить' }).click();
+  if (!options.keepIntro) await dismissNotificationIntro(page);
   return { login, pin };
+}
+
+/**
+ * A user new to this device is invited to turn notifications on, in a sheet over the main
+ * screen; "Позже" puts it away for good on this device.
+ */
+export async function dismissNotificationIntro(page: Page): Promise<void> {
+  const intro = page.getByRole('dialog', { name: 'Чтобы не пропустить важное' });
+  await intro.getByRole('button', { name: 'Позже' }).click();
+  await expect(intro).toHaveCount(0);
 }
 
 /** Opens the settings and gives the account panel, which shows the login and holds "Выйти". */

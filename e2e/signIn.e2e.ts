@@ -1,4 +1,4 @@
-import { expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
+import { dismissNotificationIntro, expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -29,6 +29,7 @@ test.describe('start and sign-in against the real service', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Тиквела — http://localhost:8080/\nЛогин: ${regenerated}\nPIN: 1234`);
     await page.getByRole('button', { name: 'Продолжить' }).click();
+    await dismissNotificationIntro(page);
     await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
     await expect((await openAccount(page)).getByText(regenerated)).toBeVisible();
 
@@ -67,6 +68,7 @@ test.describe('start and sign-in against the real service', () => {
     await expect(page.getByRole('heading', { name: 'Аккаунт создан' })).toBeVisible();
     await expect(page.getByLabel('PIN-код')).toHaveValue('4321');
     await page.getByRole('button', { name: 'Продолжить' }).click();
+    await dismissNotificationIntro(page);
     await signOutThroughUi(page);
 
     await page.getByRole('button', { name: 'Войти' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, registerThroughUi, test, useService } from './harness';
+import { dismissNotificationIntro, expect, registerThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -27,6 +27,8 @@ test('reminders made on one device reach another, whose snapshot shows them at o
   await laptop.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
   await laptop.getByLabel('PIN-код').fill(pin);
   await laptop.getByRole('button', { name: 'Войти' }).click();
+  // Another device: its own invitation to turn notifications on.
+  await dismissNotificationIntro(laptop);
   await expect(ahead(laptop)).toHaveText(['Купить хлеб', 'Позвонить маме']);
 
   // A third one, made on the phone, arrives at the laptop with its next read.

@@ -13,7 +13,8 @@ import { nativeCredentialStore } from '../platform/credentials/native';
 import { cryptoRandom } from '../platform/random';
 import { systemClock } from '../platform/clock';
 import { ReminderPush } from '../platform/reminderPush';
-import { silencePush } from '../notify/silencePush';
+import { silencePush } from '../notify/pushRegistration';
+import { browserHasPushMessaging, browserNotifications } from '../platform/systemNotifications';
 import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { dropSnapshots } from '../service/reminderStore';
 
@@ -39,6 +40,8 @@ export function createAppContext(): AppContext {
     reminderPush: ReminderPush,
     registrations,
     serviceWorker,
+    notifications: browserNotifications(),
+    pushMessaging: browserHasPushMessaging(),
     silencePush: () => silencePush({ setting, reminderPush: ReminderPush, registrations, serviceWorker }),
     dropSnapshots: () => dropSnapshots(device),
   };

@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import type { BuildSettings } from './buildSettings';
 import type { ReminderPushPlugin } from '../platform/reminderPush';
 import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
+import type { SystemNotifications } from '../platform/systemNotifications';
 
 /**
  * Everything the screens and their logic depend on, handed in as one object so that each
@@ -34,6 +35,10 @@ export interface AppContext {
   registrations: PushRegistrationStore;
   /** The page's worker container, where the platform has one. */
   serviceWorker?: ServiceWorkerContainer;
+  /** The browser's system notifications, where it has them. */
+  notifications?: SystemNotifications;
+  /** Whether the browser has push messaging. */
+  pushMessaging: boolean;
   /** Stops this device from showing notifications for the user who leaves. */
   silencePush(): Promise<void>;
   /** Forgets every cached snapshot of every user. */

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PROTOCOL_REPLY_MS, appUpdateCapability, syncAppUpdatePreference } from './appUpdatePreference';
+import { PROTOCOL_REPLY_MS, appUpdateCapability, sendAppUpdatePreference, syncAppUpdatePreference } from './appUpdatePreference';
+import { readPushStatus } from './pushStatus';
+import { fakePushBrowser } from '../testing/fakeWebPush';
 import { fakeContext, json, routedFetch } from '../testing/fakeContext';
 import type { Setting } from '../platform/setting';
+import { ApiError } from '../service/apiError';
 
 /** Read from the file itself, so a version kept anywhere else would show here at the next release. */
 const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -80,5 +83,43 @@ describe('update notices preference', () => {
     ctx.serviceWorker = workerContainer({ appUpdateProtocol: 1 });
     expect(await syncAppUpdatePreference(ctx)).toBe(false);
     expect(calls).toEqual(['GET /health']);
+  });
+
+  it('a registration the service no longer knows (404) is forgotten, so the device reads as off', async () => {
+    const routes = {
+      'GET /health': () => json(200, { ok: true, features: { appUpdatePush: true } }),
+      'PUT /push/registrations/reg-1/preferences': () => json(404, { error: { code: 'not_found' } }),
+    };
+    const web = fakeContext({ fetch: routedFetch(routes).fetch, setting: 'web' });
+    const browser = fakePushBrowser({ permission: 'granted', subscribed: true }).install(web);
+    (browser.registration as { active: unknown }).active = {
+      postMessage: (_m: unknown, ports: MessagePort[]) => ports[0]?.postMessage({ appUpdateProtocol: 1 }),
+    };
+    web.registrations.id = 'reg-1';
+    expect(await readPushStatus(web)).toMatchObject({ enabled: true });
+    expect(await sendAppUpdatePreference(web)).toBe('forgotten');
+    expect(web.registrations.id).toBeNull();
+    expect(await readPushStatus(web)).toMatchObject({ enabled: false, active: false });
+    // The subscription stays: enabling again reuses it.
+    expect(browser.state.subscription?.unsubscribed).toBe(false);
+
+    // The shell has no "forget": it is turned off, which leaves it unregistered.
+    const native = fakeContext({ fetch: routedFetch(routes).fetch, setting: 'native' });
+    native.reminderPush.current = { enabled: true, active: true, registrationId: 'reg-1' };
+    expect(await syncAppUpdatePreference(native, false)).toBe(false);
+    expect(native.reminderPush.calls).toContain('disable');
+    expect(native.reminderPush.calls).not.toContain('updates:false');
+  });
+
+  it('other failures of the preferences call reach the caller and forget nothing', async () => {
+    const routes = {
+      'GET /health': () => json(200, { ok: true, features: { appUpdatePush: true } }),
+      'PUT /push/registrations/reg-1/preferences': () => json(503, { error: { code: 'temporarily_unavailable' } }),
+    };
+    const ctx = fakeContext({ fetch: routedFetch(routes).fetch, setting: 'web' });
+    ctx.registrations.id = 'reg-1';
+    ctx.serviceWorker = workerContainer({ appUpdateProtocol: 1 });
+    await expect(syncAppUpdatePreference(ctx)).rejects.toBeInstanceOf(ApiError);
+    expect(ctx.registrations.id).toBe('reg-1');
   });
 });

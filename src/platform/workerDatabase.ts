@@ -10,13 +10,21 @@ export const META_STORE = 'meta';
 /** Opens the worker database, creating store "meta" when the database is new. */
 export function pushDb(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    let gaveUp = false;
     const request = factory.open(WORKER_DB_NAME, WORKER_DB_VERSION);
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(META_STORE)) request.result.createObjectStore(META_STORE);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      // A blocked open still completes later; nobody uses that connection, so it must not stay open.
+      if (gaveUp) request.result.close();
+      else resolve(request.result);
+    };
     request.onerror = () => reject(request.error ?? new Error('worker database did not open'));
-    request.onblocked = () => reject(new Error('worker database is blocked'));
+    request.onblocked = () => {
+      gaveUp = true;
+      reject(new Error('worker database is blocked'));
+    };
   });
 }
 

@@ -9,6 +9,7 @@ import { webLifecycle } from '../platform/lifecycle/web';
 import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
 import { StartPage } from './StartPage';
 import '../app/styles/frame.css';
+import '../app/styles/notify.css';
 
 interface Props {
   ctx: AppContext;

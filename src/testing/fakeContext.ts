@@ -30,7 +30,10 @@ export function fakeReminderPush(status: PushStatus = { enabled: false }) {
       calls.push(`updates:${enabled}`);
       plugin.current = { ...plugin.current, appUpdateNotifications: enabled };
     },
-    sound: async ({ id }) => void calls.push(`sound:${id}`),
+    sound: async ({ id }) => {
+      calls.push(`sound:${id}`);
+      plugin.current = { ...plugin.current, sound: id, legacySound: false };
+    },
     preview: async ({ id }) => void calls.push(`preview:${id}`),
     settings: async () => void calls.push('settings'),
     clearLink: async () => {
@@ -106,6 +109,7 @@ export function fakeContext(options: { setting?: Setting; fetch: typeof globalTh
     },
     reminderPush: fakeReminderPush(),
     registrations: memoryRegistrationStore(),
+    pushMessaging: false,
     silenced: 0,
     silenceGate: null,
     silenceFails: false,

@@ -6,7 +6,9 @@ import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
 import { HomeSection } from '../sections/HomeSection';
 import { ListSection } from '../sections/ListSections';
-import { AccountPanel } from '../sections/AccountPanel';
+import { SettingsSection } from '../sections/SettingsSection';
+import { UpdateSlot } from '../../notify/OfferSlots';
+import { NotificationIntroDialog } from '../../notify/NotificationIntroDialog';
 import { SheetDialog } from '../SheetDialog';
 import { SupportSheet } from '../sheets/SupportSheet';
 import { HelpGuide } from '../sheets/HelpGuide';
@@ -47,13 +49,14 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       )}
       <main class="content" ref={content}>
         {section === 'settings' ? (
-          <div class="stack">
-            <AccountPanel c={c} onLogout={onLogout} />
-          </div>
+          <SettingsSection c={c} onLogout={onLogout} />
         ) : section === 'buttons' ? (
           <ButtonsSection c={c} />
         ) : section === 'home' ? (
-          <HomeSection c={c} />
+          <>
+            <HomeSection c={c} />
+            <UpdateSlot offers={c.offers} />
+          </>
         ) : section === 'all' || section === 'history' ? (
           <ListSection c={c} section={section} />
         ) : (
@@ -66,6 +69,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       {c.supportOpen.value && (
         <SupportSheet donationAddress={c.ctx.settings.donationAddress} close={() => (c.supportOpen.value = false)} />
       )}
+      <NotificationIntroDialog env={c.notify} userId={c.user.id} Sheet={SheetDialog} />
       {c.helpOpen.value && (
         <SheetDialog title="Как пользоваться" close={() => (c.helpOpen.value = false)}>
           <HelpGuide />

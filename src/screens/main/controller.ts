@@ -17,6 +17,8 @@ import { DEFAULT_RULE } from './defaultRule';
 import { LookModel } from './look';
 import { ToastModel } from './toasts';
 import { CardGestures } from '../cards/cardGestures';
+import { AppUpdateOffers } from '../../notify/appUpdateOffers';
+import type { NotifyEnv } from '../../notify/notifyEnv';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
@@ -110,6 +112,11 @@ export class MainScreenController {
   readonly detailed: ReadonlySignal<Reminder | undefined>;
   readonly snoozed: ReadonlySignal<Reminder | undefined>;
 
+  /** The update and install offers of this screen: set up when it starts, ended with it. */
+  readonly offers: AppUpdateOffers;
+  /** What the notification panels and the intro work with. */
+  readonly notify: NotifyEnv;
+
   /** Called when the section changes; the view points it at its content area. */
   scrollContentToTop: () => void = () => {};
 
@@ -150,6 +157,8 @@ export class MainScreenController {
     this.hintVisible.value = hint !== 'closed';
     this.example.value = this.pickExample('');
     this.visible.value = deps.win.document.visibilityState !== 'hidden';
+    this.offers = new AppUpdateOffers({ setting: this.setting, serviceWorker: deps.ctx.serviceWorker, win: deps.win });
+    this.notify = { ...deps.ctx, win: deps.win, lifecycle: deps.lifecycle };
 
     try {
       this.store = deps.createStore(this.user.id);
@@ -168,6 +177,7 @@ export class MainScreenController {
     const { win, lifecycle } = this.deps;
     this.deps.syncAppUpdatePreference().catch(() => {});
     void this.reloadReminders();
+    this.offers.start();
 
     const onReturn = () => {
       const visible = win.document.visibilityState !== 'hidden';
@@ -211,6 +221,7 @@ export class MainScreenController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.offers.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.ctx.clock.clearTimeout(this.redrawTimer);
     this.look.dispose();

@@ -1,0 +1,31 @@
+import { useId } from 'preact/hooks';
+import { useOwned, type NotifyEnv } from './notifyEnv';
+import { NotificationsPanelModel } from './notificationsPanel';
+import { PanelError } from './PanelError';
+
+export function NotificationsPanel({ env }: { env: NotifyEnv }) {
+  const panel = useOwned(() => new NotificationsPanelModel(env));
+  const heading = useId();
+  return (
+    <section class="panel" aria-labelledby={heading}>
+      <h2 id={heading} class="panel__heading">
+        Уведомления
+      </h2>
+      <p class="panel__text push-status">{panel.statusText.value}</p>
+      <button
+        type="button"
+        class="button button--primary button--wide"
+        disabled={panel.buttonDisabled.value}
+        onClick={() => void panel.toggle()}
+      >
+        {panel.buttonLabel.value}
+      </button>
+      {env.setting === 'native' && (
+        <button type="button" class="button button--wide" onClick={() => void panel.openPhoneSettings()}>
+          Настройки на телефоне ↗
+        </button>
+      )}
+      <PanelError text={panel.error.value} />
+    </section>
+  );
+}
