@@ -13,6 +13,7 @@ import { readOrNull, writeQuietly } from '../../platform/keyValue/contract';
 import { userMessage } from '../userMessage';
 import { draftKey } from '../rootModel';
 import { examplePhrases } from './examplePhrases';
+import { PhraseChip } from '../sections/phraseChip';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
@@ -112,6 +113,8 @@ export class MainScreenController {
   readonly swipeStart = signal<{ x: number; y: number; id: string } | null>(null);
   /** Whether the page is visible; the re-draw timer runs only then. */
   readonly visible = signal(true);
+  /** The time phrase found in the draft, offered under the composer. */
+  readonly phraseChip: PhraseChip;
 
   /** Active reminders ordered by `at` (the ISO texts compared as text). */
   readonly activeReminders: ReadonlySignal<Reminder[]>;
@@ -137,6 +140,7 @@ export class MainScreenController {
     this.setting = deps.ctx.setting;
     const { device } = deps.ctx;
     this.clock = signal(deps.ctx.clock.now());
+    this.phraseChip = new PhraseChip(this);
     this.state = signal<ClientState>({ version: 1, reminders: [], events: [], mutations: [], presets: [] });
     this.activeReminders = computed(() =>
       this.state.value.reminders
