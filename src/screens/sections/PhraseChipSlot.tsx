@@ -32,7 +32,12 @@ export function PhraseChipSlot({ chip, onTaken }: { chip: PhraseChip; onTaken: (
           >
             <Icon name="clock" size={17} class="phrase-chip__icon" />
             <span class="phrase-chip__when">{view.when}</span>
-            {view.repeatText && <span class="phrase-chip__repeat">{view.repeatText}</span>}
+            {view.repeatText && (
+              <span class="phrase-chip__repeat">
+                <span class="phrase-chip__repeat-sign">{view.repeatText.slice(0, 1)}</span>
+                {view.repeatText.slice(1)}
+              </span>
+            )}
             {!view.passed && <span class="phrase-chip__take">Назначить</span>}
           </button>
           {view.passed && (
