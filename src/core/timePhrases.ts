@@ -3,7 +3,7 @@
 // and located in the text so that it can be cut out.
 //
 // It runs on every keystroke of the composer, so it is linear: the text is cut into tokens by
-// one sticky scan, and each parser looks at a handful of tokens from where it starts; there is
+// one scan, and each parser looks at a handful of tokens from where it starts; there is
 // no regular expression over the whole text that could backtrack. Word boundaries come from the
 // tokens themselves (a run of letters is one word), since `\b` knows no Cyrillic.
 //
@@ -70,7 +70,7 @@ interface Token {
   sp: boolean;
 }
 
-// Letters with their combining marks (a decomposed "й"), ASCII digits, whitespace, anything else.
+// Letters with their combining marks, ASCII digits, whitespace, anything else.
 const TOKEN = /([\p{L}\p{M}]+)|(\d+)|(\s+)|([^])/gu;
 
 function tokenize(text: string): Token[] {
@@ -84,13 +84,21 @@ function tokenize(text: string): Token[] {
     }
     const s = m.index;
     const e = s + m[0].length;
-    if (m[1] !== undefined) out.push({ k: 'w', v: m[1].toLowerCase().replaceAll('ё', 'е'), s, e, sp: space });
+    if (m[1] !== undefined) out.push({ k: 'w', v: wordValue(m[1]), s, e, sp: space });
     else if (m[2] !== undefined) out.push({ k: 'n', v: m[2], s, e, sp: space });
     else out.push({ k: 'p', v: m[0], s, e, sp: space });
     space = false;
   }
   return out;
 }
+
+/** A word as the tables hold it: lower case, "ё" as "е", and a "й" typed as "и" + breve joined. */
+function wordValue(word: string): string {
+  const lower = word.toLowerCase();
+  return (COMBINING.test(lower) ? lower.normalize('NFC') : lower).replaceAll('ё', 'е');
+}
+
+const COMBINING = /\p{M}/u;
 
 // ---------------------------------------------------------------- vocabulary
 
