@@ -2,6 +2,7 @@
 // Intl.DateTimeFormat costs some fifty times more than using one, so formatters are cached per
 // format and zone, and the device zone itself is looked up once per task, not on every call.
 import { currentZone, readInstantMs } from './timeRules';
+import { Temporal } from './temporal';
 
 const LOCALE = 'ru';
 
@@ -13,6 +14,7 @@ const SCHEDULE_DATE: Options = { day: 'numeric', month: 'short' };
 const SCHEDULE_TIME: Options = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 const DAY_HEADING: Options = {}; // the locale's default numeric date, 19.12.2025
 const MONTH_HEADING: Options = { month: 'long', year: 'numeric' };
+const PHRASE_MOMENT: Options = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
 const formatters = new Map<Options, Map<string, Intl.DateTimeFormat | null>>();
 
@@ -87,6 +89,29 @@ export function formatMonthHeading(year: number, month: number): string {
   const ms = noon.getTime();
   const f = formatter(MONTH_HEADING, 'UTC');
   return f && Number.isFinite(ms) ? f.format(ms) : '';
+}
+
+/**
+ * The moment a time phrase names, as its chip shows it: "Сегодня, 18:30", "Завтра, 09:00", else
+ * the weekday and the date, "Пт, 15 янв., 10:00", with the year only when it is not this one
+ * ("Пт, 14 янв. 2028, 10:00"). Built from the locale's pieces with joiners of our own, so the
+ * shape stays the same whichever joiner an ICU version prefers. "" when unreadable.
+ */
+export function formatPhraseMoment(instant: string, reference: number, zone: string = deviceZone()): string {
+  const ms = readInstantMs(instant);
+  const f = formatter(PHRASE_MOMENT, zone);
+  if (ms === undefined || !f) return '';
+  const piece: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of f.formatToParts(ms)) piece[part.type] = part.value;
+  const time = `${piece.hour}:${piece.minute}`;
+  const day = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).toPlainDate();
+  const today = Temporal.Instant.fromEpochMilliseconds(reference).toZonedDateTimeISO(zone).toPlainDate();
+  const days = today.until(day, { largestUnit: 'days' }).days;
+  if (days === 0) return `Сегодня, ${time}`;
+  if (days === 1) return `Завтра, ${time}`;
+  const weekday = piece.weekday ?? '';
+  const year = day.year === today.year ? '' : ` ${piece.year}`;
+  return `${weekday.charAt(0).toLocaleUpperCase(LOCALE)}${weekday.slice(1)}, ${piece.day} ${piece.month}${year}, ${time}`;
 }
 
 function format(options: Options, instant: string, zone: string): string {

@@ -21,7 +21,16 @@ export {
   resolveRule,
   timeRuleMessages,
 } from './timeRules';
-export { formatDateTime, formatDayHeading, formatMonthHeading, formatScheduleDate, formatScheduleTime } from './formats';
+export {
+  formatDateTime,
+  formatDayHeading,
+  formatMonthHeading,
+  formatPhraseMoment,
+  formatScheduleDate,
+  formatScheduleTime,
+} from './formats';
+export type { TimePhrase } from './timePhrases';
+export { findTimePhrase } from './timePhrases';
 export type { StateUpdate } from './presets';
 export {
   MAX_FAVORITES,

@@ -23,6 +23,7 @@ export async function createReminder(c: MainScreenController, rule: TimeRule): P
   if (!state) return undefined;
   c.setDraft('');
   batch(() => {
+    c.phraseChip.afterSend();
     c.example.value = c.pickExample(c.example.value);
     c.chosenRule.value = DEFAULT_RULE();
     c.dateSheet.value = null;

@@ -19,6 +19,7 @@ import { ToastModel } from './toasts';
 import { CardGestures } from '../cards/cardGestures';
 import { AppUpdateOffers } from '../../notify/appUpdateOffers';
 import type { NotifyEnv } from '../../notify/notifyEnv';
+import { PhraseChip } from '../sections/phraseChip';
 import * as actions from './actions';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
@@ -98,6 +99,8 @@ export class MainScreenController {
   readonly hintVisible = signal(true);
   /** Whether the page is visible; the re-draw timer runs only then. */
   readonly visible = signal(true);
+  /** The time phrase found in the draft, offered under the composer. */
+  readonly phraseChip: PhraseChip;
 
   /** Theme and palette. */
   readonly look: LookModel;
@@ -134,6 +137,7 @@ export class MainScreenController {
     this.setting = deps.ctx.setting;
     const { device } = deps.ctx;
     this.clock = signal(deps.ctx.clock.now());
+    this.phraseChip = new PhraseChip(this);
     this.state = signal<ClientState>({ version: 1, reminders: [], events: [], mutations: [], presets: [] });
     this.activeReminders = computed(() =>
       this.state.value.reminders

@@ -1,5 +1,5 @@
 import { batch } from '@preact/signals';
-import { useId } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
 import type { QuickTimePreset, RepeatMode } from '../../core/records';
 import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
@@ -7,6 +7,7 @@ import { presetShortLabel } from '../../core/presets';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
 import { canSend, draftCounter, favouriteRows, sameRule } from './reminderLists';
+import { PhraseChipSlot } from './PhraseChipSlot';
 import '../../app/styles/home.css';
 
 type C = { c: MainScreenController };
@@ -15,6 +16,7 @@ type C = { c: MainScreenController };
 export function Composer({ c }: C) {
   const inputId = useId();
   const counterId = useId();
+  const inputRef = useRef<HTMLInputElement>(null);
   const draft = c.draft.value;
   const counter = draftCounter(draft);
   const sendable = canSend(draft, c.busy.value, c.loaded.value);
@@ -35,6 +37,7 @@ export function Composer({ c }: C) {
         <Icon name="message" size={22} class="composer__field-icon" />
         <input
           id={inputId}
+          ref={inputRef}
           class="composer__input"
           type="text"
           autoComplete="off"
@@ -66,6 +69,7 @@ export function Composer({ c }: C) {
           {counter.text}
         </p>
       )}
+      <PhraseChipSlot chip={c.phraseChip} onTaken={() => inputRef.current?.focus()} />
       <button type="submit" class="button button--primary button--wide composer__send" disabled={!sendable}>
         <Icon name="bell" size={20} />
         Напомнить

@@ -1,0 +1,130 @@
+// The chip under the composer that offers the time phrase found in the draft ("завтра в 9").
+// Nothing is taken without a press: until then the quick buttons and the repeat chooser alone
+// decide what "Напомнить" sends.
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { RepeatMode, TimeRule } from '../../core/records';
+import { findTimePhrase, type TimePhrase } from '../../core/timePhrases';
+import { formatPhraseMoment } from '../../core/formats';
+import { currentZone, resolveRule, timeRuleMessages } from '../../core/timeRules';
+
+/** What the chip needs of the main screen; the controller is one. */
+export interface PhraseChipHost {
+  readonly draft: ReadonlySignal<string>;
+  /** The screen's minute clock: the chip's moment follows it. */
+  readonly clock: ReadonlySignal<number>;
+  readonly chosenRule: Signal<TimeRule>;
+  readonly repeatChoice: Signal<RepeatMode>;
+  setDraft(text: string): void;
+}
+
+export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none'>, string> = {
+  daily: 'каждый день',
+  weekdays: 'по будням',
+  weekly: 'каждую неделю',
+};
+
+export interface PhraseChipView {
+  phrase: TimePhrase;
+  /** "Завтра, 09:00" */
+  when: string;
+  /** "↻ каждый день", or "" without a repeat. */
+  repeatText: string;
+  /** The button's spoken name: "Назначить: Завтра, 09:00, каждый день". */
+  label: string;
+  /** The moment has passed: the chip shows why and cannot be taken. */
+  passed: boolean;
+}
+
+export class PhraseChip {
+  /** The chip to show for the draft at the screen's minute, or null when the draft holds no phrase. */
+  readonly view: ReadonlySignal<PhraseChipView | null>;
+  /** The polite live region's text: said when a chip appears or changes, and when one is taken. */
+  readonly announcement: ReadonlySignal<string>;
+
+  private readonly host: PhraseChipHost;
+  private readonly zone: () => string;
+  private readonly taken = signal<{ draft: string; text: string } | null>(null);
+  /** The repeat a taken chip lent to the next reminder, and what stood there before it. */
+  private lent: { repeat: RepeatMode; before: RepeatMode } | null = null;
+
+  constructor(host: PhraseChipHost, zone: () => string = currentZone) {
+    this.host = host;
+    this.zone = zone;
+    this.view = computed(() => {
+      const reference = host.clock.value;
+      const zoneName = this.zone();
+      const phrase = findTimePhrase(host.draft.value, reference, zoneName);
+      if (!phrase) return null;
+      const when = formatPhraseMoment(phrase.at, reference, zoneName);
+      const repeat = phrase.repeat === 'none' ? '' : PHRASE_REPEAT_TEXTS[phrase.repeat];
+      return {
+        phrase,
+        when,
+        repeatText: repeat ? `↻ ${repeat}` : '',
+        label: `Назначить: ${when}${repeat ? `, ${repeat}` : ''}`,
+        passed: phrase.passed,
+      };
+    });
+
+    // A relative phrase's moment moves with every minute; saying it again each minute would
+    // drown the reader. What is said changes only when the phrase itself does.
+    let saidFor = '';
+    let said = '';
+    this.announcement = computed(() => {
+      const view = this.view.value;
+      if (!view) {
+        saidFor = '';
+        const taken = this.taken.value;
+        return taken && taken.draft === host.draft.value ? taken.text : '';
+      }
+      const { phrase } = view;
+      const key = `${host.draft.value.slice(phrase.start, phrase.end).toLowerCase()}|${phrase.repeat}|${view.passed}`;
+      if (key !== saidFor) {
+        saidFor = key;
+        said = view.passed ? `${view.when}. ${timeRuleMessages.passed}` : `Найдено время: ${describe(view)}`;
+      }
+      return said;
+    });
+  }
+
+  /**
+   * Takes the chip: the phrase leaves the draft, its rule becomes the chosen one as a quick
+   * button's would, and its repeat applies to the next reminder only. False (and nothing
+   * changes) when there is no chip or its moment has passed by now.
+   */
+  take(): boolean {
+    const view = this.view.peek();
+    if (!view || view.passed) return false;
+    const { phrase } = view;
+    try {
+      resolveRule(phrase.rule, this.host.clock.peek(), this.zone());
+    } catch {
+      return false;
+    }
+    batch(() => {
+      this.host.setDraft(phrase.rest);
+      this.host.chosenRule.value = phrase.rule;
+      if (phrase.repeat !== 'none') {
+        const before = this.lent ? this.lent.before : this.host.repeatChoice.peek();
+        this.lent = { repeat: phrase.repeat, before };
+        this.host.repeatChoice.value = phrase.repeat;
+      }
+      this.taken.value = { draft: phrase.rest, text: `Назначено: ${describe(view)}` };
+    });
+    return true;
+  }
+
+  /**
+   * After a reminder was created: a repeat lent by a chip goes back to what was chosen before,
+   * unless the user has picked another repeat since, which then stays like any choice of theirs.
+   */
+  afterSend(): void {
+    const lent = this.lent;
+    this.lent = null;
+    if (lent && this.host.repeatChoice.peek() === lent.repeat) this.host.repeatChoice.value = lent.before;
+  }
+}
+
+function describe(view: PhraseChipView): string {
+  return view.repeatText ? `${view.when}, ${view.repeatText.slice(2)}` : view.when;
+}
