@@ -25,6 +25,8 @@ import { registerReminderRoutes } from './reminders/routes';
 import { createSeriesStore } from './reminders/series';
 import { createReminderStore } from './reminders/store';
 import { createScheduler, type Scheduler } from './scheduler';
+import { ENDED_KEY_RETENTION_MS, createShortcutKeyStore } from './shortcuts/keys';
+import { registerShortcutRoutes } from './shortcuts/routes';
 
 export interface AppOptions {
   /** The clock, in epoch milliseconds. Every time the service reads goes through it. */
@@ -113,6 +115,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   const series = createSeriesStore(db, reminders);
   const pager = createPager(db);
   const presets = createPresetStore(db);
+  const shortcutKeys = createShortcutKeyStore(db);
   // Every applied change may have moved the earliest due moment.
   const changes = createChangeRunner(db, now, () => scheduler.rearm());
   const scheduler = createScheduler({
@@ -122,6 +125,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     maintenance(nowMs) {
       pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       changes.prune(nowMs - MUTATION_RETENTION_MS);
+      shortcutKeys.prune(nowMs - ENDED_KEY_RETENTION_MS);
     },
     onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
   });
@@ -143,9 +147,17 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         secureCookies: config.secureCookies,
         now,
       });
-      registerHealthRoutes(api, { appUpdatePush: false, shortcutsCreate: false });
+      registerHealthRoutes(api, { appUpdatePush: false, shortcutsCreate: config.shortcutsEnabled });
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
+      registerShortcutRoutes(api, {
+        keys: shortcutKeys,
+        reminders,
+        series,
+        changes,
+        now,
+        createEnabled: config.shortcutsEnabled,
+      });
     },
     { prefix: '/api/v1' },
   );

@@ -26,6 +26,8 @@ export interface Config {
   /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
   logLevel: string;
+  /** Whether voice-shortcut keys can be made (the health answer's `shortcutsCreate`). */
+  shortcutsEnabled: boolean;
 }
 
 export class ConfigError extends Error {
@@ -106,6 +108,12 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
   const logLevel = read('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const shortcutsText = read('SHORTCUTS_ENABLED') ?? '1';
+  const shortcutsEnabled = shortcutsText === '1' || shortcutsText === 'true';
+  if (!shortcutsEnabled && shortcutsText !== '0' && shortcutsText !== 'false') {
+    problems.push(`SHORTCUTS_ENABLED must be 1, 0, true or false, got "${shortcutsText}"`);
+  }
+
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
 
   return {
@@ -121,6 +129,7 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     scryptCost,
     trustProxy,
     logLevel,
+    shortcutsEnabled,
   };
 }
 

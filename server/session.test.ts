@@ -245,10 +245,13 @@ describe('secrets at rest', () => {
 });
 
 describe('health', () => {
-  it('reports the features, none of which exist yet', async () => {
+  it('reports the features: shortcut keys unless switched off', async () => {
     const service = await open();
     const response = await service.app.inject({ method: 'GET', url: '/api/v1/health' });
-    expect(response.json()).toEqual({ ok: true, features: { appUpdatePush: false, shortcutsCreate: false } });
+    expect(response.json()).toEqual({ ok: true, features: { appUpdatePush: false, shortcutsCreate: true } });
     expect(response.headers['cache-control']).toBe('no-store');
+    const off = await open({ SHORTCUTS_ENABLED: '0' });
+    const health = await off.app.inject({ method: 'GET', url: '/api/v1/health' });
+    expect(health.json().features.shortcutsCreate).toBe(false);
   });
 });
