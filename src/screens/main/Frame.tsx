@@ -6,7 +6,7 @@ import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
 import { HomeSection } from '../sections/HomeSection';
 import { ListSection } from '../sections/ListSections';
-import { AccountPanel } from '../sections/AccountPanel';
+import { SettingsSection } from '../settings/SettingsSection';
 import { SheetDialog } from '../SheetDialog';
 import { SupportSheet } from '../sheets/SupportSheet';
 import { HelpGuide } from '../sheets/HelpGuide';
@@ -47,9 +47,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       )}
       <main class="content" ref={content}>
         {section === 'settings' ? (
-          <div class="stack">
-            <AccountPanel c={c} onLogout={onLogout} />
-          </div>
+          <SettingsSection c={c} onLogout={onLogout} />
         ) : section === 'buttons' ? (
           <ButtonsSection c={c} />
         ) : section === 'home' ? (
