@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,4 +117,21 @@ export async function signOutThroughUi(page: Page): Promise<void> {
  */
 export function shotPath(name: string): string {
   return join(process.env.SHOTS_DIR ?? test.info().outputDir, name);
+}
+
+/**
+ * An element's text as a reader meets it: symbols the screens draw as icons (`role="img"` with
+ * a label, like the "↻" of a message) are read as their label.
+ */
+export async function spokenText(target: Locator): Promise<string> {
+  return target.evaluate((element) => {
+    let text = '';
+    const walk = (node: Node): void => {
+      if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+      else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label')) text += node.getAttribute('aria-label');
+      else node.childNodes.forEach(walk);
+    };
+    walk(element);
+    return text.replace(/\s+/g, ' ').trim();
+  });
 }

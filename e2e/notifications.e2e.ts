@@ -46,7 +46,7 @@ test.describe('notification settings and the intro, in the browser', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний']);
+    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Siri и голосовые команды', 'Оформление', /^Велдора/]);
 
     const notifications = main.getByRole('region', { name: 'Уведомления' });
     await expect(notifications.getByText('Выключены на этом устройстве')).toBeVisible();
@@ -122,7 +122,7 @@ test.describe('notification settings in the Android shell', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Обновления']);
+    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Обновления', 'Siri и голосовые команды', 'Оформление', /^Велдора/]);
     await expect(main.getByRole('button', { name: 'Установить на главный экран' })).toHaveCount(0);
 
     const melody = main.getByRole('combobox', { name: 'Мелодия' });
@@ -201,7 +201,7 @@ test.describe('the update offer', () => {
     await expect(update).toBeVisible();
     await openSettings(page);
     await expect(headings(page).first()).toHaveText('Аккаунт');
-    await expect(page.getByRole('main').locator('.stack > *').nth(1)).toHaveText('↻Обновить приложение');
+    await expect(page.getByRole('main').locator('.stack > *').nth(1)).toHaveText('Обновить приложение');
     await page.screenshot({ path: shotPath('update-offer.png') });
 
     const reloaded = page.waitForEvent('load');

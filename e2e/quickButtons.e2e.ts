@@ -90,7 +90,7 @@ test.describe('the quick buttons screen', () => {
     await sheet.getByLabel('Сегодня в…').check();
     await expect(sheet.getByLabel('Время')).toHaveValue('09:00');
     await sheet.getByLabel('Время').fill('13:00');
-    await expect(sheet.getByLabel('★ В избранном на главной (до восьми)')).toBeChecked();
+    await expect(sheet.getByRole('checkbox', { name: '★ В избранном на главной (до восьми)' })).toBeChecked();
     await sheet.getByRole('button', { name: 'Сохранить кнопку' }).click();
     await expect(sheet).toHaveCount(0);
 
@@ -123,7 +123,7 @@ test.describe('the quick buttons screen', () => {
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(from.x + from.width / 2, target.y + target.height / 2, { steps: 12 });
-    await expect(page.locator('.preset-ghost')).toHaveText('⠿ 10 мин');
+    await expect(page.locator('.preset-ghost')).toHaveText('10 мин');
     await expect(rowLabels(page)).toHaveText(['30 мин', '1 час', '10 мин', '1 день']);
     await expect(page.getByRole('status').filter({ hasText: 'Позиция' })).toHaveText('Позиция 3 из 4');
     await page.mouse.up();

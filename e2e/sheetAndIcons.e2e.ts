@@ -6,6 +6,7 @@ import preact from '@preact/preset-vite';
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { shotPath } from './harness';
+import { ICON_NAMES } from '../src/screens/Icon';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,7 +41,7 @@ async function openFixture(page: Page) {
   await page.goto('about:blank');
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: js, type: 'module' });
-  await expect(page.locator('#icons [data-name]')).toHaveCount(15);
+  await expect(page.locator('#icons [data-name]')).toHaveCount(ICON_NAMES.length);
 }
 
 const openSheets = (page: Page) => page.locator('dialog:modal');
@@ -161,7 +162,7 @@ test.describe('screenshots and accessibility', () => {
           return { x: box.x, y: box.y, right: box.x + box.width, bottom: box.y + box.height };
         }),
       );
-      expect(bounds).toHaveLength(15);
+      expect(bounds).toHaveLength(ICON_NAMES.length);
       for (const b of bounds) {
         expect(b.x).toBeGreaterThanOrEqual(1);
         expect(b.y).toBeGreaterThanOrEqual(1);

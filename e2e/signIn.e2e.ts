@@ -1,4 +1,4 @@
-import { dismissNotificationIntro, expect, openAccount, registerThroughUi, signOutThroughUi, test, useService } from './harness';
+import { dismissNotificationIntro, expect, openAccount, registerThroughUi, signOutThroughUi, spokenText, test, useService } from './harness';
 
 const service = useService();
 
@@ -94,7 +94,8 @@ test.describe('start and sign-in against the real service', () => {
     await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
     await page.getByLabel('PIN-код').fill('3333');
     await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Этот логин занят. Введите другой или нажмите ↻.');
+    await expect(page.getByRole('alert')).toBeVisible();
+    expect(await spokenText(page.getByRole('alert'))).toBe('Этот логин занят. Введите другой или нажмите ↻.');
     await page.getByRole('button', { name: 'Придумать другой логин' }).click();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: 'Логин', exact: true })).not.toHaveValue(login);

@@ -27,6 +27,8 @@ import { registerReminderRoutes } from './reminders/routes';
 import { createSeriesStore } from './reminders/series';
 import { createReminderStore } from './reminders/store';
 import { createScheduler, type Scheduler } from './scheduler';
+import { ENDED_KEY_RETENTION_MS, createShortcutKeyStore } from './shortcuts/keys';
+import { registerShortcutRoutes } from './shortcuts/routes';
 
 export interface AppOptions {
   /** The clock, in epoch milliseconds. Every time the service reads goes through it. */
@@ -120,6 +122,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   const series = createSeriesStore(db, reminders);
   const pager = createPager(db);
   const presets = createPresetStore(db);
+  const shortcutKeys = createShortcutKeyStore(db);
   // Every applied change may have moved the earliest due moment.
   const changes = createChangeRunner(db, now, () => scheduler.rearm());
   const scheduler = createScheduler({
@@ -131,6 +134,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
       pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       changes.prune(nowMs - MUTATION_RETENTION_MS);
       push.prune(nowMs);
+      shortcutKeys.prune(nowMs - ENDED_KEY_RETENTION_MS);
     },
     onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
   });
@@ -156,10 +160,18 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         secureCookies: config.secureCookies,
         now,
       });
-      registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: false });
+      registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: config.shortcutsEnabled });
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
+      registerShortcutRoutes(api, {
+        keys: shortcutKeys,
+        reminders,
+        series,
+        changes,
+        now,
+        createEnabled: config.shortcutsEnabled,
+      });
     },
     { prefix: '/api/v1' },
   );

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
         vapidSubject: 'mailto:push@localhost',
         fcm: undefined,
       },
+      shortcutsEnabled: true,
     });
   });
 
@@ -51,6 +52,7 @@ describe('loadConfig', () => {
         SCRYPT_COST: '10',
         TRUST_PROXY: '1',
         LOG_LEVEL: 'warn',
+        SHORTCUTS_ENABLED: '0',
       },
       '/srv',
     );
@@ -67,6 +69,7 @@ describe('loadConfig', () => {
       scryptCost: 10,
       trustProxy: 1,
       logLevel: 'warn',
+      shortcutsEnabled: false,
     });
     expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
     expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
@@ -89,6 +92,7 @@ describe('loadConfig', () => {
     ['SCRYPT_COST', { SCRYPT_COST: '17.5' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SHORTCUTS_ENABLED', { SHORTCUTS_ENABLED: 'off' }],
   ])('refuses a wrong %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

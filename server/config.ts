@@ -29,6 +29,8 @@ export interface Config {
   trustProxy: boolean | number | string[];
   logLevel: string;
   push: PushSettings;
+  /** Whether voice-shortcut keys can be made (the health answer's `shortcutsCreate`). */
+  shortcutsEnabled: boolean;
 }
 
 export interface PushSettings {
@@ -127,6 +129,11 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const push = readPushSettings(read, integer, problems, publicAddress, cwd);
+  const shortcutsText = read('SHORTCUTS_ENABLED') ?? '1';
+  const shortcutsEnabled = shortcutsText === '1' || shortcutsText === 'true';
+  if (!shortcutsEnabled && shortcutsText !== '0' && shortcutsText !== 'false') {
+    problems.push(`SHORTCUTS_ENABLED must be 1, 0, true or false, got "${shortcutsText}"`);
+  }
 
   if (problems.length > 0) throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
 
@@ -144,6 +151,7 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     trustProxy,
     logLevel,
     push,
+    shortcutsEnabled,
   };
 }
 

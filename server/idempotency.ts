@@ -22,14 +22,23 @@ export interface Answer {
   status: number;
   /** JSON body; undefined for 204. */
   body?: unknown;
+  /**
+   * What is recorded for a replay in place of `body`, when the body holds a secret that must
+   * not be stored (a new key). The route then passes `replay`, which turns it back into an
+   * answer inside the transaction.
+   */
+  kept?: unknown;
 }
+
+/** Makes the answer to a repeated request from what was kept of the first one. Runs inside the transaction. */
+export type Replay = (kept: unknown, status: number) => Answer;
 
 export interface ChangeRunner {
   /**
    * Runs `apply` once for this user's `clientMutationId` of the request, or replays the answer
    * recorded for it. `apply` runs inside the transaction; throwing rolls back everything.
    */
-  run(request: FastifyRequest, userId: string, apply: () => Answer): Answer;
+  run(request: FastifyRequest, userId: string, apply: () => Answer, replay?: Replay): Answer;
   /** Forgets keys recorded before `cutoffMs`. */
   prune(cutoffMs: number): number;
 }
@@ -42,24 +51,37 @@ export function createChangeRunner(db: Database, now: () => number, afterChange:
   const prune = db.prepare('DELETE FROM mutations WHERE created_ms < ?');
 
   const change = db.transaction(
-    (userId: string, mutationId: string, fingerprint: string, apply: () => Answer): Answer & { replayed: boolean } => {
+    (
+      userId: string,
+      mutationId: string,
+      fingerprint: string,
+      apply: () => Answer,
+      replay: Replay | undefined,
+    ): { status: number; body?: unknown; replayed: boolean } => {
       const prior = select.get(userId, mutationId) as { fingerprint: string; status: number; body: string | null } | undefined;
       if (prior) {
         if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
-        return { status: prior.status, body: prior.body === null ? undefined : JSON.parse(prior.body), replayed: true };
+        const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
+        if (replay) {
+          const again = replay(recorded, prior.status);
+          return { status: again.status, body: again.body, replayed: true };
+        }
+        return { status: prior.status, body: recorded, replayed: true };
       }
       const answer = apply();
-      insert.run(userId, mutationId, fingerprint, answer.status, answer.body === undefined ? null : JSON.stringify(answer.body), now());
-      return { ...answer, replayed: false };
+      if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
+      const record = answer.kept !== undefined ? answer.kept : answer.body;
+      insert.run(userId, mutationId, fingerprint, answer.status, record === undefined ? null : JSON.stringify(record), now());
+      return { status: answer.status, body: answer.body, replayed: false };
     },
   );
 
   return {
-    run(request, userId, apply) {
+    run(request, userId, apply, replay) {
       const body = request.body as Record<string, unknown>;
       const mutationId = body.clientMutationId;
       if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
-      const { status, body: answerBody, replayed } = change.immediate(userId, mutationId, fingerprintOf(request), apply);
+      const { status, body: answerBody, replayed } = change.immediate(userId, mutationId, fingerprintOf(request), apply, replay);
       if (!replayed) afterChange();
       return { status, body: answerBody };
     },

@@ -225,4 +225,26 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- Keys of voice-assistant shortcuts. Only the SHA-256 of a key is kept; the key itself
+        -- exists only in the answer that created it. A key belongs to its user, not to a
+        -- session: signing out leaves it working until it is revoked or expires. zone is the
+        -- device's zone at creation, in which the shortcut's reminders are placed.
+        CREATE TABLE shortcut_keys (
+          id         TEXT PRIMARY KEY,
+          user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          key_hash   BLOB NOT NULL UNIQUE,
+          label      TEXT NOT NULL,
+          zone       TEXT NOT NULL,
+          created_ms INTEGER NOT NULL,
+          expires_ms INTEGER NOT NULL,
+          revoked_ms INTEGER
+        ) STRICT;
+        CREATE INDEX shortcut_keys_by_user ON shortcut_keys (user_id, created_ms);
+      `);
+    },
+  },
 ];

@@ -8,6 +8,9 @@
 //   request runs first.
 // - Routes marked `config: { signIn: true }` (login, register) are exempt from the token,
 //   see signInOriginAllowed. Routes marked `config: { sessionless: true }` see no session.
+// - Routes marked `config: { shortcutKey: true }` take no session at all: their bearer token
+//   is a voice-shortcut key, which they check themselves; a cookie there is ignored, so no
+//   CSRF token is asked for either.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from '../../src/service/contract';
 import { ApiFailure } from '../http/errors';
@@ -38,6 +41,8 @@ declare module 'fastify' {
      * worker's subscription change): no session is looked up, so no CSRF token is asked for.
      */
     sessionless?: boolean;
+    /** The shortcut's own route: authorised by a shortcut key alone, never by a session. */
+    shortcutKey?: boolean;
   }
 }
 
@@ -54,7 +59,8 @@ export function installAuthentication(app: FastifyInstance, options: Authenticat
   app.decorateRequest('session', null);
 
   app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url) || request.routeOptions.config.sessionless) return;
+    if (!isApiPath(request.url)) return;
+    if (request.routeOptions.config.sessionless || request.routeOptions.config.shortcutKey) return;
     request.session = findSession(request, options.sessions);
     if (request.routeOptions.config.signIn) {
       if (!signInOriginAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
@@ -70,11 +76,15 @@ export function installAuthentication(app: FastifyInstance, options: Authenticat
   });
 }
 
-function findSession(request: FastifyRequest, sessions: SessionStore): RequestSession | null {
+/** The token of `Authorization: Bearer …`, or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const authorization = request.headers.authorization;
-  if (authorization !== undefined) {
-    const match = /^Bearer +(\S+) *$/i.exec(authorization);
-    const token = match?.[1];
+  return authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(authorization)?.[1];
+}
+
+function findSession(request: FastifyRequest, sessions: SessionStore): RequestSession | null {
+  if (request.headers.authorization !== undefined) {
+    const token = bearerToken(request);
     const user = sessions.find(token, 'bearer');
     return token && user ? { kind: 'bearer', token, user } : null;
   }

@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, readInstantMs, resolveRule, type TimeRule } from '../../src/core';
+import { Temporal, readInstantMs, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -69,6 +69,63 @@ function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atM
   return { at, atMs: readInstantMs(at) as number };
 }
 
+export interface ReminderInput {
+  userId: string;
+  text: string;
+  rule: TimeRule;
+  /** As sent: checked and spelled as the time-zone database spells it. */
+  zone: string;
+  repeat: RepeatMode;
+}
+
+/**
+ * Makes a new reminder (and its series, for a repeat): the one way a reminder comes into
+ * being, whoever asked for it — the client's POST /reminders or a voice-shortcut key. Checks
+ * the text, the zone and the rule and refuses with validation_error. Call inside a change.
+ */
+export function createReminder(
+  stores: { reminders: ReminderStore; series: SeriesStore },
+  input: ReminderInput,
+  nowMs: number,
+): StoredReminder {
+  const { reminders, series } = stores;
+  const { userId, text, rule, repeat } = input;
+  checkText(text);
+  const zone = knownZone(input.zone);
+  const { at, atMs } = resolve(rule, nowMs, zone);
+  const id = crypto.randomUUID();
+  const createdAt = instantText(nowMs);
+  const made =
+    repeat === 'none'
+      ? null
+      : series.create({
+          userId,
+          repeat,
+          zone,
+          first: intendedWallClock(rule, atMs, nowMs, zone),
+          firstDueMs: atMs,
+          firstId: id,
+          createdAt,
+        });
+  return reminders.insert({
+    id,
+    userId,
+    text,
+    at,
+    atMs,
+    status: 'active',
+    revision: 1,
+    zone,
+    closedAt: null,
+    closedMs: null,
+    seriesId: made?.id ?? null,
+    seriesRevision: made?.revision ?? null,
+    repeat: made?.repeat ?? null,
+    originalRule: rule,
+    createdAt,
+  });
+}
+
 const ACTIONS: readonly ReminderAction[] = ['complete', 'delete', 'restore', 'snooze', 'repeat'];
 
 export function registerReminderRoutes(api: FastifyInstance, options: ReminderRouteOptions): void {
@@ -101,42 +158,8 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
     async (request, reply) => {
       const userId = userOf(request).id;
       const answer = changes.run(request, userId, () => {
-        const { text, rule, zone: sentZone, repeat } = request.body;
-        checkText(text);
-        const zone = knownZone(sentZone);
-        const nowMs = now();
-        const { at, atMs } = resolve(rule, nowMs, zone);
-        const id = crypto.randomUUID();
-        const createdAt = instantText(nowMs);
-        const made =
-          repeat === 'none'
-            ? null
-            : series.create({
-                userId,
-                repeat,
-                zone,
-                first: intendedWallClock(rule, atMs, nowMs, zone),
-                firstDueMs: atMs,
-                firstId: id,
-                createdAt,
-              });
-        const stored = reminders.insert({
-          id,
-          userId,
-          text,
-          at,
-          atMs,
-          status: 'active',
-          revision: 1,
-          zone,
-          closedAt: null,
-          closedMs: null,
-          seriesId: made?.id ?? null,
-          seriesRevision: made?.revision ?? null,
-          repeat: made?.repeat ?? null,
-          originalRule: rule,
-          createdAt,
-        });
+        const { text, rule, zone, repeat } = request.body;
+        const stored = createReminder({ reminders, series }, { userId, text, rule, zone, repeat }, now());
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);

@@ -276,7 +276,7 @@ class Parser {
     if (!next) return true;
     if (!next.sp) {
       if (next.k !== 'p') return false;
-      if ('%‰°'.includes(next.v)) return false;
+      if (/^[%‰°]$/.test(next.v)) return false;
       if (':./-,'.includes(next.v) && this.t[j + 1]?.k === 'n' && !this.t[j + 1]!.sp) return false;
       return true;
     }

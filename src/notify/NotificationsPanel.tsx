@@ -1,9 +1,9 @@
 import { useId } from 'preact/hooks';
-import { useOwned, type NotifyEnv } from './notifyEnv';
+import { plainGlyph, useOwned, type DrawGlyph, type NotifyEnv } from './notifyEnv';
 import { NotificationsPanelModel } from './notificationsPanel';
 import { PanelError } from './PanelError';
 
-export function NotificationsPanel({ env }: { env: NotifyEnv }) {
+export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv; glyph?: DrawGlyph }) {
   const panel = useOwned(() => new NotificationsPanelModel(env));
   const heading = useId();
   return (
@@ -22,7 +22,7 @@ export function NotificationsPanel({ env }: { env: NotifyEnv }) {
       </button>
       {env.setting === 'native' && (
         <button type="button" class="button button--wide" onClick={() => void panel.openPhoneSettings()}>
-          Настройки на телефоне ↗
+          Настройки на телефоне {glyph('↗')}
         </button>
       )}
       <PanelError text={panel.error.value} />

@@ -1,9 +1,9 @@
 import { useId } from 'preact/hooks';
-import { useOwned, type NotifyEnv } from './notifyEnv';
+import { plainGlyph, useOwned, type DrawGlyph, type NotifyEnv } from './notifyEnv';
 import { LEGACY_SOUND, ReminderSoundModel, reminderMelodies, soundNote } from './reminderSound';
 import { PanelError } from './PanelError';
 
-export function ReminderSoundPanel({ env }: { env: NotifyEnv }) {
+export function ReminderSoundPanel({ env, glyph = plainGlyph }: { env: NotifyEnv; glyph?: DrawGlyph }) {
   const panel = useOwned(() => new ReminderSoundModel(env));
   const heading = useId();
   const select = useId();
@@ -43,7 +43,7 @@ export function ReminderSoundPanel({ env }: { env: NotifyEnv }) {
             disabled={panel.disabled.value}
             onClick={() => void panel.preview()}
           >
-            ▷ Послушать
+            {glyph('▷')} Послушать
           </button>
           {panel.legacy.value && (
             <p class="panel__note">Сохранён прежний системный звук. Выберите мелодию, чтобы заменить его.</p>

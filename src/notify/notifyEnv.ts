@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import type { ShellLifecycle } from '../platform/lifecycle/contract';
 import type { PushDeps } from './pushRegistration';
@@ -9,6 +10,13 @@ export type NotifyEnv = PushDeps & {
   win: WatchedWindow & { navigator: Pick<Navigator, 'userAgent'> };
   lifecycle: Pick<ShellLifecycle, 'onAppStateChange'>;
 };
+
+/**
+ * Draws a symbol of a text that the font may lack (↗, ↻, ▷); the screens own the icon set and
+ * hand it in. Without one the character stands as it is.
+ */
+export type DrawGlyph = (char: string) => ComponentChildren;
+export const plainGlyph: DrawGlyph = (char) => char;
 
 export const watchPushStatus = (env: NotifyEnv): PushStatusWatcher =>
   new PushStatusWatcher({ setting: env.setting, read: () => readPushStatus(env), win: env.win, lifecycle: env.lifecycle });

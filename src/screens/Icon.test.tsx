@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { ICON_NAMES, Icon, type IconProps } from './Icon';
+import { Glyph, ICON_NAMES, Icon, SYMBOL_ICONS, withSymbols, type IconProps } from './Icon';
 
 function draw(props: IconProps): SVGSVGElement {
   const host = document.createElement('div');
@@ -61,5 +61,42 @@ describe('Icon', () => {
   ])('size %s makes a square of %s', (size, length) => {
     const svg = draw(size === undefined ? { name: 'clock' } : { name: 'clock', size });
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual([length, length]);
+  });
+});
+
+describe('symbols drawn as icons', () => {
+  it('draws each symbol of a text as its icon and keeps the character for assistive technology', () => {
+    const host = document.createElement('div');
+    render(<p>{withSymbols('Этот логин занят. Введите другой или нажмите ↻.')}</p>, host);
+    const glyph = host.querySelector('[role="img"]')!;
+    expect(glyph.getAttribute('aria-label')).toBe('↻');
+    expect(glyph.querySelector('svg')?.innerHTML).toBe(draw({ name: 'repeat' }).innerHTML);
+    // What is drawn as text is the rest, without the symbol.
+    expect(host.textContent).toBe('Этот логин занят. Введите другой или нажмите .');
+  });
+
+  it.each([
+    ['a text without symbols stays a plain text', 'Запись добавлена', 0],
+    ['several symbols, each its own icon', '← назад, вперёд →', 2],
+  ])('%s', (_name, text, count) => {
+    const host = document.createElement('div');
+    render(<p>{withSymbols(text)}</p>, host);
+    expect(host.querySelectorAll('[role="img"] svg')).toHaveLength(count);
+    expect([...host.querySelectorAll('[role="img"]')].map((g) => g.getAttribute('aria-label')).join('')).toBe(count ? '←→' : '');
+  });
+
+  it('every symbol names an icon of the set; ★ and ☆ differ only in the fill', () => {
+    for (const { icon } of Object.values(SYMBOL_ICONS)) expect(ICON_NAMES).toContain(icon);
+    const host = document.createElement('div');
+    render(
+      <>
+        <Glyph char="★" />
+        <Glyph char="☆" />
+      </>,
+      host,
+    );
+    const [on, off] = [...host.querySelectorAll('.glyph')];
+    expect(on!.innerHTML).toBe(off!.innerHTML);
+    expect([on!.classList.contains('glyph--solid'), off!.classList.contains('glyph--solid')]).toEqual([true, false]);
   });
 });

@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import '../app/styles/icons.css';
 
 /** Every name the icon set draws, in the order the set is usually shown. */
@@ -18,6 +18,16 @@ export const ICON_NAMES = [
   'clock',
   'check',
   'trash',
+  // Symbols that texts use and the font cannot draw (see SYMBOL_ICONS).
+  'plus',
+  'repeat',
+  'forward',
+  'external',
+  'ruble',
+  'sparkle',
+  'star',
+  'grip',
+  'play',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
@@ -102,6 +112,26 @@ const drawings: Record<IconName, () => VNode> = {
       <path d="M10 10.5v6M14 10.5v6" />
     </>
   ),
+  plus: () => <path d="M12 5v14M5 12h14" />,
+  // Clockwise, open at the top, the arrow head at the end of the turn.
+  repeat: () => <path d="M17.3 6.7A7.5 7.5 0 1 1 12 4.5M9.75 2.25 12 4.5 9.75 6.75" />,
+  forward: () => <path d="M5 12h13.5M13 6l6 6-6 6" />,
+  external: () => <path d="M7 17 17 7M9.5 7H17v7.5" />,
+  ruble: () => <path d="M8.5 20V4h5a4.25 4.25 0 0 1 0 8.5H6.5M6.5 16.25h8" />,
+  play: () => <path d="M8 5.5v13l10.5-6.5Z" />,
+  sparkle: () => <path d="M12 3.5c.7 5.1 3.4 7.8 8.5 8.5-5.1.7-7.8 3.4-8.5 8.5-.7-5.1-3.4-7.8-8.5-8.5 5.1-.7 7.8-3.4 8.5-8.5Z" />,
+  star: () => <path d="M12 3.8l2.29 5.84 6.27.38-4.85 3.99 1.58 6.07L12 16.7l-5.29 3.38 1.58-6.07-4.85-3.99 6.27-.38Z" />,
+  // Six dots in two columns, the handle by which a row is dragged.
+  grip: () => (
+    <>
+      <circle cx="9" cy="6" r="0.85" />
+      <circle cx="15" cy="6" r="0.85" />
+      <circle cx="9" cy="12" r="0.85" />
+      <circle cx="15" cy="12" r="0.85" />
+      <circle cx="9" cy="18" r="0.85" />
+      <circle cx="15" cy="18" r="0.85" />
+    </>
+  ),
 };
 
 export interface IconProps {
@@ -136,4 +166,47 @@ export function Icon({ name, size, class: extra }: IconProps) {
       {drawingOf(name)()}
     </svg>
   );
+}
+
+/**
+ * Symbols that texts of the interface use and the font (Manrope) has no glyph for: each is
+ * drawn by an icon instead, since a device need not have a fallback font that has it. `solid`
+ * fills the outline (the starred ★ against the plain ☆).
+ */
+export const SYMBOL_ICONS: Readonly<Record<string, { icon: IconName; solid?: boolean }>> = {
+  '\uff0b': { icon: 'plus' }, // ＋ fullwidth plus
+  '\u21bb': { icon: 'repeat' }, // ↻
+  '\u2192': { icon: 'forward' }, // →
+  '\u2190': { icon: 'back' }, // ←
+  '\u2197': { icon: 'external' }, // ↗
+  '\u20bd': { icon: 'ruble' }, // ₽
+  '\u2726': { icon: 'sparkle', solid: true }, // ✦
+  '\u2605': { icon: 'star', solid: true }, // ★
+  '\u2606': { icon: 'star' }, // ☆
+  '\u283f': { icon: 'grip' }, // ⠿
+  '\u2713': { icon: 'check' }, // ✓
+  '\u25b7': { icon: 'play' }, // ▷
+};
+
+/**
+ * One symbol of a text, drawn as its icon. Assistive technology still meets the character
+ * itself, so a label that holds it ("Смотреть все →") reads as before.
+ */
+export function Glyph({ char, class: extra }: { char: string; class?: string }) {
+  const symbol = Object.hasOwn(SYMBOL_ICONS, char) ? SYMBOL_ICONS[char] : undefined;
+  if (!symbol) return <>{char}</>;
+  const classes = ['glyph', symbol.solid ? 'glyph--solid' : '', extra ?? ''].filter(Boolean).join(' ');
+  return (
+    <span class={classes} role="img" aria-label={char}>
+      <Icon name={symbol.icon} />
+    </span>
+  );
+}
+
+const SYMBOL_PATTERN = new RegExp(`([${Object.keys(SYMBOL_ICONS).join('')}])`, 'u');
+
+/** A text with every symbol the font lacks drawn by its icon; other text stays as it is. */
+export function withSymbols(text: string): ComponentChildren {
+  if (!SYMBOL_PATTERN.test(text)) return text;
+  return text.split(SYMBOL_PATTERN).map((part, index) => (index % 2 === 1 ? <Glyph key={index} char={part} /> : part));
 }

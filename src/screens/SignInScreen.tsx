@@ -2,6 +2,7 @@ import { useMemo } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { SignInModel } from './signInModel';
+import { Glyph, Icon, withSymbols } from './Icon';
 
 // Written for the `v` flag that browsers now compile `pattern` with: a literal "-" in a class must be escaped.
 const LOGIN_FIELD_PATTERN = '[A-Za-z0-9_.\\-]{3,32}';
@@ -16,7 +17,9 @@ export function SignInScreen({ ctx, onLogin }: { ctx: AppContext; onLogin: (user
 function Welcome({ model }: { model: SignInModel }) {
   return (
     <main class="signin signin--welcome">
-      <div class="signin__mark" aria-hidden="true">✦</div>
+      <div class="signin__mark" aria-hidden="true">
+        <Icon name="sparkle" class="icon--solid" />
+      </div>
       <h1 class="signin__title">Тиквела</h1>
       <div class="signin__actions">
         <button type="button" class="button button--primary button--wide" onClick={() => model.setView('login')}>
@@ -77,11 +80,11 @@ function CredentialsForm({ model }: { model: SignInModel }) {
                   disabled={busy}
                   onClick={model.refreshLogin}
                 >
-                  ↻
+                  <Icon name="repeat" />
                 </button>
               )}
             </div>
-            {register && <p class="field__hint">Напишите свой логин или нажмите ↻.</p>}
+            {register && <p class="field__hint">{withSymbols('Напишите свой логин или нажмите ↻.')}</p>}
           </div>
           <div class="field">
             <label class="field__label" for="signin-secret">
@@ -127,21 +130,21 @@ function CredentialsForm({ model }: { model: SignInModel }) {
           </div>
           {model.error.value && (
             <p class="alert" role="alert">
-              {model.error.value}
+              {withSymbols(model.error.value)}
             </p>
           )}
           <button type="submit" class="button button--primary button--wide" disabled={busy}>
             {busy ? 'Подождите…' : register ? 'Создать аккаунт' : 'Войти'}
           </button>
           <button type="button" class="button button--plain button--wide" disabled={busy} onClick={() => model.setView('welcome')}>
-            ← Назад
+            <Glyph char="←" /> Назад
           </button>
         </form>
       </section>
       {register && (
         <aside class="hint-box">
           <span class="hint-box__mark" aria-hidden="true">
-            ✦
+            <Icon name="sparkle" class="icon--solid" />
           </span>
           <span>Сохраните логин и PIN после регистрации, чтобы войти на другом устройстве.</span>
         </aside>

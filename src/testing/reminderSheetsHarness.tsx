@@ -10,6 +10,7 @@ import { RepeatChooser } from '../screens/sheets/RepeatChooser';
 import { TimeChoiceSheet } from '../screens/sheets/TimeChoiceSheet';
 import { DateTimeSheet } from '../screens/sheets/DateTimeSheet';
 import { FloatingError } from '../screens/sheets/FloatingError';
+import { spokenText } from './spokenText';
 
 export interface SheetHarness extends Harness {
   /** The open sheet with this title; fails when there is none. */
@@ -48,7 +49,7 @@ export async function mountSheets(options: Parameters<typeof mount>[0] = {}): Pr
 
   // An option button goes by its bold label; its small line changes with the clock.
   const nameOf = (b: Element) =>
-    b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? b.textContent?.trim() ?? '';
+    b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? spokenText(b).trim();
   return {
     ...h,
     sheet(title) {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Reminder } from '../../core/records';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { ReminderCard } from './ReminderCard';
+import { spokenText } from '../../testing/spokenText';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
 const cleanups: Array<() => void> = [];
@@ -29,7 +30,7 @@ async function showCard(r: Reminder, overdue = false): Promise<{ h: Harness; roo
 
 const byLabel = (root: ParentNode, label: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 const byText = (root: ParentNode, text: string) =>
-  [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
+  [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => spokenText(b).trim() === text);
 
 describe('the reminder card', () => {
   it('an active card: time line, overdue mark, ring completes with undo, a press opens it unless blocked', async () => {

@@ -4,7 +4,7 @@ import { useRef } from 'preact/hooks';
 import type { Reminder } from '../../core/records';
 import { formatDateTime } from '../../core/formats';
 import type { MainScreenController } from '../main/controller';
-import { Icon } from '../Icon';
+import { Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
 import '../../app/styles/cards.css';
 
@@ -115,7 +115,7 @@ function UncoveredButton({ c, reminder: r }: Props) {
   if (r.status === 'completed') {
     return (
       <button type="button" class="card-action card-action--repeat" onClick={() => void c.repeatReminder(r)}>
-        <span class="card-action__sign">↻</span> Повторить
+        <Glyph char="↻" class="card-action__sign" /> Повторить
       </button>
     );
   }

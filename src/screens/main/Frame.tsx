@@ -6,10 +6,11 @@ import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
 import { HomeSection } from '../sections/HomeSection';
 import { ListSection } from '../sections/ListSections';
-import { SettingsSection } from '../sections/SettingsSection';
+import { SettingsSection } from '../settings/SettingsSection';
 import { UpdateSlot } from '../../notify/OfferSlots';
 import { NotificationIntroDialog } from '../../notify/NotificationIntroDialog';
 import { SheetDialog } from '../SheetDialog';
+import { Glyph } from '../Icon';
 import { SupportSheet } from '../sheets/SupportSheet';
 import { HelpGuide } from '../sheets/HelpGuide';
 import { ButtonsSection } from '../sections/ButtonsSection';
@@ -55,7 +56,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
         ) : section === 'home' ? (
           <>
             <HomeSection c={c} />
-            <UpdateSlot offers={c.offers} />
+            <UpdateSlot offers={c.offers} glyph={(char) => <Glyph char={char} />} />
           </>
         ) : section === 'all' || section === 'history' ? (
           <ListSection c={c} section={section} />

@@ -13,7 +13,7 @@ export function Header({ c }: { c: MainScreenController }) {
       <div class="header__buttons">
         {c.setting === 'web' && (
           <button type="button" class="header__button" aria-label="Поддержать проект" onClick={() => (c.supportOpen.value = true)}>
-            ₽
+            <Icon name="ruble" size={20} />
           </button>
         )}
         <button type="button" class="header__button" aria-label="Состояние уведомлений" onClick={() => c.openSection('settings')}>

@@ -28,7 +28,7 @@ describe('the look', () => {
     const { device, root, model, reported } = look({ 'tikvela.palette': 'sepia' });
     model.start();
     expect(device.read('tikvela.palette')).toBe('standard');
-    model.palette.value = 'warm';
+    model.setPalette('warm');
     expect([root.dataset.palette, device.read('tikvela.palette')]).toEqual(['warm', 'warm']);
     device.failWrites = true;
     model.setTheme('light');

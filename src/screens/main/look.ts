@@ -8,7 +8,19 @@ export type Palette = 'standard' | 'mint' | 'horizon' | 'warm';
 
 export const THEME_KEY = 'tikvela.theme';
 export const PALETTE_KEY = 'tikvela.palette';
-export const PALETTES: readonly Palette[] = ['standard', 'mint', 'horizon', 'warm'];
+export const THEMES: ReadonlyArray<{ id: Theme; name: string }> = [
+  { id: 'system', name: 'Как на устройстве' },
+  { id: 'light', name: 'Светлая' },
+  { id: 'dark', name: 'Тёмная' },
+];
+/** In display order. */
+export const PALETTES: ReadonlyArray<{ id: Palette; name: string }> = [
+  { id: 'standard', name: 'Стандартная' },
+  { id: 'mint', name: 'Мята' },
+  { id: 'horizon', name: 'Горизонт' },
+  { id: 'warm', name: 'Тёплый свет' },
+];
+const isPalette = (value: string | null): value is Palette => PALETTES.some((p) => p.id === value);
 
 export class LookModel {
   readonly theme = signal<Theme>('system');
@@ -25,7 +37,7 @@ export class LookModel {
     const theme = readOrNull(device, THEME_KEY);
     this.theme.value = theme === 'light' || theme === 'dark' || theme === 'system' ? theme : 'system';
     const palette = readOrNull(device, PALETTE_KEY);
-    this.palette.value = PALETTES.includes(palette as Palette) ? (palette as Palette) : 'standard';
+    this.palette.value = isPalette(palette) ? palette : 'standard';
   }
 
   /** Writes the marks now and whenever the choice changes. The palette is kept as applied, so an unknown stored one is replaced. */
@@ -50,6 +62,11 @@ export class LookModel {
     } catch {
       this.report('Тема не сохранена.');
     }
+  }
+
+  /** The palette is kept on the device by `start`'s watcher; a failed write costs only convenience. */
+  setPalette(palette: Palette): void {
+    this.palette.value = palette;
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@ import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import { isStored, minutesOf, ruleForChoice, WHEN_CHOICES } from './presetForm';
 import '../../app/styles/presets.css';
+import { Glyph } from '../Icon';
 
 /** The preset editor, open while the controller holds a `presetDraft`. Nothing is stored until it is saved. */
 export function PresetEditSheet({ c }: { c: MainScreenController }) {
@@ -85,7 +86,9 @@ export function PresetEditSheet({ c }: { c: MainScreenController }) {
             checked={draft.enabled}
             onChange={(event) => change({ enabled: event.currentTarget.checked })}
           />
-          <span>★ В избранном на главной (до восьми)</span>
+          <span>
+            <Glyph char="★" /> В избранном на главной (до восьми)
+          </span>
         </label>
 
         <button type="submit" class="button button--primary button--wide">

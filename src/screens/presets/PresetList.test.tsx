@@ -76,14 +76,15 @@ describe('PresetList rows', () => {
 
     const star = button('Убрать из избранного: 1 день');
     expect(star.getAttribute('aria-pressed')).toBe('true');
-    expect(star.textContent).toBe('★');
+    const solid = (b: Element) => b.querySelector('.icon')!.classList.contains('icon--solid');
+    expect(solid(star)).toBe(true);
     const unstarred = button('В избранное: Обед');
     expect(unstarred.getAttribute('aria-pressed')).toBe('false');
-    expect(unstarred.textContent).toBe('☆');
+    expect(solid(unstarred)).toBe(false);
 
     const handle = button('Переместить: Утро');
     expect(handle.title).toBe('Потяните за точки. С клавиатуры — стрелки вверх и вниз.');
-    expect(handle.querySelector('[aria-hidden="true"]')?.textContent).toBe('⠿');
+    expect(handle.querySelector('svg[aria-hidden="true"]')?.innerHTML).toContain('circle');
     expect(container.querySelector('[role="status"]')?.textContent).toBe('');
   });
 
@@ -147,7 +148,7 @@ describe('PresetList drag', () => {
     expect(row('p1').classList.contains('preset-row--placeholder')).toBe(true);
     const ghost = container.querySelector<HTMLElement>('.preset-ghost')!;
     expect(ghost.getAttribute('aria-hidden')).toBe('true');
-    expect(ghost.textContent).toBe('⠿ 1 день');
+    expect([ghost.querySelector('.icon') !== null, ghost.textContent]).toEqual([true, ' 1 день']);
     expect(ghost.style.top).toBe('-3px');
 
     const move = pointer(window, 'pointermove', { clientY: 145 });

@@ -149,7 +149,7 @@ export function PresetList(props: PresetListProps) {
                     if (model.tapAllowed()) latest.current.onFavorite(preset);
                   }}
                 >
-                  {preset.enabled ? '★' : '☆'}
+                  <Icon name="star" class={preset.enabled ? 'icon--solid' : undefined} />
                 </button>
                 <button
                   type="button"
@@ -181,7 +181,7 @@ export function PresetList(props: PresetListProps) {
                     refocus.current = { id: preset.id, order, restored: false };
                   }}
                 >
-                  <span aria-hidden="true">⠿</span>
+                  <Icon name="grip" />
                 </button>
               </div>
               {revealed && (
@@ -211,7 +211,7 @@ export function PresetList(props: PresetListProps) {
       </p>
       {ghost && (
         <div class="preset-ghost" aria-hidden="true" style={{ top: `${ghost.y - 28}px` }}>
-          ⠿ <b>{ghost.label}</b>
+          <Icon name="grip" /> <b>{ghost.label}</b>
         </div>
       )}
     </div>

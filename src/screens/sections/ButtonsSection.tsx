@@ -2,6 +2,7 @@ import { capFavorites, deletePreset, reorderPresets, togglePresetFavorite } from
 import type { MainScreenController } from '../main/controller';
 import { PresetList } from '../presets/PresetList';
 import { startNewPreset } from '../presets/presetForm';
+import { Icon } from '../Icon';
 
 /** The quick buttons screen: the list, the add button and the tip. Every change is one preset change of the controller. */
 export function ButtonsSection({ c }: { c: MainScreenController }) {
@@ -17,10 +18,10 @@ export function ButtonsSection({ c }: { c: MainScreenController }) {
         now={() => c.ctx.clock.now()}
       />
       <button type="button" class="button button--wide presets-screen__add" onClick={() => startNewPreset(c)}>
-        <span aria-hidden="true">＋</span> Добавить кнопку
+        <Icon name="plus" /> Добавить кнопку
       </button>
       <p class="presets-screen__tip">
-        <span aria-hidden="true">⠿</span> Потяните за точки, чтобы изменить порядок.
+        <Icon name="grip" /> Потяните за точки, чтобы изменить порядок.
       </p>
     </div>
   );

@@ -117,7 +117,7 @@ function QuickButtons({ c }: C) {
             })
           }
         >
-          ＋
+          <Icon name="plus" />
         </button>
       </div>
       {second.length > 0 && <div class={`quick__grid ${GRID[second.length]}`}>{second.map(button)}</div>}
@@ -174,7 +174,7 @@ function ScheduleRow({ c }: C) {
         onClick={() => (c.repeatSheetOpen.value = true)}
       >
         <span class="schedule__repeat-sign" aria-hidden="true">
-          ↻
+          <Icon name="repeat" />
         </span>
         {repeatLabel && (
           <span id={labelId} class="schedule__repeat-label">

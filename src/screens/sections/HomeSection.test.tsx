@@ -8,6 +8,7 @@ import type { QuickTimePreset } from '../../core/records';
 import { HINT_KEY } from '../main/controller';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
+import { spokenText } from '../../testing/spokenText';
 
 /** 10:00 local time on a winter day, whatever zone the tests run in. */
 const NOW = Temporal.PlainDateTime.from('2026-12-22T10:00').toZonedDateTime(currentZone()).epochMilliseconds;
@@ -40,7 +41,7 @@ async function show(store: FakeStore): Promise<{ h: Harness; root: HTMLElement }
 
 const buttons = (root: ParentNode, selector = 'button') => [...root.querySelectorAll<HTMLButtonElement>(selector)];
 const named = (root: ParentNode, name: string) =>
-  buttons(root).find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
+  buttons(root).find((b) => (b.getAttribute('aria-label') ?? spokenText(b).trim()) === name);
 
 describe('the composer', () => {
   it('lays the favourites in rows of equal columns, enabled and titled by their rule at the clock', async () => {
@@ -156,12 +157,13 @@ describe('the composer', () => {
 
     const repeat = named(root, 'Настроить повтор')!;
     expect(repeat.getAttribute('aria-pressed')).toBe('false');
-    expect(repeat.textContent).toBe('↻');
+    const sign = () => repeat.querySelector('.schedule__repeat-sign[aria-hidden="true"] svg');
+    expect([sign() !== null, repeat.textContent]).toEqual([true, '']);
     act(() => {
       h.c.repeatChoice.value = 'weekdays';
     });
     expect(repeat.getAttribute('aria-pressed')).toBe('true');
-    expect(repeat.textContent).toBe('↻По будням');
+    expect([sign() !== null, repeat.textContent]).toEqual([true, 'По будням']);
     act(() => repeat.click());
     expect(h.c.repeatSheetOpen.value).toBe(true);
   });
@@ -198,7 +200,7 @@ describe('the nearest reminders', () => {
     const group = (title: string) => [...root.querySelectorAll('.card-group')].find((g) => g.querySelector('h2')?.textContent === title)!;
     expect(group('Ждут выполнения').querySelector('.card-group__all')).toBeNull();
     expect(group('Впереди').querySelectorAll('.card')).toHaveLength(5);
-    expect(group('Впереди').querySelector('.card-group__all')?.textContent).toBe('Смотреть все →');
+    expect(spokenText(group('Впереди').querySelector('.card-group__all')!)).toBe('Смотреть все →');
 
     act(() => {
       h.c.clock.value = NOW + 60_000;

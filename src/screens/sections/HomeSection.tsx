@@ -1,6 +1,6 @@
 import type { Reminder } from '../../core/records';
 import type { MainScreenController } from '../main/controller';
-import { Icon } from '../Icon';
+import { Icon, Glyph } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
 import { Composer } from './Composer';
 import { NEAREST_COMING, NEAREST_DUE, splitNearest } from './reminderLists';
@@ -61,7 +61,7 @@ function CardGroup(props: { c: MainScreenController; id: string; title: string; 
         </h2>
         {seeAll && (
           <button type="button" class="card-group__all" onClick={() => c.openSection('all')}>
-            Смотреть все →
+            Смотреть все <Glyph char="→" />
           </button>
         )}
       </div>

@@ -93,7 +93,7 @@ function HistorySection({ c }: C) {
       <SearchField c={c} />
       <p class="history-help">
         <span class="history-help__sign" aria-hidden="true">
-          ↻
+          <Icon name="repeat" />
         </span>
         <span class="history-help__text">
           {tab === 'deleted'

@@ -4,6 +4,7 @@ import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import { SNOOZE_MINUTES, canSaveText, chooseDateFor, createSimilar, saveText, snooze, snoozeLabel, snoozeRule } from './reminderSheets';
 import '../../app/styles/reminderSheets.css';
+import { Glyph } from '../Icon';
 
 /** One reminder, looked at and changed. Shown while the reminder of `detailId` is in the list. */
 export function DetailSheet({ c }: { c: MainScreenController }) {
@@ -78,7 +79,7 @@ function ActiveActions({ c, reminder }: { c: MainScreenController; reminder: Rem
       </section>
       <div class="sheet-pair">
         <button type="button" class="button button--primary" onClick={() => void c.finishReminder(reminder, 'complete')}>
-          ✓ Выполнить
+          <Glyph char="✓" /> Выполнить
         </button>
         <button type="button" class="button button--danger" onClick={() => void c.finishReminder(reminder, 'delete')}>
           Удалить
@@ -98,7 +99,7 @@ function ClosedActions({ c, reminder }: { c: MainScreenController; reminder: Rem
       {completed ? (
         <>
           <button type="button" class="button button--primary button--wide" onClick={() => void c.repeatReminder(reminder)}>
-            ↻ Повторить
+            <Glyph char="↻" /> Повторить
           </button>
           <button type="button" class="button button--danger button--wide" onClick={() => void c.finishReminder(reminder, 'delete')}>
             Удалить из истории

@@ -21,7 +21,7 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
             onClick={() => chooseRepeat(c, value)}
             before={
               <span class="option__symbol" aria-hidden="true">
-                ↻
+                <Icon name="repeat" />
               </span>
             }
             after={<span class="option__mark">{value === current && <Icon name="check" size={22} />}</span>}

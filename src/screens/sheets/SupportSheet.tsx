@@ -1,4 +1,5 @@
 import { SheetDialog } from '../SheetDialog';
+import { Glyph } from '../Icon';
 
 export function SupportSheet({ donationAddress, close }: { donationAddress: string; close: () => void }) {
   return (
@@ -16,7 +17,7 @@ export function SupportSheet({ donationAddress, close }: { donationAddress: stri
           <strong>Велдора</strong>
         </p>
         <a class="button button--primary button--wide" href={donationAddress} target="_blank" rel="noopener noreferrer">
-          Поддержать ↗
+          Поддержать <Glyph char="↗" />
         </a>
       </div>
     </SheetDialog>

@@ -3,6 +3,7 @@ import { SheetDialog } from '../SheetDialog';
 import { SheetOption } from './SheetOption';
 import { chooseExactTime, choosePresetRule, openButtonsSection, timeChoiceZone } from './reminderSheets';
 import '../../app/styles/reminderSheets.css';
+import { Glyph } from '../Icon';
 
 /**
  * Every quick button, for a new reminder (create form) or for repeating a completed one
@@ -37,7 +38,7 @@ export function TimeChoiceSheet({ c }: { c: MainScreenController }) {
       </button>
       {!source && (
         <button type="button" class="button button--plain button--wide" onClick={() => openButtonsSection(c)}>
-          Настроить быстрые кнопки →
+          Настроить быстрые кнопки <Glyph char="→" />
         </button>
       )}
     </SheetDialog>

@@ -5,6 +5,7 @@ import { editKey } from '../main/controller';
 import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { canSaveText } from './reminderSheets';
 import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
+import { spokenText } from '../../testing/spokenText';
 
 // Tuesday 22 December 2026, 09:00 UTC; the test process runs in UTC.
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
@@ -20,7 +21,7 @@ afterEach(() => {
 });
 
 const buttonsOf = (scope: ParentNode) =>
-  [...scope.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? b.textContent);
+  [...scope.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? spokenText(b));
 
 describe('detail sheet', () => {
   it.each([
@@ -155,7 +156,7 @@ describe('repeat chooser and time choice', () => {
     h.c.repeatSheetOpen.value = true;
     await h.flush();
     const sheet = h.sheet('Повтор напоминания');
-    const pressed = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.getAttribute('aria-pressed'), o.querySelector('svg') !== null]);
+    const pressed = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.getAttribute('aria-pressed'), o.querySelector('.option__mark svg') !== null]);
     expect(pressed).toEqual([
       ['Без повтора', 'false', false],
       ['Ежедневно', 'false', false],
