@@ -51,6 +51,8 @@ async function main(): Promise<void> {
     await page.getByLabel('PIN-код').fill('2468');
     await page.getByRole('button', { name: 'Создать аккаунт' }).click();
     await page.getByRole('button', { name: 'Продолжить' }).click();
+    // The invitation to turn notifications on comes over a new user's first main screen.
+    await page.getByRole('dialog', { name: 'Чтобы не пропустить важное' }).getByRole('button', { name: 'Позже' }).click();
 
     const composer = page.getByRole('textbox', { name: 'О чём напомнить?' });
     for (const [text, quick] of REMINDERS) {
