@@ -2,6 +2,12 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openAccount, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
 
+/** Texts whose colours read below the contrast that axe asks for, in the palette now shown. */
+async function contrastFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+}
+
 const service = useService();
 
 type Palette = 'standard' | 'mint' | 'horizon' | 'warm';
@@ -75,9 +81,11 @@ test.describe('settings and appearance', () => {
         // The appearance panel at the top, the support button and the about card below it.
         await appearance(page).evaluate((el) => el.scrollIntoView({ block: 'start' }));
         await page.screenshot({ path: shotPath(`settings-${palette}-${scheme}.png`) });
+        expect(await contrastFaults(page), `settings, ${palette}, ${scheme}`).toEqual([]);
         await nav(page, 'Главная').click();
         await expect(page.getByRole('region', { name: 'Впереди' })).toBeVisible();
         await page.screenshot({ path: shotPath(`home-${palette}-${scheme}.png`) });
+        expect(await contrastFaults(page), `home, ${palette}, ${scheme}`).toEqual([]);
       }
     }
     // Both kept on the device: a reload keeps them.
