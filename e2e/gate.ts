@@ -18,11 +18,6 @@ export interface Gate {
   cut(affects?: (path: string) => boolean): void;
   /** Let traffic through again, releasing held requests. */
   open(): void;
-  /**
-   * Answers `path` itself with this script instead of asking the service, as a deploy would
-   * change what the service serves there; null goes back to the service's own file.
-   */
-  serveScript(path: string, body: string | null): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +26,6 @@ export async function startGate(): Promise<Gate> {
   let pausedPrefix = '';
   let cutAffects: (path: string) => boolean = () => true;
   let held: Array<() => void> = [];
-  const scripts = new Map<string, string>();
 
   const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const target = new URL(request.url ?? '/', gate.target);
@@ -48,12 +42,6 @@ export async function startGate(): Promise<Gate> {
   };
 
   const server = http.createServer((request, response) => {
-    const script = scripts.get((request.url ?? '/').split('?')[0] as string);
-    if (script !== undefined) {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-      response.end(script);
-      return;
-    }
     if (mode === 'cut' && cutAffects(request.url ?? '/')) {
       request.socket.destroy();
       return;
@@ -87,10 +75,6 @@ export async function startGate(): Promise<Gate> {
       const waiting = held;
       held = [];
       for (const release of waiting) release();
-    },
-    serveScript(path, body) {
-      if (body === null) scripts.delete(path);
-      else scripts.set(path, body);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -15,6 +15,13 @@ export interface TestService {
   running: RunningService;
   /** Ends every session at the service, as an expiry would. */
   expireSessions(): void;
+  /** The service's clock (epoch ms): the machine's, plus every advance so far. */
+  now(): number;
+  /**
+   * Moves the service's clock ahead, as if that much time had passed, and lets its timer look
+   * again at once: what fell due meanwhile is handled as it would have been at its moment.
+   */
+  advanceClock(ms: number): void;
 }
 
 const root = join(import.meta.dirname, '..');
@@ -48,7 +55,9 @@ export function useService(env: Record<string, string> = {}): () => TestService 
       },
       root,
     );
-    const running = await startService(config);
+    let offsetMs = 0;
+    const now = () => Date.now() + offsetMs;
+    const running = await startService(config, { now });
     gate.target = running.url;
     current = {
       url: gate.url,
@@ -56,6 +65,13 @@ export function useService(env: Record<string, string> = {}): () => TestService 
       running,
       expireSessions: () => {
         running.app.db.prepare('DELETE FROM sessions').run();
+      },
+      now,
+      advanceClock(ms) {
+        offsetMs += ms;
+        // The armed timer counts real time to the old clock's next moment; armed again, it
+        // counts to the moved clock's.
+        running.app.scheduler.rearm();
       },
     };
   });

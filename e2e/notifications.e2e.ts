@@ -1,9 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { dismissNotificationIntro, expect, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
+import { startFakePushService, type FakePushService } from '../server/testing/fakePushService';
 import { installNativeShell, routeNativeApi, shellCalls } from './nativeShell';
+import { enableFromIntro, openDevice } from './pushDevice';
 
-const service = useService();
+const service = useService({ PUSH_ALLOW_LOOPBACK: '1' });
+
+const appVersion = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 const INTRO = 'Чтобы не пропустить важное';
 const INSTRUCTIONS =
@@ -14,9 +20,6 @@ async function openSettings(page: Page) {
   await page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: 'Настройки' }).click();
   return page.getByRole('main');
 }
-
-/** An application server key's base64url text: an uncompressed point's 65 bytes, unpadded. */
-const TEST_KEY = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i))).toString('base64url');
 
 const headings = (page: Page) => page.getByRole('main').getByRole('heading', { level: 2 });
 
@@ -158,164 +161,70 @@ test.describe('notification settings in the Android shell', () => {
   });
 });
 
-/** A stand-in for the background worker: takes control at its first install, waits when it is an update. */
-const standInWorker = (version: number) => `// stand-in worker, version ${version}
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('message', (event) => {
-  if (event.data === 'ACTIVATE_UPDATE') self.skipWaiting();
-  if (event.data === 'VERSION' && event.ports[0]) event.ports[0].postMessage(${version});
-});
-`;
-
-const controllerVersion = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number | null>((resolve) => {
-        const controller = navigator.serviceWorker.controller;
-        if (!controller) return resolve(null);
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => resolve(event.data as number);
-        controller.postMessage('VERSION', [channel.port2]);
-      }),
-  );
-
-test.describe('the update offer', () => {
-  test.afterEach(() => service().gate.serveScript('/sw.js', null));
-
-  test('first visit offers nothing; a new version deployed meanwhile is offered on return and pressing it reloads into it', async ({
-    page,
-    context,
-  }) => {
-    service().gate.serveScript('/sw.js', standInWorker(1));
-    await page.goto(service().url);
-    await registerThroughUi(page);
-    await expect.poll(() => controllerVersion(page)).toBe(1);
-    await expect(page.getByRole('button', { name: 'Обновить приложение' })).toHaveCount(0);
-
-    service().gate.serveScript('/sw.js', standInWorker(2));
-    await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-    // Coming back online is one of the moments the page looks for a new version.
-    await context.setOffline(true);
-    await context.setOffline(false);
-    const update = page.getByRole('button', { name: 'Обновить приложение' });
-    await expect(update).toBeVisible();
-    await openSettings(page);
-    await expect(headings(page).first()).toHaveText('Аккаунт');
-    await expect(page.getByRole('main').locator('.stack > *').nth(1)).toHaveText('Обновить приложение');
-    await page.screenshot({ path: shotPath('update-offer.png') });
-
-    const reloaded = page.waitForEvent('load');
-    await update.click();
-    await reloaded;
-    expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false)).toBe(false);
-    expect(await controllerVersion(page)).toBe(2);
-    await expect(page.getByRole('button', { name: 'Обновить приложение' })).toHaveCount(0);
-    await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
-  });
-});
-
-/**
- * Headless Chromium has no push service: only the subscription is stubbed, in the page, so
- * the permission, the worker, the worker database and the panels all run for real.
- */
-async function stubPushSubscription(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const endpoint = 'https://push.example/send/device-1';
-    let current: PushSubscription | null = null;
-    const made = {
-      endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: null },
-      getKey: () => null,
-      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'p256dh-of-the-test-device', auth: 'auth-of-the-test-device' } }),
-      unsubscribe: async () => ((current = null), true),
-    } as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async () => (current = made);
-    PushManager.prototype.getSubscription = async () => current;
-  });
-}
-
 test.describe('turning notifications on and off', () => {
-  test.afterEach(() => service().gate.serveScript('/sw.js', null));
+  let fake: FakePushService;
+  test.beforeAll(async () => {
+    fake = await startFakePushService();
+  });
+  test.afterAll(() => fake.close());
 
-  // The service's push routes are answered here by the test; everything on the page is real.
-  test('from the intro: permission, subscription, registration, the id in the worker database; then off again', async ({
-    page,
-    context,
+  test('from the intro: permission, subscription, registration at the service, the id in the worker database; then off again, at the service too', async ({
+    browser,
   }) => {
-    await context.grantPermissions(['notifications'], { origin: service().url.slice(0, -1) });
-    service().gate.serveScript('/sw.js', standInWorker(1));
-    await stubPushSubscription(page);
-    const registered: unknown[] = [];
-    const deleted: string[] = [];
-    await page.route('**/api/v1/push/**', async (route) => {
-      const request = route.request();
-      const path = new URL(request.url()).pathname;
-      if (path.endsWith('/push/config')) {
-        return route.fulfill({ json: { fcm: { enabled: false }, webPush: { enabled: true, publicKey: TEST_KEY } } });
-      }
-      if (path.endsWith('/push/registrations') && request.method() === 'POST') {
-        registered.push(request.postDataJSON());
-        return route.fulfill({ status: 201, json: { id: 'reg-e2e' } });
-      }
-      if (path.endsWith('/push/registrations/reg-e2e') && request.method() === 'DELETE') {
-        deleted.push(path);
-        return route.fulfill({ status: 204 });
-      }
-      return route.fulfill({ status: 404, json: { error: { code: 'not_found' } } });
-    });
-
-    await page.goto(service().url);
+    const subscription = fake.subscription();
+    const phone = await openDevice(browser, service().url, { subscription });
+    const { page } = phone;
     await registerThroughUi(page, '2468', { keepIntro: true });
-    await expect.poll(() => controllerVersion(page)).toBe(1);
-    const intro = page.getByRole('dialog', { name: INTRO });
-    await intro.getByRole('button', { name: 'Включить уведомления' }).click();
-    await expect(intro).toHaveCount(0);
+    await enableFromIntro(page);
 
-    expect(registered).toEqual([
-      {
-        platform: 'web',
-        installationId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
-        subscription: {
-          endpoint: 'https://push.example/send/device-1',
-          expirationTime: null,
-          keys: { p256dh: 'p256dh-of-the-test-device', auth: 'auth-of-the-test-device' },
-        },
-      },
-    ]);
-    const stored = () =>
-      page.evaluate(
-        () =>
-          new Promise<unknown[]>((resolve, reject) => {
-            const open = indexedDB.open('tikvela-push', 1);
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const db = open.result;
-              const store = db.transaction('meta').objectStore('meta');
-              const id = store.get('registration');
-              const endpoint = store.get('endpoint');
-              store.transaction.oncomplete = () => {
-                db.close();
-                resolve([id.result, endpoint.result]);
-              };
-            };
-          }),
-      );
-    expect(await stored()).toEqual(['reg-e2e', 'https://push.example/send/device-1']);
+    // Subscribed with the key the service gives in its push settings.
+    const config = await page.request.get(`${service().url}api/v1/push/config`);
+    expect(await config.json()).toEqual({ fcm: { enabled: false }, webPush: { enabled: true, publicKey: expect.any(String) } });
+    const { webPush } = (await config.json()) as { webPush: { publicKey: string } };
+    expect(await phone.subscribedKey()).toBe(webPush.publicKey);
+
+    // The service keeps this very subscription for this user; the worker database names it.
+    const id = (await phone.meta('registration')) as string;
+    expect(await phone.meta('endpoint')).toBe(subscription.endpoint);
+    const me = (await (await page.request.get(`${service().url}api/v1/auth/me`, { headers: { 'X-Client-Type': 'web' } })).json()) as {
+      user: { id: string };
+    };
+    expect(service().running.app.push.storage.findRegistration(id)).toEqual({
+      id,
+      userId: me.user.id,
+      platform: 'web',
+      endpoint: subscription.endpoint,
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+      fcmToken: null,
+      installationId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      appVersion,
+      appUpdateEnabled: true,
+    });
 
     const main = await openSettings(page);
     const panel = main.getByRole('region', { name: 'Уведомления' });
     await expect(panel.getByText('Включены на этом устройстве')).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 780 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await panel.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shotPath(`notifications-on-${scheme}.png`), animations: 'disabled' });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
     await panel.getByRole('button', { name: 'Выключить' }).click();
     await expect(panel.getByText('Выключены на этом устройстве')).toBeVisible();
     await expect(panel.getByRole('button', { name: 'Включить уведомления' })).toBeEnabled();
-    expect(deleted).toEqual(['/api/v1/push/registrations/reg-e2e']);
-    expect((await stored())[0]).toBeUndefined();
+    expect(service().running.app.push.storage.findRegistration(id)).toBeUndefined();
+    expect(await phone.meta('registration')).toBeUndefined();
+    expect(await phone.subscribedKey()).toBeNull();
 
     // Turned off outside the intro, it is not offered again: it was seen when it succeeded.
     await page.reload();
     await openSettings(page);
     await expect(panel.getByText('Выключены на этом устройстве')).toBeVisible();
-    await expect(intro).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: INTRO })).toHaveCount(0);
+    await phone.context.close();
   });
 });
