@@ -12,6 +12,8 @@ import { Throttle, defaultThrottleSettings, type ThrottleRule, type ThrottleSett
 import { createUserStore } from './auth/users';
 import type { Config } from './config';
 import { openDatabase, type Database } from './db';
+import { registerExchangeRoutes } from './exchange/routes';
+import { createExchangeStorage } from './exchange/storage';
 import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
@@ -160,6 +162,15 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
+      registerExchangeRoutes(api, {
+        storage: createExchangeStorage(db),
+        reminders,
+        series,
+        presets,
+        changes,
+        now,
+        silence: (reminderId, nowMs) => void push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs),
+      });
     },
     { prefix: '/api/v1' },
   );
