@@ -150,4 +150,68 @@ describe('export and import of our own copy', () => {
     expect((await importFile(c, file, { skipPast: true })).json()).toMatchObject({ reminders: 1, past: 1, leftOut: 1, series: 1 });
     expect((await c.list('active')).map((r) => r.at)).toEqual(['2030-01-26T05:00:00Z']);
   });
+
+  it('passes what it brings through the rules of typing: blank and long texts, the quick-button limits', async () => {
+    const service = await open();
+    const a = await signUp(service.app, 'anna');
+    // The list was saved once, so the copy's buttons are added to it rather than replacing it.
+    const defaults = (await a.get('/quick-time-presets')).json() as { items: QuickTimePreset[]; revision: number };
+    expect((await a.send('PUT', '/quick-time-presets', { items: defaults.items, expectedRevision: 1 })).statusCode).toBe(200);
+
+    const long = `${'а'.repeat(999)}😀${'б'.repeat(500)}`;
+    const button = (n: number, enabled: boolean, label = `Через ${n}`) => ({ sourceId: `b${n}`, label, rule: { kind: 'relative', minutes: n }, enabled });
+    const file = JSON.stringify({
+      format: 'tikvela-export',
+      version: 1,
+      exportedAt: '2030-01-01T00:00:00Z',
+      reminders: [
+        { sourceId: 'r1', text: '  ', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active', createdAt: '2030-01-01T00:00:00Z' },
+        { sourceId: 'r2', text: long, at: '2030-02-01T11:00:00Z', zone: 'Europe/Moscow', status: 'active', createdAt: '2030-01-01T00:00:00Z' },
+        { sourceId: 'r3', text: 'Без времени', zone: 'Europe/Moscow', status: 'active' },
+        { sourceId: 'r4', text: 'Неизвестный пояс', at: '2030-02-01T11:00:00Z', zone: 'Mars/Olympus', status: 'active' },
+      ],
+      series: [],
+      quickButtons: [
+        button(30, true, '30 мин'),
+        button(30, true, 'Полчаса'),
+        ...[1, 2, 3, 4].map((n) => button(n, true)),
+        button(5, true),
+        ...[6, 7, 8, 9, 11, 12, 13, 14].map((n) => button(n, false)),
+        button(15, false),
+        { sourceId: 'abs', label: 'Точно', rule: { kind: 'absolute', local: '2030-02-01T10:00' }, enabled: false },
+      ],
+      quietHours: { from: '22:00', to: '08:00' },
+    });
+    const summary = (await importFile(a, file)).json() as ImportSummary;
+    expect(summary).toMatchObject({ reminders: 2, textsCut: 1, buttons: 12, known: 1 });
+    expect(Object.fromEntries(summary.skipped.map((s) => [s.reason, s.count]))).toEqual({
+      bad_item: 2,
+      button_duplicate: 1,
+      button_favorites: 1,
+      button_limit: 1,
+      button_invalid: 1,
+    });
+    const texts = (await a.list('active')).map((r) => r.text);
+    // Cut before the emoji, which would not fit whole.
+    expect(texts).toEqual(['То самое дело', 'а'.repeat(999)]);
+    const list = (await a.get('/quick-time-presets')).json() as { items: QuickTimePreset[] };
+    expect(list.items).toHaveLength(16);
+    expect(list.items.filter((p) => p.enabled)).toHaveLength(8);
+
+    // A list never saved is only the defaults: the copy's own list takes its place, in its order.
+    const b = await signUp(service.app, 'boris');
+    const copy = JSON.stringify({
+      format: 'tikvela-export',
+      version: 1,
+      reminders: [],
+      quickButtons: [button(45, true, 'Минут 45'), button(10, false, '10 мин')],
+      quietHours: null,
+    });
+    expect((await importFile(b, copy)).json()).toMatchObject({ buttons: 2, skipped: [] });
+    const replaced = (await b.get('/quick-time-presets')).json() as { items: QuickTimePreset[] };
+    expect(replaced.items.map(({ label, enabled }) => [label, enabled])).toEqual([
+      ['Минут 45', true],
+      ['10 мин', false],
+    ]);
+  });
 });
