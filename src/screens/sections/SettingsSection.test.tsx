@@ -34,11 +34,11 @@ const pieces = (root: HTMLElement) =>
   );
 
 describe('the settings section', () => {
-  it('web: account, the notification panels, and the install offer at its end; no updates panel', async () => {
-    expect(pieces(await section('web'))).toEqual(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Установить на главный экран']);
+  it('web: account, the notification panels, the data panel, and the install offer at its end; no updates panel', async () => {
+    expect(pieces(await section('web'))).toEqual(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Данные', 'Установить на главный экран']);
   });
 
-  it('native: account, the three notification panels; no install offer', async () => {
+  it('native: account, the three notification panels; no data panel (no file plugin yet), no install offer', async () => {
     expect(pieces(await section('native'))).toEqual(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Обновления']);
   });
 
