@@ -95,7 +95,7 @@ describe('the data panel', () => {
     const bodies: Record<string, unknown>[] = [];
     let failFirst = true;
     const { panel, calls, h } = panelWith({
-      'POST /import/preview': (body) => json(200, summary({ reminders: 3, past: 1 })),
+      'POST /import/preview': () => json(200, summary({ reminders: 3, past: 1 })),
       'POST /import': (body) => {
         bodies.push(body as Record<string, unknown>);
         if (failFirst) {
