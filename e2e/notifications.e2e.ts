@@ -46,7 +46,7 @@ test.describe('notification settings and the intro, in the browser', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний']);
+    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Данные']);
 
     const notifications = main.getByRole('region', { name: 'Уведомления' });
     await expect(notifications.getByText('Выключены на этом устройстве')).toBeVisible();
