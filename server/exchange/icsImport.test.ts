@@ -290,6 +290,10 @@ describe('calendar files from other programs', () => {
     const refused = await preview(client, tooBig);
     expect([refused.statusCode, codeOf(refused)]).toEqual([413, 'import_too_large']);
 
+    // Past the route's body limit: Fastify's own refusal, worded as the import's.
+    const huge = await preview(client, 'x'.repeat(9 * 1024 * 1024));
+    expect([huge.statusCode, codeOf(huge)]).toEqual([413, 'import_too_large']);
+
     const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
     const crowded = await preview(client, many);
     expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);

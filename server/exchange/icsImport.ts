@@ -208,8 +208,14 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
   const uid = propertyOf(item, 'UID')?.value.trim();
   const summary = propertyOf(item, 'SUMMARY');
   const text = summary ? unescapeText(summary.value) : '';
-  const ours = uid !== undefined ? /^(.+)@tikvela$/.exec(uid)?.[1] : undefined;
-  const key = ours !== undefined ? ownKey(ours) : uid ? `ics:${uid}` : `ics-hash:${hashOf(item)}`;
+  const match = uid !== undefined ? /^(.{1,200})@tikvela$/.exec(uid) : null;
+  const ours = match?.[1];
+  const key =
+    ours !== undefined
+      ? ownKey(ours)
+      : uid && uid.length <= 200
+        ? `ics:${uid}`
+        : `ics-hash:${hashOf(item)}`;
   if (seen.has(key)) return { skip: 'duplicate' };
   seen.add(key);
 
@@ -276,8 +282,8 @@ function readUtc(value: string | undefined): number | null {
   return wall ? wall.toZonedDateTime('UTC').epochMilliseconds : null;
 }
 
-/** An item without a UID is known by what it says and when. */
+/** An item without a usable UID (none, or an absurdly long one) is known by what it says and when. */
 function hashOf(item: Component): string {
-  const parts = ['DTSTART', 'DUE', 'DTEND', 'SUMMARY', 'RRULE'].map((name) => propertyOf(item, name)?.value ?? '');
+  const parts = ['UID', 'DTSTART', 'DUE', 'DTEND', 'SUMMARY', 'RRULE'].map((name) => propertyOf(item, name)?.value ?? '');
   return crypto.createHash('sha256').update(`${item.name}\n${parts.join('\n')}`).digest('base64url');
 }

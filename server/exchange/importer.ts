@@ -153,7 +153,10 @@ export function importContents(
   const membersOf = new Map<string, Taken[]>();
   for (const item of taken) {
     const key = item.candidate.seriesKey;
-    if (key !== undefined) membersOf.set(key, [...(membersOf.get(key) ?? []), item]);
+    if (key === undefined) continue;
+    const members = membersOf.get(key);
+    if (members) members.push(item);
+    else membersOf.set(key, [item]);
   }
   for (const candidate of contents.series) {
     const knownId =

@@ -18,7 +18,7 @@ export function zoneId(name: string): string | undefined {
 }
 
 /** Windows zone names and the IANA zone each stands for (the "001" territory of the common mapping). */
-const WINDOWS_ZONES: Readonly<Record<string, string>> = {
+export const WINDOWS_ZONES: Readonly<Record<string, string>> = {
   'Dateline Standard Time': 'Etc/GMT+12',
   'UTC-11': 'Etc/GMT+11',
   'Aleutian Standard Time': 'America/Adak',
