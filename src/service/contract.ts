@@ -440,8 +440,12 @@ export type ExportQuery = Static<typeof ExportQuery>;
 export const ExportFormat = Type.Union([Type.Literal('json'), Type.Literal('ics')]);
 export type ExportFormat = Static<typeof ExportFormat>;
 
-/** The largest file an import reads, in bytes of its UTF-8 text, and the most items it may hold. */
-export const IMPORT_MAX_BYTES = 3 * 1024 * 1024;
+/**
+ * The largest file an import reads, in bytes of its UTF-8 text (3 MiB), and the most items it may
+ * hold. Literal types: the client, which imports this module for types only, repeats the byte
+ * limit typed as `typeof IMPORT_MAX_BYTES`, so the two cannot drift apart.
+ */
+export const IMPORT_MAX_BYTES = 3_145_728;
 export const IMPORT_MAX_ITEMS = 20_000;
 
 export const ImportPreviewRequest = Type.Object(

@@ -3,10 +3,13 @@
 // under the main screen's change mark, and the lists are read again after it.
 import { batch, computed, signal } from '@preact/signals';
 import { currentZone } from '../../core/timeRules';
-import { IMPORT_MAX_BYTES, type ExportFormat, type ImportSkipReason, type ImportSummary } from '../../service/contract';
+import type { ExportFormat, IMPORT_MAX_BYTES as ServiceLimit, ImportSkipReason, ImportSummary } from '../../service/contract';
 import { downloadExport, importFile, previewImport } from '../../service/resources';
 import type { MainScreenController } from '../main/controller';
 import { userMessage } from '../userMessage';
+
+/** The service's limit; typed by it, so a change there fails the type check here until this follows. */
+const IMPORT_MAX_BYTES: typeof ServiceLimit = 3_145_728;
 
 export const DATA_TEXTS = {
   tooLarge: 'Файл больше 3 МБ. Выберите файл поменьше.',
