@@ -49,7 +49,7 @@ test.describe('notification settings and the intro, in the browser', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Siri и голосовые команды', 'Оформление', /^Велдора/]);
+    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Siri и голосовые команды', 'Оформление', 'Данные', /^Велдора/]);
 
     const notifications = main.getByRole('region', { name: 'Уведомления' });
     await expect(notifications.getByText('Выключены на этом устройстве')).toBeVisible();

@@ -53,13 +53,14 @@ test.describe('settings and appearance', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Запись добавлена' })).toHaveCount(0);
     await nav(page, 'Настройки').click();
     const pieces = page.locator('main.content > .settings > *');
-    await expect(pieces).toHaveCount(8);
+    await expect(pieces).toHaveCount(9);
     expect(await pieces.evaluateAll((all) => all.map((e) => e.getAttribute('aria-label') ?? e.querySelector('h2')?.textContent ?? e.textContent?.trim()))).toEqual([
       'Аккаунт',
       'Уведомления',
       'Звук напоминаний',
       'Siri и голосовые команды',
       'Оформление',
+      'Данные',
       'Поддержать проект',
       'О приложении',
       'Установить на главный экран',

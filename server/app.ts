@@ -12,6 +12,8 @@ import { Throttle, defaultThrottleSettings, type ThrottleRule, type ThrottleSett
 import { createUserStore } from './auth/users';
 import type { Config } from './config';
 import { openDatabase, type Database } from './db';
+import { registerExchangeRoutes } from './exchange/routes';
+import { createExchangeStorage } from './exchange/storage';
 import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
@@ -171,6 +173,15 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         changes,
         now,
         createEnabled: config.shortcutsEnabled,
+      });
+      registerExchangeRoutes(api, {
+        storage: createExchangeStorage(db),
+        reminders,
+        series,
+        presets,
+        changes,
+        now,
+        silence: (reminderId, nowMs) => void push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs),
       });
     },
     { prefix: '/api/v1' },

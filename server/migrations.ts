@@ -247,4 +247,22 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up(db) {
+      db.exec(`
+        -- What each import made of the items of a file, per account: loading the same file
+        -- again finds every item here and adds nothing. source_key is the item's identity in
+        -- the file (our own export's sourceId, a calendar's UID); target_id what it became.
+        CREATE TABLE import_sources (
+          user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          kind       TEXT NOT NULL CHECK (kind IN ('reminder', 'series', 'button')),
+          source_key TEXT NOT NULL,
+          target_id  TEXT NOT NULL,
+          created_ms INTEGER NOT NULL,
+          PRIMARY KEY (user_id, kind, source_key)
+        ) STRICT, WITHOUT ROWID;
+      `);
+    },
+  },
 ];

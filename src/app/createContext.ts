@@ -17,6 +17,7 @@ import { silencePush } from '../notify/pushRegistration';
 import { browserHasPushMessaging, browserNotifications } from '../platform/systemNotifications';
 import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { dropSnapshots } from '../service/reminderStore';
+import { webFileSaver } from '../platform/files/web';
 
 /** Wires the real facilities of the setting the client runs in. */
 export function createAppContext(): AppContext {
@@ -33,6 +34,7 @@ export function createAppContext(): AppContext {
     launch: launchStorage(),
     tokens,
     clipboard: native ? nativeClipboard() : webClipboard,
+    files: webFileSaver(),
     credentials: native ? nativeCredentialStore() : webCredentialStore,
     random: cryptoRandom,
     clock: systemClock,

@@ -10,6 +10,7 @@ import type { BuildSettings } from './buildSettings';
 import type { ReminderPushPlugin } from '../platform/reminderPush';
 import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
 import type { SystemNotifications } from '../platform/systemNotifications';
+import type { FileSaver } from '../platform/files/contract';
 
 /**
  * Everything the screens and their logic depend on, handed in as one object so that each
@@ -25,6 +26,8 @@ export interface AppContext {
   launch: KeyValueStore;
   tokens: OrderedTokenStore;
   clipboard: Clipboard;
+  /** Saves a file for the user (web setting). */
+  files: FileSaver;
   credentials: CredentialStore;
   random: RandomSource;
   clock: Clock;

@@ -11,6 +11,15 @@ export interface SignedInUser {
   login: string;
 }
 
+/** A file the service answered with (an export). */
+export interface DownloadedFile {
+  text: string;
+  /** The media type without its parameters, e.g. "text/calendar". */
+  type: string;
+  /** The name the service gave it, when it gave a plain one. */
+  name: string | null;
+}
+
 /**
  * What the layers above the service read of the one channel to the reminder service. The
  * context describes it here, below the service, so that the context type names nothing above
@@ -20,6 +29,8 @@ export interface RequestChannel {
   readonly setting: Setting;
   /** One request; the parsed JSON answer, undefined for 204. Fails with ApiError. */
   apiRequest<T = unknown>(path: string, method?: HttpMethod, body?: unknown): Promise<T>;
+  /** A GET answered with a file; fails with ApiError like `apiRequest`. */
+  apiFile(path: string): Promise<DownloadedFile>;
   /** Signs in or registers, keeping whatever the session needs (token, CSRF token). */
   authenticate(mode: 'login' | 'register', login: string, password: string): Promise<SignedInUser>;
   /** The who-am-I call; null when the answer names nobody. */

@@ -3,9 +3,9 @@ import { ApiError, DEFAULT_MESSAGE, messageOfCode, networkError } from './apiErr
 import type { Setting } from '../platform/setting';
 import type { TokenStore } from '../platform/tokenStore/contract';
 import { systemClock, type Clock } from '../platform/clock';
-import type { HttpMethod, RequestChannel } from '../context/requestChannel';
+import type { DownloadedFile, HttpMethod, RequestChannel } from '../context/requestChannel';
 
-export type { HttpMethod, User };
+export type { DownloadedFile, HttpMethod, User };
 
 /** The whole exchange, reading of the answer's body included, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
@@ -50,6 +50,37 @@ export class ApiClient implements RequestChannel {
    * answer whose body is not JSON. Fails only with ApiError, or with a token-store failure.
    */
   async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<T> {
+    return this.exchange(path, method, body, async (response) => {
+      if (response.status === 204) return undefined as T;
+      const parsed = await readJson(response);
+      if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
+      return parsed as T;
+    });
+  }
+
+  /**
+   * A GET whose answer is a file (an export): its text, its type and the name the service gives
+   * it. An error answer is read as JSON and fails like any other.
+   */
+  async apiFile(path: string): Promise<DownloadedFile> {
+    return this.exchange(path, 'GET', undefined, async (response) => {
+      if (response.status < 200 || response.status > 299) throw errorFor(response, await readJson(response));
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw networkError();
+      }
+      return {
+        text,
+        type: (response.headers.get('Content-Type') ?? 'application/octet-stream').split(';')[0]!.trim(),
+        name: fileNameOf(response.headers.get('Content-Disposition')),
+      };
+    });
+  }
+
+  /** Headers, session, time limit and the failure mapping; `read` takes the answer within the limit. */
+  private async exchange<T>(path: string, method: HttpMethod, body: unknown, read: (response: Response) => Promise<T>): Promise<T> {
     const headers: Record<string, string> = {
       'X-Client-Type': this.setting === 'native' ? 'android' : 'web',
     };
@@ -79,10 +110,7 @@ export class ApiClient implements RequestChannel {
       } catch {
         throw networkError();
       }
-      if (response.status === 204) return undefined as T;
-      const parsed = await readJson(response);
-      if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
-      return parsed as T;
+      return await read(response);
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -152,4 +180,12 @@ function userFrom(answer: unknown): User | null {
   const user = isObject(answer) ? answer.user : undefined;
   if (!isObject(user) || typeof user.id !== 'string' || user.id === '') return null;
   return user as unknown as User;
+}
+
+/** The file name of a Content-Disposition header ("attachment; filename=\"a.json\""), or null. */
+export function fileNameOf(header: string | null): string | null {
+  const match = header === null ? null : /filename="([^"]+)"|filename=([^;\s]+)/i.exec(header);
+  const name = match?.[1] ?? match?.[2];
+  // Only a plain name is taken: no path a browser might be tricked into.
+  return name !== undefined && /^[\w.-]{1,100}$/.test(name) ? name : null;
 }

@@ -23,6 +23,8 @@ export const apiErrorMessages = Object.freeze({
   cursor_expired: null,
   // Met only when making a voice-shortcut key, where the screen is to word the limit itself.
   token_limit: null,
+  import_unreadable: 'Не удалось прочитать файл. Выберите копию Тиквелы (.json) или файл календаря (.ics).',
+  import_too_large: 'Файл слишком большой: можно до 3 МБ и до 20 000 записей.',
   // The service failed on its side; the default "try again" is exactly the advice.
   internal_error: null,
 } satisfies Record<ErrorCode, string | null>);

@@ -37,6 +37,8 @@ export const ErrorCode = Type.Union([
   Type.Literal('mutation_reused'),
   Type.Literal('cursor_expired'),
   Type.Literal('token_limit'),
+  Type.Literal('import_unreadable'),
+  Type.Literal('import_too_large'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
 ]);
@@ -422,3 +424,88 @@ export type ShortcutReminderRequest = Static<typeof ShortcutReminderRequest>;
 /** The shortcut treats an answer without `reminder` as a failure. */
 export const ShortcutReminderAnswer = Type.Object({ reminder: ReminderSchema });
 export type ShortcutReminderAnswer = Static<typeof ShortcutReminderAnswer>;
+
+// ---------------------------------------------------------------- export and import
+// Exports are files (GET, answered with Content-Disposition); an import sends the file's text
+// as one JSON member. The preview reads the file and counts, writing nothing; the import
+// writes everything in one transaction or nothing.
+
+/** The user's zone: the day in the file's name is the day there. */
+export const ExportQuery = Type.Object(
+  { zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) },
+  { additionalProperties: false },
+);
+export type ExportQuery = Static<typeof ExportQuery>;
+
+export const ExportFormat = Type.Union([Type.Literal('json'), Type.Literal('ics')]);
+export type ExportFormat = Static<typeof ExportFormat>;
+
+/**
+ * The largest file an import reads, in bytes of its UTF-8 text (3 MiB), and the most items it may
+ * hold. Literal types: the client, which imports this module for types only, repeats the byte
+ * limit typed as `typeof IMPORT_MAX_BYTES`, so the two cannot drift apart.
+ */
+export const IMPORT_MAX_BYTES = 3_145_728;
+export const IMPORT_MAX_ITEMS = 20_000;
+
+export const ImportPreviewRequest = Type.Object(
+  {
+    /** The file's whole text. */
+    text: Type.String(),
+    /** The importing device's zone: floating and all-day times are read in it. */
+    zone: Type.String({ minLength: 1, maxLength: 64 }),
+  },
+  { additionalProperties: false },
+);
+export type ImportPreviewRequest = Static<typeof ImportPreviewRequest>;
+
+export const ImportRequest = Type.Object(
+  {
+    text: Type.String(),
+    zone: Type.String({ minLength: 1, maxLength: 64 }),
+    /** Leave out open items whose moment has already passed. */
+    skipPast: Type.Boolean(),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type ImportRequest = Static<typeof ImportRequest>;
+
+/** Why an item of a file is not taken. The client words each one. */
+export const ImportSkipReason = Type.Union([
+  Type.Literal('repeat_monthly'),
+  Type.Literal('repeat_yearly'),
+  Type.Literal('repeat_interval'),
+  Type.Literal('repeat_end'),
+  Type.Literal('repeat_other'),
+  Type.Literal('no_time'),
+  Type.Literal('bad_time'),
+  Type.Literal('cancelled'),
+  Type.Literal('duplicate'),
+  Type.Literal('bad_item'),
+  Type.Literal('broken_line'),
+  Type.Literal('button_duplicate'),
+  Type.Literal('button_limit'),
+  Type.Literal('button_favorites'),
+  Type.Literal('button_invalid'),
+]);
+export type ImportSkipReason = Static<typeof ImportSkipReason>;
+
+/**
+ * What a file brings, counted. The preview gives it with `leftOut` 0; the import gives what it
+ * wrote. `reminders` counts the reminders added (the past ones among them unless left out),
+ * `past` the open ones whose moment has already passed, `leftOut` those of them not added at
+ * the user's choice, `known` the items an earlier import (or this account itself) already holds.
+ */
+export const ImportSummary = Type.Object({
+  format: ExportFormat,
+  reminders: Type.Integer({ minimum: 0 }),
+  past: Type.Integer({ minimum: 0 }),
+  leftOut: Type.Integer({ minimum: 0 }),
+  series: Type.Integer({ minimum: 0 }),
+  buttons: Type.Integer({ minimum: 0 }),
+  known: Type.Integer({ minimum: 0 }),
+  textsCut: Type.Integer({ minimum: 0 }),
+  skipped: Type.Array(Type.Object({ reason: ImportSkipReason, count: Type.Integer({ minimum: 1 }) })),
+});
+export type ImportSummary = Static<typeof ImportSummary>;

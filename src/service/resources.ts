@@ -6,7 +6,7 @@
 // whose body lacks what the call promises fails like any other failed call, with the default
 // message, instead of handing `undefined` on.
 import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../core/records';
-import type { ApiClient } from './apiClient';
+import type { ApiClient, DownloadedFile } from './apiClient';
 import { ApiError, DEFAULT_MESSAGE } from './apiError';
 import type {
   AcceptedReminderPage,
@@ -16,6 +16,10 @@ import type {
   CreateShortcutTokenAnswer,
   CreateShortcutTokenRequest,
   EditReminderRequest,
+  ExportFormat,
+  ImportPreviewRequest,
+  ImportRequest,
+  ImportSummary,
   PresetList,
   PushConfigAnswer,
   PushPreferencesRequest,
@@ -31,6 +35,8 @@ import type {
 
 /** The one thing the resources need of the request channel. */
 export type ApiChannel = Pick<ApiClient, 'apiRequest'>;
+/** Exports also read files. */
+export type FileChannel = Pick<ApiClient, 'apiFile'>;
 
 /** Reminders per page of the list call. */
 export const PAGE_LIMIT = 100;
@@ -308,4 +314,40 @@ export async function createShortcutToken(api: ApiChannel, body: CreateShortcutT
 
 export async function revokeShortcutToken(api: ApiChannel, tokenId: string, body: RevokeShortcutTokenRequest): Promise<void> {
   await api.apiRequest(`${shortcutTokensPath}/${pathStep(tokenId)}/revoke`, 'POST', { clientMutationId: body.clientMutationId });
+}
+
+// ---------------------------------------------------------------- export and import
+
+/** The export's path; the zone names the day in the file's name. */
+export const exportPath = (format: ExportFormat, zone: string): string => `/export/${format}?zone=${encodeURIComponent(zone)}`;
+
+export async function downloadExport(api: FileChannel, format: ExportFormat, zone: string): Promise<DownloadedFile> {
+  return api.apiFile(exportPath(format, zone));
+}
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The counts are shown and compared; a success without them is no success. */
+export function readImportSummary(answer: unknown): ImportSummary {
+  if (!isRecord(answer)) throw malformedAnswer();
+  const counts = ['reminders', 'past', 'leftOut', 'series', 'buttons', 'known', 'textsCut'] as const;
+  if (!counts.every((name) => isCount(answer[name])) || (answer.format !== 'json' && answer.format !== 'ics')) throw malformedAnswer();
+  const skipped = listOfRecords<{ reason: unknown; count: unknown }>(answer.skipped)
+    .filter((s) => typeof s.reason === 'string' && isCount(s.count))
+    .map((s) => ({ reason: s.reason, count: s.count })) as ImportSummary['skipped'];
+  const summary = { format: answer.format, skipped } as ImportSummary;
+  for (const name of counts) summary[name] = answer[name] as number;
+  return summary;
+}
+
+/** What loading the file would do; nothing is written. */
+export async function previewImport(api: ApiChannel, body: ImportPreviewRequest): Promise<ImportSummary> {
+  const sent: ImportPreviewRequest = { text: body.text, zone: body.zone };
+  return readImportSummary(await api.apiRequest('/import/preview', 'POST', sent));
+}
+
+/** Loads the file: everything in it at once, or nothing. */
+export async function importFile(api: ApiChannel, body: ImportRequest): Promise<ImportSummary> {
+  const sent: ImportRequest = { text: body.text, zone: body.zone, skipPast: body.skipPast, clientMutationId: body.clientMutationId };
+  return readImportSummary(await api.apiRequest('/import', 'POST', sent));
 }

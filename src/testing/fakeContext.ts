@@ -11,6 +11,7 @@ import { dropSnapshots } from '../service/reminderStore';
 import type { Setting } from '../platform/setting';
 import type { PushStatus, ReminderPushPlugin } from '../platform/reminderPush';
 import { memoryRegistrationStore, type MemoryRegistrationStore } from '../platform/pushRegistrations/memory';
+import { memoryFileSaver, type MemoryFileSaver } from '../platform/files/memory';
 
 /** The shell's notification plugin, answering from `status`; every call is recorded. */
 export function fakeReminderPush(status: PushStatus = { enabled: false }) {
@@ -75,6 +76,7 @@ export interface FakeContext extends AppContext {
   launch: MemoryStore;
   rawTokens: MemoryTokenStore;
   clipboard: MemoryClipboard;
+  files: MemoryFileSaver;
   credentials: MemoryCredentialStore;
   clock: FakeClock;
   silenced: number;
@@ -99,6 +101,7 @@ export function fakeContext(options: { setting?: Setting; fetch: typeof globalTh
     tokens,
     rawTokens,
     clipboard: memoryClipboard(),
+    files: memoryFileSaver(),
     credentials: memoryCredentialStore(),
     random: scriptedRandom(),
     clock,

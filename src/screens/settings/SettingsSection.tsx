@@ -5,6 +5,7 @@ import { copyText } from '../credentials';
 import { Glyph } from '../Icon';
 import type { MainScreenController } from '../main/controller';
 import { AccountPanel } from '../sections/AccountPanel';
+import { DataPanel } from '../sections/DataPanel';
 import { NotificationsPanel } from '../../notify/NotificationsPanel';
 import { ReminderSoundPanel } from '../../notify/ReminderSoundPanel';
 import { UpdatesPanel } from '../../notify/UpdatesPanel';
@@ -36,6 +37,7 @@ export function SettingsSection({ c, onLogout }: { c: MainScreenController; onLo
       <UpdatesPanel env={c.notify} />
       <ShortcutPanel setup={shortcutSetup} glyph={glyph} />
       <AppearancePanel c={c} />
+      <DataPanel c={c} />
       {web && <SupportButton c={c} />}
       <AboutCard supportAddress={ctx.settings.supportAddress} />
       <InstallSlot offers={c.offers} />

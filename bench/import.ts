@@ -1,0 +1,89 @@
+// Time to preview and to load a file of 20,000 items (the import's limit): our own copy and a
+// calendar file, each into a fresh account, through the real routes in process (inject), on
+// one SQLite file. Prints one Markdown table.
+//
+//   npx tsx bench/import.ts [runs, default 3]
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { loadConfig } from '../server/config';
+
+const runs = Number(process.argv[2] ?? 3);
+const ITEMS = 20_000;
+const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-import-'));
+const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') }, dir);
+const app = await buildApp(config);
+
+const day = (i: number) => `2031-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
+
+function copyFile(): string {
+  // Short ids and no createdAt: 20,000 items of a full copy would not fit in 3 MB.
+  const reminders = Array.from({ length: ITEMS }, (_, i) => ({
+    sourceId: `r${i}`,
+    text: `Дело ${i}`,
+    at: `${day(i)}T09:00:00Z`,
+    zone: 'Europe/Moscow',
+    status: i % 3 === 0 ? 'completed' : 'active',
+    ...(i % 3 === 0 ? { closedAt: '2030-01-01T00:00:00Z' } : {}),
+  }));
+  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: '2030-01-01T00:00:00Z', reminders, series: [], quickButtons: [], quietHours: null });
+}
+
+function calendarFile(): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Bench//EN'];
+  for (let i = 0; i < ITEMS; i++) {
+    lines.push('BEGIN:VEVENT', `UID:${i}@bench`, `DTSTART;TZID=Europe/Berlin:${day(i).replace(/-/g, '')}T100000`, `SUMMARY:Дело ${i}`, 'END:VEVENT');
+  }
+  lines.push('END:VCALENDAR', '');
+  return lines.join('\r\n');
+}
+
+let accounts = 0;
+async function account(): Promise<Record<string, string>> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    headers: { 'x-client-type': 'android' },
+    payload: { login: `bench${accounts++}`, password: '4821' },
+  });
+  return { authorization: `Bearer ${(answer.json() as { accessToken: string }).accessToken}` };
+}
+
+async function timed(run: () => Promise<{ statusCode: number; body: string }>): Promise<number> {
+  const start = performance.now();
+  const answer = await run();
+  const ms = performance.now() - start;
+  if (answer.statusCode !== 200) throw new Error(`answered ${answer.statusCode} ${answer.body.slice(0, 200)}`);
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+const rows: string[] = [];
+for (const [name, text] of [
+  ['our copy (JSON)', copyFile()],
+  ['calendar (ICS)', calendarFile()],
+] as const) {
+  const previews: number[] = [];
+  const imports: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const headers = await account();
+    previews.push(await timed(() => app.inject({ method: 'POST', url: '/api/v1/import/preview', headers, payload: { text, zone: 'Europe/Moscow' } })));
+    imports.push(
+      await timed(() =>
+        app.inject({ method: 'POST', url: '/api/v1/import', headers, payload: { text, zone: 'Europe/Moscow', skipPast: false, clientMutationId: randomUUID() } }),
+      ),
+    );
+  }
+  const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
+  rows.push(`| ${name} | ${ITEMS} | ${mb} | ${median(previews).toFixed(0)} | ${median(imports).toFixed(0)} | ${Math.max(...imports).toFixed(0)} |`);
+}
+
+console.log('| file | items | MiB | preview median ms | import median ms | import worst ms |');
+console.log('|---|---|---|---|---|---|');
+for (const row of rows) console.log(row);
+
+await app.close();
+rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,79 @@
+// What a file brings, whichever its format: reminders, series and quick buttons with their
+// identities in the file, plus what was skipped while reading and why. jsonFormat.ts and
+// icsImport.ts fill it; plan.ts weighs it against the account.
+import type { ImportSkipReason, ExportFormat } from '../../src/service/contract';
+import type { ReminderStatus, TimeRule } from '../../src/core';
+import type { SeriesRepeat } from '../reminders/series';
+
+export interface ReminderCandidate {
+  /** The item's identity in the file: what import_sources remembers. */
+  key: string;
+  /** The id the item had where it was exported: the account may be that very account. */
+  ownId?: string;
+  text: string;
+  atMs: number;
+  zone: string;
+  status: ReminderStatus;
+  /** When it was completed or deleted. */
+  closedMs: number | null;
+  createdMs: number | null;
+  originalRule: TimeRule | null;
+  /** The series it belongs to, by the series' key. */
+  seriesKey?: string;
+}
+
+export interface SeriesCandidate {
+  key: string;
+  ownId?: string;
+  repeat: SeriesRepeat;
+  zone: string;
+  /** Temporal PlainTime text: the wall time every occurrence keeps. */
+  wallTime: string;
+  ended: boolean;
+  /**
+   * A live series' latest occurrence: its date, its scheduled instant, the reminder that is
+   * it (by key) and the text the next occurrences take.
+   */
+  latest?: { date: string; dueMs: number; reminderKey?: string; text: string };
+}
+
+export interface ButtonCandidate {
+  key: string;
+  ownId?: string;
+  label: string;
+  rule: TimeRule;
+  enabled: boolean;
+}
+
+export interface FileContents {
+  format: ExportFormat;
+  reminders: ReminderCandidate[];
+  series: SeriesCandidate[];
+  /** Null when the file has no quick buttons at all (a calendar): the account's list is left alone. */
+  buttons: ButtonCandidate[] | null;
+  skipped: Map<ImportSkipReason, number>;
+}
+
+export function emptyContents(format: ExportFormat): FileContents {
+  return { format, reminders: [], series: [], buttons: null, skipped: new Map() };
+}
+
+export function countSkip(skipped: Map<ImportSkipReason, number>, reason: ImportSkipReason, count = 1): void {
+  if (count > 0) skipped.set(reason, (skipped.get(reason) ?? 0) + count);
+}
+
+/** A file the service cannot read at all; the route answers import_unreadable. */
+export class UnreadableFile extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'UnreadableFile';
+  }
+}
+
+/** A file over the item limit; the route answers import_too_large. */
+export class TooManyItems extends Error {
+  constructor() {
+    super('too many items');
+    this.name = 'TooManyItems';
+  }
+}

@@ -1,0 +1,340 @@
+// Calendar files as other programs write them, loaded into an account: what the preview
+// counts and what the import makes of each. Then the limits, unreadable files, idempotency and
+// a failure in the middle.
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Reminder } from '../../src/core';
+import type { ImportSummary } from '../../src/service/contract';
+import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { testApps } from '../testing/testApp';
+
+const open = testApps();
+
+/** A calendar around the given lines, CRLF-ended unless told otherwise. */
+function calendar(lines: string[], eol = '\r\n'): string {
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//Test//EN', ...lines, 'END:VCALENDAR', ''].join(eol);
+}
+
+const BERLIN_VTIMEZONE = [
+  'BEGIN:VTIMEZONE',
+  'TZID:Europe/Berlin',
+  'BEGIN:DAYLIGHT',
+  'TZOFFSETFROM:+0100',
+  'TZOFFSETTO:+0200',
+  'DTSTART:19700329T020000',
+  'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU',
+  'END:DAYLIGHT',
+  'BEGIN:STANDARD',
+  'TZOFFSETFROM:+0200',
+  'TZOFFSETTO:+0100',
+  'DTSTART:19701025T030000',
+  'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU',
+  'END:STANDARD',
+  'END:VTIMEZONE',
+];
+
+const event = (uid: string, ...lines: string[]) => ['BEGIN:VEVENT', `UID:${uid}`, 'DTSTAMP:20291201T100000Z', ...lines, 'END:VEVENT'];
+const todo = (uid: string, ...lines: string[]) => ['BEGIN:VTODO', `UID:${uid}`, 'DTSTAMP:20291201T100000Z', ...lines, 'END:VTODO'];
+const alarm = (...lines: string[]) => ['BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:Reminder', ...lines, 'END:VALARM'];
+
+async function post(client: Client, path: string, body: Record<string, unknown>) {
+  return client.send('POST', path, body);
+}
+
+const preview = (client: Client, text: string, zone = 'Europe/Moscow') =>
+  post(client, '/import/preview', { text, zone, clientMutationId: undefined });
+const load = (client: Client, text: string, options: { skipPast?: boolean; clientMutationId?: string } = {}) =>
+  post(client, '/import', { text, zone: 'Europe/Moscow', skipPast: options.skipPast ?? false, clientMutationId: options.clientMutationId ?? crypto.randomUUID() });
+
+const shown = (r: Reminder) => ({ text: r.text, at: r.at, zone: r.zone, status: r.status, ...(r.repeat ? { repeat: r.repeat } : {}) });
+
+async function allOf(client: Client): Promise<Reminder[]> {
+  return [...(await client.list('active')), ...(await client.list('completed')), ...(await client.list('deleted'))];
+}
+
+describe('calendar files from other programs', () => {
+  // The clock stands at 2030-01-15 09:00 UTC (12:00 in Moscow, a Tuesday); the device is in Moscow.
+  // [case, file, counts the preview gives, reminders the import makes]
+  const cases: [string, string, Partial<ImportSummary>, ReturnType<typeof shown>[]][] = [
+    [
+      'an event in an IANA zone with its VTIMEZONE and a 10-minute alarm',
+      calendar([
+        ...BERLIN_VTIMEZONE,
+        ...event('g1@google.com', 'DTSTART;TZID=Europe/Berlin:20300120T100000', 'DTEND;TZID=Europe/Berlin:20300120T110000', 'SUMMARY:Встреча', ...alarm('TRIGGER:-PT10M')),
+      ]),
+      { reminders: 1, past: 0, skipped: [] },
+      [{ text: 'Встреча', at: '2030-01-20T08:50:00Z', zone: 'Europe/Berlin', status: 'active' }],
+    ],
+    [
+      'an Outlook event in a Windows zone, summer time, without an alarm',
+      calendar([
+        ...BERLIN_VTIMEZONE.map((l) => (l === 'TZID:Europe/Berlin' ? 'TZID:W. Europe Standard Time' : l)),
+        ...event('040000008200E00074C5B7101A82E008', 'DTSTART;TZID="W. Europe Standard Time":20300701T090000', 'SUMMARY:Летом'),
+      ]),
+      { reminders: 1 },
+      [{ text: 'Летом', at: '2030-07-01T07:00:00Z', zone: 'Europe/Berlin', status: 'active' }],
+    ],
+    [
+      'a zone known only from the file: its offsets place the time, the device zone keeps it',
+      calendar([
+        'BEGIN:VTIMEZONE',
+        'TZID:Наш пояс',
+        'BEGIN:STANDARD',
+        'DTSTART:19700101T000000',
+        'TZOFFSETFROM:+0500',
+        'TZOFFSETTO:+0500',
+        'END:STANDARD',
+        'END:VTIMEZONE',
+        ...event('c1', 'DTSTART;TZID=Наш пояс:20300201T100000', 'SUMMARY:По-нашему'),
+      ]),
+      { reminders: 1 },
+      [{ text: 'По-нашему', at: '2030-02-01T05:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'a floating to-do is read in the device zone',
+      calendar(todo('f1', 'DUE:20300201T083000', 'SUMMARY:Плавающее')),
+      { reminders: 1 },
+      [{ text: 'Плавающее', at: '2030-02-01T05:30:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'a UTC to-do keeps its instant',
+      calendar(todo('u1', 'DUE:20300201T083000Z', 'SUMMARY:По Гринвичу')),
+      { reminders: 1 },
+      [{ text: 'По Гринвичу', at: '2030-02-01T08:30:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'an all-day event reminds at 09:00 local',
+      calendar(event('d1', 'DTSTART;VALUE=DATE:20300301', 'DTEND;VALUE=DATE:20300302', 'SUMMARY:Весь день')),
+      { reminders: 1 },
+      [{ text: 'Весь день', at: '2030-03-01T06:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      "an all-day event's alarm counts from the start of its day (09:00 the day before)",
+      calendar(event('d2', 'DTSTART;VALUE=DATE:20300301', 'SUMMARY:Накануне', ...alarm('TRIGGER:-PT15H'))),
+      { reminders: 1 },
+      [{ text: 'Накануне', at: '2030-02-28T06:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      "a placeholder alarm (ACTION:NONE) is no alarm; one relative to the end counts from DTEND",
+      calendar(
+        event(
+          'a1',
+          'DTSTART:20300201T100000Z',
+          'DURATION:PT2H',
+          'SUMMARY:С напоминанием после',
+          'BEGIN:VALARM',
+          'ACTION:NONE',
+          'TRIGGER;VALUE=DATE-TIME:19760401T005545Z',
+          'END:VALARM',
+          ...alarm('TRIGGER;RELATED=END:-PT30M'),
+        ),
+      ),
+      { reminders: 1 },
+      [{ text: 'С напоминанием после', at: '2030-02-01T11:30:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'a weekly event that started a year ago comes in at its next Monday',
+      calendar(event('w1', 'DTSTART;TZID=Europe/Moscow:20290108T190000', 'RRULE:FREQ=WEEKLY;BYDAY=MO;WKST=MO', 'SUMMARY:Йога')),
+      { reminders: 1, series: 1, past: 0 },
+      [{ text: 'Йога', at: '2030-01-21T16:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'weekly' }],
+    ],
+    [
+      'a Monday-to-Friday to-do with a 5-minute alarm keeps the alarm time',
+      calendar(todo('wd1', 'DUE;TZID=Europe/Moscow:20300110T090000', 'RRULE:FREQ=WEEKLY;BYDAY=FR,MO,TU,WE,TH', 'SUMMARY:Планёрка', ...alarm('TRIGGER;RELATED=END:-PT5M'))),
+      { reminders: 1, series: 1 },
+      [{ text: 'Планёрка', at: '2030-01-16T05:55:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'weekdays' }],
+    ],
+    [
+      'repeats a series here cannot be are skipped with their reasons',
+      calendar([
+        ...event('m1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=1', 'SUMMARY:Оплата'),
+        ...event('y1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=YEARLY', 'SUMMARY:День рождения'),
+        ...event('i1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=DAILY;INTERVAL=2', 'SUMMARY:Через день'),
+        ...event('e1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=DAILY;COUNT=5', 'SUMMARY:Пять раз'),
+        ...event('o1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE', 'SUMMARY:Пн и ср'),
+        ...event('x1', 'DTSTART:20300203T100000Z', 'RECURRENCE-ID:20300203T100000Z', 'SUMMARY:Перенесённый повтор'),
+      ]),
+      {
+        reminders: 0,
+        skipped: [
+          { reason: 'repeat_monthly', count: 1 },
+          { reason: 'repeat_yearly', count: 1 },
+          { reason: 'repeat_interval', count: 1 },
+          { reason: 'repeat_end', count: 1 },
+          { reason: 'repeat_other', count: 2 },
+        ],
+      },
+      [],
+    ],
+    [
+      'a broken line is skipped and counted; its item still comes in',
+      calendar([...event('b1', 'DTSTART:20300201T100000Z', 'THIS LINE IS NOT A PROPERTY', 'SUMMARY:Уцелело'), 'END:VTODO']),
+      { reminders: 1, skipped: [{ reason: 'broken_line', count: 2 }] },
+      [{ text: 'Уцелело', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'a hand-made file: LF line ends, tab continuations, lower-case names, escaped text',
+      calendar(['begin:vtodo', 'uid:h1', 'due:20300201T100000Z', 'summary:Купить молоко\\, хлеб\\; сыр\\nи яй', '\tца', 'x-unknown;foo=bar:ignored', 'end:vtodo'], '\n'),
+      { reminders: 1 },
+      [{ text: 'Купить молоко, хлеб; сыр\nи яйца', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
+    ],
+    [
+      'a completed to-do comes in as history; a cancelled one and one without a time are skipped',
+      calendar([
+        ...todo('t1', 'DUE:20300110T100000Z', 'STATUS:COMPLETED', 'COMPLETED:20300111T080000Z', 'SUMMARY:Сделано'),
+        ...todo('t2', 'DUE:20300201T100000Z', 'STATUS:CANCELLED', 'SUMMARY:Отменено'),
+        ...todo('t3', 'SUMMARY:Без срока'),
+        ...todo('t4', 'DUE:20301301T100000Z', 'SUMMARY:Тринадцатый месяц'),
+      ]),
+      { reminders: 1, skipped: [{ reason: 'cancelled', count: 1 }, { reason: 'no_time', count: 1 }, { reason: 'bad_time', count: 1 }] },
+      [{ text: 'Сделано', at: '2030-01-10T10:00:00Z', zone: 'Europe/Moscow', status: 'completed' }],
+    ],
+    [
+      'an open item whose moment has passed comes in active and overdue; a blank summary gets the usual text',
+      calendar([...todo('p1', 'DUE:20290101T100000Z', 'SUMMARY:Давно пора'), ...todo('p2', 'DUE:20300201T100000Z', 'SUMMARY:   ')]),
+      { reminders: 2, past: 1 },
+      [
+        { text: 'Давно пора', at: '2029-01-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+        { text: 'То самое дело', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, file, counts, made) => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const previewed = await preview(client, file);
+    expect(previewed.statusCode, previewed.body).toBe(200);
+    expect(previewed.json()).toMatchObject({ format: 'ics', leftOut: 0, known: 0, textsCut: 0, ...counts });
+    const loaded = await load(client, file);
+    expect(loaded.statusCode, loaded.body).toBe(200);
+    expect(loaded.json()).toEqual(previewed.json());
+    const sortByAt = (list: ReturnType<typeof shown>[]) => [...list].sort((a, b) => a.at.localeCompare(b.at));
+    expect(sortByAt((await allOf(client)).map(shown))).toEqual(sortByAt(made));
+  });
+
+  it('leaves out the past ones when asked, and counts them', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const file = calendar([...todo('p1', 'DUE:20290101T100000Z', 'SUMMARY:Давно'), ...todo('p2', 'DUE:20300201T100000Z', 'SUMMARY:Потом')]);
+    expect((await load(client, file, { skipPast: true })).json()).toMatchObject({ reminders: 1, past: 1, leftOut: 1 });
+    expect((await allOf(client)).map((r) => r.text)).toEqual(['Потом']);
+    // A past one gets no push: its rows in the outbox, if any were queued, are withdrawn.
+    const pending = service.app.db.prepare("SELECT COUNT(*) FROM push_outbox WHERE state = 'pending'").pluck().get();
+    expect(pending).toBe(0);
+  });
+
+  it('our own calendar file comes back as the same reminders, the overlap hour as the first of the two', async () => {
+    const service = await open();
+    const a = await signUp(service.app, 'anna');
+    await a.create({ text: 'Ночью, в час перевода', rule: { kind: 'absolute', local: '2030-10-27T02:30' }, zone: 'Europe/Berlin' });
+    await a.create({ text: 'По будням', rule: { kind: 'tomorrow', time: '07:30' }, zone: 'America/New_York', repeat: 'weekdays' });
+    const done = await a.create({ text: 'Готово', rule: { kind: 'relative', minutes: 5 }, zone: 'Asia/Tokyo' });
+    expect((await a.act(done, 'complete')).statusCode).toBe(200);
+    const file = (await a.get('/export/ics')).body;
+
+    const b = await signUp(service.app, 'boris');
+    expect((await load(b, file)).json()).toMatchObject({ reminders: 3, series: 1, skipped: [] });
+    const sort = (list: Reminder[]) => list.map(shown).sort((x, y) => x.at.localeCompare(y.at));
+    expect(sort(await allOf(b))).toEqual(sort(await allOf(a)));
+  });
+
+  it('the same file twice adds nothing the second time; the same key replays the first answer', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const file = calendar([
+      ...event('r1', 'DTSTART:20300201T100000Z', 'SUMMARY:Раз'),
+      ...event('r2', 'DTSTART;TZID=Europe/Moscow:20290107T190000', 'RRULE:FREQ=DAILY', 'SUMMARY:Каждый день'),
+      ...todo('r3', 'DUE:20300110T100000Z', 'STATUS:COMPLETED', 'SUMMARY:Было'),
+      // No UID: known by what it says and when.
+      'BEGIN:VEVENT', 'DTSTART:20300202T100000Z', 'SUMMARY:Без UID', 'END:VEVENT',
+    ]);
+    const key = crypto.randomUUID();
+    const first = await load(client, file, { clientMutationId: key });
+    expect(first.json()).toMatchObject({ reminders: 4, series: 1, known: 0 });
+    const list = await allOf(client);
+
+    expect((await load(client, file, { clientMutationId: key })).json()).toEqual(first.json());
+    const reused = await post(client, '/import', { text: file, zone: 'Europe/Moscow', skipPast: true, clientMutationId: key });
+    expect([reused.statusCode, codeOf(reused)]).toEqual([422, 'mutation_reused']);
+
+    expect((await preview(client, file)).json()).toMatchObject({ reminders: 0, series: 0, known: 4 });
+    expect((await load(client, file)).json()).toMatchObject({ reminders: 0, series: 0, known: 4 });
+    expect(await allOf(client)).toEqual(list);
+  });
+
+  it('takes a file of 3 MB in one go and refuses a larger one, or one with too many items, with a clear code', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const item = (i: number) =>
+      event(`big-${i}`, `DTSTART:2030${String((i % 11) + 2).padStart(2, '0')}01T100000Z`, `SUMMARY:Дело номер ${i} — ${'ж'.repeat(40)}`, ...alarm('TRIGGER:-PT15M'));
+    const lines: string[] = [];
+    let count = 0;
+    for (let bytes = 0; bytes < 2_950_000; count++) {
+      const next = item(count);
+      lines.push(...next);
+      bytes += Buffer.byteLength(next.join('\r\n')) + 2;
+    }
+    const file = calendar(lines);
+    expect(Buffer.byteLength(file)).toBeGreaterThan(2_950_000);
+    expect(Buffer.byteLength(file)).toBeLessThanOrEqual(3 * 1024 * 1024);
+
+    expect((await preview(client, file)).json()).toMatchObject({ reminders: count });
+    const loaded = await load(client, file);
+    expect(loaded.statusCode).toBe(200);
+    expect(loaded.json()).toMatchObject({ reminders: count });
+    expect(service.app.db.prepare('SELECT COUNT(*) FROM reminders').pluck().get()).toBe(count);
+
+    const tooBig = calendar([...lines, ...event('last', 'DTSTART:20300201T100000Z', `SUMMARY:${'я'.repeat(100_000)}`)]);
+    expect(Buffer.byteLength(tooBig)).toBeGreaterThan(3 * 1024 * 1024);
+    const refused = await preview(client, tooBig);
+    expect([refused.statusCode, codeOf(refused)]).toEqual([413, 'import_too_large']);
+
+    // Past the route's body limit: Fastify's own refusal, worded as the import's.
+    const huge = await preview(client, 'x'.repeat(9 * 1024 * 1024));
+    expect([huge.statusCode, codeOf(huge)]).toEqual([413, 'import_too_large']);
+
+    const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
+    const crowded = await preview(client, many);
+    expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);
+  });
+
+  it('answers import_unreadable for a file it cannot read at all', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const files = [
+      'Просто текст, не календарь',
+      '{"format": "other-app", "items": []}',
+      '{"format": "tikvela-export", "version": 2, "reminders": []}',
+      '{"format": "tikvela-export", "version": 1, "reminders": {}}',
+      '{"format": "tikvela-export", "version": 1, "reminders": [',
+      'BEGIN:VCARD\r\nFN:Анна\r\nEND:VCARD\r\n',
+      '',
+    ];
+    for (const text of files) {
+      for (const response of [await preview(client, text), await load(client, text)]) {
+        expect([response.statusCode, codeOf(response)], text).toEqual([400, 'import_unreadable']);
+      }
+    }
+  });
+
+  it('leaves nothing half-written when the import fails in the middle', async () => {
+    const service = await open();
+    const { db } = service.app;
+    const client = await signUp(service.app, 'anna');
+    const file = calendar(Array.from({ length: 10 }, (_, i) => event(`f${i}`, 'DTSTART:20300201T100000Z', `SUMMARY:Дело ${i}`)).flat());
+    const tables = ['reminders', 'series', 'import_sources', 'preset_lists', 'mutations', 'push_outbox'];
+    const counts = () => tables.map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
+    const before = counts();
+    const seq = db.prepare('SELECT seq FROM change_counter').pluck().get();
+    // The sixth reminder cannot be written.
+    db.exec(`CREATE TRIGGER fail_sixth BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= 5
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const failed = await load(client, file);
+    expect(failed.statusCode).toBe(500);
+    expect(counts()).toEqual(before);
+    expect(db.prepare('SELECT seq FROM change_counter').pluck().get()).toBe(seq);
+    db.exec('DROP TRIGGER fail_sixth');
+    expect((await load(client, file)).json()).toMatchObject({ reminders: 10 });
+  });
+});

@@ -1,0 +1,289 @@
+// Calendar files from other programs, read into reminders. Each VTODO and VEVENT with a time
+// becomes one reminder:
+//
+// - Its moment is the alarm's when it has one (that is when the other program would have
+//   reminded), the earliest of several; otherwise a to-do's DUE (else its DTSTART), an
+//   event's DTSTART. Alarms with ACTION:NONE are placeholders some programs write, not alarms.
+// - Times: TZID with an IANA or Windows name → that zone; a TZID known only from the file's
+//   own VTIMEZONE → its offsets, the reminder living in the importing device's zone; UTC (Z)
+//   and floating times → the device's zone; an all-day date → 09:00 there (an alarm on an
+//   all-day item counts from the start of that day, as the other program's did).
+// - Repeats: FREQ=DAILY, FREQ=WEEKLY (on its own weekday, or BYDAY of just that day), and
+//   Monday to Friday (WEEKLY or DAILY with BYDAY=MO,TU,WE,TH,FR) become series here. A series
+//   comes in at its next occurrence after now, not with every one it has missed. Any other
+//   repeat is skipped and counted with its reason: monthly, yearly, every n-th, one that ends
+//   (COUNT or UNTIL: series here never end by themselves), anything else. A changed single
+//   occurrence (RECURRENCE-ID) is skipped with the "other repeat" reason.
+// - A completed to-do comes in as history; a cancelled item is skipped.
+import crypto from 'node:crypto';
+import { Temporal, type TimeRule } from '../../src/core';
+import { nextDate, occurrenceMs, type SeriesRepeat } from '../reminders/series';
+import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents } from './contents';
+import { ownKey } from './jsonFormat';
+import { parseCalendar, propertyOf, unescapeText, type Component, type Property } from './ics';
+import { readLocalValue, vtimezoneOffsets, zoneOfTzid, type OffsetZone } from './zones';
+import type { ImportSkipReason } from '../../src/service/contract';
+
+/** An all-day item reminds at this wall time. */
+export const ALL_DAY_TIME = '09:00';
+
+const DATE_TIME = /^(\d{8})T(\d{6}|\d{4})(Z?)$/;
+const DATE = /^\d{8}$/;
+
+/** A moment read from a DTSTART, DUE or DTEND: the instant, the zone it lives in, and its wall time there. */
+interface Moment {
+  ms: number;
+  zone: string;
+  wall: Temporal.PlainDateTime;
+  allDay: boolean;
+}
+
+interface Zones {
+  device: string;
+  /** VTIMEZONE blocks of the file by TZID. */
+  own: Map<string, OffsetZone>;
+}
+
+type Read<T> = { ok: T } | { skip: ImportSkipReason };
+
+function readMoment(property: Property, zones: Zones): Moment | undefined {
+  const value = property.value.trim();
+  const wallIn = (wall: Temporal.PlainDateTime, zone: string, allDay: boolean): Moment => ({
+    ms: wall.toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds,
+    zone,
+    wall,
+    allDay,
+  });
+  if (property.params.VALUE?.toUpperCase() === 'DATE' || DATE.test(value)) {
+    const day = readLocalValue(value.slice(0, 8));
+    return day ? wallIn(day.toPlainDate().toPlainDateTime(Temporal.PlainTime.from(ALL_DAY_TIME)), zones.device, true) : undefined;
+  }
+  const match = DATE_TIME.exec(value);
+  const wall = match ? readLocalValue(`${match[1]}T${match[2]}`) : undefined;
+  if (!match || !wall) return undefined;
+  if (match[3] === 'Z') {
+    const ms = wall.toZonedDateTime('UTC').epochMilliseconds;
+    return { ms, zone: zones.device, wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(), allDay: false };
+  }
+  const tzid = property.params.TZID;
+  if (tzid === undefined) return wallIn(wall, zones.device, false);
+  const zone = zoneOfTzid(tzid);
+  if (zone) return wallIn(wall, zone, false);
+  const own = zones.own.get(tzid);
+  if (!own) return wallIn(wall, zones.device, false);
+  const ms = own.instantOf(wall);
+  return { ms, zone: zones.device, wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(), allDay: false };
+}
+
+/** An RFC 5545 duration in milliseconds ("-PT15M", "P1DT2H", "P1W"), or undefined. */
+export function durationMs(text: string): number | undefined {
+  const match = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec(text.trim());
+  if (!match || text.trim().endsWith('T') || !/\d/.test(text)) return undefined;
+  const [, sign, w, d, h, m, s] = match;
+  const ms = ((((Number(w ?? 0) * 7 + Number(d ?? 0)) * 24 + Number(h ?? 0)) * 60 + Number(m ?? 0)) * 60 + Number(s ?? 0)) * 1000;
+  return sign === '-' ? -ms : ms;
+}
+
+/** The earliest alarm of the item, as an offset from its start and as an absolute instant where the trigger is one. */
+function earliestAlarm(item: Component, start: Moment | undefined, end: Moment | undefined): number | undefined {
+  let earliest: number | undefined;
+  for (const alarm of item.components) {
+    if (alarm.name !== 'VALARM') continue;
+    if (propertyOf(alarm, 'ACTION')?.value.trim().toUpperCase() === 'NONE') continue;
+    const trigger = propertyOf(alarm, 'TRIGGER');
+    if (!trigger) continue;
+    let at: number | undefined;
+    if (trigger.params.VALUE?.toUpperCase() === 'DATE-TIME') {
+      const match = DATE_TIME.exec(trigger.value.trim());
+      const wall = match?.[3] === 'Z' ? readLocalValue(`${match[1]}T${match[2]}`) : undefined;
+      at = wall?.toZonedDateTime('UTC').epochMilliseconds;
+    } else {
+      const offset = durationMs(trigger.value);
+      const base = trigger.params.RELATED?.toUpperCase() === 'END' ? (end ?? start) : (start ?? end);
+      // An all-day item's alarm counts from the start of its day, not from our 09:00.
+      if (offset !== undefined && base) at = (base.allDay ? dayStartMs(base) : base.ms) + offset;
+    }
+    if (at !== undefined && (earliest === undefined || at < earliest)) earliest = at;
+  }
+  return earliest;
+}
+
+const dayStartMs = (m: Moment): number => m.wall.toPlainDate().toZonedDateTime(m.zone).epochMilliseconds;
+
+const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+const MONDAY_TO_FRIDAY = 'MO,TU,WE,TH,FR';
+
+/** The repeat of an RRULE, if it is one a series here can be. */
+function repeatOf(rrule: string, startWeekday: number): Read<SeriesRepeat> {
+  const parts = new Map<string, string>();
+  for (const part of rrule.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) parts.set(part.slice(0, eq).trim().toUpperCase(), part.slice(eq + 1).trim().toUpperCase());
+  }
+  const freq = parts.get('FREQ');
+  if (freq === 'MONTHLY') return { skip: 'repeat_monthly' };
+  if (freq === 'YEARLY') return { skip: 'repeat_yearly' };
+  if (freq !== 'DAILY' && freq !== 'WEEKLY') return { skip: 'repeat_other' };
+  const interval = parts.get('INTERVAL');
+  if (interval !== undefined && interval !== '1') return { skip: 'repeat_interval' };
+  if (parts.has('COUNT') || parts.has('UNTIL')) return { skip: 'repeat_end' };
+  const known = new Set(['FREQ', 'INTERVAL', 'BYDAY', 'WKST']);
+  if ([...parts.keys()].some((key) => !known.has(key))) return { skip: 'repeat_other' };
+  const byday = parts.get('BYDAY');
+  const days = byday === undefined ? undefined : byday.split(',').map((d) => d.trim()).sort((a, b) => WEEKDAY_CODES.indexOf(a) - WEEKDAY_CODES.indexOf(b)).join(',');
+  if (days === MONDAY_TO_FRIDAY) return { ok: 'weekdays' };
+  if (freq === 'DAILY') return days === undefined ? { ok: 'daily' } : { skip: 'repeat_other' };
+  if (days === undefined || days === WEEKDAY_CODES[startWeekday - 1]) return { ok: 'weekly' };
+  return { skip: 'repeat_other' };
+}
+
+/** The first date from `from` on (stepping by the repeat) whose occurrence at `wallTime` is after `nowMs`. */
+export function nextOccurrence(repeat: SeriesRepeat, from: string, wallTime: string, zone: string, nowMs: number): { date: string; ms: number } {
+  let date = Temporal.PlainDate.from(from);
+  const today = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zone).toPlainDate();
+  // Jump close to today first: a daily item that started years ago must not walk every day since.
+  const behind = date.until(today, { largestUnit: 'days' }).days - 2;
+  if (behind > 0) date = date.add({ days: repeat === 'weekly' ? Math.floor(behind / 7) * 7 : behind });
+  let ms = occurrenceMs(date.toString(), wallTime, zone);
+  while (ms <= nowMs || (repeat === 'weekdays' && date.dayOfWeek > 5 && date.toString() !== from)) {
+    date = Temporal.PlainDate.from(nextDate(repeat, date.toString()));
+    ms = occurrenceMs(date.toString(), wallTime, zone);
+  }
+  return { date: date.toString(), ms };
+}
+
+/** The absolute rule for a wall time, as a reminder typed with the calendar would have. */
+const absoluteRule = (wall: Temporal.PlainDateTime): TimeRule => ({ kind: 'absolute', local: wall.toString({ smallestUnit: 'minute' }) });
+
+/** Reads a calendar file; `nowMs` places series at their next occurrence. */
+export function readCalendarFile(text: string, deviceZone: string, nowMs: number, maxItems: number): FileContents {
+  const parsed = parseCalendar(text);
+  if (parsed.calendars.length === 0) throw new UnreadableFile('no VCALENDAR');
+  const contents = emptyContents('ics');
+  countSkip(contents.skipped, 'broken_line', parsed.brokenLines);
+
+  const items = parsed.calendars.flatMap((c) => c.components.filter((x) => x.name === 'VTODO' || x.name === 'VEVENT'));
+  if (items.length > maxItems) throw new TooManyItems();
+  const own = new Map<string, OffsetZone>();
+  for (const block of parsed.calendars.flatMap((c) => c.components.filter((x) => x.name === 'VTIMEZONE'))) {
+    const tzid = propertyOf(block, 'TZID')?.value.trim();
+    const offsets = tzid === undefined ? undefined : vtimezoneOffsets(block);
+    if (tzid !== undefined && offsets) own.set(tzid, offsets);
+  }
+  const zones: Zones = { device: deviceZone, own };
+
+  const seen = new Set<string>();
+  for (const item of items) {
+    const outcome = readItem(item, zones, nowMs, contents, seen);
+    if ('skip' in outcome) countSkip(contents.skipped, outcome.skip);
+  }
+  return contents;
+}
+
+function readItem(item: Component, zones: Zones, nowMs: number, contents: FileContents, seen: Set<string>): Read<true> {
+  const status = propertyOf(item, 'STATUS')?.value.trim().toUpperCase();
+  if (status === 'CANCELLED') return { skip: 'cancelled' };
+  if (propertyOf(item, 'RECURRENCE-ID')) return { skip: 'repeat_other' };
+
+  const timeOf = (name: string): Read<Moment | undefined> => {
+    const property = propertyOf(item, name);
+    if (!property) return { ok: undefined };
+    const moment = readMoment(property, zones);
+    return moment ? { ok: moment } : { skip: 'bad_time' };
+  };
+  const start = timeOf('DTSTART');
+  const due = timeOf(item.name === 'VTODO' ? 'DUE' : 'DTEND');
+  if ('skip' in start) return start;
+  if ('skip' in due) return due;
+  let end = due.ok;
+  const duration = propertyOf(item, 'DURATION');
+  if (!end && start.ok && duration) {
+    const ms = durationMs(duration.value);
+    if (ms !== undefined) end = { ...start.ok, ms: (start.ok.allDay ? dayStartMs(start.ok) : start.ok.ms) + ms, allDay: false };
+  }
+  // A to-do is about its due time; an event about its start.
+  const base = item.name === 'VTODO' ? (due.ok ?? start.ok) : (start.ok ?? due.ok);
+  if (!base) return { skip: 'no_time' };
+
+  const uid = propertyOf(item, 'UID')?.value.trim();
+  const summary = propertyOf(item, 'SUMMARY');
+  const text = summary ? unescapeText(summary.value) : '';
+  const match = uid !== undefined ? /^(.{1,200})@tikvela$/.exec(uid) : null;
+  const ours = match?.[1];
+  const key =
+    ours !== undefined
+      ? ownKey(ours)
+      : uid && uid.length <= 200
+        ? `ics:${uid}`
+        : `ics-hash:${hashOf(item)}`;
+  if (seen.has(key)) return { skip: 'duplicate' };
+  seen.add(key);
+
+  const completed = item.name === 'VTODO' && (status === 'COMPLETED' || propertyOf(item, 'COMPLETED') !== undefined);
+  const alarmMs = earliestAlarm(item, start.ok, end);
+  const rrule = propertyOf(item, 'RRULE');
+  const createdMs = readUtc(propertyOf(item, 'CREATED')?.value);
+
+  if (rrule && !completed) {
+    const repeat = repeatOf(rrule.value, base.wall.dayOfWeek);
+    if ('skip' in repeat) return repeat;
+    // The series keeps the alarm's wall time, as long as the alarm falls on the occurrence's own
+    // day (a Monday-to-Friday series cannot remind on the Sunday before).
+    let wall = base.wall;
+    if (alarmMs !== undefined) {
+      const alarmWall = Temporal.Instant.fromEpochMilliseconds(alarmMs).toZonedDateTimeISO(base.zone).toPlainDateTime();
+      if (alarmWall.toPlainDate().equals(base.wall.toPlainDate())) wall = alarmWall;
+    }
+    const wallTime = wall.toPlainTime().toString();
+    const next = nextOccurrence(repeat.ok, wall.toPlainDate().toString(), wallTime, base.zone, nowMs);
+    const nextWall = Temporal.PlainDate.from(next.date).toPlainDateTime(Temporal.PlainTime.from(wallTime));
+    contents.series.push({
+      key,
+      ...(ours !== undefined ? { ownId: ours } : {}),
+      repeat: repeat.ok,
+      zone: base.zone,
+      wallTime,
+      ended: false,
+      latest: { date: next.date, dueMs: next.ms, reminderKey: key, text },
+    });
+    contents.reminders.push({
+      key,
+      ...(ours !== undefined ? { ownId: ours } : {}),
+      text,
+      atMs: next.ms,
+      zone: base.zone,
+      status: 'active',
+      closedMs: null,
+      createdMs,
+      originalRule: absoluteRule(nextWall),
+      seriesKey: key,
+    });
+    return { ok: true };
+  }
+
+  const atMs = alarmMs ?? base.ms;
+  contents.reminders.push({
+    key,
+    ...(ours !== undefined ? { ownId: ours } : {}),
+    text,
+    atMs,
+    zone: base.zone,
+    status: completed ? 'completed' : 'active',
+    closedMs: completed ? (readUtc(propertyOf(item, 'COMPLETED')?.value) ?? nowMs) : null,
+    createdMs,
+    originalRule: absoluteRule(Temporal.Instant.fromEpochMilliseconds(atMs).toZonedDateTimeISO(base.zone).toPlainDateTime()),
+  });
+  return { ok: true };
+}
+
+function readUtc(value: string | undefined): number | null {
+  const match = value === undefined ? null : DATE_TIME.exec(value.trim());
+  const wall = match?.[3] === 'Z' ? readLocalValue(`${match[1]}T${match[2]}`) : undefined;
+  return wall ? wall.toZonedDateTime('UTC').epochMilliseconds : null;
+}
+
+/** An item without a usable UID (none, or an absurdly long one) is known by what it says and when. */
+function hashOf(item: Component): string {
+  const parts = ['UID', 'DTSTART', 'DUE', 'DTEND', 'SUMMARY', 'RRULE'].map((name) => propertyOf(item, name)?.value ?? '');
+  return crypto.createHash('sha256').update(`${item.name}\n${parts.join('\n')}`).digest('base64url');
+}

@@ -1,0 +1,256 @@
+// Our own copy format. Version 1:
+//
+//   { "format": "tikvela-export", "version": 1, "exportedAt": "<UTC instant>",
+//     "reminders":    [{ sourceId, text, at, zone, status, closedAt?, createdAt, originalRule?, seriesSourceId? }],
+//     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId }],
+//     "quickButtons": [{ sourceId, label, rule, enabled }],        (in their order)
+//     "quietHours":   null }
+//
+// - sourceId is the item's id in the account it came from; an import remembers it, so the
+//   same file loaded twice adds nothing the second time.
+// - A live series has endedAt null and names its latest occurrence: the date (in its zone),
+//   the scheduled instant and that reminder. An ended one has latest* null.
+// - quietHours is reserved for quiet hours, which do not exist yet: always null when written;
+//   a reader takes any value there and ignores it for now.
+// - A newer version is refused whole rather than half understood.
+import { Temporal, readInstantMs, type QuickTimePreset, type TimeRule } from '../../src/core';
+import type { StoredSeries } from '../reminders/series';
+import { instantText, type StoredReminder } from '../reminders/store';
+import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents, type SeriesCandidate } from './contents';
+import { zoneId } from './zones';
+
+export const EXPORT_FORMAT = 'tikvela-export';
+export const EXPORT_VERSION = 1;
+
+/** Where a copy's own ids go in import_sources: one namespace for our JSON and our calendar files. */
+export const ownKey = (id: string): string => `tikvela:${id}`;
+
+export interface ExportedReminder {
+  sourceId: string;
+  text: string;
+  at: string;
+  zone: string;
+  status: StoredReminder['status'];
+  closedAt?: string;
+  createdAt: string;
+  originalRule?: TimeRule;
+  seriesSourceId?: string;
+}
+
+export interface ExportedSeries {
+  sourceId: string;
+  repeat: StoredSeries['repeat'];
+  zone: string;
+  wallTime: string;
+  endedAt: string | null;
+  latestDate: string | null;
+  latestAt: string | null;
+  latestSourceId: string | null;
+}
+
+export interface ExportedButton {
+  sourceId: string;
+  label: string;
+  rule: TimeRule;
+  enabled: boolean;
+}
+
+export interface ExportDocument {
+  format: typeof EXPORT_FORMAT;
+  version: typeof EXPORT_VERSION;
+  exportedAt: string;
+  reminders: ExportedReminder[];
+  series: ExportedSeries[];
+  quickButtons: ExportedButton[];
+  quietHours: null;
+}
+
+export function exportDocument(input: {
+  reminders: readonly StoredReminder[];
+  series: readonly StoredSeries[];
+  buttons: readonly QuickTimePreset[];
+  nowMs: number;
+}): ExportDocument {
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: instantText(input.nowMs),
+    reminders: input.reminders.map((r) => {
+      const item: ExportedReminder = { sourceId: r.id, text: r.text, at: r.at, zone: r.zone, status: r.status, createdAt: r.createdAt };
+      if (r.closedAt !== null) item.closedAt = r.closedAt;
+      if (r.originalRule !== null) item.originalRule = r.originalRule;
+      if (r.seriesId !== null) item.seriesSourceId = r.seriesId;
+      return item;
+    }),
+    series: input.series.map((s) => {
+      const live = s.endedAt === null && s.lastDueMs !== null;
+      return {
+        sourceId: s.id,
+        repeat: s.repeat,
+        zone: s.zone,
+        wallTime: s.wallTime,
+        endedAt: s.endedAt,
+        latestDate: live ? s.lastDate : null,
+        latestAt: live ? instantText(s.lastDueMs as number) : null,
+        latestSourceId: live ? s.lastReminder : null,
+      };
+    }),
+    quickButtons: input.buttons.map((b) => ({ sourceId: b.id, label: b.label, rule: b.rule, enabled: b.enabled })),
+    quietHours: null,
+  };
+}
+
+/** The document as text: one item per line, so the file stays readable and diffable without tripling in size. */
+export function writeExportJson(doc: ExportDocument): string {
+  const list = (items: readonly unknown[]) =>
+    items.length === 0 ? '[]' : `[\n${items.map((item) => `    ${JSON.stringify(item)}`).join(',\n')}\n  ]`;
+  return [
+    '{',
+    `  "format": ${JSON.stringify(doc.format)},`,
+    `  "version": ${doc.version},`,
+    `  "exportedAt": ${JSON.stringify(doc.exportedAt)},`,
+    `  "reminders": ${list(doc.reminders)},`,
+    `  "series": ${list(doc.series)},`,
+    `  "quickButtons": ${list(doc.quickButtons)},`,
+    `  "quietHours": ${JSON.stringify(doc.quietHours)}`,
+    '}',
+    '',
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------- reading
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200;
+const STATUSES = new Set(['active', 'completed', 'deleted']);
+const REPEATS = new Set(['daily', 'weekdays', 'weekly']);
+
+/** The member as a list; absent is empty; anything else makes the file unreadable. */
+function listOf(doc: Record<string, unknown>, name: string): unknown[] {
+  const value = doc[name];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new UnreadableFile(`${name} is not a list`);
+  return value;
+}
+
+/** A rule exactly as the service would accept it in a request, members rebuilt in the order rules are keyed by. */
+function ruleOf(value: unknown): TimeRule | null {
+  if (!isRecord(value)) return null;
+  if (Object.keys(value).length !== 2) return null;
+  switch (value.kind) {
+    case 'relative':
+      return typeof value.minutes === 'number' ? { kind: 'relative', minutes: value.minutes } : null;
+    case 'absolute':
+      return typeof value.local === 'string' && value.local.length <= 40 ? { kind: 'absolute', local: value.local } : null;
+    case 'today':
+    case 'tomorrow':
+      return typeof value.time === 'string' && value.time.length <= 16 ? { kind: value.kind, time: value.time } : null;
+    default:
+      return null;
+  }
+}
+
+function plainTime(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !/^\d\d:\d\d(:\d\d)?$/.test(value)) return undefined;
+  try {
+    return Temporal.PlainTime.from(value, { overflow: 'reject' }).toString();
+  } catch {
+    return undefined;
+  }
+}
+
+function plainDate(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\d$/.test(value)) return undefined;
+  try {
+    return Temporal.PlainDate.from(value, { overflow: 'reject' }).toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Our copy format, read whole. Items that cannot be read are skipped and counted; a file that
+ * is not this format at all, or of a version this service does not know, is unreadable.
+ */
+export function readExportJson(doc: unknown, maxItems: number): FileContents {
+  if (!isRecord(doc) || doc.format !== EXPORT_FORMAT) throw new UnreadableFile('not our format');
+  if (doc.version !== EXPORT_VERSION) throw new UnreadableFile('unknown version');
+  const reminders = listOf(doc, 'reminders');
+  const series = listOf(doc, 'series');
+  const buttons = doc.quickButtons === undefined ? null : listOf(doc, 'quickButtons');
+  if (reminders.length + (buttons?.length ?? 0) > maxItems) throw new TooManyItems();
+
+  const contents = emptyContents('json');
+  const bad = () => countSkip(contents.skipped, 'bad_item');
+
+  for (const item of reminders) {
+    if (!isRecord(item) || !isId(item.sourceId) || typeof item.text !== 'string' || !STATUSES.has(item.status as string)) {
+      bad();
+      continue;
+    }
+    const atMs = readInstantMs(item.at);
+    const zone = typeof item.zone === 'string' ? zoneId(item.zone) : undefined;
+    if (atMs === undefined || zone === undefined) {
+      bad();
+      continue;
+    }
+    const status = item.status as FileContents['reminders'][number]['status'];
+    contents.reminders.push({
+      key: ownKey(item.sourceId),
+      ownId: item.sourceId,
+      text: item.text,
+      atMs,
+      zone,
+      status,
+      closedMs: status === 'active' ? null : (readInstantMs(item.closedAt) ?? null),
+      createdMs: readInstantMs(item.createdAt) ?? null,
+      originalRule: ruleOf(item.originalRule),
+      ...(isId(item.seriesSourceId) ? { seriesKey: ownKey(item.seriesSourceId) } : {}),
+    });
+  }
+
+  const textOf = new Map(contents.reminders.map((r) => [r.key, r.text]));
+  for (const item of series) {
+    const zone = isRecord(item) && typeof item.zone === 'string' ? zoneId(item.zone) : undefined;
+    const wallTime = isRecord(item) ? plainTime(item.wallTime) : undefined;
+    if (!isRecord(item) || !isId(item.sourceId) || !REPEATS.has(item.repeat as string) || !zone || !wallTime) {
+      bad();
+      continue;
+    }
+    const candidate: SeriesCandidate = {
+      key: ownKey(item.sourceId),
+      ownId: item.sourceId,
+      repeat: item.repeat as SeriesCandidate['repeat'],
+      zone,
+      wallTime,
+      ended: item.endedAt !== null && item.endedAt !== undefined,
+    };
+    if (!candidate.ended) {
+      const date = plainDate(item.latestDate);
+      const dueMs = readInstantMs(item.latestAt);
+      const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
+      const text = reminderKey === undefined ? undefined : textOf.get(reminderKey);
+      // A live series goes on from its latest occurrence; without one it cannot.
+      if (date === undefined || dueMs === undefined || text === undefined) {
+        bad();
+        continue;
+      }
+      candidate.latest = { date, dueMs, reminderKey, text };
+    }
+    contents.series.push(candidate);
+  }
+
+  if (buttons !== null) {
+    contents.buttons = [];
+    for (const item of buttons) {
+      const rule = isRecord(item) ? ruleOf(item.rule) : null;
+      if (!isRecord(item) || !isId(item.sourceId) || typeof item.label !== 'string' || typeof item.enabled !== 'boolean' || !rule) {
+        countSkip(contents.skipped, 'button_invalid');
+        continue;
+      }
+      contents.buttons.push({ key: ownKey(item.sourceId), ownId: item.sourceId, label: item.label, rule, enabled: item.enabled });
+    }
+  }
+  return contents;
+}
