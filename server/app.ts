@@ -21,6 +21,8 @@ import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
 import { createPresetStore, registerPresetRoutes } from './presets';
 import { createPush, type PushOptions } from './push';
+import { registerActionRoutes } from './push/actionRoutes';
+import { registerDeviceRoutes } from './push/deviceRoutes';
 import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
@@ -160,6 +162,8 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
+      registerDeviceRoutes(api, { push, now, rearm: () => scheduler.rearm() });
+      registerActionRoutes(api, { push, reminders, now, rearm: () => scheduler.rearm() });
     },
     { prefix: '/api/v1' },
   );

@@ -23,6 +23,8 @@ export const apiErrorMessages = Object.freeze({
   cursor_expired: null,
   // Met only when making a voice-shortcut key, where the screen is to word the limit itself.
   token_limit: null,
+  // A notification's button acted on a reminder that has changed since the push.
+  action_outdated: 'Напоминание уже изменилось. Откройте его в приложении.',
   // The service failed on its side; the default "try again" is exactly the advice.
   internal_error: null,
 } satisfies Record<ErrorCode, string | null>);
