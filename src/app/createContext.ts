@@ -17,6 +17,7 @@ import { silencePush } from '../notify/pushRegistration';
 import { browserHasPushMessaging, browserNotifications } from '../platform/systemNotifications';
 import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { dropSnapshots } from '../service/reminderStore';
+import { takeOutcomes } from '../platform/actionsDatabase';
 
 /** Wires the real facilities of the setting the client runs in. */
 export function createAppContext(): AppContext {
@@ -42,6 +43,7 @@ export function createAppContext(): AppContext {
     serviceWorker,
     notifications: browserNotifications(),
     pushMessaging: browserHasPushMessaging(),
+    actionOutcomes: typeof indexedDB === 'undefined' ? undefined : () => takeOutcomes(),
     silencePush: () => silencePush({ setting, reminderPush: ReminderPush, registrations, serviceWorker }),
     dropSnapshots: () => dropSnapshots(device),
   };

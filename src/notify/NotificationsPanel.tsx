@@ -2,6 +2,7 @@ import { useId } from 'preact/hooks';
 import { useOwned, type NotifyEnv } from './notifyEnv';
 import { NotificationsPanelModel } from './notificationsPanel';
 import { PanelError } from './PanelError';
+import { DeliveryBlock } from './DeliveryBlock';
 
 export function NotificationsPanel({ env }: { env: NotifyEnv }) {
   const panel = useOwned(() => new NotificationsPanelModel(env));
@@ -26,6 +27,7 @@ export function NotificationsPanel({ env }: { env: NotifyEnv }) {
         </button>
       )}
       <PanelError text={panel.error.value} />
+      <DeliveryBlock env={env} watcher={panel.watcher} />
     </section>
   );
 }
