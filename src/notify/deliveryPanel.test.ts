@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PushDeviceInfo } from '../service/contract';
-import { formatDateTime } from '../core/formats';
 import { json } from '../testing/fakeContext';
 import { flush } from '../testing/fakeWindow';
 import { notifyHarness } from '../testing/notifyTesting';
-import { CHECK_LIMIT_MS, CHECK_POLL_MS, DELIVERY_TEXTS, DeliveryPanelModel } from './deliveryPanel';
+import { CHECK_LIMIT_MS, CHECK_POLL_MS, DELIVERY_TEXTS, DeliveryPanelModel, when } from './deliveryPanel';
 import { INSTALLATION_KEY } from './installationId';
 import { watchPushStatus } from './notifyEnv';
 import { PUSH_STATUS_CHANGED } from './pushStatus';
@@ -54,7 +53,7 @@ async function panel(options: { list?: PushDeviceInfo[]; testFails?: boolean } =
 }
 
 describe('the delivery block', () => {
-  it('lists every registration, this device first marked, with last delivery, use and failures in Russian', async () => {
+  it('lists every registration, this device first and marked, with last delivery, use and failures in Russian', async () => {
     const { model } = await panel({
       list: [
         device('reg-2', {
@@ -65,12 +64,12 @@ describe('the delivery block', () => {
         device('reg-1', { lastDelivery: { deliveryId: 'd-1', text: 'Купить хлеб', sentAt: SENT, shownAt: SHOWN } }),
       ],
     });
-    const [iphone, mine] = model.views.value;
+    const [mine, iphone] = model.views.value;
     expect(model.mine.value).toBe(mine);
     expect(mine).toMatchObject({
       name: 'Это устройство (Chrome, Android)',
-      lastUse: `Использовалось ${formatDateTime('2026-12-22T08:00:00Z')}`,
-      lastDelivery: `Последнее напоминание: «Купить хлеб» — отправлено ${formatDateTime(SENT)}, показано ${formatDateTime(SHOWN)}`,
+      lastUse: `Использовалось ${when('2026-12-22T08:00:00Z')}`,
+      lastDelivery: `Последнее напоминание: «Купить хлеб» — отправлено ${when(SENT)}, показано ${when(SHOWN)}`,
       failures: [],
       ended: '',
     });
@@ -78,8 +77,8 @@ describe('the delivery block', () => {
       name: 'Safari, iPhone',
       lastDelivery: 'Напоминаний сюда ещё не отправляли',
       failures: [
-        `${formatDateTime(SENT)} — сервис уведомлений не отвечал`,
-        `${formatDateTime(SENT)} — подписка отозвана: уведомления запретили в настройках, или подписка устарела`,
+        `${when(SENT)} — сервис уведомлений не отвечал`,
+        `${when(SENT)} — подписка отозвана: уведомления запретили в настройках, или подписка устарела`,
       ],
     });
     expect(iphone?.ended).toMatch(/^Отключено /);

@@ -38,6 +38,9 @@ export const failureText = (reason: string): string => FAILURE_TEXTS[reason as D
 
 export type CheckState = 'idle' | 'checking' | 'shown' | 'not shown';
 
+/** An instant as the lists show it, kept on one line ("24 дек., 00:48" never breaks after the day). */
+export const when = (instant: string): string => formatDateTime(instant).replace(/ /g, '\u00a0');
+
 /** A registration as the list shows it. */
 export interface DeviceView {
   device: PushDeviceInfo;
@@ -55,19 +58,19 @@ export interface DeviceView {
 function describe(device: PushDeviceInfo, mine: boolean): DeviceView {
   const last = device.lastDelivery;
   const lastDelivery = last
-    ? `Последнее напоминание: «${last.text}» — отправлено ${formatDateTime(last.sentAt)}, ${
-        last.shownAt ? `показано ${formatDateTime(last.shownAt)}` : 'не показано'
+    ? `Последнее напоминание: «${last.text}» — отправлено ${when(last.sentAt)}, ${
+        last.shownAt ? `показано ${when(last.shownAt)}` : 'не показано'
       }`
     : 'Напоминаний сюда ещё не отправляли';
   return {
     device,
     mine,
     name: mine ? `Это устройство (${device.deviceName})` : device.deviceName,
-    lastUse: `Использовалось ${formatDateTime(device.lastUsedAt)}`,
+    lastUse: `Использовалось ${when(device.lastUsedAt)}`,
     lastDelivery,
-    failures: device.failures.map((failure) => `${formatDateTime(failure.at)} — ${failureText(failure.reason)}`),
+    failures: device.failures.map((failure) => `${when(failure.at)} — ${failureText(failure.reason)}`),
     ended: device.endedAt
-      ? `Отключено ${formatDateTime(device.endedAt)}: сюда больше ничего не придёт. Включите уведомления на этом устройстве снова.`
+      ? `Отключено ${when(device.endedAt)}: сюда больше ничего не придёт. Включите уведомления на этом устройстве снова.`
       : '',
   };
 }
@@ -88,15 +91,17 @@ export class DeliveryPanelModel {
   readonly removing = signal<string | null>(null);
   readonly error = signal('');
 
+  /** This device first, then the others as the service orders them (live by last use, then ended ones). */
   readonly views = computed(() => {
     const installation = this.installation;
-    return this.devices.value.map((device) =>
+    const views = this.devices.value.map((device) =>
       describe(
         device,
         device.id === this.thisId.value ||
           (device.endedAt !== undefined && installation !== null && device.installationId === installation),
       ),
     );
+    return [...views.filter((view) => view.mine), ...views.filter((view) => !view.mine)];
   });
   /** This device in the list, live or ended. */
   readonly mine = computed(() => this.views.value.find((view) => view.mine));
