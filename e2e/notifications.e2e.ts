@@ -153,8 +153,8 @@ test.describe('notification settings in the Android shell', () => {
 
     await main.getByRole('button', { name: 'Настройки на телефоне ↗' }).click();
     await expect.poll(() => shellCalls(page, 'ReminderPush')).toContain('ReminderPush.settings');
-    // Not registered: none of this went to the service.
-    expect(apiCalls).toEqual([]);
+    // Not registered: none of this went to the service, which was only asked for the account's devices.
+    expect(apiCalls.filter((call) => call !== 'GET /api/v1/push/registrations')).toEqual([]);
   });
 });
 
