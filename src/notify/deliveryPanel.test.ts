@@ -143,6 +143,29 @@ describe('checking delivery', () => {
     model.dispose();
   });
 
+  it('in the Android shell, which does not report what it shows, says once the push was sent', async () => {
+    const h = notifyHarness({
+      setting: 'native',
+      routes: {
+        'GET /push/registrations': () =>
+          json(200, { items: [device('reg-9', { platform: 'android', lastDelivery: { deliveryId: 'test-1', text: 'x', sentAt: SENT, shownAt: null } })] }),
+        'POST /push/registrations/reg-9/test': () => json(201, { deliveryId: 'test-1' }),
+      },
+    });
+    h.env.reminderPush.current = { enabled: true, active: true, registrationId: 'reg-9' };
+    const model = new DeliveryPanelModel(h.env, watchPushStatus(h.env));
+    model.start();
+    await flush();
+    expect(model.mine.value?.device.id).toBe('reg-9');
+    const checking = model.checkDelivery();
+    await flush();
+    h.env.clock.advance(CHECK_POLL_MS);
+    await flush();
+    await checking;
+    expect([model.check.value, model.checkText.value]).toEqual(['sent', DELIVERY_TEXTS.sentToPhone]);
+    model.dispose();
+  });
+
   it('says at once when the push service ended the registration meanwhile', async () => {
     const { service, model, poll } = await panel();
     const checking = model.checkDelivery();

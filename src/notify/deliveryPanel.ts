@@ -23,6 +23,8 @@ export const DELIVERY_TEXTS = {
     'Уведомление не показано. Сервис его отправил, но устройство не подтвердило показ: проверьте, разрешены ли уведомления для браузера в настройках системы и не включён ли режим «Не беспокоить».',
   notSent: 'Уведомление не показано: сервис пока не смог его отправить. Проверьте связь и попробуйте позже.',
   notDelivered: 'Уведомление не доставлено',
+  // The shell shows its notifications itself and does not report them: only the sending is known.
+  sentToPhone: 'Уведомление отправлено. Проверьте, появилось ли оно на телефоне.',
 } as const;
 
 /** Why a delivery did not arrive, as the user reads it. */
@@ -36,7 +38,7 @@ export const FAILURE_TEXTS: Record<DeliveryFailureReason, string> = {
 /** An unknown reason (a newer service) still says something true. */
 export const failureText = (reason: string): string => FAILURE_TEXTS[reason as DeliveryFailureReason] ?? 'доставка не удалась';
 
-export type CheckState = 'idle' | 'checking' | 'shown' | 'not shown';
+export type CheckState = 'idle' | 'checking' | 'shown' | 'sent' | 'not shown';
 
 /** An instant as the lists show it, kept on one line ("24 дек., 00:48" never breaks after the day). */
 export const when = (instant: string): string => formatDateTime(instant).replace(/ /g, '\u00a0');
@@ -187,6 +189,7 @@ export class DeliveryPanelModel {
       if (last?.deliveryId === deliveryId) {
         sent = true;
         if (last.shownAt !== null) return this.setCheck('shown', DELIVERY_TEXTS.shown);
+        if (this.env.setting === 'native') return this.setCheck('sent', DELIVERY_TEXTS.sentToPhone);
       }
       if (device?.endedAt !== undefined) {
         return this.setCheck('not shown', `${DELIVERY_TEXTS.notDelivered}: ${failureText('gone')}.`);
