@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/config';
-import { startService, type RunningService } from '../server/app';
+import { startService, type AppOptions, type RunningService } from '../server/app';
 import { startGate, type Gate } from './gate';
 
 export { test, expect };
@@ -29,9 +29,9 @@ const root = join(import.meta.dirname, '..');
 /**
  * Starts the real service for the current test file, with a fresh temporary database, serving
  * the built client behind a gate. Call at the top of a test file; the returned function gives
- * the running service inside tests.
+ * the running service inside tests. `options` reach the app itself (a clock of the test's own).
  */
-export function useService(env: Record<string, string> = {}): () => TestService {
+export function useService(env: Record<string, string> = {}, options: AppOptions = {}): () => TestService {
   let current: TestService | undefined;
   let dir = '';
   test.beforeAll(async () => {
@@ -56,8 +56,9 @@ export function useService(env: Record<string, string> = {}): () => TestService 
       root,
     );
     let offsetMs = 0;
-    const now = () => Date.now() + offsetMs;
-    const running = await startService(config, { now });
+    // A test may bring a clock of its own; otherwise advanceClock moves this one.
+    const now = options.now ?? (() => Date.now() + offsetMs);
+    const running = await startService(config, { ...options, now });
     gate.target = running.url;
     current = {
       url: gate.url,

@@ -156,8 +156,8 @@ test.describe('notification settings in the Android shell', () => {
 
     await main.getByRole('button', { name: 'Настройки на телефоне ↗' }).click();
     await expect.poll(() => shellCalls(page, 'ReminderPush')).toContain('ReminderPush.settings');
-    // Not registered: none of this went to the service.
-    expect(apiCalls).toEqual([]);
+    // Not registered: none of this went to the service, which was only asked for the account's devices.
+    expect(apiCalls.filter((call) => call !== 'GET /api/v1/push/registrations')).toEqual([]);
   });
 });
 
@@ -200,6 +200,7 @@ test.describe('turning notifications on and off', () => {
       installationId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       appVersion,
       appUpdateEnabled: true,
+      deviceName: 'Chrome, Linux',
     });
 
     const main = await openSettings(page);

@@ -74,7 +74,11 @@ test('a reminder made a minute ahead is pushed through the push service to the w
   await forwarded();
   await phone.handled(record.payload.deliveryId as string);
   expect(await phone.shown()).toEqual([
-    { body: 'Позвонить маме', tag: expect.stringMatching(new RegExp(`^${reminder.id}:`)), data: { reminderId: reminder.id } },
+    {
+      body: 'Позвонить маме',
+      tag: expect.stringMatching(new RegExp(`^${reminder.id}:`)),
+      data: { reminderId: reminder.id, deliveryId: record.payload.deliveryId, actionToken: record.payload.actionToken },
+    },
   ]);
 
   // The tap navigates this very window: what the page held before is gone, and the reminder's sheet opens.

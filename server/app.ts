@@ -23,6 +23,8 @@ import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
 import { createPresetStore, registerPresetRoutes } from './presets';
 import { createPush, type PushOptions } from './push';
+import { registerActionRoutes } from './push/actionRoutes';
+import { registerDeviceRoutes } from './push/deviceRoutes';
 import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
@@ -183,6 +185,8 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         now,
         silence: (reminderId, nowMs) => void push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs),
       });
+      registerDeviceRoutes(api, { push, now, rearm: () => scheduler.rearm() });
+      registerActionRoutes(api, { push, reminders, now, rearm: () => scheduler.rearm() });
     },
     { prefix: '/api/v1' },
   );

@@ -265,4 +265,54 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    up(db) {
+      db.exec(`
+        -- What the device list shows of a registration: a readable name made from the
+        -- User-Agent when it registered, and when the device was last heard from
+        -- (registration, the start's preferences call, a receipt, an action).
+        ALTER TABLE push_registrations ADD COLUMN device_name TEXT;
+        ALTER TABLE push_registrations ADD COLUMN last_used_ms INTEGER;
+        UPDATE push_registrations SET last_used_ms = updated_ms;
+
+        -- shown_ms: when the device reported the notification shown. text: the body of a
+        -- delivery that names no reminder (the test push); NULL for a reminder's own.
+        -- action / action_answer: the one action taken from the notification and the answer
+        -- given, so a second tap or a retry answers the same and changes nothing more.
+        ALTER TABLE push_outbox ADD COLUMN shown_ms INTEGER;
+        ALTER TABLE push_outbox ADD COLUMN text TEXT;
+        ALTER TABLE push_outbox ADD COLUMN action TEXT CHECK (action IN ('complete', 'snooze10'));
+        ALTER TABLE push_outbox ADD COLUMN action_answer TEXT;
+        CREATE INDEX push_outbox_by_registration ON push_outbox (registration_id, updated_ms);
+
+        -- The tokens that let a notification's buttons act without a session. Only the
+        -- SHA-256 of a token is kept. Every send of a delivery makes a token of its own (an
+        -- earlier send may have reached the device after all), and all of them stand for
+        -- that one delivery. expires_ms: the delivery's moment plus the push TTL.
+        CREATE TABLE push_action_tokens (
+          token_hash  BLOB PRIMARY KEY,
+          delivery_id TEXT NOT NULL,
+          expires_ms  INTEGER NOT NULL
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX push_action_tokens_by_expiry ON push_action_tokens (expires_ms);
+
+        -- Registrations the push service said are gone (404, 410, UNREGISTERED), kept a week
+        -- so that the device list can say why a device stopped receiving.
+        CREATE TABLE push_registrations_ended (
+          id              TEXT PRIMARY KEY,
+          user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          platform        TEXT NOT NULL CHECK (platform IN ('web', 'android')),
+          device_name     TEXT,
+          installation_id TEXT,
+          created_ms      INTEGER NOT NULL,
+          last_used_ms    INTEGER,
+          ended_ms        INTEGER NOT NULL,
+          reason          TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX push_registrations_ended_by_user ON push_registrations_ended (user_id);
+        CREATE INDEX push_registrations_ended_by_age ON push_registrations_ended (ended_ms);
+      `);
+    },
+  },
 ];

@@ -35,6 +35,7 @@ describe('delivery of a reminder', () => {
       reminderId: reminder.id,
       text: 'Позвонить маме',
       scheduleRevision: 1,
+      actionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     const { publicKey } = (await anna.call('GET', '/push/config')).json().webPush;
     expect(push).toMatchObject({ urgency: 'high', ttl: 86_400, vapidKey: publicKey });
@@ -185,8 +186,10 @@ describe('answers of the push service', () => {
       [first.id, 'cancelled'],
       [second.id, 'cancelled'],
     ]);
-    const removed = await anna.call('DELETE', `/push/registrations/${goneId}`);
-    expect(removed.statusCode).toBe(404);
+    // No longer a registration: the device list keeps it a week as ended, to say why.
+    expect(service.app.push.storage.findRegistration(goneId)).toBeUndefined();
+    const [ended] = (await anna.call('GET', '/push/registrations')).json().items.filter((d: { id: string }) => d.id === goneId);
+    expect(ended).toMatchObject({ endedAt: expect.any(String), failures: [{ reason: 'gone' }] });
 
     await deliverAt(service, at(second));
     const textsTo = (id: string) => fake.requests.filter((r) => r.subscriptionId === id).map((r) => r.payload.text);

@@ -15,7 +15,11 @@
 //   rows that cannot be claimed yet; the next finished send claims them.
 // - Rows older than the TTL are never claimed; marking them expired is the scheduler's
 //   wake-up's job, not every refill's (with thousands due at once it would rescan them all).
+// - Every claim of a reminder row makes a new action token in the claim's transaction: an
+//   earlier attempt may have reached the device after all, so its token must keep working,
+//   and the plain token exists nowhere but in the push that carries it.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ActionStorage } from './actionStorage';
 import type { PushPayload } from './payload';
 import { APP_UPDATE_TOPIC, topicOf } from './payload';
 import type { ClaimedDelivery, PushStorage } from './storage';
@@ -40,6 +44,8 @@ export interface DeliveryOptions {
   random?: () => number;
   /** After outcomes are recorded: the earliest due moment may have moved. */
   onSettled?: () => void;
+  /** Makes the token a reminder push carries for its buttons and receipt; none without it. */
+  actionTokens?: Pick<ActionStorage, 'mint'>;
 }
 
 export interface Delivery {
@@ -55,8 +61,11 @@ export interface Delivery {
   stop(): Promise<void>;
 }
 
+/** A claimed row, with the token its push carries when it is a reminder's. */
+type Claimed = ClaimedDelivery & { actionToken?: string };
+
 interface Finished {
-  claimed: ClaimedDelivery;
+  claimed: Claimed;
   outcome: SendOutcome;
   latencyMs: number;
 }
@@ -77,7 +86,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   const controllers = new Set<AbortController>();
   let idleWaiters: (() => void)[] = [];
 
-  const message = (claimed: ClaimedDelivery, nowMs: number): PushMessage => {
+  const message = (claimed: Claimed, nowMs: number): PushMessage => {
     const deadlineMs = claimed.dueMs + ttlMs;
     const ttlSeconds = Math.max(0, Math.floor((deadlineMs - nowMs) / 1000));
     let payload: PushPayload;
@@ -87,8 +96,9 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         deliveryId: claimed.deliveryId,
         registrationId: claimed.registrationId,
         reminderId: claimed.reminderId as string,
-        text: claimed.reminder?.text ?? '',
+        text: claimed.text ?? claimed.reminder?.text ?? '',
         scheduleRevision: claimed.scheduleRevision ?? 0,
+        ...(claimed.actionToken === undefined ? {} : { actionToken: claimed.actionToken }),
       };
       return { payload, topic: topicOf(claimed.reminderId as string), ttlSeconds, urgency: 'high' };
     }
@@ -120,11 +130,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     setImmediate(flush);
   }
 
-  function start(claimed: ClaimedDelivery, nowMs: number) {
+  function start(claimed: Claimed, nowMs: number) {
     running += 1;
     const target = targetOf(claimed);
     if (!target) return finish({ claimed, outcome: { result: 'rejected', error: 'registration_gone' }, latencyMs: 0 });
-    if (claimed.kind === 'reminder' && !claimed.reminder?.active) {
+    // A row with a text of its own (the test push) names no reminder to look at.
+    if (claimed.kind === 'reminder' && claimed.text === null && !claimed.reminder?.active) {
       return finish({ claimed, outcome: { result: 'rejected', error: 'reminder_closed' }, latencyMs: 0 });
     }
     const transport = transports[target.platform];
@@ -151,7 +162,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         const device = claimed.registration;
         const removed =
           device !== null &&
-          storage.deleteRegistrationIfUnchanged(claimed.registrationId, { endpoint: device.endpoint, fcmToken: device.fcmToken });
+          storage.endRegistrationIfUnchanged(
+            claimed.registrationId,
+            { endpoint: device.endpoint, fcmToken: device.fcmToken },
+            outcome.error,
+            nowMs,
+          );
         if (removed) {
           storage.cancelPendingOfRegistration(claimed.registrationId, 'registration_gone', nowMs);
           return 'registration_removed';
@@ -180,7 +196,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   }
 
   /** Claims due rows for the free slots; call inside a transaction, start them after its commit. */
-  function claimRows(nowMs: number, expire: boolean): ClaimedDelivery[] {
+  function claimRows(nowMs: number, expire: boolean): Claimed[] {
     const free = stopped ? 0 : concurrency - running;
     if (expire) {
       // Older than the TTL: the push service would drop it anyway, and a reminder a day
@@ -188,7 +204,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       const expired = storage.expireOlderThan(nowMs - ttlMs, nowMs);
       if (expired > 0) log.info({ expired }, 'pushes expired unsent');
     }
-    return free > 0 ? storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs) : [];
+    if (free <= 0) return [];
+    const claimed: Claimed[] = storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs);
+    const tokens = options.actionTokens;
+    if (!tokens) return claimed;
+    // It lasts as long as the push may: the TTL after the delivery's moment.
+    return claimed.map((row) => (row.kind === 'reminder' ? { ...row, actionToken: tokens.mint(row.deliveryId, row.dueMs + ttlMs) } : row));
   }
 
   function flush() {
@@ -197,7 +218,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     const nowMs = now();
     running -= batch.length;
     let states: string[] = [];
-    let next: ClaimedDelivery[] = [];
+    let next: Claimed[] = [];
     try {
       // The outcomes and the next claim in one transaction: one commit per batch.
       storage.transaction(() => {

@@ -81,7 +81,7 @@ describe('FCM delivery', () => {
 
     await deliverAt(service, Date.parse(first.at));
     expect(rowsOfRegistration(service, gone).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
-    expect((await anna.call('DELETE', `/push/registrations/${gone}`)).statusCode).toBe(404);
+    expect(service.app.push.storage.findRegistration(gone)).toBeUndefined();
 
     fcm.revokeTokens();
     await deliverAt(service, Date.parse(first.at) + 30 * 60_000);

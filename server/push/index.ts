@@ -7,7 +7,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Database } from '../db';
 import type { ReminderStore } from '../reminders/store';
+import { createActionStorage, type ActionStorage } from './actionStorage';
 import { createDelivery, type Delivery } from './delivery';
+import { createDeviceStorage, type DeviceStorage } from './deviceStorage';
 import { createFcmTransport } from './fcm';
 import { createOutbox, withDeliveries, type Outbox } from './outbox';
 import { createPushStorage, type PushStorage } from './storage';
@@ -29,6 +31,12 @@ export interface PushOptions {
 
 export interface PushService {
   storage: PushStorage;
+  /** Action tokens, actions taken from notifications, receipts. */
+  actions: ActionStorage;
+  /** What the device list reads. */
+  devices: DeviceStorage;
+  /** The push TTL: how long after its moment a delivery is worth sending, and its token lasts. */
+  ttlMs: number;
   outbox: Outbox;
   delivery: Delivery;
   /** The VAPID public key, base64url. */
@@ -66,6 +74,8 @@ export function createPush(input: {
   const { db, config, now, log } = input;
   const settings = config.push;
   const storage = createPushStorage(db);
+  const actions = createActionStorage(db);
+  const devices = createDeviceStorage(db);
   const servedVersion = readServedVersion();
   const outbox = createOutbox(storage, servedVersion);
   const vapid = vapidKeysOf(db, settings.vapidKeys);
@@ -96,6 +106,7 @@ export function createPush(input: {
     log,
     random: input.options?.random,
     onSettled: input.onSettled,
+    actionTokens: actions,
   });
 
   if (settings.allowLoopback) {
@@ -104,6 +115,9 @@ export function createPush(input: {
 
   return {
     storage,
+    actions,
+    devices,
+    ttlMs: settings.ttlSeconds * 1000,
     outbox,
     delivery,
     publicKey: vapid.publicKey,
@@ -111,7 +125,13 @@ export function createPush(input: {
     allowLoopback: settings.allowLoopback,
     servedVersion,
     follow: (store) => withDeliveries(store, outbox, now),
-    prune: (nowMs) => void storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS),
+    prune(nowMs) {
+      storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
+      // A token outlives its push by the outbox's retention, so a repeated tap long after
+      // still finds the action it repeats.
+      actions.pruneTokens(nowMs - OUTBOX_RETENTION_MS);
+      devices.pruneEnded(nowMs - OUTBOX_RETENTION_MS);
+    },
     async stop() {
       await delivery.stop();
       for (const transport of [web, android]) (transport as { close?: () => void } | undefined)?.close?.();

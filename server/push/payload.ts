@@ -1,6 +1,6 @@
 // What a push carries. The device's worker checks every member (a push that does not match
 // is dropped there), so these shapes are fixed: a reminder gives `deliveryId`,
-// `registrationId`, `reminderId`, `text`, `scheduleRevision`; an update notice gives
+// `registrationId`, `reminderId`, `text`, `scheduleRevision` and `actionToken`; an update notice gives
 // `version`, `platform`, `url` and `expiresAt` instead of the reminder's members.
 import crypto from 'node:crypto';
 
@@ -22,6 +22,11 @@ export interface ReminderPayload {
   reminderId: string;
   text: string;
   scheduleRevision: number;
+  /**
+   * What the notification's buttons and its receipt are authorised by: the device has no
+   * session to call with. A push without it is shown without buttons.
+   */
+  actionToken?: string;
 }
 
 export interface AppUpdatePayload {

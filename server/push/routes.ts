@@ -16,6 +16,7 @@ import {
 import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
+import { deviceNameOf } from './deviceName';
 import type { PushService } from './index';
 import { newId } from './outbox';
 import type { Registration } from './storage';
@@ -79,6 +80,7 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
         installationId: body.installationId ?? null,
         appVersion: body.appUpdate?.version ?? null,
         appUpdateEnabled: body.appUpdate?.enabled ?? false,
+        deviceName: deviceNameOf(body.platform, request.headers['user-agent']),
       };
       let device: Parameters<typeof storage.holdersOf>[0];
       if (body.platform === 'web') {
@@ -96,6 +98,8 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
       storage.transaction(() => {
         // The same device registering again, for this user or another: the old row goes.
         for (const holder of storage.holdersOf(device)) outbox.registrationRemoved(holder, 'replaced', nowMs);
+        // Back on: what the list said about this device's ended registration no longer holds.
+        if (registration.installationId !== null) push.devices.forgetEndedOfInstallation(userId, registration.installationId);
         storage.insertRegistration(registration, nowMs);
         outbox.registrationAdded(registration, nowMs);
       });
@@ -107,6 +111,8 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
   api.delete<{ Params: { id: string } }>('/push/registrations/:id', { onRequest: requireUser }, async (request, reply) => {
     const userId = userOf(request).id;
     storage.transaction(() => {
+      // A registration the push service ended is only an entry of the device list by now.
+      if (push.devices.removeEnded(userId, request.params.id)) return;
       own(userId, request.params.id);
       outbox.registrationRemoved(request.params.id, 'unregistered', now());
     });

@@ -24,6 +24,8 @@ export interface Registration {
   installationId: string | null;
   appVersion: string | null;
   appUpdateEnabled: boolean;
+  /** A readable name of the device, made from its User-Agent when it registered. */
+  deviceName: string | null;
 }
 
 export interface NewDelivery {
@@ -35,6 +37,8 @@ export interface NewDelivery {
   scheduleRevision: number | null;
   version: string | null;
   dueMs: number;
+  /** The body of a delivery that names no reminder (the test push). */
+  text?: string | null;
 }
 
 /** A claimed row with what sending it needs; `registration` or `reminder` null when gone. */
@@ -51,6 +55,8 @@ export interface ClaimedDelivery {
   leaseUntilMs: number;
   registration: Pick<Registration, 'platform' | 'endpoint' | 'p256dh' | 'auth' | 'fcmToken'> | null;
   reminder: { text: string; active: boolean } | null;
+  /** The row's own text: a delivery that names no reminder carries it instead. */
+  text: string | null;
 }
 
 export interface DeliveryRow {
@@ -67,6 +73,11 @@ export interface DeliveryRow {
   leaseUntilMs: number | null;
   lastError: string | null;
   sentMs: number | null;
+  shownMs: number | null;
+  text: string | null;
+  action: string | null;
+  actionAnswer: string | null;
+  updatedMs: number;
 }
 
 interface RegistrationRow {
@@ -80,6 +91,7 @@ interface RegistrationRow {
   installation_id: string | null;
   app_version: string | null;
   app_update_enabled: number;
+  device_name: string | null;
 }
 
 const registrationOf = (row: RegistrationRow): Registration => ({
@@ -93,6 +105,7 @@ const registrationOf = (row: RegistrationRow): Registration => ({
   installationId: row.installation_id,
   appVersion: row.app_version,
   appUpdateEnabled: row.app_update_enabled === 1,
+  deviceName: row.device_name,
 });
 
 interface OutboxRow {
@@ -109,6 +122,11 @@ interface OutboxRow {
   lease_until_ms: number | null;
   last_error: string | null;
   sent_ms: number | null;
+  shown_ms: number | null;
+  text: string | null;
+  action: string | null;
+  action_answer: string | null;
+  updated_ms: number;
 }
 
 const deliveryOf = (row: OutboxRow): DeliveryRow => ({
@@ -125,6 +143,11 @@ const deliveryOf = (row: OutboxRow): DeliveryRow => ({
   leaseUntilMs: row.lease_until_ms,
   lastError: row.last_error,
   sentMs: row.sent_ms,
+  shownMs: row.shown_ms,
+  text: row.text,
+  action: row.action,
+  actionAnswer: row.action_answer,
+  updatedMs: row.updated_ms,
 });
 
 export interface PushStorage {
@@ -138,6 +161,16 @@ export interface PushStorage {
   deleteRegistration(id: string): void;
   /** Deletes the row only while it still points at the same device; true when deleted. */
   deleteRegistrationIfUnchanged(id: string, device: { endpoint: string | null; fcmToken: string | null }): boolean;
+  /**
+   * The push service said the device is gone: the row moves to the ended registrations (with
+   * the reason, for the device list) only while it still points at the same device; true when it did.
+   */
+  endRegistrationIfUnchanged(
+    id: string,
+    device: { endpoint: string | null; fcmToken: string | null },
+    reason: string,
+    nowMs: number,
+  ): boolean;
   registrationIdsOf(userId: string): string[];
   updatePreferences(id: string, enabled: boolean, version: string, nowMs: number): void;
   replaceSubscription(id: string, subscription: { endpoint: string; p256dh: string; auth: string }, nowMs: number): void;
@@ -179,20 +212,27 @@ export function createPushStorage(db: Database): PushStorage {
   ).pluck();
   const insertRegistration = db.prepare(
     `INSERT INTO push_registrations (id, user_id, platform, endpoint, p256dh, auth, fcm_token, installation_id,
-       app_version, app_update_enabled, created_ms, updated_ms)
+       app_version, app_update_enabled, device_name, created_ms, updated_ms, last_used_ms)
      VALUES (@id, @userId, @platform, @endpoint, @p256dh, @auth, @fcmToken, @installationId,
-       @appVersion, @appUpdateEnabled, @now, @now)`,
+       @appVersion, @appUpdateEnabled, @deviceName, @now, @now, @now)`,
   );
   const deleteRegistration = db.prepare('DELETE FROM push_registrations WHERE id = ?');
   const deleteIfUnchanged = db.prepare(
     'DELETE FROM push_registrations WHERE id = ? AND endpoint IS ? AND fcm_token IS ?',
   );
+  const keepEnded = db.prepare(
+    `INSERT OR REPLACE INTO push_registrations_ended
+       (id, user_id, platform, device_name, installation_id, created_ms, last_used_ms, ended_ms, reason)
+     SELECT id, user_id, platform, device_name, installation_id, created_ms, last_used_ms, @now, @reason
+     FROM push_registrations WHERE id = @id AND endpoint IS @endpoint AND fcm_token IS @fcmToken`,
+  );
   const idsOfUser = db.prepare('SELECT id FROM push_registrations WHERE user_id = ? ORDER BY created_ms, id').pluck();
   const updatePreferences = db.prepare(
-    'UPDATE push_registrations SET app_update_enabled = ?, app_version = ?, updated_ms = ? WHERE id = ?',
+    'UPDATE push_registrations SET app_update_enabled = ?, app_version = ?, updated_ms = ?, last_used_ms = ? WHERE id = ?',
   );
   const replaceSubscription = db.prepare(
-    'UPDATE push_registrations SET endpoint = @endpoint, p256dh = @p256dh, auth = @auth, updated_ms = @now WHERE id = @id',
+    `UPDATE push_registrations SET endpoint = @endpoint, p256dh = @p256dh, auth = @auth, updated_ms = @now, last_used_ms = @now
+     WHERE id = @id`,
   );
   const noticeCandidates = db.prepare(
     `SELECT * FROM push_registrations WHERE platform = 'web' AND app_update_enabled = 1 AND app_version IS NOT NULL
@@ -201,9 +241,9 @@ export function createPushStorage(db: Database): PushStorage {
 
   const insertDelivery = db.prepare(
     `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
-       due_ms, state, attempts, next_attempt_ms, updated_ms)
+       due_ms, state, attempts, next_attempt_ms, updated_ms, text)
      VALUES (@deliveryId, @registrationId, @userId, @kind, @reminderId, @scheduleRevision, @version,
-       @dueMs, 'pending', 0, @dueMs, @now)`,
+       @dueMs, 'pending', 0, @dueMs, @now, @text)`,
   );
   const insertNoticeOnce = db.prepare(
     `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
@@ -233,7 +273,7 @@ export function createPushStorage(db: Database): PushStorage {
   );
   const selectDue = db.prepare(
     `SELECT o.delivery_id, o.registration_id, o.kind, o.reminder_id, o.schedule_revision, o.version, o.due_ms,
-            o.attempts, g.id AS g_id, g.platform, g.endpoint, g.p256dh, g.auth, g.fcm_token,
+            o.attempts, o.text, g.id AS g_id, g.platform, g.endpoint, g.p256dh, g.auth, g.fcm_token,
             m.text AS m_text, m.status AS m_status
      FROM push_outbox o
      LEFT JOIN push_registrations g ON g.id = o.registration_id
@@ -265,7 +305,7 @@ export function createPushStorage(db: Database): PushStorage {
   const ofRegistration = db.prepare('SELECT * FROM push_outbox WHERE registration_id = ? ORDER BY due_ms, delivery_id');
   const ofReminder = db.prepare('SELECT * FROM push_outbox WHERE reminder_id = ? ORDER BY due_ms, delivery_id');
 
-  const newDeliveryParams = (d: NewDelivery, now: number) => ({ ...d, now });
+  const newDeliveryParams = (d: NewDelivery, now: number) => ({ ...d, text: d.text ?? null, now });
 
   return {
     transaction: (work) => db.transaction(work).immediate(),
@@ -286,8 +326,12 @@ export function createPushStorage(db: Database): PushStorage {
     },
     deleteRegistration: (id) => void deleteRegistration.run(id),
     deleteRegistrationIfUnchanged: (id, device) => deleteIfUnchanged.run(id, device.endpoint, device.fcmToken).changes > 0,
+    endRegistrationIfUnchanged(id, device, reason, now) {
+      keepEnded.run({ id, endpoint: device.endpoint, fcmToken: device.fcmToken, reason, now });
+      return deleteIfUnchanged.run(id, device.endpoint, device.fcmToken).changes > 0;
+    },
     registrationIdsOf: (userId) => idsOfUser.all(userId) as string[],
-    updatePreferences: (id, enabled, version, now) => void updatePreferences.run(enabled ? 1 : 0, version, now, id),
+    updatePreferences: (id, enabled, version, now) => void updatePreferences.run(enabled ? 1 : 0, version, now, now, id),
     replaceSubscription: (id, s, now) => void replaceSubscription.run({ id, ...s, now }),
     noticeCandidates: (registrationId) =>
       (noticeCandidates.all({ id: registrationId ?? null }) as RegistrationRow[]).map(registrationOf),
@@ -336,6 +380,7 @@ export function createPushStorage(db: Database): PushStorage {
                   fcmToken: row.fcm_token,
                 },
           reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
+          text: row.text,
         };
       });
     },

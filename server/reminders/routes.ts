@@ -251,8 +251,11 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
   );
 }
 
-/** The new version for complete, delete, restore and snooze; invalid_transition when the status forbids it. */
-function actionChange(
+/**
+ * The new version for complete, delete, restore and snooze; invalid_transition when the status
+ * forbids it. The notification's buttons change reminders through this too (push/actionRoutes.ts).
+ */
+export function actionChange(
   action: Exclude<ReminderAction, 'repeat'>,
   current: StoredReminder,
   rule: TimeRule | undefined,

@@ -11,7 +11,12 @@ import { startFakePushService, type FakePushService, type FakeSubscription } fro
 
 export interface PushUser extends Client {
   /** A request with the user's bearer token and exactly the body given. */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Registers a web subscription; gives the registration id, failing the test otherwise. */
   registerWeb(subscription: FakeSubscription | Record<string, unknown>, extra?: Record<string, unknown>): Promise<string>;
 }
@@ -25,11 +30,11 @@ export async function pushUser(app: FastifyInstance, login: string): Promise<Pus
     payload: { login, password: '4821' },
   });
   const { accessToken } = signedIn.json() as { accessToken: string };
-  const call: PushUser['call'] = (method, path, body) =>
+  const call: PushUser['call'] = (method, path, body, headers = {}) =>
     app.inject({
       method,
       url: `/api/v1${path}`,
-      headers: { authorization: `Bearer ${accessToken}` },
+      headers: { ...headers, authorization: `Bearer ${accessToken}` },
       ...(body === undefined ? {} : { payload: body as object }),
     });
   return {

@@ -18,6 +18,7 @@ import { browserHasPushMessaging, browserNotifications } from '../platform/syste
 import { workerDbRegistrationStore } from '../platform/pushRegistrations/web';
 import { dropSnapshots } from '../service/reminderStore';
 import { webFileSaver } from '../platform/files/web';
+import { takeOutcomes } from '../platform/actionsDatabase';
 
 /** Wires the real facilities of the setting the client runs in. */
 export function createAppContext(): AppContext {
@@ -44,6 +45,7 @@ export function createAppContext(): AppContext {
     serviceWorker,
     notifications: browserNotifications(),
     pushMessaging: browserHasPushMessaging(),
+    actionOutcomes: typeof indexedDB === 'undefined' ? undefined : () => takeOutcomes(),
     silencePush: () => silencePush({ setting, reminderPush: ReminderPush, registrations, serviceWorker }),
     dropSnapshots: () => dropSnapshots(device),
   };

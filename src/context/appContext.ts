@@ -11,6 +11,7 @@ import type { ReminderPushPlugin } from '../platform/reminderPush';
 import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
 import type { SystemNotifications } from '../platform/systemNotifications';
 import type { FileSaver } from '../platform/files/contract';
+import type { ActionOutcome } from '../platform/actionsDatabase';
 
 /**
  * Everything the screens and their logic depend on, handed in as one object so that each
@@ -42,6 +43,8 @@ export interface AppContext {
   notifications?: SystemNotifications;
   /** Whether the browser has push messaging. */
   pushMessaging: boolean;
+  /** Takes what became of taps on notification buttons, as the background worker kept it; absent without a worker database. */
+  actionOutcomes?: () => Promise<ActionOutcome[]>;
   /** Stops this device from showing notifications for the user who leaves. */
   silencePush(): Promise<void>;
   /** Forgets every cached snapshot of every user. */

@@ -2,6 +2,7 @@ import { useId } from 'preact/hooks';
 import { plainGlyph, useOwned, type DrawGlyph, type NotifyEnv } from './notifyEnv';
 import { NotificationsPanelModel } from './notificationsPanel';
 import { PanelError } from './PanelError';
+import { DeliveryBlock } from './DeliveryBlock';
 
 export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv; glyph?: DrawGlyph }) {
   const panel = useOwned(() => new NotificationsPanelModel(env));
@@ -26,6 +27,7 @@ export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv
         </button>
       )}
       <PanelError text={panel.error.value} />
+      <DeliveryBlock env={env} watcher={panel.watcher} />
     </section>
   );
 }

@@ -39,6 +39,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('token_limit'),
   Type.Literal('import_unreadable'),
   Type.Literal('import_too_large'),
+  Type.Literal('action_outdated'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
 ]);
@@ -369,6 +370,82 @@ export const PushSubscriptionChangeRequest = Type.Object(
   { additionalProperties: false },
 );
 export type PushSubscriptionChangeRequest = Static<typeof PushSubscriptionChangeRequest>;
+
+// ---------------------------------------------------------------- acting from a notification, delivery health
+// The background worker's calls carry no session: the action token of the push is their
+// authority, and it allows only these two actions on the one reminder its delivery names.
+
+/** The token a reminder push carries: base64url of 32 random bytes. */
+export const ActionToken = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
+
+/** "Готово" and "+10 мин" of a reminder notification. */
+export const PushActionName = Type.Union([Type.Literal('complete'), Type.Literal('snooze10')]);
+export type PushActionName = Static<typeof PushActionName>;
+
+export const PushActionRequest = Type.Object({ token: ActionToken, action: PushActionName }, { additionalProperties: false });
+export type PushActionRequest = Static<typeof PushActionRequest>;
+
+/** The same answer again for a repeated tap or a retry; `text` is the reminder's as it was acted on. */
+export const PushActionAnswer = Type.Object({
+  action: PushActionName,
+  reminderId: Type.String(),
+  text: Type.String(),
+});
+export type PushActionAnswer = Static<typeof PushActionAnswer>;
+
+/** The device showed the notification of this delivery. */
+export const PushReceiptRequest = Type.Object(
+  { deliveryId: Type.String({ minLength: 1, maxLength: 64 }), token: ActionToken },
+  { additionalProperties: false },
+);
+export type PushReceiptRequest = Static<typeof PushReceiptRequest>;
+
+/** The test push put into the outbox for one registration. */
+export const PushTestAnswer = Type.Object({ deliveryId: Type.String() });
+export type PushTestAnswer = Static<typeof PushTestAnswer>;
+
+/**
+ * Why a delivery did not reach a device: `gone` — the push service no longer knows the
+ * subscription (permission withdrawn, or it expired); `refused` — the push service refused the
+ * push; `unavailable` — the push service could not be reached or kept failing; `expired` —
+ * not sent before the push's time ran out.
+ */
+export const DeliveryFailureReason = Type.Union([
+  Type.Literal('gone'),
+  Type.Literal('refused'),
+  Type.Literal('unavailable'),
+  Type.Literal('expired'),
+]);
+export type DeliveryFailureReason = Static<typeof DeliveryFailureReason>;
+
+export const PushDeviceInfo = Type.Object({
+  id: Type.String(),
+  platform: Type.Union([Type.Literal('web'), Type.Literal('android')]),
+  /** A readable name made from the device's User-Agent when it registered. */
+  deviceName: Type.String(),
+  /** The installation that registered, so a device recognises its own ended registration. */
+  installationId: Type.Optional(Type.String()),
+  createdAt: Type.String(),
+  lastUsedAt: Type.String(),
+  /** Present when the push service ended this registration; the device receives nothing more. */
+  endedAt: Type.Optional(Type.String()),
+  /** The reminder delivery (or test push) last handed to the push service; `shownAt` null until the device reports it. */
+  lastDelivery: Type.Union([
+    Type.Object({
+      deliveryId: Type.String(),
+      text: Type.String(),
+      sentAt: Type.String(),
+      shownAt: Type.Union([Type.String(), Type.Null()]),
+    }),
+    Type.Null(),
+  ]),
+  /** Failures of the last 7 days, newest first. */
+  failures: Type.Array(Type.Object({ at: Type.String(), reason: DeliveryFailureReason })),
+});
+export type PushDeviceInfo = Static<typeof PushDeviceInfo>;
+
+export const PushDeviceList = Type.Object({ items: Type.Array(PushDeviceInfo) });
+export type PushDeviceList = Static<typeof PushDeviceList>;
 
 /** One voice-shortcut key as the service lists it. The key itself is never listed. */
 export const ShortcutIntegration = Type.Object({

@@ -22,6 +22,7 @@ import type {
   ImportSummary,
   PresetList,
   PushConfigAnswer,
+  PushDeviceInfo,
   PushPreferencesRequest,
   PushRegistrationAnswer,
   PutPresetsRequest,
@@ -289,6 +290,31 @@ export async function putPushPreferences(api: ApiChannel, registrationId: string
     clientMutationId: body.clientMutationId,
   };
   await api.apiRequest(`${pushRegistrationPath(registrationId)}/preferences`, 'PUT', sent);
+}
+
+/** A device of the list as the panel needs it; one without an id or a name cannot be shown or removed. */
+function readDevice(value: unknown): PushDeviceInfo {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.deviceName !== 'string') throw malformedAnswer();
+  const last = value.lastDelivery;
+  return {
+    ...(value as unknown as PushDeviceInfo),
+    lastDelivery: isRecord(last) && typeof last.deliveryId === 'string' ? (last as PushDeviceInfo['lastDelivery']) : null,
+    failures: Array.isArray(value.failures) ? (value.failures.filter(isRecord) as PushDeviceInfo['failures']) : [],
+  };
+}
+
+/** The user's registrations with their last delivery and recent failures. */
+export async function listPushDevices(api: ApiChannel): Promise<PushDeviceInfo[]> {
+  const answer = await api.apiRequest<unknown>('/push/registrations');
+  if (!isRecord(answer)) throw malformedAnswer();
+  return listOfRecords<unknown>(answer.items).map(readDevice);
+}
+
+/** Puts a test push for one registration into the service's outbox; gives its delivery id. */
+export async function sendTestPush(api: ApiChannel, registrationId: string): Promise<string> {
+  const answer = await api.apiRequest<unknown>(`${pushRegistrationPath(registrationId)}/test`, 'POST');
+  if (!isRecord(answer) || typeof answer.deliveryId !== 'string') throw malformedAnswer();
+  return answer.deliveryId;
 }
 
 // ---------------------------------------------------------------- voice-shortcut keys

@@ -56,6 +56,35 @@ describe('reading a push', () => {
     });
   });
 
+  const TOKEN = 'k'.repeat(43);
+  // [case, extra members of the push, extra options, data]
+  it.each<[string, object, object, object]>([
+    ['no token: as before, without buttons', {}, {}, { reminderId: 'r-1' }],
+    ['an empty token counts as none', { actionToken: '' }, {}, { reminderId: 'r-1' }],
+    ['a token that is not text counts as none', { actionToken: 42 }, {}, { reminderId: 'r-1' }],
+    [
+      'a token: the two buttons, kept on screen, and what the buttons and the receipt need',
+      { actionToken: TOKEN },
+      {
+        actions: [
+          { action: 'complete', title: 'Готово' },
+          { action: 'snooze10', title: '+10 мин' },
+        ],
+        requireInteraction: true,
+      },
+      { reminderId: 'r-1', deliveryId: 'd-1', actionToken: TOKEN },
+    ],
+  ])('a reminder with %s', (_case, extra, options, data) => {
+    expect(read({ ...reminder, ...extra })?.options).toEqual({
+      body: 'Купить хлеб',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      tag: 'r-1:3',
+      ...options,
+      data,
+    });
+  });
+
   it('shows an update notice once per registration and version, whatever its deliveryId', () => {
     expect(read(update)).toEqual({
       registrationId: 'reg-1',

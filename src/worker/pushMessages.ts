@@ -4,6 +4,15 @@ export const NOTIFICATION_TITLE = 'Тиквела';
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
 export const UPDATE_NOTICE_BODY = 'Доступна новая версия приложения. Откройте «Тиквела», чтобы обновиться.';
 
+/** The buttons of a reminder notice that carries an action token; platforms without buttons show none. */
+export const REMINDER_ACTIONS = [
+  { action: 'complete', title: 'Готово' },
+  { action: 'snooze10', title: '+10 мин' },
+] as const;
+
+/** The options a worker's notification takes; the lib's type lacks the buttons. */
+export type NoticeOptions = NotificationOptions & { actions?: ReadonlyArray<{ action: string; title: string }> };
+
 /** What the build fixes and what the moment is, against which a push is judged. */
 export interface PushContext {
   appVersion: string;
@@ -18,10 +27,11 @@ export interface PushNotice {
   /** The de-duplication key recorded in "seen". */
   key: string;
   title: string;
-  options: NotificationOptions;
+  options: NoticeOptions;
 }
 
-export type ReminderNoticeData = { reminderId: string };
+/** `deliveryId` and `actionToken` only when the push carried a token: its buttons and receipt need them. */
+export type ReminderNoticeData = { reminderId: string; deliveryId?: string; actionToken?: string };
 export type UpdateNoticeData = { type: 'app_update'; version: string };
 
 /**
@@ -60,15 +70,23 @@ export function readPush(text: string | null | undefined, context: PushContext):
   }
 
   if (type !== undefined && type !== '' && type !== 'reminder') return null;
-  const { reminderId, text: body, scheduleRevision } = push;
+  const { reminderId, text: body, scheduleRevision, actionToken } = push;
   if (typeof reminderId !== 'string' || typeof body !== 'string') return null;
-  const data: ReminderNoticeData = { reminderId };
-  return {
-    registrationId,
-    key: deliveryId,
-    title: NOTIFICATION_TITLE,
-    options: { body, icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON, tag: reminderTag(reminderId, scheduleRevision, deliveryId), data },
+  const options: NoticeOptions = {
+    body,
+    icon: NOTIFICATION_ICON,
+    badge: NOTIFICATION_ICON,
+    tag: reminderTag(reminderId, scheduleRevision, deliveryId),
+    data: { reminderId } satisfies ReminderNoticeData,
   };
+  // Without a token a push is shown exactly as before: buttons that could only fail are worse than none.
+  if (typeof actionToken === 'string' && actionToken !== '') {
+    options.data = { reminderId, deliveryId, actionToken } satisfies ReminderNoticeData;
+    options.actions = REMINDER_ACTIONS;
+    // Stays on screen until the user acts on it, where the platform honours it.
+    options.requireInteraction = true;
+  }
+  return { registrationId, key: deliveryId, title: NOTIFICATION_TITLE, options };
 }
 
 /**

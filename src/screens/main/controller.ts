@@ -19,6 +19,7 @@ import { ToastModel } from './toasts';
 import { CardGestures } from '../cards/cardGestures';
 import { AppUpdateOffers } from '../../notify/appUpdateOffers';
 import type { NotifyEnv } from '../../notify/notifyEnv';
+import { NotificationActionFeedback } from '../../notify/notificationActionFeedback';
 import { PhraseChip } from '../sections/phraseChip';
 import * as actions from './actions';
 
@@ -119,6 +120,8 @@ export class MainScreenController {
   readonly offers: AppUpdateOffers;
   /** What the notification panels and the intro work with. */
   readonly notify: NotifyEnv;
+  /** What was done from notifications: the toast, and the lists read again. */
+  private actionFeedback: NotificationActionFeedback | undefined;
 
   /** Called when the section changes; the view points it at its content area. */
   scrollContentToTop: () => void = () => {};
@@ -126,6 +129,8 @@ export class MainScreenController {
   private readonly deps: MainScreenDeps;
   private changeRunning = false;
   private reloadRunning = false;
+  /** Reminders changed outside the page while a read or change ran: read again after it. */
+  private outsideChange = false;
   private redrawTimer: unknown;
   private readonly cleanups: Array<() => void> = [];
   private disposed = false;
@@ -182,6 +187,17 @@ export class MainScreenController {
     this.deps.syncAppUpdatePreference().catch(() => {});
     void this.reloadReminders();
     this.offers.start();
+    const { serviceWorker, actionOutcomes } = this.ctx;
+    if (this.setting === 'web' && serviceWorker && actionOutcomes) {
+      this.actionFeedback = new NotificationActionFeedback({
+        serviceWorker,
+        registrations: this.ctx.registrations,
+        takeOutcomes: actionOutcomes,
+        onChanged: () => this.reloadAfterOutsideChange(),
+        showToast: (text) => this.toasts.show(text),
+      });
+      this.actionFeedback.start();
+    }
 
     const onReturn = () => {
       const visible = win.document.visibilityState !== 'hidden';
@@ -226,6 +242,7 @@ export class MainScreenController {
     if (this.disposed) return;
     this.disposed = true;
     this.offers.dispose();
+    this.actionFeedback?.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.ctx.clock.clearTimeout(this.redrawTimer);
     this.look.dispose();
@@ -258,8 +275,24 @@ export class MainScreenController {
       else this.errorText.value = userMessage(error);
     } finally {
       this.reloadRunning = false;
+      this.catchUpOutsideChange();
     }
   };
+
+  /**
+   * The background worker changed reminders (an action from a notification). A read already
+   * under way may have started before that change, so one more read follows it.
+   */
+  readonly reloadAfterOutsideChange = (): void => {
+    this.outsideChange = true;
+    this.catchUpOutsideChange();
+  };
+
+  private catchUpOutsideChange(): void {
+    if (!this.outsideChange || this.reloadRunning || this.changeRunning || this.disposed) return;
+    this.outsideChange = false;
+    void this.reloadReminders();
+  }
 
   private async openNativeLink(): Promise<void> {
     const status = await this.deps.reminderPush.status();
@@ -354,6 +387,7 @@ export class MainScreenController {
   endChange(): void {
     this.changeRunning = false;
     this.busy.value = false;
+    this.catchUpOutsideChange();
   }
 
   // ------------------------------------------------------------------ navigation
