@@ -21,7 +21,7 @@ describe('the timer', () => {
     const later = await client.create({ rule: { kind: 'relative', minutes: 120 }, repeat: 'daily' });
     const sooner = await client.create({ rule: { kind: 'relative', minutes: 3 }, repeat: 'daily' });
     expect(vi.getTimerCount()).toBe(1);
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(sooner.at));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(sooner.at));
 
     // Three minutes away: the timer fires then, with no call from the test.
     service.clock.advance(3 * 60_000);
@@ -30,7 +30,7 @@ describe('the timer', () => {
     expect(vi.getTimerCount()).toBe(1);
 
     // Two hours away: woken at the cap to look again, then at the moment itself.
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(later.at));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(later.at));
     service.clock.advance(MAX_TIMER_DELAY_MS);
     vi.advanceTimersByTime(MAX_TIMER_DELAY_MS);
     expect(ofSeries(await client.list('active'), later.seriesId)).toHaveLength(1);

@@ -10,37 +10,41 @@
 //   (a suspended machine, a changed system time) is caught up within the cap.
 // - `start` runs `runDue` first: after a restart every overdue item is processed at once.
 // - Tests call `runDue` with their own clock instead of waiting.
-import type { Database } from './db';
+// - With several instances each runs this timer; the claims of series and outbox rows
+//   (series.ts, push/storage.ts) make every occurrence and every delivery happen once.
+import type { Db } from './db';
 import type { SeriesStore } from './reminders/series';
 
 export const MAX_TIMER_DELAY_MS = 5 * 60 * 1000;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
+/** A failed run (the database unreachable or locked) is tried again after this, not in a tight loop. */
+const FAILED_RUN_RETRY_MS = 5_000;
 
 export interface Scheduler {
   /** Processes everything due at `now()`, then arms the timer again. */
-  runDue(): void;
+  runDue(): Promise<void>;
   /** Arms the timer for the earliest work; call after every change that can move it. */
   rearm(): void;
   /** The earliest moment (ms) with work, or null when there is none. */
-  nextDueAt(): number | null;
-  start(): void;
+  nextDueAt(): Promise<number | null>;
+  start(): Promise<void>;
   stop(): void;
 }
 
 /** The sending side, as the scheduler sees it. */
 export interface DeliveryWork {
   /** The earliest moment a delivery can be claimed, or null. */
-  nextDueMs(): number | null;
+  nextDueMs(): Promise<number | null>;
   /** Claims what is due and starts sending; returns without waiting for the sends. */
-  dispatch(): void;
+  dispatch(): Promise<void>;
 }
 
 export interface SchedulerOptions {
-  db: Database;
+  db: Db;
   now: () => number;
   series: SeriesStore;
   /** Housekeeping run with the due work at most every ten minutes (pruning old records). */
-  maintenance: (nowMs: number) => void;
+  maintenance: (nowMs: number) => Promise<void>;
   delivery?: DeliveryWork;
   onError?: (error: unknown) => void;
 }
@@ -51,59 +55,79 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   let lastMaintenance = -Infinity;
+  // One run at a time: a timer that fires while a run still waits for the database joins the queue.
+  let queue: Promise<unknown> = Promise.resolve();
 
-  const work = db.transaction((nowMs: number): void => {
-    // Occurrences first: one that is made already overdue is claimed in the same run.
-    series.makeDueOccurrences(nowMs);
-    if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
-      maintenance(nowMs);
-      lastMaintenance = nowMs;
-    }
-  });
+  const work = (nowMs: number) =>
+    db.transaction(async () => {
+      // Occurrences first: one that is made already overdue is claimed in the same run.
+      await series.makeDueOccurrences(nowMs);
+      if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
+        await maintenance(nowMs);
+        lastMaintenance = nowMs;
+      }
+    });
 
-  const nextDueAt = (): number | null => {
-    const candidates = [series.nextDueMs(), delivery?.nextDueMs() ?? null].filter((ms): ms is number => ms !== null);
+  const nextDueAt = async (): Promise<number | null> => {
+    const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null].filter((ms): ms is number => ms !== null);
     return candidates.length === 0 ? null : Math.min(...candidates);
   };
 
-  const rearm = () => {
+  const arm = (delay: number) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     if (stopped) return;
-    const next = nextDueAt();
-    const delay = next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - now(), 0), MAX_TIMER_DELAY_MS);
     timer = setTimeout(wake, delay);
     // The timer alone never keeps the process alive; the server does.
     timer.unref();
   };
 
-  const runDue = () => {
-    work.immediate(now());
-    delivery?.dispatch();
-    rearm();
+  const rearmNow = async () => {
+    if (stopped) return;
+    const next = await nextDueAt();
+    arm(next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - now(), 0), MAX_TIMER_DELAY_MS));
+  };
+
+  const rearm = () => {
+    rearmNow().catch((error: unknown) => {
+      options.onError?.(error);
+      arm(FAILED_RUN_RETRY_MS);
+    });
+  };
+
+  const runOnce = async () => {
+    await work(now());
+    await delivery?.dispatch();
+    await rearmNow();
+  };
+
+  const runDue = (): Promise<void> => {
+    const run = queue.then(runOnce);
+    queue = run.catch(() => undefined);
+    return run;
   };
 
   function wake() {
     timer = undefined;
-    try {
-      runDue();
-    } catch (error) {
+    runDue().catch((error: unknown) => {
       options.onError?.(error);
-      // A failed run (a locked database) is tried again after the cap, not in a tight loop.
-      if (!stopped) {
-        timer = setTimeout(wake, MAX_TIMER_DELAY_MS);
-        timer.unref();
-      }
-    }
+      arm(FAILED_RUN_RETRY_MS);
+    });
   }
 
   return {
     runDue,
     rearm,
     nextDueAt,
-    start() {
+    async start() {
       stopped = false;
-      runDue();
+      try {
+        await runDue();
+      } catch (error) {
+        // The service starts anyway; the next run catches up.
+        options.onError?.(error);
+        arm(FAILED_RUN_RETRY_MS);
+      }
     },
     stop() {
       stopped = true;

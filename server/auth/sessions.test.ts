@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testApps, type TestService } from '../testing/testApp';
 import { login, registerWeb, sessionCookie } from '../testing/webSession';
+import { rowCount } from '../testing/testDatabase';
 
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();
@@ -138,7 +139,7 @@ describe('web sessions', () => {
     expect((await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: cookieHeader(web.cookie) })).statusCode).toBe(204);
 
     await login(app, { login: 'anna', password: '4821' });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await rowCount(app.db, 'sessions')).toBe(1);
   });
 
   it('keeps CSRF tokens valid across a restart (the generated key is stored) and uses SESSION_SECRET when given', async () => {
@@ -167,7 +168,7 @@ describe('web sessions', () => {
     expect((await login(service.app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
     expect((await login(service.app, { login: 'anna', password: '4820' })).statusCode).toBe(401);
     await registerWeb(service.app, 'boris', '1234');
-    const hashes = service.app.db.prepare('SELECT login, password_hash AS hash FROM users ORDER BY login').all();
+    const hashes = await service.app.db.q.selectFrom('users').select(['login', 'password_hash as hash']).orderBy('login').execute();
     expect(hashes).toEqual([
       { login: 'anna', hash: expect.stringMatching(/^scrypt\$10\$8\$1\$/) },
       { login: 'boris', hash: expect.stringMatching(/^scrypt\$11\$8\$1\$/) },

@@ -90,11 +90,11 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       async (request, reply) => {
         const userId = userOf(request).id;
         const nowMs = now();
-        const reminders = storage.remindersOf(userId);
-        const series = storage.seriesOf(userId);
+        const reminders = await storage.remindersOf(userId);
+        const series = await storage.seriesOf(userId);
         const text =
           format === 'json'
-            ? writeExportJson(exportDocument({ reminders, series, buttons: presets.get(userId).items, nowMs }))
+            ? writeExportJson(exportDocument({ reminders, series, buttons: (await presets.get(userId)).items, nowMs }))
             : calendarOf({ reminders, series, nowMs });
         return reply
           .header('content-type', format === 'json' ? 'application/json; charset=utf-8' : 'text/calendar; charset=utf-8')
@@ -132,9 +132,9 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       const nowMs = now();
       // Read before the transaction: parsing a large file must not hold the database's write lock.
       const contents = readImportFile(request.body.text, request.body.zone, nowMs);
-      const answer = changes.run(request, userId, () => ({
+      const answer = await changes.run(request, userId, async () => ({
         status: 200,
-        body: importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
+        body: await importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
       }));
       return reply.code(answer.status).send(answer.body);
     },

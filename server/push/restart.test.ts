@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../db';
+import { databaseEnv } from '../testing/testDatabase';
 import { startTestApp, tempDir } from '../testing/testApp';
 import { pushApps, pushUser, rowsOfReminder } from '../testing/pushTesting';
 
@@ -12,7 +13,7 @@ const root = path.join(import.meta.dirname, '..', '..');
 
 it('a push interrupted by SIGKILL is sent again after the restart with the same delivery id', async () => {
   const dir = tempDir();
-  const database = path.join(dir, 'db.sqlite');
+  const database = await databaseEnv(dir);
   const fake = await startFake();
   const subscription = fake.subscription();
   fake.script(subscription.id, 'hang');
@@ -32,7 +33,7 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE: database,
+      ...database,
       STATIC_DIR: path.join(dir, 'dist'),
       PUSH_ALLOW_LOOPBACK: '1',
       SCRYPT_COST: '10',
@@ -53,14 +54,9 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
   }
   expect(await exited).toBe('SIGKILL');
 
-  const db = openDatabase(database);
-  const [row] = db.prepare('SELECT delivery_id, state, attempts, lease_until_ms FROM push_outbox').all() as {
-    delivery_id: string;
-    state: string;
-    attempts: number;
-    lease_until_ms: number;
-  }[];
-  db.close();
+  const db = await openDatabase({ file: database.DATABASE ?? '', url: database.DATABASE_URL });
+  const [row] = await db.q.selectFrom('push_outbox').select(['delivery_id', 'state', 'attempts', 'lease_until_ms']).execute();
+  await db.close();
   expect(row).toMatchObject({ state: 'pending', attempts: 1, lease_until_ms: expect.any(Number) });
   expect(fake.requests[0]?.payload.deliveryId).toBe(row?.delivery_id);
 
@@ -73,7 +69,7 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
     try {
       await restarted.app.push.delivery.settled();
       expect(fake.requests).toHaveLength(requests);
-      if (requests === 2) expect(rowsOfReminder(restarted, reminder.id).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
+      if (requests === 2) expect((await rowsOfReminder(restarted, reminder.id)).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
     } finally {
       await restarted.close();
     }

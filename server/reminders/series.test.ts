@@ -12,9 +12,9 @@ const ms = Date.parse;
 const ofSeries = (list: Reminder[], seriesId: string | undefined) => list.filter((r) => r.seriesId === seriesId);
 
 /** Moves the clock to `at` and runs what fell due, as the timer would. */
-function runAt(service: TestService, at: number): void {
+async function runAt(service: TestService, at: number): Promise<void> {
   service.clock.now = at;
-  service.app.scheduler.runDue();
+  await service.app.scheduler.runDue();
 }
 
 describe('series schedule', () => {
@@ -102,7 +102,7 @@ describe('series schedule', () => {
         createdAt: new Date(due).toISOString().replace('.000', ''),
       });
     }
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(expected.at(-1) as string));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(expected.at(-1) as string));
   });
 });
 
@@ -174,7 +174,7 @@ describe('occurrences', () => {
     runAt(service, ms(first.at) + 30 * DAY);
     expect(ofSeries(await client.list('active'), first.seriesId)).toEqual([]);
     // Nothing left to wake for: the ended series is off the schedule, the other reminder has come.
-    expect(service.app.scheduler.nextDueAt()).toBeNull();
+    expect(await service.app.scheduler.nextDueAt()).toBeNull();
 
     // Again at the old revision: a conflict; at the new one: nothing left to do.
     const again = await client.send('POST', seriesPath, { expectedRevision: 1 });
@@ -210,7 +210,7 @@ describe('occurrences', () => {
         '2030-01-21T07:00:00Z',
         '2030-01-22T07:00:00Z',
       ]);
-      expect(after.app.scheduler.nextDueAt()).toBe(ms('2030-01-22T07:00:00Z'));
+      expect(await after.app.scheduler.nextDueAt()).toBe(ms('2030-01-22T07:00:00Z'));
     } finally {
       await after.close();
     }
