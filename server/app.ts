@@ -154,6 +154,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   // Sends in flight are aborted and their rows given back before the database closes.
   app.addHook('preClose', async () => {
     scheduler.stop();
+    await scheduler.settled();
     await push.stop();
   });
 

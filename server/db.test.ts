@@ -96,7 +96,7 @@ describe.skipIf(testDialect !== 'postgres')('several instances starting at once 
   it('migrate once, under the lock', async () => {
     const { DATABASE_URL: url } = await databaseEnv(`fresh-${Math.random()}`);
     // The template is migrated already: start from an empty schema instead.
-    const first = await openDatabase({ file: '', url }, []);
+    const first = await openDatabase({ file: '', url });
     await sql`drop schema public cascade; create schema public`.execute(first.q);
     await first.close();
     const counted: Migration[] = migrations.map((step) => ({ ...step, up: async (ctx) => void (await step.up(ctx), ran.push(step.version)) }));

@@ -29,6 +29,8 @@ export interface Scheduler {
   nextDueAt(): Promise<number | null>;
   start(): Promise<void>;
   stop(): void;
+  /** Resolves once no run and no re-arming is under way (tests, and a clean stop). */
+  settled(): Promise<void>;
 }
 
 /** The sending side, as the scheduler sees it. */
@@ -57,6 +59,13 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   let lastMaintenance = -Infinity;
   // One run at a time: a timer that fires while a run still waits for the database joins the queue.
   let queue: Promise<unknown> = Promise.resolve();
+  const busy = new Set<Promise<unknown>>();
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    busy.add(promise);
+    const done = () => void busy.delete(promise);
+    promise.then(done, done);
+    return promise;
+  };
 
   const work = (nowMs: number) =>
     db.transaction(async () => {
@@ -82,27 +91,30 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     timer.unref();
   };
 
-  const rearmNow = async () => {
+  // The delay counts from when re-arming was asked for, not from when the database answered:
+  // what was due then is due, and what was not is not, whatever the clock did meanwhile.
+  const rearmNow = async (askedAt: number) => {
     if (stopped) return;
     const next = await nextDueAt();
-    arm(next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - now(), 0), MAX_TIMER_DELAY_MS));
+    arm(next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
   };
 
   const rearm = () => {
-    rearmNow().catch((error: unknown) => {
+    track(rearmNow(now())).catch((error: unknown) => {
       options.onError?.(error);
       arm(FAILED_RUN_RETRY_MS);
     });
   };
 
   const runOnce = async () => {
-    await work(now());
+    const nowMs = now();
+    await work(nowMs);
     await delivery?.dispatch();
-    await rearmNow();
+    await rearmNow(nowMs);
   };
 
   const runDue = (): Promise<void> => {
-    const run = queue.then(runOnce);
+    const run = track(queue.then(runOnce));
     queue = run.catch(() => undefined);
     return run;
   };
@@ -133,6 +145,9 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+    },
+    async settled() {
+      while (busy.size > 0) await Promise.allSettled([...busy]);
     },
   };
 }

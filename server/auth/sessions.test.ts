@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testApps, type TestService } from '../testing/testApp';
 import { login, registerWeb, sessionCookie } from '../testing/webSession';
-import { rowCount } from '../testing/testDatabase';
+import { rowCount, storedText, testDialect } from '../testing/testDatabase';
 
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();
@@ -225,15 +224,10 @@ describe('secrets at rest', () => {
     const native = await login(app, { login: 'katya.secret', password: pin }, { 'x-client-type': 'android' });
     const secrets = [web.cookie, sessionCookie(relogin) as string, native.json().accessToken as string];
 
-    const files = [config.database, `${config.database}-wal`].filter((file) => fs.existsSync(file));
-    expect(files.map((file) => path.basename(file))).toContain('db.sqlite-wal');
+    if (testDialect === 'sqlite') expect(fs.existsSync(`${config.database}-wal`)).toBe(true);
     // Texts that legitimately hold digits (the user's id) are cut out first, so that the
     // four digits of the PIN are looked for only where a stored PIN could be.
-    const raw = files
-      .map((file) => fs.readFileSync(file).toString('latin1'))
-      .join('\n')
-      .split(web.userId)
-      .join('');
+    const raw = (await storedText(app.db, config.database)).split(web.userId).join('');
 
     expect(raw).toContain('katya.secret'); // the data really is in these bytes
     expect(raw).toContain('scrypt$10$8$1$');

@@ -152,6 +152,10 @@ function openPostgres(target: DatabaseTarget): Db {
   // An idle connection that the server ends (a restart, a failover) is reported here; without
   // a listener it would crash the process. The pool drops it and connects anew when asked.
   pool.on('error', (error) => target.onPoolError?.(error));
+  // A connection in use that breaks reports on the client itself, which the pool does not
+  // listen to while it is lent out: unheard, that error would end the process. The query
+  // that was running gets the error too, and is answered 503.
+  pool.on('connect', (client) => client.on('error', (error) => target.onPoolError?.(error)));
   return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined);
 }
 

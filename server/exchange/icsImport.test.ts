@@ -264,6 +264,8 @@ describe('calendar files from other programs', () => {
     expect(await allOf(client)).toEqual(list);
   });
 
+  // Some 13,000 reminders written one by one, each a few statements: on PostgreSQL each is a
+  // round trip, which takes longer than the usual limit on a busy machine.
   it('takes a file of 3 MB in one go and refuses a larger one, or one with too many items, with a clear code', async () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
@@ -298,7 +300,7 @@ describe('calendar files from other programs', () => {
     const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
     const crowded = await preview(client, many);
     expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);
-  });
+  }, 90_000);
 
   it('answers import_unreadable for a file it cannot read at all', async () => {
     const service = await open();

@@ -88,14 +88,16 @@ export async function importContents(
   const skipped = new Map(contents.skipped);
   const summary = { reminders: 0, past: 0, leftOut: 0, series: 0, buttons: 0, known: 0, textsCut: 0 };
   const createdAt = instantText(nowMs);
+  // What the account already has, read once: a large file is weighed item by item against it.
+  const memory = await storage.memoryOf(userId);
 
   // ---- reminders: known, left out, or taken with their stored text
   const taken: Taken[] = [];
   const byKey = new Map<string, Taken>();
   for (const candidate of contents.reminders) {
     const known =
-      (await storage.targetOf(userId, 'reminder', candidate.key)) !== undefined ||
-      (candidate.ownId !== undefined && (await storage.hasReminder(userId, candidate.ownId)));
+      memory.targetOf('reminder', candidate.key) !== undefined ||
+      (candidate.ownId !== undefined && memory.reminders.has(candidate.ownId));
     if (known) {
       summary.known++;
       continue;
@@ -160,8 +162,8 @@ export async function importContents(
   }
   for (const candidate of contents.series) {
     const knownId =
-      (await storage.targetOf(userId, 'series', candidate.key)) ??
-      (candidate.ownId !== undefined && (await storage.hasSeries(userId, candidate.ownId)) ? candidate.ownId : undefined);
+      memory.targetOf('series', candidate.key) ??
+      (candidate.ownId !== undefined && memory.series.has(candidate.ownId) ? candidate.ownId : undefined);
     if (knownId !== undefined) {
       // Not counted as known: a series is an attribute of its reminders, which are counted.
       const found = await series.find(userId, knownId);
@@ -174,7 +176,7 @@ export async function importContents(
       summary.series++;
       if (!write) return { id: `preview-${candidate.key}`, revision: 1, repeat: candidate.repeat };
       const made = await series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt });
-      await storage.remember(userId, 'series', candidate.key, made.id, nowMs);
+      memory.remember('series', candidate.key, made.id);
       return { id: made.id, revision: made.revision, repeat: made.repeat };
     };
 
@@ -229,7 +231,7 @@ export async function importContents(
       originalRule: candidate.originalRule,
       ...(candidate.seriesKey !== undefined && refs.has(candidate.seriesKey) ? { series: refs.get(candidate.seriesKey) } : {}),
     });
-    if (write) await storage.remember(userId, 'reminder', candidate.key, item.id, nowMs);
+    if (write) memory.remember('reminder', candidate.key, item.id);
   }
 
   // ---- quick buttons
@@ -242,7 +244,7 @@ export async function importContents(
     const matched: Array<{ key: string; id: string }> = [];
     for (const button of contents.buttons) {
       const known =
-        (await storage.targetOf(userId, 'button', button.key)) !== undefined ||
+        memory.targetOf('button', button.key) !== undefined ||
         (!replace && button.ownId !== undefined && current.items.some((p) => p.id === button.ownId));
       if (known) {
         summary.known++;
@@ -268,9 +270,10 @@ export async function importContents(
     }
     if (write) {
       if (added.length > 0) await presets.put(userId, { items: state.presets, revision: current.revision + 1 });
-      for (const { key, id } of [...added, ...matched]) await storage.remember(userId, 'button', key, id, nowMs);
+      for (const { key, id } of [...added, ...matched]) memory.remember('button', key, id);
     }
   }
+  if (write) await memory.save(nowMs);
 
   return {
     format: contents.format,

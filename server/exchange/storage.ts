@@ -12,14 +12,25 @@ export interface ExchangeStorage {
   /** Every reminder of the user: active ones by moment, then the closed ones as the history orders them. */
   remindersOf(userId: string): Promise<StoredReminder[]>;
   seriesOf(userId: string): Promise<StoredSeries[]>;
-  /** What an earlier import made of this item, if it did. */
-  targetOf(userId: string, kind: SourceKind, sourceKey: string): Promise<string | undefined>;
-  remember(userId: string, kind: SourceKind, sourceKey: string, targetId: string, nowMs: number): Promise<void>;
-  hasReminder(userId: string, id: string): Promise<boolean>;
-  hasSeries(userId: string, id: string): Promise<boolean>;
+  /** What the account holds that an import weighs a file against, read at once. */
+  memoryOf(userId: string): Promise<ImportMemory>;
   /** Whether the user ever saved a quick-button list (else they have the defaults). */
   hasPresetList(userId: string): Promise<boolean>;
 }
+
+export interface ImportMemory {
+  /** What an earlier import (or this one so far) made of this item, if it did. */
+  targetOf(kind: SourceKind, sourceKey: string): string | undefined;
+  /** Ids of the account's reminders and series. */
+  reminders: ReadonlySet<string>;
+  series: ReadonlySet<string>;
+  remember(kind: SourceKind, sourceKey: string, targetId: string): void;
+  /** Writes what was remembered since it was read; call inside the import's transaction. */
+  save(nowMs: number): Promise<void>;
+}
+
+/** Rows of one insert: well below either database's limit of parameters per statement. */
+const SAVE_CHUNK = 500;
 
 export function createExchangeStorage(db: Db): ExchangeStorage {
   return {
@@ -54,23 +65,33 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
         .orderBy('created_at')
         .orderBy('id')
         .execute(),
-    async targetOf(userId, kind, key) {
-      const row = await db.q
+    async memoryOf(userId) {
+      const sources = await db.q
         .selectFrom('import_sources')
-        .select('target_id')
+        .select(['kind', 'source_key', 'target_id'])
         .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('source_key', '=', key)
-        .executeTakeFirst();
-      return row?.target_id;
+        .execute();
+      const targets = new Map(sources.map((row) => [`${row.kind}\n${row.source_key}`, row.target_id]));
+      const reminders = new Set((await db.q.selectFrom('reminders').select('id').where('user_id', '=', userId).execute()).map((r) => r.id));
+      const series = new Set((await db.q.selectFrom('series').select('id').where('user_id', '=', userId).execute()).map((r) => r.id));
+      let fresh: { kind: SourceKind; source_key: string; target_id: string }[] = [];
+      return {
+        targetOf: (kind, key) => targets.get(`${kind}\n${key}`),
+        reminders,
+        series,
+        remember(kind, key, targetId) {
+          targets.set(`${kind}\n${key}`, targetId);
+          fresh.push({ kind, source_key: key, target_id: targetId });
+        },
+        async save(nowMs) {
+          const rows = fresh.map((row) => ({ ...row, user_id: userId, created_ms: nowMs }));
+          fresh = [];
+          for (let i = 0; i < rows.length; i += SAVE_CHUNK) {
+            await db.q.insertInto('import_sources').values(rows.slice(i, i + SAVE_CHUNK)).execute();
+          }
+        },
+      };
     },
-    async remember(userId, kind, key, targetId, nowMs) {
-      await db.q.insertInto('import_sources').values({ user_id: userId, kind, source_key: key, target_id: targetId, created_ms: nowMs }).execute();
-    },
-    hasReminder: async (userId, id) =>
-      (await db.q.selectFrom('reminders').select('id').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()) !== undefined,
-    hasSeries: async (userId, id) =>
-      (await db.q.selectFrom('series').select('id').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()) !== undefined,
     hasPresetList: async (userId) =>
       (await db.q.selectFrom('preset_lists').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined,
   };

@@ -84,9 +84,9 @@ describe('series schedule', () => {
     for (let i = 1; i < expected.length; i += 1) {
       const due = ms(expected[i - 1] as string);
       // Not a millisecond early: the next one is made when the latest falls due.
-      runAt(service, due - 1);
+      await runAt(service, due - 1);
       expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(i);
-      runAt(service, due);
+      await runAt(service, due);
       const active = ofSeries(await client.list('active'), first.seriesId);
       // The overdue ones stay active until done.
       expect(active.map((r) => r.at)).toEqual(expected.slice(0, i + 1));
@@ -112,22 +112,22 @@ describe('occurrences', () => {
     const client = await signUp(service.app, 'anna');
     const first = await client.create({ rule: { kind: 'tomorrow', time: '08:00' }, repeat: 'daily' }); // 16th 07:00Z
     const due1 = ms(first.at);
-    runAt(service, due1 - HOUR);
+    await runAt(service, due1 - HOUR);
     const snoozed = (await client.act(first, 'snooze', { rule: { kind: 'relative', minutes: 180 } })).json()
       .reminder as Reminder;
     expect(snoozed.at).toBe('2030-01-16T09:00:00Z');
 
     // At the first occurrence's scheduled moment the second is made, snooze or not.
-    runAt(service, due1);
+    await runAt(service, due1);
     const [, second] = ofSeries(await client.list('active'), first.seriesId);
     expect(second?.at).toBe('2030-01-17T07:00:00Z');
 
     // Done early, the second still makes the third at its own scheduled moment, not before.
-    runAt(service, due1 + HOUR);
+    await runAt(service, due1 + HOUR);
     await client.act(second as Reminder, 'complete');
-    runAt(service, ms('2030-01-17T06:59:59Z'));
+    await runAt(service, ms('2030-01-17T06:59:59Z'));
     expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(1);
-    runAt(service, ms('2030-01-17T07:00:00Z'));
+    await runAt(service, ms('2030-01-17T07:00:00Z'));
     const active = ofSeries(await client.list('active'), first.seriesId);
     expect(active.map((r) => [r.id, r.at])).toEqual([
       [first.id, '2030-01-16T09:00:00Z'],
@@ -137,7 +137,7 @@ describe('occurrences', () => {
     // An edited text carries on to the next occurrence.
     const third = active[1] as Reminder;
     await client.send('PATCH', `/reminders/${third.id}`, { expectedRevision: 1, text: 'Зарядка, 20 минут' });
-    runAt(service, ms(third.at));
+    await runAt(service, ms(third.at));
     expect(ofSeries(await client.list('active'), first.seriesId).at(-1)?.text).toBe('Зарядка, 20 минут');
   });
 
@@ -146,8 +146,8 @@ describe('occurrences', () => {
     const client = await signUp(service.app, 'anna');
     const first = await client.create({ rule: { kind: 'tomorrow', time: '08:00' }, repeat: 'daily' });
     const seriesPath = `/series/${first.seriesId}/cancel`;
-    runAt(service, ms(first.at));
-    runAt(service, ms(first.at) + DAY);
+    await runAt(service, ms(first.at));
+    await runAt(service, ms(first.at) + DAY);
     const [one, two, three] = ofSeries(await client.list('active'), first.seriesId) as Reminder[];
     const done = (await client.act(one as Reminder, 'complete')).json().reminder as Reminder;
     const unrelated = await client.create({ text: 'Не из серии' });
@@ -156,7 +156,7 @@ describe('occurrences', () => {
     expect([stale.statusCode, codeOf(stale)]).toEqual([409, 'revision_conflict']);
     expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(2);
 
-    runAt(service, ms(first.at) + DAY + HOUR);
+    await runAt(service, ms(first.at) + DAY + HOUR);
     const stopped = await client.send('POST', seriesPath, { expectedRevision: 1 });
     expect(stopped.statusCode).toBe(204);
     expect(stopped.body).toBe('');
@@ -171,7 +171,7 @@ describe('occurrences', () => {
     expect(await client.list('completed')).toEqual([{ ...done, seriesRevision: 2 }]);
 
     // No more occurrences, however long one waits.
-    runAt(service, ms(first.at) + 30 * DAY);
+    await runAt(service, ms(first.at) + 30 * DAY);
     expect(ofSeries(await client.list('active'), first.seriesId)).toEqual([]);
     // Nothing left to wake for: the ended series is off the schedule, the other reminder has come.
     expect(await service.app.scheduler.nextDueAt()).toBeNull();

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../src/core';
@@ -7,7 +6,7 @@ import { codeOf, mutationId, signUp, type Client } from '../testing/nativeClient
 import { testApps, type TestService } from '../testing/testApp';
 import { registerWeb } from '../testing/webSession';
 import { deliverAt, pushApps, pushUser } from '../testing/pushTesting';
-import { sql } from 'kysely';
+import { storedText } from '../testing/testDatabase';
 
 const open = testApps();
 const push = pushApps();
@@ -35,23 +34,11 @@ function shortcut(app: FastifyInstance, authorization: string | undefined, body:
 const listed = async (client: Client): Promise<ShortcutIntegration[]> =>
   ((await client.get('/integrations/shortcuts/tokens')).json() as { items: ShortcutIntegration[] }).items;
 
-/**
- * Everything the database holds, as text, to look for secrets in: on SQLite the file's own
- * bytes (after the WAL is written back), on PostgreSQL every row of every table.
- */
+/** Everything the database holds, as text, to look for secrets in. */
 async function rawDatabase(service: TestService): Promise<string> {
-  const { db } = service.app;
-  if (db.sqlite) {
-    db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    return fs.readFileSync(service.config.database).toString('latin1');
-  }
-  const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public'`.execute(db.q);
-  const texts: string[] = [];
-  for (const { name } of tables.rows) {
-    const rows = await sql`select * from ${sql.table(name)}`.execute(db.q);
-    texts.push(JSON.stringify(rows.rows, (_key, value) => (value?.type === 'Buffer' ? Buffer.from(value.data).toString('latin1') : value)));
-  }
-  return texts.join('\n');
+  // The WAL written back first, so the file itself holds everything.
+  service.app.db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+  return storedText(service.app.db, service.config.database);
 }
 
 describe('shortcut keys', () => {

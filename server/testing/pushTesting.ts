@@ -84,6 +84,8 @@ export async function deliverAt(service: TestService, at: number): Promise<void>
   service.clock.now = at;
   await service.app.scheduler.runDue();
   await service.app.push.delivery.settled();
+  // The sender's outcomes re-arm the timer; done before the test moves the clock again.
+  await service.app.scheduler.settled();
 }
 
 export const rowsOfReminder = (service: TestService, reminderId: string): Promise<DeliveryRow[]> =>

@@ -5,6 +5,7 @@
 // files run in parallel.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll } from 'vitest';
 import { openDatabase, type Db, type Dialect, type Migration, type Tables } from '../db';
@@ -85,4 +86,26 @@ export async function failRemindersAfter(db: Db, rows: number): Promise<() => Pr
     )
     .execute(db.q);
   return async () => void (await sql.raw('DROP TRIGGER fail_insert ON reminders; DROP FUNCTION fail_insert();').execute(db.q));
+}
+
+/**
+ * Everything the database holds, as text, to look for secrets in: on SQLite the bytes of the
+ * file and its WAL, on PostgreSQL every row of every table (bytes as latin1 text, as in a file).
+ */
+export async function storedText(db: Db, file: string): Promise<string> {
+  if (db.sqlite) {
+    return [file, `${file}-wal`]
+      .filter((name) => fs.existsSync(name))
+      .map((name) => fs.readFileSync(name).toString('latin1'))
+      .join('\n');
+  }
+  const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public'`.execute(db.q);
+  const texts: string[] = [];
+  for (const { name } of tables.rows) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db.q);
+    for (const row of rows.rows) {
+      for (const value of Object.values(row)) texts.push(Buffer.isBuffer(value) ? value.toString('latin1') : String(value));
+    }
+  }
+  return texts.join('\n');
 }
