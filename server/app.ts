@@ -142,6 +142,8 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     now,
     series,
     delivery: push.delivery,
+    // Only instances on one PostgreSQL database have peers to tell.
+    peers: db.dialect === 'postgres' ? db : undefined,
     async maintenance(nowMs) {
       await pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       await changes.prune(nowMs - MUTATION_RETENTION_MS);

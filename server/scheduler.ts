@@ -12,6 +12,10 @@
 // - Tests call `runDue` with their own clock instead of waiting.
 // - With several instances each runs this timer; the claims of series and outbox rows
 //   (series.ts, push/storage.ts) make every occurrence and every delivery happen once.
+//   Each re-arming is told to the others (`peers`: NOTIFY on PostgreSQL), which re-arm too:
+//   a reminder made at one instance is sent on time by another if the first has gone, and
+//   the rows a killed instance had claimed are taken over as soon as their lease runs out,
+//   not only at the next cap.
 import type { Db } from './db';
 import type { SeriesStore } from './reminders/series';
 
@@ -48,8 +52,13 @@ export interface SchedulerOptions {
   /** Housekeeping run with the due work at most every ten minutes (pruning old records). */
   maintenance: (nowMs: number) => Promise<void>;
   delivery?: DeliveryWork;
+  /** The other instances on the same database (PostgreSQL); absent or silent on SQLite. */
+  peers?: { signal(): Promise<void>; listen(listener: () => void): () => void };
   onError?: (error: unknown) => void;
 }
+
+/** Signals to the other instances are sent at most this often; several changes share one. */
+const SIGNAL_COALESCE_MS = 50;
 
 export function createScheduler(options: SchedulerOptions): Scheduler {
   const { db, now, series, maintenance, delivery } = options;
@@ -99,18 +108,47 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     arm(next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
   };
 
-  const rearm = () => {
+  const rearmHere = () => {
     track(rearmNow(now())).catch((error: unknown) => {
       options.onError?.(error);
       arm(FAILED_RUN_RETRY_MS);
     });
   };
 
+  let signalTimer: NodeJS.Timeout | undefined;
+  const tellPeers = () => {
+    if (!options.peers || signalTimer !== undefined || stopped) return;
+    signalTimer = setTimeout(() => {
+      signalTimer = undefined;
+      void track(options.peers!.signal());
+    }, SIGNAL_COALESCE_MS);
+    signalTimer.unref();
+  };
+
+  const rearm = () => {
+    rearmHere();
+    tellPeers();
+  };
+
+  // Another instance re-armed: look again here, once for a burst of its signals.
+  let heardTimer: NodeJS.Timeout | undefined;
+  const heard = () => {
+    if (heardTimer !== undefined || stopped) return;
+    heardTimer = setTimeout(() => {
+      heardTimer = undefined;
+      rearmHere();
+    }, SIGNAL_COALESCE_MS);
+    heardTimer.unref();
+  };
+  let stopListening: (() => void) | undefined;
+
   const runOnce = async () => {
     const nowMs = now();
     await work(nowMs);
     await delivery?.dispatch();
     await rearmNow(nowMs);
+    // The claims moved the next attempts (to the leases' ends): the others should know.
+    tellPeers();
   };
 
   const runDue = (): Promise<void> => {
@@ -133,6 +171,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     nextDueAt,
     async start() {
       stopped = false;
+      stopListening = options.peers?.listen(heard);
       try {
         await runDue();
       } catch (error) {
@@ -143,8 +182,10 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     },
     stop() {
       stopped = true;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      stopListening?.();
+      stopListening = undefined;
+      for (const pending of [timer, signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
+      timer = signalTimer = heardTimer = undefined;
     },
     async settled() {
       while (busy.size > 0) await Promise.allSettled([...busy]);

@@ -68,6 +68,17 @@ export interface Db {
    * transaction's write lock already is exclusive for everything.
    */
   exclusive(key: string): Promise<void>;
+  /**
+   * Tells the other instances that the earliest due moment may have moved (PostgreSQL's
+   * NOTIFY); nothing on SQLite, whose one process knows already. Never throws.
+   */
+  signal(): Promise<void>;
+  /**
+   * Calls `listener` whenever another instance signals, and again whenever the listening
+   * connection comes back after the database was away (a signal may have been missed).
+   * Gives the stop. Nothing is heard on SQLite.
+   */
+  listen(listener: () => void): () => void;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -156,7 +167,58 @@ function openPostgres(target: DatabaseTarget): Db {
   // listen to while it is lent out: unheard, that error would end the process. The query
   // that was running gets the error too, and is answered 503.
   pool.on('connect', (client) => client.on('error', (error) => target.onPoolError?.(error)));
-  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined);
+  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (listener) =>
+    listenOn(target.url as string, listener, target.onPoolError),
+  );
+}
+
+const SIGNAL_CHANNEL = 'tikvela_due';
+const LISTEN_RETRY_MS = 1_000;
+
+/** A connection of its own that LISTENs, connecting again (and telling) after it broke. */
+function listenOn(url: string, listener: () => void, onError: ((error: Error) => void) | undefined): () => void {
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const again = () => {
+    client = undefined;
+    if (stopped || retry !== undefined) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void connect();
+    }, LISTEN_RETRY_MS);
+    retry.unref();
+  };
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    next.on('error', (error) => onError?.(error));
+    next.on('end', () => {
+      if (client === next) again();
+    });
+    next.on('notification', () => listener());
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${SIGNAL_CHANNEL}`);
+    } catch {
+      await next.end().catch(() => undefined);
+      again();
+      return;
+    }
+    if (stopped) {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    client = next;
+    listener();
+  };
+  void connect();
+  return () => {
+    stopped = true;
+    if (retry !== undefined) clearTimeout(retry);
+    const open = client;
+    client = undefined;
+    void open?.end().catch(() => undefined);
+  };
 }
 
 interface Open {
@@ -164,8 +226,14 @@ interface Open {
   done: boolean;
 }
 
-function makeDb(dialect: Dialect, root: Queries, handle: BetterSqlite3.Database | undefined): Db {
+function makeDb(
+  dialect: Dialect,
+  root: Queries,
+  handle: BetterSqlite3.Database | undefined,
+  listenTo?: (listener: () => void) => () => void,
+): Db {
   const current = new AsyncLocalStorage<Open>();
+  const listeners = new Set<() => void>();
   const open = () => {
     const store = current.getStore();
     return store && !store.done ? store : undefined;
@@ -203,10 +271,29 @@ function makeDb(dialect: Dialect, root: Queries, handle: BetterSqlite3.Database 
     async exclusive(key) {
       if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
     },
+    async signal() {
+      if (dialect !== 'postgres') return;
+      try {
+        await sql`select pg_notify(${SIGNAL_CHANNEL}, '')`.execute(root);
+      } catch {
+        // The others' timers still look again within their cap.
+      }
+    },
+    listen(listener) {
+      if (!listenTo) return () => undefined;
+      const stop = listenTo(listener);
+      listeners.add(stop);
+      return () => {
+        listeners.delete(stop);
+        stop();
+      };
+    },
     async ping() {
       await sql`select 1`.execute(root);
     },
     async close() {
+      for (const stop of listeners) stop();
+      listeners.clear();
       await root.destroy();
       if (handle?.open) handle.close();
     },
