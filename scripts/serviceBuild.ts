@@ -2,8 +2,8 @@
 // (`npm run dev:service`). One bundle of the service's own code, src/core and the contract;
 // the packages stay in node_modules. `npm start` and the multi-instance tests build it when
 // it is missing or older than its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 
 export const SERVICE_OUT_DIR = 'dist-server';
@@ -28,10 +28,14 @@ export function serviceRebuildReason(root: string): string | undefined {
   return undefined;
 }
 
-/** Builds the service into dist-server/; gives the entry's path. */
+/**
+ * Builds the service into dist-server/; gives the entry's path. Each file is written aside and
+ * renamed into place, so a process starting the service meanwhile (another test file) never
+ * reads half a file.
+ */
 export async function buildService(root: string): Promise<string> {
   const outfile = join(root, SERVICE_OUT_DIR, SERVICE_ENTRY);
-  await build({
+  const result = await build({
     entryPoints: [join(root, 'server/main.ts')],
     outfile,
     bundle: true,
@@ -42,12 +46,22 @@ export async function buildService(root: string): Promise<string> {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    write: false,
   });
+  mkdirSync(dirname(outfile), { recursive: true });
+  // The map first: the entry's new time is what says the build is current.
+  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === outfile) - Number(b.path === outfile))) {
+    const aside = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(aside, file.contents);
+    renameSync(aside, file.path);
+  }
   return outfile;
 }
 
-/** The built service, made first when stale. */
-export async function builtService(root: string): Promise<string> {
-  if (serviceRebuildReason(root)) await buildService(root);
-  return join(root, SERVICE_OUT_DIR, SERVICE_ENTRY);
+let building: Promise<string> | undefined;
+
+/** The built service, made first when stale (once per process). */
+export function builtService(root: string): Promise<string> {
+  building ??= serviceRebuildReason(root) ? buildService(root) : Promise.resolve(join(root, SERVICE_OUT_DIR, SERVICE_ENTRY));
+  return building;
 }
