@@ -44,7 +44,9 @@ server_start() {
   port=$(cat "$dir/port")
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
     -o "-p $port -k $dir/socket -c listen_addresses=127.0.0.1 -c max_connections=500 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-    start >/dev/null
+    start >/dev/null 2>>"$dir/pg_ctl.log" || { cat "$dir/pg_ctl.log" >&2; exit 1; }
+  # (Nothing of the caller's is left open in the server: a caller reading this script's
+  # output to its end would otherwise wait for the server to end.)
 }
 
 case "$command" in
@@ -62,7 +64,7 @@ case "$command" in
     echo "postgres://postgres@127.0.0.1:$(cat "$dir/port")/postgres"
     ;;
   halt)
-    as_owner "$(bindir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+    as_owner "$(bindir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>>"$dir/pg_ctl.log"
     ;;
   resume)
     server_start "$(bindir)"

@@ -40,6 +40,7 @@ export async function startInstance(name: string, env: Record<string, string>): 
       STATIC_DIR: staticDir,
       PUSH_ALLOW_LOOPBACK: '1',
       SCRYPT_COST: '10',
+      // Info: the line that names the address the instance listens at.
       LOG_LEVEL: 'info',
       VAPID_SUBJECT: `mailto:${name}@instances.test`,
       // As behind a balancer on this machine: the client's address comes in X-Forwarded-For.
