@@ -30,7 +30,7 @@ export default defineConfig({
         },
       },
       ...(postgres
-        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres' } } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres' } } }]
         : []),
     ],
   },

@@ -56,7 +56,13 @@ case "$command" in
     mkdir -p "$dir/data" "$dir/socket"
     # The owner must reach the folder; only the data folder itself is private.
     chmod 755 "$dir"
-    if [ "$(id -u)" -eq 0 ]; then chown postgres: "$dir" "$dir/data" "$dir/socket"; fi
+    if [ "$(id -u)" -eq 0 ]; then
+      chown postgres: "$dir" "$dir/data" "$dir/socket"
+      if ! runuser -u postgres -- test -x "$dir/data"; then
+        echo "The postgres user cannot reach $dir (a folder above it is private): choose a folder it can, such as one of its own under /tmp" >&2
+        exit 1
+      fi
+    fi
     as_owner "$bin/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --no-sync >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
     free_port >"$dir/port"

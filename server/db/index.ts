@@ -115,6 +115,28 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Prepared statements kept per SQL text: preparing costs more than running a small statement. */
+const STATEMENT_CACHE_SIZE = 500;
+
+function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the first entry is the one to drop.
+        cache.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  } as SqliteDialectConfig['database'];
+}
+
 const INT8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -149,7 +171,7 @@ function openSqlite(file: string): Db {
     handle.close();
     throw error;
   }
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: handle }) }), handle);
+  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle);
 }
 
 function openPostgres(target: DatabaseTarget): Db {

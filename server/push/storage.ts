@@ -175,6 +175,11 @@ export interface PushStorage {
   deliveriesOfReminder(reminderId: string): Promise<DeliveryRow[]>;
 }
 
+// The outbox's indexes are partial (`WHERE state = 'pending'`): a query uses one only when its
+// own condition says so in so many words, so the state is written into the SQL as a literal,
+// never passed as a parameter (SQLite would scan the whole table).
+const PENDING = sql.lit('pending' as const);
+
 export function createPushStorage(db: Db): PushStorage {
   const registrations = () => db.q.selectFrom('push_registrations');
   const count = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
@@ -200,7 +205,7 @@ export function createPushStorage(db: Db): PushStorage {
         .updateTable('push_outbox')
         .set({ state: 'cancelled', lease_until_ms: null, last_error: reason, updated_ms: now })
         .where(column, '=', id)
-        .where('state', '=', 'pending')
+        .where('state', '=', PENDING)
         .executeTakeFirst(),
     );
   /** The row still points at the same device (null-safe on both sides). */
@@ -212,7 +217,7 @@ export function createPushStorage(db: Db): PushStorage {
       .where('fcm_token', 'is not distinct from', device.fcmToken);
   /** Records an outcome, only while the row still holds the lease it was sent under. */
   const underLease = (id: string, leaseUntil: number) =>
-    db.q.updateTable('push_outbox').where('delivery_id', '=', id).where('state', '=', 'pending').where('lease_until_ms', '=', leaseUntil);
+    db.q.updateTable('push_outbox').where('delivery_id', '=', id).where('state', '=', PENDING).where('lease_until_ms', '=', leaseUntil);
 
   return {
     transaction: (work) => db.transaction(work),
@@ -225,7 +230,7 @@ export function createPushStorage(db: Db): PushStorage {
       const ids = new Set<string>();
       if (endpoint !== undefined) for (const r of await registrations().select('id').where('endpoint', '=', endpoint).execute()) ids.add(r.id);
       if (installationId !== undefined) {
-        const rows = await registrations().select('id').where('platform', '=', 'android').where('installation_id', '=', installationId).execute();
+        const rows = await registrations().select('id').where('platform', '=', sql.lit('android')).where('installation_id', '=', installationId).execute();
         for (const r of rows) ids.add(r.id);
       }
       if (fcmToken !== undefined) for (const r of await registrations().select('id').where('fcm_token', '=', fcmToken).execute()) ids.add(r.id);
@@ -349,7 +354,7 @@ export function createPushStorage(db: Db): PushStorage {
           .updateTable('push_outbox')
           .set({ schedule_revision: revision, updated_ms: now })
           .where('reminder_id', '=', reminderId)
-          .where('state', '=', 'pending')
+          .where('state', '=', PENDING)
           .executeTakeFirst(),
       ),
 
@@ -358,7 +363,7 @@ export function createPushStorage(db: Db): PushStorage {
         await db.q
           .updateTable('push_outbox')
           .set({ state: 'expired', lease_until_ms: null, updated_ms: now })
-          .where('state', '=', 'pending')
+          .where('state', '=', PENDING)
           .where('next_attempt_ms', '<=', now)
           .where('due_ms', '<', cutoff)
           .executeTakeFirst(),
@@ -389,7 +394,7 @@ export function createPushStorage(db: Db): PushStorage {
               'm.text as m_text',
               'm.status as m_status',
             ])
-            .where('o.state', '=', 'pending')
+            .where('o.state', '=', PENDING)
             .where('o.next_attempt_ms', '<=', now)
             .where('o.due_ms', '>=', cutoff)
             .orderBy('o.next_attempt_ms')
@@ -452,12 +457,12 @@ export function createPushStorage(db: Db): PushStorage {
       const row = await db.q
         .selectFrom('push_outbox')
         .select((eb) => eb.fn.min('next_attempt_ms').as('next'))
-        .where('state', '=', 'pending')
+        .where('state', '=', PENDING)
         .executeTakeFirst();
       return row?.next ?? null;
     },
     pruneClosed: async (cutoff) =>
-      count(await db.q.deleteFrom('push_outbox').where('state', '<>', 'pending').where('updated_ms', '<', cutoff).executeTakeFirst()),
+      count(await db.q.deleteFrom('push_outbox').where('state', '<>', PENDING).where('updated_ms', '<', cutoff).executeTakeFirst()),
 
     async delivery(id) {
       const row = await db.q.selectFrom('push_outbox').selectAll().where('delivery_id', '=', id).executeTakeFirst();

@@ -49,6 +49,9 @@ export async function startInstance(name: string, env: Record<string, string>): 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Never outlives the test process, even one that ends on a failed hook.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
   const logs: Record<string, unknown>[] = [];
   let stderr = '';
   let pending = '';
@@ -73,14 +76,24 @@ export async function startInstance(name: string, env: Record<string, string>): 
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
     child.on('exit', (code, signal) => {
+      process.off('exit', orphanGuard);
       fs.rmSync(staticDir, { recursive: true, force: true });
       resolve(signal ?? code);
     }),
   );
-  const url = await Promise.race([
-    ready,
-    exited.then((how) => Promise.reject(new Error(`instance ${name} ended (${how}) before it listened: ${stderr}`))),
-  ]);
+  let url: string;
+  try {
+    url = await Promise.race([
+      ready,
+      exited.then((how) => Promise.reject(new Error(`instance ${name} ended (${how}) before it listened: ${stderr}`))),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`instance ${name} did not say where it listens (LOG_LEVEL must be info)`)), 30_000).unref(),
+      ),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   return {
     name,
     url,
