@@ -11,6 +11,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -55,25 +56,38 @@ function call(port: number, method: string, path: string, token?: string, body?:
   });
 }
 
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
 async function startInstance(entry: string, env: Record<string, string>): Promise<Running> {
   const staticDir = mkdtempSync(join(tmpdir(), 'tikvela-scale-static-'));
+  const port = await freePort();
+  // Warnings only: a log line per request would be measured too.
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', SCRYPT_COST: '10', LOG_LEVEL: 'info', STATIC_DIR: staticDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  child.on('exit', () => rmSync(staticDir, { recursive: true, force: true }));
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /service at http:\/\/[^:]+:(\d+)\//.exec(text);
-      if (found) resolve(Number(found[1]));
-    });
-    child.on('exit', () => reject(new Error('an instance ended before it listened')));
+  let ended = false;
+  child.on('exit', () => {
+    ended = true;
+    rmSync(staticDir, { recursive: true, force: true });
   });
-  // Keep reading its (request) log, or the pipe fills and the instance stalls.
-  child.stdout!.resume();
+  for (let i = 0; ; i++) {
+    if (ended) throw new Error('an instance ended before it listened');
+    try {
+      if ((await call(port, 'GET', '/health')).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('an instance did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return { port, child };
 }
 
