@@ -25,6 +25,7 @@ import { createPresetStore, registerPresetRoutes } from './presets';
 import { createPush, type PushOptions } from './push';
 import { registerActionRoutes } from './push/actionRoutes';
 import { registerDeviceRoutes } from './push/deviceRoutes';
+import { createQuietHoursStore, registerQuietHoursRoutes } from './push/quietHours';
 import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
@@ -126,6 +127,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   const series = createSeriesStore(db, reminders);
   const pager = createPager(db);
   const presets = createPresetStore(db);
+  const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
   // Every applied change may have moved the earliest due moment.
   const changes = createChangeRunner(db, now, () => scheduler.rearm());
@@ -134,6 +136,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     now,
     series,
     delivery: push.delivery,
+    repeats: push.repeats,
     maintenance(nowMs) {
       pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       changes.prune(nowMs - MUTATION_RETENTION_MS);
@@ -167,6 +170,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
       registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: config.shortcutsEnabled });
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
+      registerQuietHoursRoutes(api, { quietHours, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
       registerShortcutRoutes(api, {
         keys: shortcutKeys,
@@ -181,9 +185,13 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         reminders,
         series,
         presets,
+        quietHours,
         changes,
         now,
-        silence: (reminderId, nowMs) => void push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs),
+        silence: (reminderId, nowMs) => {
+          push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs);
+          push.repeats.silence(reminderId, nowMs);
+        },
       });
       registerDeviceRoutes(api, { push, now, rearm: () => scheduler.rearm() });
       registerActionRoutes(api, { push, reminders, now, rearm: () => scheduler.rearm() });

@@ -1,8 +1,8 @@
 // The service's one timer. It finds the earliest moment at which there is work — a series
-// whose latest occurrence falls due (so the next one must be made), or an outbox row that
-// can be sent — and arms a single timer for it. On waking it makes the due occurrences and
-// does the housekeeping in one transaction, then lets the sender claim what is due, and
-// arms again.
+// whose latest occurrence falls due (so the next one must be made), a repeat of a nagging
+// reminder to write into the outbox, or an outbox row that can be sent — and arms a single
+// timer for it. On waking it makes the due occurrences, writes the due repeats and does the
+// housekeeping in one transaction, then lets the sender claim what is due, and arms again.
 //
 // - Every change that can move the earliest moment calls `rearm` after its commit; so does
 //   the sender after recording outcomes (a retry time, a freed slot).
@@ -35,6 +35,14 @@ export interface DeliveryWork {
   dispatch(): void;
 }
 
+/** The repeats of nagging reminders, as the scheduler sees them. */
+export interface RepeatWork {
+  /** The earliest moment a repeat is due, or null. */
+  nextDueMs(): number | null;
+  /** Writes the due repeats into the outbox; runs in the scheduler's transaction. */
+  writeDue(nowMs: number): unknown;
+}
+
 export interface SchedulerOptions {
   db: Database;
   now: () => number;
@@ -42,19 +50,22 @@ export interface SchedulerOptions {
   /** Housekeeping run with the due work at most every ten minutes (pruning old records). */
   maintenance: (nowMs: number) => void;
   delivery?: DeliveryWork;
+  repeats?: RepeatWork;
   onError?: (error: unknown) => void;
 }
 
 export function createScheduler(options: SchedulerOptions): Scheduler {
-  const { db, now, series, maintenance, delivery } = options;
+  const { db, now, series, maintenance, delivery, repeats } = options;
 
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   let lastMaintenance = -Infinity;
 
   const work = db.transaction((nowMs: number): void => {
-    // Occurrences first: one that is made already overdue is claimed in the same run.
+    // Occurrences first: one that is made already overdue is claimed in the same run, and a
+    // repeat is weighed against the series as it stands after the step.
     series.makeDueOccurrences(nowMs);
+    repeats?.writeDue(nowMs);
     if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
       maintenance(nowMs);
       lastMaintenance = nowMs;
@@ -62,7 +73,9 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   });
 
   const nextDueAt = (): number | null => {
-    const candidates = [series.nextDueMs(), delivery?.nextDueMs() ?? null].filter((ms): ms is number => ms !== null);
+    const candidates = [series.nextDueMs(), delivery?.nextDueMs() ?? null, repeats?.nextDueMs() ?? null].filter(
+      (ms): ms is number => ms !== null,
+    );
     return candidates.length === 0 ? null : Math.min(...candidates);
   };
 

@@ -52,9 +52,11 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
     const since = now() - OUTBOX_RETENTION_MS;
     const items = devices.devicesOf(userId).map((device): PushDeviceInfo => {
       const sent = devices.lastSent(device.id);
-      const failures = devices
-        .failuresSince(device.id, since, MAX_FAILURES)
-        .map((row) => ({ at: instantText(row.atMs), reason: failureReasonOf(row.state, row.lastError) }));
+      const failures: PushDeviceInfo['failures'] = devices.failuresSince(device.id, since, MAX_FAILURES).map((row) => ({
+        at: instantText(row.atMs),
+        reason: failureReasonOf(row.state, row.lastError),
+        ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+      }));
       if (device.endedMs !== null) failures.unshift({ at: instantText(device.endedMs), reason: 'gone' });
       return {
         id: device.id,
@@ -70,6 +72,7 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
               text: sent.text ?? '',
               sentAt: instantText(sent.sentMs),
               shownAt: sent.shownMs === null ? null : instantText(sent.shownMs),
+              ...(sent.repeatNumber === null ? {} : { repeat: sent.repeatNumber }),
             }
           : null,
         failures: failures.slice(0, MAX_FAILURES),

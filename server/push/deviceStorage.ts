@@ -21,12 +21,15 @@ export interface SentRow {
   text: string | null;
   sentMs: number;
   shownMs: number | null;
+  /** Which repeat of a nagging reminder it was, or null. */
+  repeatNumber: number | null;
 }
 
 export interface FailedRow {
   state: 'failed' | 'expired';
   lastError: string | null;
   atMs: number;
+  repeatNumber: number | null;
 }
 
 export interface DeviceStorage {
@@ -65,13 +68,13 @@ export function createDeviceStorage(db: Database): DeviceStorage {
      ORDER BY ended, sort_ms DESC, id`,
   );
   const lastSent = db.prepare(
-    `SELECT o.delivery_id, COALESCE(o.text, m.text) AS text, o.sent_ms, o.shown_ms
+    `SELECT o.delivery_id, COALESCE(o.text, m.text) AS text, o.sent_ms, o.shown_ms, o.repeat_number
      FROM push_outbox o LEFT JOIN reminders m ON m.id = o.reminder_id
      WHERE o.registration_id = ? AND o.kind = 'reminder' AND o.sent_ms IS NOT NULL
      ORDER BY o.sent_ms DESC, o.delivery_id DESC LIMIT 1`,
   );
   const failures = db.prepare(
-    `SELECT state, last_error, updated_ms FROM push_outbox
+    `SELECT state, last_error, updated_ms, repeat_number FROM push_outbox
      WHERE registration_id = ? AND updated_ms >= ? AND state IN ('failed', 'expired')
      ORDER BY updated_ms DESC, delivery_id DESC LIMIT ?`,
   );
@@ -93,14 +96,27 @@ export function createDeviceStorage(db: Database): DeviceStorage {
       })),
     lastSent(registrationId) {
       const row = lastSent.get(registrationId) as
-        | { delivery_id: string; text: string | null; sent_ms: number; shown_ms: number | null }
+        | { delivery_id: string; text: string | null; sent_ms: number; shown_ms: number | null; repeat_number: number | null }
         | undefined;
-      return row && { deliveryId: row.delivery_id, text: row.text, sentMs: row.sent_ms, shownMs: row.shown_ms };
+      return (
+        row && {
+          deliveryId: row.delivery_id,
+          text: row.text,
+          sentMs: row.sent_ms,
+          shownMs: row.shown_ms,
+          repeatNumber: row.repeat_number,
+        }
+      );
     },
     failuresSince: (registrationId, sinceMs, limit) =>
-      (failures.all(registrationId, sinceMs, limit) as { state: 'failed' | 'expired'; last_error: string | null; updated_ms: number }[]).map(
-        (row) => ({ state: row.state, lastError: row.last_error, atMs: row.updated_ms }),
-      ),
+      (
+        failures.all(registrationId, sinceMs, limit) as {
+          state: 'failed' | 'expired';
+          last_error: string | null;
+          updated_ms: number;
+          repeat_number: number | null;
+        }[]
+      ).map((row) => ({ state: row.state, lastError: row.last_error, atMs: row.updated_ms, repeatNumber: row.repeat_number })),
     removeEnded: (userId, id) => removeEnded.run(userId, id).changes > 0,
     forgetEndedOfInstallation: (userId, installationId) => void forgetOfInstallation.run(userId, installationId),
     pruneEnded: (cutoff) => prune.run(cutoff).changes,

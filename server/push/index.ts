@@ -12,6 +12,8 @@ import { createDelivery, type Delivery } from './delivery';
 import { createDeviceStorage, type DeviceStorage } from './deviceStorage';
 import { createFcmTransport } from './fcm';
 import { createOutbox, withDeliveries, type Outbox } from './outbox';
+import { createRepeatStorage, type RepeatStorage } from './repeatStorage';
+import { createRepeats, type Repeats } from './repeats';
 import { createPushStorage, type PushStorage } from './storage';
 import type { PushTransport } from './transport';
 import { vapidKeysOf } from './vapidKeys';
@@ -38,6 +40,10 @@ export interface PushService {
   /** The push TTL: how long after its moment a delivery is worth sending, and its token lasts. */
   ttlMs: number;
   outbox: Outbox;
+  /** Repeats of nagging reminders; the scheduler writes the due ones. */
+  repeats: Repeats;
+  /** Their schedules and the quiet hours. */
+  repeatStorage: RepeatStorage;
   delivery: Delivery;
   /** The VAPID public key, base64url. */
   publicKey: string;
@@ -77,7 +83,9 @@ export function createPush(input: {
   const actions = createActionStorage(db);
   const devices = createDeviceStorage(db);
   const servedVersion = readServedVersion();
-  const outbox = createOutbox(storage, servedVersion);
+  const repeatStorage = createRepeatStorage(db);
+  const repeats = createRepeats(storage, repeatStorage);
+  const outbox = createOutbox(storage, servedVersion, repeats);
   const vapid = vapidKeysOf(db, settings.vapidKeys);
 
   const web =
@@ -119,6 +127,8 @@ export function createPush(input: {
     devices,
     ttlMs: settings.ttlSeconds * 1000,
     outbox,
+    repeats,
+    repeatStorage,
     delivery,
     publicKey: vapid.publicKey,
     fcmEnabled: android !== undefined,

@@ -39,6 +39,8 @@ export interface NewDelivery {
   dueMs: number;
   /** The body of a delivery that names no reminder (the test push). */
   text?: string | null;
+  /** Which repeat of a nagging reminder this is; absent for its first push. */
+  repeatNumber?: number | null;
 }
 
 /** A claimed row with what sending it needs; `registration` or `reminder` null when gone. */
@@ -57,6 +59,8 @@ export interface ClaimedDelivery {
   reminder: { text: string; active: boolean } | null;
   /** The row's own text: a delivery that names no reminder carries it instead. */
   text: string | null;
+  /** Which repeat of a nagging reminder this is, or null for its first push. */
+  repeatNumber: number | null;
 }
 
 export interface DeliveryRow {
@@ -77,6 +81,7 @@ export interface DeliveryRow {
   text: string | null;
   action: string | null;
   actionAnswer: string | null;
+  repeatNumber: number | null;
   updatedMs: number;
 }
 
@@ -126,6 +131,7 @@ interface OutboxRow {
   text: string | null;
   action: string | null;
   action_answer: string | null;
+  repeat_number: number | null;
   updated_ms: number;
 }
 
@@ -147,6 +153,7 @@ const deliveryOf = (row: OutboxRow): DeliveryRow => ({
   text: row.text,
   action: row.action,
   actionAnswer: row.action_answer,
+  repeatNumber: row.repeat_number,
   updatedMs: row.updated_ms,
 });
 
@@ -241,9 +248,9 @@ export function createPushStorage(db: Database): PushStorage {
 
   const insertDelivery = db.prepare(
     `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
-       due_ms, state, attempts, next_attempt_ms, updated_ms, text)
+       due_ms, state, attempts, next_attempt_ms, updated_ms, text, repeat_number)
      VALUES (@deliveryId, @registrationId, @userId, @kind, @reminderId, @scheduleRevision, @version,
-       @dueMs, 'pending', 0, @dueMs, @now, @text)`,
+       @dueMs, 'pending', 0, @dueMs, @now, @text, @repeatNumber)`,
   );
   const insertNoticeOnce = db.prepare(
     `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
@@ -273,7 +280,7 @@ export function createPushStorage(db: Database): PushStorage {
   );
   const selectDue = db.prepare(
     `SELECT o.delivery_id, o.registration_id, o.kind, o.reminder_id, o.schedule_revision, o.version, o.due_ms,
-            o.attempts, o.text, g.id AS g_id, g.platform, g.endpoint, g.p256dh, g.auth, g.fcm_token,
+            o.attempts, o.text, o.repeat_number, g.id AS g_id, g.platform, g.endpoint, g.p256dh, g.auth, g.fcm_token,
             m.text AS m_text, m.status AS m_status
      FROM push_outbox o
      LEFT JOIN push_registrations g ON g.id = o.registration_id
@@ -305,7 +312,7 @@ export function createPushStorage(db: Database): PushStorage {
   const ofRegistration = db.prepare('SELECT * FROM push_outbox WHERE registration_id = ? ORDER BY due_ms, delivery_id');
   const ofReminder = db.prepare('SELECT * FROM push_outbox WHERE reminder_id = ? ORDER BY due_ms, delivery_id');
 
-  const newDeliveryParams = (d: NewDelivery, now: number) => ({ ...d, text: d.text ?? null, now });
+  const newDeliveryParams = (d: NewDelivery, now: number) => ({ ...d, text: d.text ?? null, repeatNumber: d.repeatNumber ?? null, now });
 
   return {
     transaction: (work) => db.transaction(work).immediate(),
@@ -381,6 +388,7 @@ export function createPushStorage(db: Database): PushStorage {
                 },
           reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
           text: row.text,
+          repeatNumber: row.repeat_number,
         };
       });
     },

@@ -78,6 +78,7 @@ interface SeriesRow {
   last_date: string;
   last_due_ms: number | null;
   last_reminder: string;
+  previous_reminder: string | null;
   revision: number;
   created_at: string;
   ended_at: string | null;
@@ -120,10 +121,11 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
   );
   const due = db.prepare('SELECT * FROM series WHERE last_due_ms <= ? ORDER BY last_due_ms, id');
   const advance = db.prepare(
-    'UPDATE series SET last_date = @last_date, last_due_ms = @last_due_ms, last_reminder = @last_reminder WHERE id = @id',
+    `UPDATE series SET last_date = @last_date, last_due_ms = @last_due_ms, last_reminder = @last_reminder,
+       previous_reminder = @previous_reminder WHERE id = @id`,
   );
   const earliest = db.prepare('SELECT MIN(last_due_ms) FROM series WHERE last_due_ms IS NOT NULL').pluck();
-  const reminderById = db.prepare('SELECT text, original_rule FROM reminders WHERE id = ?');
+  const reminderById = db.prepare('SELECT text, original_rule, nag FROM reminders WHERE id = ?');
 
   return {
     find(userId, id) {
@@ -140,6 +142,7 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
         last_date: first.toPlainDate().toString(),
         last_due_ms: firstDueMs,
         last_reminder: firstId,
+        previous_reminder: null,
         revision: 1,
         created_at: createdAt,
         ended_at: null,
@@ -153,11 +156,11 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
     makeDueOccurrences(nowMs) {
       const made: StoredReminder[] = [];
       for (const row of due.all(nowMs) as SeriesRow[]) {
-        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder } = row;
+        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous } = row;
         // After downtime every occurrence that would have been made is made, each due (and
         // overdue) at its own scheduled instant, as if the service had never stopped.
         while (lastDue !== null && lastDue <= nowMs) {
-          const latest = reminderById.get(lastReminder) as { text: string; original_rule: string | null } | undefined;
+          const latest = reminderById.get(lastReminder) as { text: string; original_rule: string | null; nag: number } | undefined;
           let date = nextDate(row.repeat, lastDate);
           let atMs = occurrenceMs(date, row.wall_time, row.zone);
           // Whole days at one wall time always move forward; this only guards the loop.
@@ -182,13 +185,22 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
             repeat: row.repeat,
             originalRule: latest?.original_rule ? (JSON.parse(latest.original_rule) as TimeRule) : null,
             createdAt: instantText(nowMs),
+            // Nagging, like the text, carries on from the latest occurrence.
+            nag: latest?.nag === 1,
           });
           made.push(occurrence);
           lastDate = date;
           lastDue = atMs;
+          previous = lastReminder;
           lastReminder = occurrence.id;
         }
-        advance.run({ id: row.id, last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder });
+        advance.run({
+          id: row.id,
+          last_date: lastDate,
+          last_due_ms: lastDue,
+          last_reminder: lastReminder,
+          previous_reminder: previous,
+        });
       }
       return made;
     },

@@ -24,12 +24,14 @@ export interface StoredReminder {
   repeat: Exclude<RepeatMode, 'none'> | null;
   originalRule: TimeRule | null;
   createdAt: string;
+  /** Sent again after its moment until it is done. */
+  nag: boolean;
   seq: number;
 }
 
 /** The record columns, identical in `reminders` and `reminder_history`. */
 export const RECORD_COLUMNS =
-  'id, user_id, text, at, at_ms, status, revision, zone, closed_at, closed_ms, series_id, series_revision, repeat, original_rule, created_at';
+  'id, user_id, text, at, at_ms, status, revision, zone, closed_at, closed_ms, series_id, series_revision, repeat, original_rule, created_at, nag';
 
 export interface ReminderRow {
   id: string;
@@ -47,6 +49,7 @@ export interface ReminderRow {
   repeat: Exclude<RepeatMode, 'none'> | null;
   original_rule: string | null;
   created_at: string;
+  nag: number;
   seq: number;
 }
 
@@ -67,6 +70,7 @@ export function fromRow(row: ReminderRow): StoredReminder {
     repeat: row.repeat,
     originalRule: row.original_rule === null ? null : (JSON.parse(row.original_rule) as TimeRule),
     createdAt: row.created_at,
+    nag: row.nag === 1,
     seq: row.seq,
   };
 }
@@ -89,6 +93,8 @@ export function toReminder(stored: StoredReminder): Reminder {
   }
   if (stored.originalRule !== null) reminder.originalRule = stored.originalRule;
   reminder.createdAt = stored.createdAt;
+  // Only when true: every other reminder reads exactly as it did before reminders could nag.
+  if (stored.nag) reminder.nag = true;
   return reminder;
 }
 
@@ -99,7 +105,7 @@ export function instantText(ms: number): string {
 
 export type NewReminder = Omit<StoredReminder, 'seq'>;
 export type ReminderChange = Partial<
-  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision'>
+  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision' | 'nag'>
 >;
 
 export interface ReminderStore {
@@ -122,7 +128,7 @@ export function createReminderStore(db: Database): ReminderStore {
   const insertRow = db.prepare(
     `INSERT INTO reminders (${RECORD_COLUMNS}, seq)
      VALUES (@id, @user_id, @text, @at, @at_ms, @status, @revision, @zone, @closed_at, @closed_ms,
-             @series_id, @series_revision, @repeat, @original_rule, @created_at, @seq)`,
+             @series_id, @series_revision, @repeat, @original_rule, @created_at, @nag, @seq)`,
   );
   const keepOld = db.prepare(
     `INSERT INTO reminder_history (${RECORD_COLUMNS}, valid_from_seq, valid_to_seq, superseded_ms)
@@ -130,7 +136,7 @@ export function createReminderStore(db: Database): ReminderStore {
   );
   const updateRow = db.prepare(
     `UPDATE reminders SET text = @text, at = @at, at_ms = @at_ms, status = @status, revision = @revision,
-       closed_at = @closed_at, closed_ms = @closed_ms, series_revision = @series_revision, seq = @seq
+       closed_at = @closed_at, closed_ms = @closed_ms, series_revision = @series_revision, nag = @nag, seq = @seq
      WHERE id = @id`,
   );
 
@@ -177,6 +183,7 @@ function toRow(r: StoredReminder): ReminderRow {
     repeat: r.repeat,
     original_rule: r.originalRule === null ? null : JSON.stringify(r.originalRule),
     created_at: r.createdAt,
+    nag: r.nag ? 1 : 0,
     seq: r.seq,
   };
 }
