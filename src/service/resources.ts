@@ -20,6 +20,7 @@ import type {
   ImportPreviewRequest,
   ImportRequest,
   ImportSummary,
+  NagReminderRequest,
   PresetList,
   PushConfigAnswer,
   PushDeviceInfo,
@@ -113,11 +114,23 @@ export interface NewReminder {
   zone: string;
   /** "none" when absent: the service is never left to guess. */
   repeat?: RepeatMode;
+  /** Sent again after its moment until done. */
+  nag?: boolean;
 }
 
-/** The body of POST /reminders before `clientMutationId`, members in the order sent. */
-export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode } {
-  return { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
+/**
+ * The body of POST /reminders before `clientMutationId`, members in the order sent. `nag` comes
+ * last and only when true, so every other reminder's body (and the journal key formed from
+ * it) is exactly what it was before reminders could nag.
+ */
+export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode; nag?: true } {
+  const body = { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
+  return input.nag === true ? { ...body, nag: true } : body;
+}
+
+/** The body of switching nagging on or off, before `clientMutationId`: an edit of its own. */
+export function nagReminderBody(expectedRevision: number, nag: boolean): { expectedRevision: number; nag: boolean } {
+  return { expectedRevision, nag };
 }
 
 /**
@@ -131,6 +144,11 @@ export function reminderActionBody(expectedRevision: number, rule?: TimeRule): {
 export async function createReminder(api: ApiChannel, body: NewReminder & { clientMutationId: string }): Promise<Reminder> {
   const sent: CreateReminderRequest = { ...createReminderBody(body), clientMutationId: body.clientMutationId };
   return readReminderAnswer(await api.apiRequest(REMINDERS_PATH, 'POST', sent));
+}
+
+export async function setReminderNag(api: ApiChannel, id: string, body: NagReminderRequest): Promise<Reminder> {
+  const sent: NagReminderRequest = { ...nagReminderBody(body.expectedRevision, body.nag), clientMutationId: body.clientMutationId };
+  return readReminderAnswer(await api.apiRequest(reminderPath(id), 'PATCH', sent));
 }
 
 export async function editReminder(api: ApiChannel, id: string, body: EditReminderRequest): Promise<Reminder> {
