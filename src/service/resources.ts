@@ -27,6 +27,8 @@ import type {
   PushPreferencesRequest,
   PushRegistrationAnswer,
   PutPresetsRequest,
+  PutQuietHoursRequest,
+  QuietHours,
   ReminderAction,
   ReminderActionRequest,
   RevokeShortcutTokenRequest,
@@ -232,6 +234,35 @@ export async function readEverything(api: ApiChannel): Promise<Everything> {
     watch(getPresets(api)),
   ]);
   return { active, completed, deleted, presets };
+}
+
+// ---------------------------------------------------------------- quiet hours
+
+const TIME_OF_DAY = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/** Quiet hours as the panel shows and saves them; its revision is sent back, so it must be whole. */
+export function readQuietHours(answer: unknown): QuietHours {
+  if (!isRecord(answer) || typeof answer.enabled !== 'boolean' || !Number.isSafeInteger(answer.revision)) throw malformedAnswer();
+  const { start, end, zone } = answer;
+  if (typeof start !== 'string' || typeof end !== 'string' || !TIME_OF_DAY.test(start) || !TIME_OF_DAY.test(end)) throw malformedAnswer();
+  return { enabled: answer.enabled, start, end, zone: typeof zone === 'string' ? zone : null, revision: answer.revision as number };
+}
+
+export async function getQuietHours(api: ApiChannel): Promise<QuietHours> {
+  return readQuietHours(await api.apiRequest<unknown>('/quiet-hours'));
+}
+
+/** Saves them whole at the revision last read; the answer is the new truth. */
+export async function putQuietHours(api: ApiChannel, body: PutQuietHoursRequest): Promise<QuietHours> {
+  const sent: PutQuietHoursRequest = {
+    enabled: body.enabled,
+    start: body.start,
+    end: body.end,
+    zone: body.zone,
+    expectedRevision: body.expectedRevision,
+    clientMutationId: body.clientMutationId,
+  };
+  return readQuietHours(await api.apiRequest('/quiet-hours', 'PUT', sent));
 }
 
 // ---------------------------------------------------------------- service features
