@@ -84,7 +84,7 @@ export function createPush(input: {
   const devices = createDeviceStorage(db);
   const servedVersion = readServedVersion();
   const repeatStorage = createRepeatStorage(db);
-  const repeats = createRepeats(storage, repeatStorage);
+  const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
   const outbox = createOutbox(storage, servedVersion, repeats);
   const vapid = vapidKeysOf(db, settings.vapidKeys);
 

@@ -59,6 +59,10 @@ const patch = (body: Record<string, unknown>): Step => async ({ anna, reminder }
 };
 const fromNotification = (action: 'complete' | 'snooze10'): Step => async (world) =>
   expect((await world.anna.call('POST', '/push/actions', { token: lastToken(world), action })).statusCode).toBe(200);
+/** The service is down until `minutes` after the moment: the clock jumps there, nothing runs meanwhile. */
+const downUntil = (minutes: number): Step => async ({ service, reminder }) => {
+  service.clock.now = Date.parse(reminder.at) + minutes * MINUTE;
+};
 const quietHours = (enabled: boolean, start = '23:00', end = '08:00'): Step => async ({ anna }) => {
   const { revision } = (await anna.get('/quiet-hours')).json() as { revision: number };
   const saved = await anna.send('PUT', '/quiet-hours', { enabled, start, end, zone: ZONE, expectedRevision: revision });
@@ -145,6 +149,20 @@ const cases: Case[] = [
     ],
     until: 140,
     repeats: [[1, 5], [2, 15], [4, 75], [5, 135]],
+  },
+  {
+    name: 'the service down for three hours: one late repeat when it is back, then the next one still ahead',
+    moment: '2030-01-15T11:00',
+    steps: [[16, downUntil(200)]],
+    until: 300,
+    repeats: [[1, 5], [2, 15], [3, 200], [7, 255]],
+  },
+  {
+    name: 'the service down for longer than the push TTL: no repeat that late',
+    moment: '2030-01-15T11:00',
+    steps: [[6, downUntil(30 * 60)]],
+    until: 31 * 60,
+    repeats: [[1, 5]],
   },
   {
     name: 'quiet hours across midnight: the first repeat inside goes at their end, the rest inside are skipped',
@@ -236,8 +254,8 @@ describe('repeats of a nagging reminder', () => {
     expect(new Set(pushes.map((p) => p.payload.deliveryId)).size).toBe(pushes.length);
     expect(new Set(pushes.map((p) => p.payload.actionToken)).size).toBe(pushes.length);
     expect(pushes.filter((p) => p.payload.repeat !== undefined).map((p) => p.payload.repeat)).toEqual(test.repeats.map(([n]) => n));
-    // Nothing is left waiting once the case is over.
-    expect(rowsOfReminder(service, world.reminder.id).filter((r) => r.state === 'pending')).toEqual([]);
+    // Nothing is left waiting once the case is over, and nothing was written too late to send.
+    expect(rowsOfReminder(service, world.reminder.id).filter((r) => r.state === 'pending' || r.state === 'expired')).toEqual([]);
   });
 
   it('an edited text comes in the next repeat, under the new revision; the device list names the repeat', async () => {

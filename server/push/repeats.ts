@@ -24,7 +24,8 @@
 // them goes out at their end, and every later one that fell inside (or right at the end) is
 // skipped, so the night's repeats come as one, not bunched. A repeat that is late for any
 // other reason (the service was down) goes out once, and the schedule goes on from the
-// first repeat still ahead: late repeats are never sent in a burst either.
+// first repeat still ahead: late repeats are never sent in a burst either. One later than the
+// push TTL is not written at all, as a first push that late is not sent.
 //
 // A series occurrence's repeats stop when the next occurrence falls due: only one occurrence
 // of a series nags at a time.
@@ -125,7 +126,7 @@ export interface Repeats {
   silence(reminderId: string, nowMs: number): void;
 }
 
-export function createRepeats(storage: PushStorage, repeats: RepeatStorage): Repeats {
+export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlMs: number): Repeats {
   const quietOf = (userId: string) => quietRuleOf(repeats.quietHours(userId));
 
   /** Counts the repeats from the reminder's moment, starting with the first still ahead. */
@@ -178,7 +179,8 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage): Rep
             repeats.dropSchedule(schedule.reminderId);
             continue;
           }
-          for (const registrationId of storage.registrationIdsOf(schedule.userId)) {
+          const stale = schedule.dueMs < nowMs - ttlMs;
+          for (const registrationId of stale ? [] : storage.registrationIdsOf(schedule.userId)) {
             storage.insertDelivery(
               {
                 deliveryId: newId(),

@@ -5,7 +5,7 @@ import { PanelError } from './PanelError';
 import { SwitchRow } from './SwitchRow';
 
 export const QUIET_LABEL = 'Не беспокоить ночью';
-export const QUIET_LINE = 'Повторные напоминания ночью не приходят, первое из них — утром. Само напоминание приходит в свой срок.';
+export const QUIET_LINE = 'Повторы ночью не приходят, первый из них — утром. Само напоминание приходит в свой срок.';
 
 /** "Не беспокоить ночью" of the notifications panel: a setting of the account, for every device. */
 export function QuietHoursBlock({ env }: { env: NotifyEnv }) {
