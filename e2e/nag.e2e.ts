@@ -26,6 +26,8 @@ test.afterAll(async () => {
 async function accessibleInBothLooks(page: Page, scope: string, shot: string, target?: Locator): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
+    // The look changes with transitions: colours are judged once they have settled.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
     expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await (target ?? page).screenshot({ path: shotPath(`${shot}-${colorScheme}.png`) });
