@@ -12,7 +12,7 @@ export const SNOOZE_MINUTES = [10, 30, 60] as const;
 
 /** The switch that makes a reminder come back until it is done, and what it does. */
 export const NAG_LABEL = 'Напоминать, пока не выполню';
-export const NAG_LINE = 'Повторю через 5, 15 и 35 минут, потом раз в час — до 12 раз';
+export const NAG_LINE = 'Повторю через 5, 15 и 35 минут, затем реже — всего до 12 раз';
 
 export const snoozeLabel = (minutes: number): string => (minutes === 60 ? '+1 час' : `+${minutes} мин`);
 export const snoozeRule = (minutes: number): TimeRule => ({ kind: 'relative', minutes });
