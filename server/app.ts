@@ -25,6 +25,7 @@ import { createPresetStore, registerPresetRoutes } from './presets';
 import { createPush, type PushOptions } from './push';
 import { registerActionRoutes } from './push/actionRoutes';
 import { registerDeviceRoutes } from './push/deviceRoutes';
+import { createQuietHoursStore, registerQuietHoursRoutes } from './push/quietHours';
 import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
@@ -134,6 +135,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   const series = createSeriesStore(db, reminders);
   const pager = await createPager(db);
   const presets = createPresetStore(db);
+  const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
   // Every applied change may have moved the earliest due moment.
   const changes = createChangeRunner(db, now, () => scheduler.rearm());
@@ -142,6 +144,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     now,
     series,
     delivery: push.delivery,
+    repeats: push.repeats,
     // Only instances on one PostgreSQL database have peers to tell.
     peers: db.dialect === 'postgres' ? db : undefined,
     async maintenance(nowMs) {
@@ -174,6 +177,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
       registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: config.shortcutsEnabled }, () => db.ping());
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
+      registerQuietHoursRoutes(api, { quietHours, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
       registerShortcutRoutes(api, {
         keys: shortcutKeys,
@@ -188,9 +192,13 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
         reminders,
         series,
         presets,
+        quietHours,
         changes,
         now,
-        silence: async (reminderId, nowMs) => void (await push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs)),
+        silence: async (reminderId, nowMs) => {
+          await push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs);
+          await push.repeats.silence(reminderId, nowMs);
+        },
       });
       registerDeviceRoutes(api, { push, now, rearm: () => scheduler.rearm() });
       registerActionRoutes(api, { push, reminders, now, rearm: () => scheduler.rearm() });

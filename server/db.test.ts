@@ -125,7 +125,7 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
 
   it('continues a database made by an earlier release from its version', async () => {
     const file = path.join(tempDir(), 'old.sqlite');
-    const old = await openDatabase({ file }, migrations.slice(0, 6));
+    const old = await openDatabase({ file }, migrations.slice(0, 7));
     await insertUser(old, 'u1', 'Anna');
     await old.close();
 

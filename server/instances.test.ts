@@ -121,9 +121,11 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
 
     const ofThese = () => fake.delivered().filter((push) => reminderIds.has(push.payload.reminderId as string));
     await fake.until(() => ofThese().length >= 1000);
-    const rows = await db.q.selectFrom('push_outbox').select(['delivery_id', 'state']).where('reminder_id', 'in', [...reminderIds]).execute();
+    const rowsOf = () => db.q.selectFrom('push_outbox').select(['delivery_id', 'state']).where('reminder_id', 'in', [...reminderIds]).execute();
+    // The push service has them all; each instance records its outcomes just after.
+    await expect.poll(async () => (await rowsOf()).filter((row) => row.state === 'sent').length, { timeout: 20_000 }).toBe(1000);
+    const rows = await rowsOf();
     expect(rows).toHaveLength(1000);
-    expect(rows.every((row) => row.state === 'sent')).toBe(true);
     for (const row of rows) expect(fake.count(row.delivery_id)).toBe(1);
     expect(ofThese()).toHaveLength(1000);
     // Each instance logged only what it sent itself; together, each delivery once.

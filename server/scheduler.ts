@@ -1,8 +1,8 @@
 // The service's one timer. It finds the earliest moment at which there is work — a series
-// whose latest occurrence falls due (so the next one must be made), or an outbox row that
-// can be sent — and arms a single timer for it. On waking it makes the due occurrences and
-// does the housekeeping in one transaction, then lets the sender claim what is due, and
-// arms again.
+// whose latest occurrence falls due (so the next one must be made), a repeat of a nagging
+// reminder to write into the outbox, or an outbox row that can be sent — and arms a single
+// timer for it. On waking it makes the due occurrences, writes the due repeats and does the
+// housekeeping in one transaction, then lets the sender claim what is due, and arms again.
 //
 // - Every change that can move the earliest moment calls `rearm` after its commit; so does
 //   the sender after recording outcomes (a retry time, a freed slot).
@@ -45,6 +45,14 @@ export interface DeliveryWork {
   dispatch(): Promise<void>;
 }
 
+/** The repeats of nagging reminders, as the scheduler sees them. */
+export interface RepeatWork {
+  /** The earliest moment a repeat is due, or null. */
+  nextDueMs(): Promise<number | null>;
+  /** Writes the due repeats into the outbox; runs in the scheduler's transaction. */
+  writeDue(nowMs: number): Promise<unknown>;
+}
+
 export interface SchedulerOptions {
   db: Db;
   now: () => number;
@@ -54,6 +62,7 @@ export interface SchedulerOptions {
   delivery?: DeliveryWork;
   /** The other instances on the same database (PostgreSQL); absent or silent on SQLite. */
   peers?: { signal(): Promise<void>; listen(listener: () => void): () => void };
+  repeats?: RepeatWork;
   onError?: (error: unknown) => void;
 }
 
@@ -61,7 +70,7 @@ export interface SchedulerOptions {
 const SIGNAL_COALESCE_MS = 50;
 
 export function createScheduler(options: SchedulerOptions): Scheduler {
-  const { db, now, series, maintenance, delivery } = options;
+  const { db, now, series, maintenance, delivery, repeats } = options;
 
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -78,8 +87,10 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
 
   const work = (nowMs: number) =>
     db.transaction(async () => {
-      // Occurrences first: one that is made already overdue is claimed in the same run.
+      // Occurrences first: one that is made already overdue is claimed in the same run, and a
+      // repeat is weighed against the series as it stands after the step.
       await series.makeDueOccurrences(nowMs);
+      await repeats?.writeDue(nowMs);
       if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
         await maintenance(nowMs);
         lastMaintenance = nowMs;
@@ -87,7 +98,9 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     });
 
   const nextDueAt = async (): Promise<number | null> => {
-    const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null].filter((ms): ms is number => ms !== null);
+    const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null, (await repeats?.nextDueMs()) ?? null].filter(
+      (ms): ms is number => ms !== null,
+    );
     return candidates.length === 0 ? null : Math.min(...candidates);
   };
 

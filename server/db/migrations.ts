@@ -1,7 +1,7 @@
 // The schema, as numbered steps (the runner is migrate.ts). Steps are never edited once
 // released: a change to the schema is a new step appended at the end.
 //
-// The first six steps were written for SQLite alone; their SQLite text is kept exactly as
+// The first seven steps were written for SQLite alone; their SQLite text is kept exactly as
 // released, and beside it stands the same schema for PostgreSQL (the comments on the tables
 // are in the SQLite text). What differs: no STRICT or WITHOUT ROWID; BYTEA for BLOB; BIGINT
 // for instants and counters; the case-insensitive login is a unique index on lower(login)
@@ -537,6 +537,79 @@ export const migrations: Migration[] = [
   },
   {
     version: 7,
+    up: perDialect({
+      sqlite: `
+        -- A reminder that nags is sent again after its moment until it is done. Part of the
+        -- record, so the history keeps it too: a paged read sees the value of its snapshot.
+        ALTER TABLE reminders ADD COLUMN nag INTEGER NOT NULL DEFAULT 0 CHECK (nag IN (0, 1));
+        ALTER TABLE reminder_history ADD COLUMN nag INTEGER NOT NULL DEFAULT 0;
+
+        -- The occurrence made just before last_reminder: its repeats stop when the latest one
+        -- falls due, and every older one's already have. NULL until the series first steps on.
+        ALTER TABLE series ADD COLUMN previous_reminder TEXT;
+
+        -- Which repeat of a nagging reminder a delivery is (1 to 12); NULL for its first push.
+        ALTER TABLE push_outbox ADD COLUMN repeat_number INTEGER;
+
+        -- The repeats still to come, one row per nagging reminder that is still being nagged
+        -- about. Rows are written into the outbox one repeat at a time: when due_ms comes the
+        -- scheduler writes repeat next_repeat for every registration and moves this row on to
+        -- the following one, in one transaction, so no repeat is ever written twice. anchor_ms
+        -- is the moment the repeats count from (the reminder's moment, snoozed or restored);
+        -- due_ms is when repeat next_repeat goes out: its own time, or the end of the quiet
+        -- hours it fell into.
+        CREATE TABLE nag_schedules (
+          reminder_id TEXT PRIMARY KEY REFERENCES reminders (id) ON DELETE CASCADE,
+          user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          anchor_ms   INTEGER NOT NULL,
+          next_repeat INTEGER NOT NULL,
+          due_ms      INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX nag_schedules_due ON nag_schedules (due_ms);
+        CREATE INDEX nag_schedules_by_user ON nag_schedules (user_id);
+
+        -- "Не беспокоить ночью": wall-clock times HH:MM read in zone, the zone of the device
+        -- that saved them. A user without a row has them off, 23:00 to 08:00, at revision 1.
+        CREATE TABLE quiet_hours (
+          user_id    TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          enabled    INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+          start_time TEXT NOT NULL,
+          end_time   TEXT NOT NULL,
+          zone       TEXT NOT NULL,
+          revision   INTEGER NOT NULL
+        ) STRICT;
+      `,
+      postgres: `
+        ALTER TABLE reminders ADD COLUMN nag INTEGER NOT NULL DEFAULT 0 CHECK (nag IN (0, 1));
+        ALTER TABLE reminder_history ADD COLUMN nag INTEGER NOT NULL DEFAULT 0;
+
+        ALTER TABLE series ADD COLUMN previous_reminder TEXT;
+
+        ALTER TABLE push_outbox ADD COLUMN repeat_number INTEGER;
+
+        CREATE TABLE nag_schedules (
+          reminder_id TEXT PRIMARY KEY REFERENCES reminders (id) ON DELETE CASCADE,
+          user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          anchor_ms   BIGINT NOT NULL,
+          next_repeat INTEGER NOT NULL,
+          due_ms      BIGINT NOT NULL
+        );
+        CREATE INDEX nag_schedules_due ON nag_schedules (due_ms);
+        CREATE INDEX nag_schedules_by_user ON nag_schedules (user_id);
+
+        CREATE TABLE quiet_hours (
+          user_id    TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          enabled    INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+          start_time TEXT NOT NULL,
+          end_time   TEXT NOT NULL,
+          zone       TEXT NOT NULL,
+          revision   INTEGER NOT NULL
+        );
+      `,
+    }),
+  },
+  {
+    version: 8,
     async up({ q }) {
       // Sign-in failures per login and per client address, shared by every instance so the
       // budget holds across all of them and across restarts (auth/throttle.ts). scope names

@@ -39,6 +39,7 @@ export interface SeriesTable {
   last_date: string;
   last_due_ms: number | null;
   last_reminder: string;
+  previous_reminder: string | null;
   revision: number;
   created_at: string;
   ended_at: string | null;
@@ -61,6 +62,7 @@ export interface ReminderRecordColumns {
   repeat: 'daily' | 'weekdays' | 'weekly' | null;
   original_rule: string | null;
   created_at: string;
+  nag: number;
 }
 
 export interface RemindersTable extends ReminderRecordColumns {
@@ -125,6 +127,7 @@ export interface PushOutboxTable {
   text: string | null;
   action: 'complete' | 'snooze10' | null;
   action_answer: string | null;
+  repeat_number: number | null;
 }
 
 export interface PushActionTokensTable {
@@ -164,6 +167,23 @@ export interface ImportSourcesTable {
   created_ms: number;
 }
 
+export interface NagSchedulesTable {
+  reminder_id: string;
+  user_id: string;
+  anchor_ms: number;
+  next_repeat: number;
+  due_ms: number;
+}
+
+export interface QuietHoursTable {
+  user_id: string;
+  enabled: number;
+  start_time: string;
+  end_time: string;
+  zone: string;
+  revision: number;
+}
+
 export interface SignInFailuresTable {
   scope: string;
   key: string;
@@ -188,5 +208,7 @@ export interface Tables {
   push_registrations_ended: PushRegistrationsEndedTable;
   shortcut_keys: ShortcutKeysTable;
   import_sources: ImportSourcesTable;
+  nag_schedules: NagSchedulesTable;
+  quiet_hours: QuietHoursTable;
   sign_in_failures: SignInFailuresTable;
 }

@@ -15,10 +15,13 @@
 //   comes in at its next occurrence after now, made here, not with every one it missed.
 // - Reminders are written through the reminder store the routes use, so versions, the change
 //   counter and the outbox follow, and series through the series store.
+// - Our copy's quiet hours are taken only by an account that never saved its own: a setting
+//   the user chose here is not overwritten by a file.
 import crypto from 'node:crypto';
 import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type TimeRule } from '../../src/core';
 import type { ImportSkipReason, ImportSummary } from '../../src/service/contract';
 import type { PresetStore } from '../presets';
+import type { QuietHoursStore } from '../push/quietHours';
 import { MAX_TEXT_LENGTH } from '../reminders/routes';
 import type { SeriesRepeat, SeriesStore } from '../reminders/series';
 import { instantText, type ReminderStore } from '../reminders/store';
@@ -34,7 +37,8 @@ export interface ImportDeps {
   reminders: ReminderStore;
   series: SeriesStore;
   presets: PresetStore;
-  /** Withdraws the pushes just queued for a reminder whose moment has already passed. */
+  quietHours: Pick<QuietHoursStore, 'saved' | 'save'>;
+  /** Withdraws the pushes (and repeats) just queued for a reminder whose moment has already passed. */
   silence(reminderId: string, nowMs: number): Promise<void>;
 }
 
@@ -126,6 +130,7 @@ export async function importContents(
     createdMs: number | null;
     originalRule: TimeRule | null;
     series?: SeriesRef;
+    nag: boolean;
   }) => {
     summary.reminders++;
     if (!write) return;
@@ -146,6 +151,7 @@ export async function importContents(
       repeat: input.series?.repeat ?? null,
       originalRule: input.originalRule,
       createdAt: input.createdMs === null ? createdAt : instantText(input.createdMs),
+      nag: input.nag,
     });
     if (input.status === 'active' && input.atMs <= nowMs) await deps.silence(input.id, nowMs);
   };
@@ -214,6 +220,7 @@ export async function importContents(
       createdMs: null,
       originalRule: absoluteAt(next.ms, candidate.zone),
       series: ref,
+      nag: latest.nag === true,
     });
   }
 
@@ -230,6 +237,7 @@ export async function importContents(
       createdMs: candidate.createdMs,
       originalRule: candidate.originalRule,
       ...(candidate.seriesKey !== undefined && refs.has(candidate.seriesKey) ? { series: refs.get(candidate.seriesKey) } : {}),
+      nag: candidate.nag === true,
     });
     if (write) memory.remember('reminder', candidate.key, item.id);
   }
@@ -274,6 +282,11 @@ export async function importContents(
     }
   }
   if (write) await memory.save(nowMs);
+
+  // ---- quiet hours
+  if (write && contents.quietHours !== null && !(await deps.quietHours.saved(userId))) {
+    await deps.quietHours.save(userId, contents.quietHours, nowMs);
+  }
 
   return {
     format: contents.format,

@@ -110,6 +110,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         text: claimed.text ?? claimed.reminder?.text ?? '',
         scheduleRevision: claimed.scheduleRevision ?? 0,
         ...(claimed.actionToken === undefined ? {} : { actionToken: claimed.actionToken }),
+        ...(claimed.repeatNumber === null ? {} : { repeat: claimed.repeatNumber }),
       };
       return { payload, topic: topicOf(claimed.reminderId as string), ttlSeconds, urgency: 'high' };
     }
@@ -260,6 +261,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
           deliveryId: claimed.deliveryId,
           registrationId: claimed.registrationId,
           kind: claimed.kind,
+          repeat: claimed.repeatNumber ?? undefined,
           attempt: claimed.attempts,
           outcome: states[index],
           status: 'status' in outcome ? outcome.status : undefined,

@@ -53,7 +53,11 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
     const items: PushDeviceInfo[] = [];
     for (const device of await devices.devicesOf(userId)) {
       const sent = await devices.lastSent(device.id);
-      const failures = (await devices.failuresSince(device.id, since, MAX_FAILURES)).map((row) => ({ at: instantText(row.atMs), reason: failureReasonOf(row.state, row.lastError) }));
+      const failures: PushDeviceInfo['failures'] = (await devices.failuresSince(device.id, since, MAX_FAILURES)).map((row) => ({
+        at: instantText(row.atMs),
+        reason: failureReasonOf(row.state, row.lastError),
+        ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+      }));
       if (device.endedMs !== null) failures.unshift({ at: instantText(device.endedMs), reason: 'gone' });
       items.push({
         id: device.id,
@@ -69,6 +73,7 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
               text: sent.text ?? '',
               sentAt: instantText(sent.sentMs),
               shownAt: sent.shownMs === null ? null : instantText(sent.shownMs),
+              ...(sent.repeatNumber === null ? {} : { repeat: sent.repeatNumber }),
             }
           : null,
         failures: failures.slice(0, MAX_FAILURES),

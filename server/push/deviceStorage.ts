@@ -22,12 +22,15 @@ export interface SentRow {
   text: string | null;
   sentMs: number;
   shownMs: number | null;
+  /** Which repeat of a nagging reminder it was, or null. */
+  repeatNumber: number | null;
 }
 
 export interface FailedRow {
   state: 'failed' | 'expired';
   lastError: string | null;
   atMs: number;
+  repeatNumber: number | null;
 }
 
 export interface DeviceStorage {
@@ -98,7 +101,7 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       const row = await db.q
         .selectFrom('push_outbox as o')
         .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-        .select(['o.delivery_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms'])
+        .select(['o.delivery_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms', 'o.repeat_number'])
         .where('o.registration_id', '=', registrationId)
         .where('o.kind', '=', 'reminder')
         .where('o.sent_ms', 'is not', null)
@@ -106,12 +109,20 @@ export function createDeviceStorage(db: Db): DeviceStorage {
         .orderBy('o.delivery_id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      return row && { deliveryId: row.delivery_id, text: row.text, sentMs: row.sent_ms as number, shownMs: row.shown_ms };
+      return (
+        row && {
+          deliveryId: row.delivery_id,
+          text: row.text,
+          sentMs: row.sent_ms as number,
+          shownMs: row.shown_ms,
+          repeatNumber: row.repeat_number,
+        }
+      );
     },
     async failuresSince(registrationId, sinceMs, limit) {
       const rows = await db.q
         .selectFrom('push_outbox')
-        .select(['state', 'last_error', 'updated_ms'])
+        .select(['state', 'last_error', 'updated_ms', 'repeat_number'])
         .where('registration_id', '=', registrationId)
         .where('updated_ms', '>=', sinceMs)
         .where('state', 'in', ['failed', 'expired'])
@@ -119,7 +130,12 @@ export function createDeviceStorage(db: Db): DeviceStorage {
         .orderBy('delivery_id', 'desc')
         .limit(limit)
         .execute();
-      return rows.map((row) => ({ state: row.state as 'failed' | 'expired', lastError: row.last_error, atMs: row.updated_ms }));
+      return rows.map((row) => ({
+        state: row.state as 'failed' | 'expired',
+        lastError: row.last_error,
+        atMs: row.updated_ms,
+        repeatNumber: row.repeat_number,
+      }));
     },
     async removeEnded(userId, id) {
       const result = await db.q.deleteFrom('push_registrations_ended').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();

@@ -12,6 +12,8 @@ import { createDelivery, type Delivery } from './delivery';
 import { createDeviceStorage, type DeviceStorage } from './deviceStorage';
 import { createFcmTransport } from './fcm';
 import { createOutbox, withDeliveries, type Outbox } from './outbox';
+import { createRepeatStorage, type RepeatStorage } from './repeatStorage';
+import { createRepeats, type Repeats } from './repeats';
 import { createPushStorage, type PushStorage } from './storage';
 import type { PushTransport } from './transport';
 import { vapidKeysOf } from './vapidKeys';
@@ -38,6 +40,10 @@ export interface PushService {
   /** The push TTL: how long after its moment a delivery is worth sending, and its token lasts. */
   ttlMs: number;
   outbox: Outbox;
+  /** Repeats of nagging reminders; the scheduler writes the due ones. */
+  repeats: Repeats;
+  /** Their schedules and the quiet hours. */
+  repeatStorage: RepeatStorage;
   delivery: Delivery;
   /** The VAPID public key, base64url. */
   publicKey: string;
@@ -85,7 +91,9 @@ export async function createPush(input: {
   const actions = createActionStorage(db);
   const devices = createDeviceStorage(db);
   const servedVersion = readServedVersion();
-  const outbox = createOutbox(storage, servedVersion);
+  const repeatStorage = createRepeatStorage(db);
+  const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
+  const outbox = createOutbox(storage, servedVersion, repeats);
   const vapid = await vapidKeysOf(db, settings.vapidKeys);
 
   const web =
@@ -127,6 +135,8 @@ export async function createPush(input: {
     devices,
     ttlMs: settings.ttlSeconds * 1000,
     outbox,
+    repeats,
+    repeatStorage,
     delivery,
     publicKey: vapid.publicKey,
     fcmEnabled: android !== undefined,

@@ -10,8 +10,10 @@
 //   ids: the device must not take the new push for a repeat of the old one.
 // - A new revision at the same moment (an edit) moves the pending rows to that revision.
 // - Completed or deleted (series cancel included): the pending rows are cancelled.
+// - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
 import type { ReminderStore, StoredReminder } from '../reminders/store';
+import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
 
 export const newId = (): string => crypto.randomBytes(16).toString('base64url');
@@ -41,7 +43,7 @@ export interface Outbox {
   queueUpdateNotices(nowMs: number, registrationId?: string): Promise<number>;
 }
 
-export function createOutbox(storage: PushStorage, servedVersion: string): Outbox {
+export function createOutbox(storage: PushStorage, servedVersion: string, repeats?: Pick<Repeats, 'reminderWritten'>): Outbox {
   const schedule = async (reminder: StoredReminder, nowMs: number) => {
     for (const registrationId of await storage.registrationIdsOf(reminder.userId)) {
       await storage.insertDelivery(
@@ -74,6 +76,7 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
       } else if (before.revision !== after.revision) {
         await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
       }
+      await repeats?.reminderWritten(before, after, nowMs);
     },
 
     async registrationAdded(registration, nowMs) {

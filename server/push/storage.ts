@@ -42,6 +42,8 @@ export interface NewDelivery {
   dueMs: number;
   /** The body of a delivery that names no reminder (the test push). */
   text?: string | null;
+  /** Which repeat of a nagging reminder this is; absent for its first push. */
+  repeatNumber?: number | null;
 }
 
 /** A claimed row with what sending it needs; `registration` or `reminder` null when gone. */
@@ -60,6 +62,8 @@ export interface ClaimedDelivery {
   reminder: { text: string; active: boolean } | null;
   /** The row's own text: a delivery that names no reminder carries it instead. */
   text: string | null;
+  /** Which repeat of a nagging reminder this is, or null for its first push. */
+  repeatNumber: number | null;
 }
 
 export interface DeliveryRow {
@@ -80,6 +84,7 @@ export interface DeliveryRow {
   text: string | null;
   action: string | null;
   actionAnswer: string | null;
+  repeatNumber: number | null;
   updatedMs: number;
 }
 
@@ -119,6 +124,7 @@ const deliveryOf = (row: OutboxRow): DeliveryRow => ({
   text: row.text,
   action: row.action,
   actionAnswer: row.action_answer,
+  repeatNumber: row.repeat_number,
   updatedMs: row.updated_ms,
 });
 
@@ -198,6 +204,7 @@ export function createPushStorage(db: Db): PushStorage {
     next_attempt_ms: d.dueMs,
     updated_ms: now,
     text: d.text ?? null,
+    repeat_number: d.repeatNumber ?? null,
   });
   const cancel = async (column: 'reminder_id' | 'registration_id', id: string, reason: string, now: number) =>
     count(
@@ -385,6 +392,7 @@ export function createPushStorage(db: Db): PushStorage {
               'o.due_ms',
               'o.attempts',
               'o.text',
+              'o.repeat_number',
               'g.id as g_id',
               'g.platform',
               'g.endpoint',
@@ -437,6 +445,7 @@ export function createPushStorage(db: Db): PushStorage {
               },
         reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
         text: row.text,
+        repeatNumber: row.repeat_number,
       }));
     },
     recordSent: async (id, leaseUntil, now) =>

@@ -11,7 +11,7 @@ import { Temporal, readInstantMs, resolveRule, type RepeatMode, type TimeRule } 
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
-  EditReminderRequest,
+  PatchReminderRequest,
   ReminderActionRequest,
   ReminderAnswer,
   ReminderPage,
@@ -76,6 +76,8 @@ export interface ReminderInput {
   /** As sent: checked and spelled as the time-zone database spells it. */
   zone: string;
   repeat: RepeatMode;
+  /** Sent again after its moment until done; every occurrence of a series keeps it. */
+  nag?: boolean;
 }
 
 /**
@@ -123,6 +125,7 @@ export async function createReminder(
     repeat: made?.repeat ?? null,
     originalRule: rule,
     createdAt,
+    nag: input.nag === true,
   });
 }
 
@@ -158,26 +161,28 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
     async (request, reply) => {
       const userId = userOf(request).id;
       const answer = await changes.run(request, userId, async () => {
-        const { text, rule, zone, repeat } = request.body;
-        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat }, now());
+        const { text, rule, zone, repeat, nag } = request.body;
+        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag }, now());
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
     },
   );
 
-  api.patch<{ Params: { id: string }; Body: EditReminderRequest }>(
+  // The text or the nag: each is an edit of its own, with its own revision and idempotency key.
+  api.patch<{ Params: { id: string }; Body: PatchReminderRequest }>(
     '/reminders/:id',
-    { onRequest: requireUser, schema: { body: EditReminderRequest, response: { 200: ReminderAnswer } } },
+    { onRequest: requireUser, schema: { body: PatchReminderRequest, response: { 200: ReminderAnswer } } },
     async (request, reply) => {
       const userId = userOf(request).id;
       const answer = await changes.run(request, userId, async () => {
-        const { text, expectedRevision } = request.body;
-        checkText(text);
+        const body = request.body;
+        if ('text' in body) checkText(body.text);
         const current = await owned(userId, request.params.id);
-        expectRevision(current.revision, expectedRevision);
+        expectRevision(current.revision, body.expectedRevision);
         if (current.status !== 'active') throw transition();
-        const stored = await reminders.update(current, { text, revision: current.revision + 1 }, now());
+        const change = 'text' in body ? { text: body.text } : { nag: body.nag };
+        const stored = await reminders.update(current, { ...change, revision: current.revision + 1 }, now());
         return { status: 200, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
@@ -307,5 +312,7 @@ function repeatOf(current: StoredReminder, given: TimeRule | undefined, nowMs: n
     repeat: null,
     originalRule: rule,
     createdAt: instantText(nowMs),
+    // A repeat is the same kind of reminder again.
+    nag: current.nag,
   };
 }

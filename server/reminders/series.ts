@@ -119,6 +119,7 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
         last_date: first.toPlainDate().toString(),
         last_due_ms: firstDueMs,
         last_reminder: firstId,
+        previous_reminder: null,
         revision: 1,
         created_at: createdAt,
         ended_at: null,
@@ -141,13 +142,13 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
         .claim(db.q.selectFrom('series').selectAll().where('last_due_ms', '<=', nowMs).orderBy('last_due_ms').orderBy('id'))
         .execute();
       for (const row of due) {
-        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder } = row;
+        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous } = row;
         // After downtime every occurrence that would have been made is made, each due (and
         // overdue) at its own scheduled instant, as if the service had never stopped.
         while (lastDue !== null && lastDue <= nowMs) {
           const latest = await db.q
             .selectFrom('reminders')
-            .select(['text', 'original_rule'])
+            .select(['text', 'original_rule', 'nag'])
             .where('id', '=', lastReminder)
             .executeTakeFirst();
           let date = nextDate(row.repeat, lastDate);
@@ -174,15 +175,18 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
             repeat: row.repeat,
             originalRule: latest?.original_rule ? (JSON.parse(latest.original_rule) as TimeRule) : null,
             createdAt: instantText(nowMs),
+            // Nagging, like the text, carries on from the latest occurrence.
+            nag: latest?.nag === 1,
           });
           made.push(occurrence);
           lastDate = date;
           lastDue = atMs;
+          previous = lastReminder;
           lastReminder = occurrence.id;
         }
         await db.q
           .updateTable('series')
-          .set({ last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder })
+          .set({ last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous })
           .where('id', '=', row.id)
           .execute();
       }

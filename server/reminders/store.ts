@@ -33,6 +33,8 @@ export interface StoredReminder {
   repeat: Exclude<RepeatMode, 'none'> | null;
   originalRule: TimeRule | null;
   createdAt: string;
+  /** Sent again after its moment until it is done. */
+  nag: boolean;
   seq: number;
 }
 
@@ -53,6 +55,7 @@ export const RECORD_COLUMNS = [
   'repeat',
   'original_rule',
   'created_at',
+  'nag',
 ] as const;
 
 export type ReminderRow = RemindersTable;
@@ -74,6 +77,7 @@ export function fromRow(row: ReminderRow): StoredReminder {
     repeat: row.repeat,
     originalRule: row.original_rule === null ? null : (JSON.parse(row.original_rule) as TimeRule),
     createdAt: row.created_at,
+    nag: row.nag === 1,
     seq: row.seq,
   };
 }
@@ -96,6 +100,8 @@ export function toReminder(stored: StoredReminder): Reminder {
   }
   if (stored.originalRule !== null) reminder.originalRule = stored.originalRule;
   reminder.createdAt = stored.createdAt;
+  // Only when true: every other reminder reads exactly as it did before reminders could nag.
+  if (stored.nag) reminder.nag = true;
   return reminder;
 }
 
@@ -106,7 +112,7 @@ export function instantText(ms: number): string {
 
 export type NewReminder = Omit<StoredReminder, 'seq'>;
 export type ReminderChange = Partial<
-  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision'>
+  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision' | 'nag'>
 >;
 
 export interface ReminderStore {
@@ -175,6 +181,7 @@ export function createReminderStore(db: Db): ReminderStore {
           closed_at: row.closed_at,
           closed_ms: row.closed_ms,
           series_revision: row.series_revision,
+          nag: row.nag,
           seq: row.seq,
         })
         .where('id', '=', existing.id)
@@ -205,6 +212,7 @@ function toRow(r: StoredReminder): ReminderRow {
     repeat: r.repeat,
     original_rule: r.originalRule === null ? null : JSON.stringify(r.originalRule),
     created_at: r.createdAt,
+    nag: r.nag ? 1 : 0,
     seq: r.seq,
   };
 }

@@ -9,27 +9,21 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll } from 'vitest';
 import { openDatabase, type Db, type Dialect, type Migration, type Tables } from '../db';
-import { TEMPLATE_DATABASE, admin, databaseUrl, quoted, testServerUrl } from './testServer';
+import { TEMPLATE_DATABASE, TEST_DATABASE_PREFIX, admin, databaseUrl, quoted, testServerUrl } from './testServer';
 
 /** The database this run of the suite is for. */
 export const testDialect: Dialect = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** A new, empty (migrated) PostgreSQL database, dropped after the test file. */
+/**
+ * A new, empty (migrated) PostgreSQL database. The global setup drops them all after the run:
+ * each DROP DATABASE forces a checkpoint, and many of them at once, from files finishing
+ * together, hold up the CREATE DATABASE of the files still starting.
+ */
 export async function freshPostgresDatabase(): Promise<string> {
-  const name = `tikvela_t_${crypto.randomBytes(6).toString('hex')}`;
+  const name = `${TEST_DATABASE_PREFIX}${crypto.randomBytes(6).toString('hex')}`;
   await admin((client) => client.query(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(TEMPLATE_DATABASE)}`));
-  madeDatabases.push(name);
   return databaseUrl(testServerUrl() as string, name);
 }
-
-const madeDatabases: string[] = [];
-afterAll(async () => {
-  const names = madeDatabases.splice(0);
-  if (names.length === 0) return;
-  await admin(async (client) => {
-    for (const name of names) await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
-  });
-});
 
 // One database per directory: a test that restarts the service on the same directory
 // finds its data again, on either database.

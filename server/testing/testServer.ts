@@ -4,6 +4,8 @@ import pg from 'pg';
 import { openDatabase } from '../db';
 
 export const TEMPLATE_DATABASE = 'tikvela_test_template';
+/** Every test database's name starts so; the global setup drops them after the run. */
+export const TEST_DATABASE_PREFIX = 'tikvela_t_';
 
 /** The server's address (its maintenance database), when one is given. */
 export function testServerUrl(): string | undefined {
@@ -42,3 +44,14 @@ export async function prepareTemplate(): Promise<void> {
   await db.close();
 }
 
+
+/** For the global setup's end: drops the databases the test files made. */
+export async function dropTestDatabases(): Promise<void> {
+  await admin(async (client) => {
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT datname AS name FROM pg_database WHERE datname LIKE $1",
+      [`${TEST_DATABASE_PREFIX}%`],
+    );
+    for (const { name } of rows) await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
+  });
+}

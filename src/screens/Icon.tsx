@@ -15,6 +15,7 @@ export const ICON_NAMES = [
   'buttons',
   'settings',
   'bell',
+  'nag',
   'clock',
   'check',
   'trash',
@@ -95,6 +96,14 @@ const drawings: Record<IconName, () => VNode> = {
     <>
       <path d="M5.5 17c.7-.8 1-1.8 1-3v-3.25a5.5 5.5 0 0 1 11 0V14c0 1.2.3 2.2 1 3Z" />
       <path d="M12 3.25v2M10 20.5h4" />
+    </>
+  ),
+  // The bell, ringing: it comes back until the reminder is done.
+  nag: () => (
+    <>
+      <path d="M6.75 17c.6-.7.85-1.6.85-2.65V11.4a4.4 4.4 0 0 1 8.8 0v2.95c0 1.05.25 1.95.85 2.65Z" />
+      <path d="M12 4.5v2.5M10.25 20.25h3.5" />
+      <path d="M3.5 10a8.6 8.6 0 0 1 2.6-5.25M20.5 10a8.6 8.6 0 0 0-2.6-5.25" />
     </>
   ),
   clock: () => (
