@@ -361,7 +361,7 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
 
   await devices.getByRole('button', { name: 'Удалить: Safari, iPhone' }).click();
   await expect(devices.locator('.device__name')).toHaveText(['Это устройство (Chrome, Linux)']);
-  expect(app().push.storage.findRegistration(iphoneId)).toBeUndefined();
+  expect(await app().push.storage.findRegistration(iphoneId)).toBeUndefined();
   await expect(panel.getByText('Включены на этом устройстве')).toBeVisible();
   await device.context.close();
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Reminder, RepeatMode, TimeRule } from '../../src/core';
 import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { pushApps, pushUser, rowsOfReminder } from '../testing/pushTesting';
 import { startTestApp, testApps, tempDir, type TestService } from '../testing/testApp';
+import { testDialect } from '../testing/testDatabase';
 
 const open = testApps();
 const MINUTE = 60_000;
@@ -235,3 +237,33 @@ async function signInAgain(service: TestService, login: string): Promise<Client>
     },
   } as Client;
 }
+
+// Two instances on one database, woken at the same moment: each occurrence and each repeat
+// is made by one of them. PostgreSQL only (two SQLite connections in one process would wait
+// for each other's write lock while blocking the event loop).
+describe.skipIf(testDialect !== 'postgres')('two instances stepping the same series', () => {
+  const push = pushApps();
+
+  it('make the next occurrence and the next repeat once', async () => {
+    const dir = tempDir();
+    const clock = { now: Date.UTC(2030, 0, 15, 9, 0, 0) };
+    const options = { now: () => clock.now };
+    const one = await push.open({}, options, dir);
+    const other = await push.open({}, options, dir);
+    const fake = await push.fake();
+    const anna = await pushUser(one.app, 'anna');
+    await anna.registerWeb(fake.subscription());
+    const body = { text: 'Зарядка', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'daily', nag: true };
+    const first = (await anna.send('POST', '/reminders', body)).json().reminder as Reminder;
+
+    for (const at of [ms(first.at), ms(first.at) + 5 * MINUTE]) {
+      clock.now = at;
+      await Promise.all([one.app.scheduler.runDue(), other.app.scheduler.runDue()]);
+      await Promise.all([one.app.push.delivery.settled(), other.app.push.delivery.settled()]);
+    }
+    expect(ofSeries(await anna.list('active'), first.seriesId)).toHaveLength(2);
+    const rows = await rowsOfReminder(one, first.id);
+    expect(rows.map((row) => row.repeatNumber)).toEqual([null, 1]);
+    expect(fake.delivered().filter((p) => p.payload.reminderId === first.id)).toHaveLength(2);
+  });
+});
