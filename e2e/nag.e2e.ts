@@ -74,7 +74,7 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   await expect(card.getByRole('img', { name: 'Напоминает, пока не выполнено' })).toBeVisible();
   await accessibleInBothLooks(page, '.content', 'nag-card', card);
 
-  const stored = app().db.prepare("SELECT id, at, nag FROM reminders WHERE text = 'Выпить таблетку'").get() as { id: string; at: string; nag: number };
+  const stored = await app().db.q.selectFrom('reminders').select(['id', 'at', 'nag']).where('text', '=', 'Выпить таблетку').executeTakeFirstOrThrow();
   expect(stored.nag).toBe(1);
   const pushesOf = () => fake.delivered().filter((r) => r.payload.reminderId === stored.id);
   const pushAt = async (ms: number, count: number): Promise<PushRecord> => {
@@ -108,7 +108,7 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   expect(repeat.payload).toMatchObject({ repeat: 1, text: 'Выпить таблетку', scheduleRevision: first.payload.scheduleRevision });
   expect(repeat.payload.deliveryId).not.toBe(first.payload.deliveryId);
   expect(await shown()).toEqual([{ tag: notice?.tag, deliveryId: repeat.payload.deliveryId, renotify: true }]);
-  expect(app().push.repeatStorage.schedule(stored.id)).toMatchObject({ nextRepeat: 2 });
+  expect(await app().push.repeatStorage.schedule(stored.id)).toMatchObject({ nextRepeat: 2 });
 
   // Done in the app: nothing left to send, and no repeat to come. (The page keeps the device's
   // own time, so for it the reminder is still ahead.)
@@ -120,9 +120,9 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   await accessibleInBothLooks(page, 'dialog[open]', 'nag-detail');
   await sheet.getByRole('button', { name: '✓ Выполнить' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Выполнено' })).toBeVisible();
-  expect(app().push.storage.deliveriesOfReminder(stored.id).filter((row) => row.state === 'pending')).toEqual([]);
-  expect(app().push.repeatStorage.schedule(stored.id)).toBeUndefined();
-  expect(app().push.repeats.nextDueMs()).toBeNull();
+  expect((await app().push.storage.deliveriesOfReminder(stored.id)).filter((row) => row.state === 'pending')).toEqual([]);
+  expect(await app().push.repeatStorage.schedule(stored.id)).toBeUndefined();
+  expect(await app().push.repeats.nextDueMs()).toBeNull();
   await phone.context.close();
 });
 
@@ -148,9 +148,10 @@ test('quiet hours: turned on in the notifications panel at 23:00 to 08:00, times
   await quiet.scrollIntoViewIfNeeded();
   await accessibleInBothLooks(page, '.panel', 'quiet-hours', panel);
 
-  const userId = (app().db.prepare('SELECT id FROM users').all() as { id: string }[]).map((u) => u.id);
-  const saved = userId.map((id) => app().push.repeatStorage.quietHours(id)).find((row) => row !== undefined);
-  await expect.poll(() => userId.map((id) => app().push.repeatStorage.quietHours(id)?.end).find(Boolean)).toBe('07:30');
+  const userId = (await app().db.q.selectFrom('users').select('id').execute()).map((u) => u.id);
+  const savedOf = async () => (await Promise.all(userId.map((id) => app().push.repeatStorage.quietHours(id)))).find((row) => row !== undefined);
+  const saved = await savedOf();
+  await expect.poll(async () => (await savedOf())?.end).toBe('07:30');
   expect(saved).toMatchObject({ enabled: true, start: '23:00', zone: 'Europe/Moscow' });
   await phone.context.close();
 });

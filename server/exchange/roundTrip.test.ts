@@ -63,7 +63,7 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   expect((await a.act(gone, 'delete')).statusCode).toBe(200);
   // Two days on: the series have made their occurrences, one of them left open and overdue.
   service.clock.advance(2 * DAY);
-  app.scheduler.runDue();
+  await app.scheduler.runDue();
   const presets = (await a.get('/quick-time-presets')).json() as { items: QuickTimePreset[]; revision: number };
   const items = [
     { id: crypto.randomUUID(), label: 'Обед', rule: { kind: 'today', time: '13:00' }, enabled: true },
@@ -108,7 +108,7 @@ describe('export and import of our own copy', () => {
     // The series go on in the new account: the next occurrence is made there at its time.
     const before = (await b.list('active')).length;
     service.clock.advance(DAY);
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     expect((await b.list('active')).length).toBeGreaterThan(before);
     service.clock.advance(-DAY);
 
@@ -161,7 +161,7 @@ describe('export and import of our own copy', () => {
     const b = await signUp(app, 'boris');
     const summary = (await importFile(b, file)).json() as ImportSummary;
     expect(summary).toMatchObject({ reminders: 2, past: 1, series: 1 });
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     const active = await b.list('active');
     // The exported occurrence, overdue, and the next one (2030-01-26 08:00 Moscow); nothing in between.
     expect(active.map((r) => r.at)).toEqual(['2030-01-16T05:00:00Z', '2030-01-26T05:00:00Z']);

@@ -44,8 +44,8 @@ export interface ExchangeRouteOptions extends ImportDeps {
 }
 
 /** The account's quiet hours for a copy; null when it never saved its own. */
-function quietHoursOfAccount(store: QuietHoursStore, userId: string): ExportedQuietHours | null {
-  const saved = store.get(userId);
+async function quietHoursOfAccount(store: QuietHoursStore, userId: string): Promise<ExportedQuietHours | null> {
+  const saved = await store.get(userId);
   if (saved.zone === null) return null;
   return { enabled: saved.enabled, start: saved.start, end: saved.end, zone: saved.zone };
 }
@@ -99,16 +99,16 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       async (request, reply) => {
         const userId = userOf(request).id;
         const nowMs = now();
-        const reminders = storage.remindersOf(userId);
-        const series = storage.seriesOf(userId);
+        const reminders = await storage.remindersOf(userId);
+        const series = await storage.seriesOf(userId);
         const text =
           format === 'json'
             ? writeExportJson(
                 exportDocument({
                   reminders,
                   series,
-                  buttons: presets.get(userId).items,
-                  quietHours: quietHoursOfAccount(quietHours, userId),
+                  buttons: (await presets.get(userId)).items,
+                  quietHours: await quietHoursOfAccount(quietHours, userId),
                   nowMs,
                 }),
               )
@@ -149,9 +149,9 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       const nowMs = now();
       // Read before the transaction: parsing a large file must not hold the database's write lock.
       const contents = readImportFile(request.body.text, request.body.zone, nowMs);
-      const answer = changes.run(request, userId, () => ({
+      const answer = await changes.run(request, userId, async () => ({
         status: 200,
-        body: importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
+        body: await importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
       }));
       return reply.code(answer.status).send(answer.body);
     },

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import type { Database } from '../db';
+import type { Db } from '../db';
 import type { ReminderStore } from '../reminders/store';
 import { createActionStorage, type ActionStorage } from './actionStorage';
 import { createDelivery, type Delivery } from './delivery';
@@ -53,7 +53,7 @@ export interface PushService {
   servedVersion: string;
   /** The reminder store with deliveries following its writes. */
   follow(store: ReminderStore): ReminderStore;
-  prune(nowMs: number): void;
+  prune(nowMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,18 +65,26 @@ declare module 'fastify' {
 
 /** The client's version: the project's package.json, the same source as the client build's. */
 export function readServedVersion(): string {
-  const file = path.join(import.meta.dirname, '..', '..', 'package.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+  // Looked for upwards: this file runs from server/push/ under tsx and from the service's
+  // bundle in dist-server/ once built.
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file)) {
+      const found = JSON.parse(fs.readFileSync(file, 'utf8')) as { name?: string; version: string };
+      if (found.name === 'tikvela') return found.version;
+    }
+    if (path.dirname(dir) === dir) throw new Error('package.json of the project not found');
+  }
 }
 
-export function createPush(input: {
-  db: Database;
+export async function createPush(input: {
+  db: Db;
   config: Config;
   now: () => number;
   log: FastifyBaseLogger;
   options?: PushOptions;
   onSettled: () => void;
-}): PushService {
+}): Promise<PushService> {
   const { db, config, now, log } = input;
   const settings = config.push;
   const storage = createPushStorage(db);
@@ -86,7 +94,7 @@ export function createPush(input: {
   const repeatStorage = createRepeatStorage(db);
   const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
   const outbox = createOutbox(storage, servedVersion, repeats);
-  const vapid = vapidKeysOf(db, settings.vapidKeys);
+  const vapid = await vapidKeysOf(db, settings.vapidKeys);
 
   const web =
     input.options?.transports?.web ??
@@ -135,12 +143,12 @@ export function createPush(input: {
     allowLoopback: settings.allowLoopback,
     servedVersion,
     follow: (store) => withDeliveries(store, outbox, now),
-    prune(nowMs) {
-      storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
+    async prune(nowMs) {
+      await storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
       // A token outlives its push by the outbox's retention, so a repeated tap long after
       // still finds the action it repeats.
-      actions.pruneTokens(nowMs - OUTBOX_RETENTION_MS);
-      devices.pruneEnded(nowMs - OUTBOX_RETENTION_MS);
+      await actions.pruneTokens(nowMs - OUTBOX_RETENTION_MS);
+      await devices.pruneEnded(nowMs - OUTBOX_RETENTION_MS);
     },
     async stop() {
       await delivery.stop();

@@ -23,28 +23,28 @@ export interface QuietHoursSetting {
 }
 
 export interface QuietHoursStore {
-  get(userId: string): QuietHours;
+  get(userId: string): Promise<QuietHours>;
   /** Whether the user ever saved them (else they have the defaults). */
-  saved(userId: string): boolean;
+  saved(userId: string): Promise<boolean>;
   /** Saves the setting at the next revision; call inside a change. Refuses start equal to end. */
-  save(userId: string, setting: QuietHoursSetting, nowMs: number): QuietHours;
+  save(userId: string, setting: QuietHoursSetting, nowMs: number): Promise<QuietHours>;
 }
 
 export function createQuietHoursStore(storage: RepeatStorage, repeats: Pick<Repeats, 'quietHoursChanged'>): QuietHoursStore {
-  const get = (userId: string): QuietHours => {
-    const row = storage.quietHours(userId);
+  const get = async (userId: string): Promise<QuietHours> => {
+    const row = await storage.quietHours(userId);
     return row ? { ...row } : { ...DEFAULT_QUIET_HOURS, zone: null, revision: 1 };
   };
   return {
     get,
-    saved: (userId) => storage.quietHours(userId) !== undefined,
-    save(userId, setting, nowMs) {
+    saved: async (userId) => (await storage.quietHours(userId)) !== undefined,
+    async save(userId, setting, nowMs) {
       // An empty night or a whole day of quiet: neither is what anyone means.
       if (setting.start === setting.end) throw new ApiFailure(400, 'validation_error');
       const zone = knownZone(setting.zone);
-      const saved: QuietHours = { ...setting, zone, revision: get(userId).revision + 1 };
-      storage.putQuietHours(userId, { ...setting, zone, revision: saved.revision });
-      repeats.quietHoursChanged(userId, nowMs);
+      const saved: QuietHours = { ...setting, zone, revision: (await get(userId)).revision + 1 };
+      await storage.putQuietHours(userId, { ...setting, zone, revision: saved.revision });
+      await repeats.quietHoursChanged(userId, nowMs);
       return saved;
     },
   };
@@ -65,12 +65,12 @@ export function registerQuietHoursRoutes(
     { onRequest: requireUser, schema: { body: PutQuietHoursRequest, response: { 200: QuietHours } } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const answer = changes.run(request, userId, () => {
+      const answer = await changes.run(request, userId, async () => {
         const { enabled, start, end, zone, expectedRevision } = request.body;
         if (start === end) throw new ApiFailure(400, 'validation_error');
         knownZone(zone);
-        if (quietHours.get(userId).revision !== expectedRevision) throw new ApiFailure(409, 'revision_conflict');
-        return { status: 200, body: quietHours.save(userId, { enabled, start, end, zone }, now()) };
+        if ((await quietHours.get(userId)).revision !== expectedRevision) throw new ApiFailure(409, 'revision_conflict');
+        return { status: 200, body: await quietHours.save(userId, { enabled, start, end, zone }, now()) };
       });
       return reply.code(answer.status).send(answer.body);
     },

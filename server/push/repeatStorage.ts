@@ -1,7 +1,13 @@
 // Every statement behind the repeats of nagging reminders and the quiet hours that hold them
 // back. Like storage.ts, nothing else in server/push/ writes SQL for these: the repeat rows
 // themselves are ordinary outbox rows, written through PushStorage.insertDelivery.
-import type { Database } from '../db';
+//
+// With several instances each scheduler writes due repeats: the due schedules are claimed
+// (`db.claim`, FOR UPDATE SKIP LOCKED on PostgreSQL) in the transaction that writes the repeat
+// and moves the schedule on, so each repeat is written by one instance, once.
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import type { NagSchedulesTable } from '../db/schema';
 
 /** The next repeat of one nagging reminder still to be written into the outbox. */
 export interface NagSchedule {
@@ -49,29 +55,23 @@ export interface QuietHoursRow {
 
 export interface RepeatStorage {
   /** Writes the schedule of a reminder, replacing the one it had. */
-  putSchedule(schedule: NagSchedule): void;
-  dropSchedule(reminderId: string): void;
-  schedule(reminderId: string): NagSchedule | undefined;
-  schedulesOfUser(userId: string): NagSchedule[];
-  /** Schedules due by `nowMs`, earliest first. */
-  dueSchedules(nowMs: number, limit: number): DueSchedule[];
+  putSchedule(schedule: NagSchedule): Promise<void>;
+  dropSchedule(reminderId: string): Promise<void>;
+  schedule(reminderId: string): Promise<NagSchedule | undefined>;
+  schedulesOfUser(userId: string): Promise<NagSchedule[]>;
+  /** Schedules due by `nowMs`, earliest first, held by this transaction. */
+  dueSchedules(nowMs: number, limit: number): Promise<DueSchedule[]>;
   /** The earliest due moment of any schedule, or null. */
-  nextDueMs(): number | null;
-  seriesPlace(seriesId: string): SeriesPlace | undefined;
+  nextDueMs(): Promise<number | null>;
+  seriesPlace(seriesId: string): Promise<SeriesPlace | undefined>;
   /** Cancels the pending repeat rows of a reminder, leaving its first push alone; gives how many. */
-  cancelPendingRepeats(reminderId: string, reason: string, nowMs: number): number;
+  cancelPendingRepeats(reminderId: string, reason: string, nowMs: number): Promise<number>;
 
-  quietHours(userId: string): QuietHoursRow | undefined;
-  putQuietHours(userId: string, row: QuietHoursRow): void;
+  quietHours(userId: string): Promise<QuietHoursRow | undefined>;
+  putQuietHours(userId: string, row: QuietHoursRow): Promise<void>;
 }
 
-interface ScheduleRow {
-  reminder_id: string;
-  user_id: string;
-  anchor_ms: number;
-  next_repeat: number;
-  due_ms: number;
-}
+type ScheduleRow = NagSchedulesTable;
 
 const scheduleOf = (row: ScheduleRow): NagSchedule => ({
   reminderId: row.reminder_id,
@@ -81,78 +81,84 @@ const scheduleOf = (row: ScheduleRow): NagSchedule => ({
   dueMs: row.due_ms,
 });
 
-export function createRepeatStorage(db: Database): RepeatStorage {
-  const upsert = db.prepare(
-    `INSERT INTO nag_schedules (reminder_id, user_id, anchor_ms, next_repeat, due_ms)
-     VALUES (@reminderId, @userId, @anchorMs, @nextRepeat, @dueMs)
-     ON CONFLICT (reminder_id) DO UPDATE SET
-       anchor_ms = excluded.anchor_ms, next_repeat = excluded.next_repeat, due_ms = excluded.due_ms`,
-  );
-  const drop = db.prepare('DELETE FROM nag_schedules WHERE reminder_id = ?');
-  const one = db.prepare('SELECT * FROM nag_schedules WHERE reminder_id = ?');
-  const ofUser = db.prepare('SELECT * FROM nag_schedules WHERE user_id = ? ORDER BY due_ms, reminder_id');
-  const due = db.prepare(
-    `SELECT s.*, m.id AS m_id, m.status AS m_status, m.nag AS m_nag, m.revision AS m_revision, m.at_ms AS m_at_ms,
-            m.series_id AS m_series_id
-     FROM nag_schedules s LEFT JOIN reminders m ON m.id = s.reminder_id
-     WHERE s.due_ms <= ? ORDER BY s.due_ms, s.reminder_id LIMIT ?`,
-  );
-  const earliest = db.prepare('SELECT MIN(due_ms) FROM nag_schedules').pluck();
-  const series = db.prepare(
-    `SELECT repeat, zone, wall_time, last_date, last_due_ms, last_reminder, previous_reminder, ended_at
-     FROM series WHERE id = ?`,
-  );
-  const cancelRepeats = db.prepare(
-    `UPDATE push_outbox SET state = 'cancelled', lease_until_ms = NULL, last_error = ?, updated_ms = ?
-     WHERE reminder_id = ? AND state = 'pending' AND repeat_number IS NOT NULL`,
-  );
-  const quiet = db.prepare('SELECT enabled, start_time, end_time, zone, revision FROM quiet_hours WHERE user_id = ?');
-  const putQuiet = db.prepare(
-    `INSERT INTO quiet_hours (user_id, enabled, start_time, end_time, zone, revision)
-     VALUES (@userId, @enabled, @start, @end, @zone, @revision)
-     ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled, start_time = excluded.start_time,
-       end_time = excluded.end_time, zone = excluded.zone, revision = excluded.revision`,
-  );
-
+export function createRepeatStorage(db: Db): RepeatStorage {
+  const schedules = () => db.q.selectFrom('nag_schedules').selectAll();
   return {
-    putSchedule: (schedule) => void upsert.run(schedule),
-    dropSchedule: (reminderId) => void drop.run(reminderId),
-    schedule(reminderId) {
-      const row = one.get(reminderId) as ScheduleRow | undefined;
+    async putSchedule(schedule) {
+      const row = {
+        reminder_id: schedule.reminderId,
+        user_id: schedule.userId,
+        anchor_ms: schedule.anchorMs,
+        next_repeat: schedule.nextRepeat,
+        due_ms: schedule.dueMs,
+      };
+      await db.q
+        .insertInto('nag_schedules')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('reminder_id').doUpdateSet({ anchor_ms: row.anchor_ms, next_repeat: row.next_repeat, due_ms: row.due_ms }),
+        )
+        .execute();
+    },
+    async dropSchedule(reminderId) {
+      await db.q.deleteFrom('nag_schedules').where('reminder_id', '=', reminderId).execute();
+    },
+    async schedule(reminderId) {
+      const row = await schedules().where('reminder_id', '=', reminderId).executeTakeFirst();
       return row && scheduleOf(row);
     },
-    schedulesOfUser: (userId) => (ofUser.all(userId) as ScheduleRow[]).map(scheduleOf),
-    dueSchedules(nowMs, limit) {
-      const rows = due.all(nowMs, limit) as (ScheduleRow & {
-        m_id: string | null;
-        m_status: string;
-        m_nag: number;
-        m_revision: number;
-        m_at_ms: number;
-        m_series_id: string | null;
-      })[];
+    schedulesOfUser: async (userId) =>
+      (await schedules().where('user_id', '=', userId).orderBy('due_ms').orderBy('reminder_id').execute()).map(scheduleOf),
+    async dueSchedules(nowMs, limit) {
+      const rows = await db
+        .claim(
+          db.q
+            .selectFrom('nag_schedules as s')
+            .leftJoin('reminders as m', 'm.id', 's.reminder_id')
+            .select([
+              's.reminder_id',
+              's.user_id',
+              's.anchor_ms',
+              's.next_repeat',
+              's.due_ms',
+              'm.id as m_id',
+              'm.status as m_status',
+              'm.nag as m_nag',
+              'm.revision as m_revision',
+              'm.at_ms as m_at_ms',
+              'm.series_id as m_series_id',
+            ])
+            .where('s.due_ms', '<=', nowMs)
+            .orderBy('s.due_ms')
+            .orderBy('s.reminder_id')
+            .limit(limit),
+          's',
+        )
+        .execute();
       return rows.map((row) => ({
         ...scheduleOf(row),
         reminder:
           row.m_id === null
             ? null
-            : { status: row.m_status, nag: row.m_nag === 1, revision: row.m_revision, atMs: row.m_at_ms, seriesId: row.m_series_id },
+            : {
+                status: row.m_status as string,
+                nag: row.m_nag === 1,
+                revision: row.m_revision as number,
+                atMs: row.m_at_ms as number,
+                seriesId: row.m_series_id,
+              },
       }));
     },
-    nextDueMs: () => earliest.get() as number | null,
-    seriesPlace(seriesId) {
-      const row = series.get(seriesId) as
-        | {
-            repeat: SeriesPlace['repeat'];
-            zone: string;
-            wall_time: string;
-            last_date: string;
-            last_due_ms: number | null;
-            last_reminder: string;
-            previous_reminder: string | null;
-            ended_at: string | null;
-          }
-        | undefined;
+    async nextDueMs() {
+      const row = await db.q.selectFrom('nag_schedules').select((eb) => eb.fn.min('due_ms').as('next')).executeTakeFirst();
+      return row?.next ?? null;
+    },
+    async seriesPlace(seriesId) {
+      const row = await db.q
+        .selectFrom('series')
+        .select(['repeat', 'zone', 'wall_time', 'last_date', 'last_due_ms', 'last_reminder', 'previous_reminder', 'ended_at'])
+        .where('id', '=', seriesId)
+        .executeTakeFirst();
       return (
         row && {
           repeat: row.repeat,
@@ -166,14 +172,33 @@ export function createRepeatStorage(db: Database): RepeatStorage {
         }
       );
     },
-    cancelPendingRepeats: (reminderId, reason, nowMs) => cancelRepeats.run(reason, nowMs, reminderId).changes,
+    async cancelPendingRepeats(reminderId, reason, nowMs) {
+      const result = await db.q
+        .updateTable('push_outbox')
+        .set({ state: 'cancelled', lease_until_ms: null, last_error: reason, updated_ms: nowMs })
+        .where('reminder_id', '=', reminderId)
+        // A literal, as in storage.ts: the outbox's partial indexes are for state = 'pending'.
+        .where('state', '=', sql.lit('pending'))
+        .where('repeat_number', 'is not', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
 
-    quietHours(userId) {
-      const row = quiet.get(userId) as
-        | { enabled: number; start_time: string; end_time: string; zone: string; revision: number }
-        | undefined;
+    async quietHours(userId) {
+      const row = await db.q
+        .selectFrom('quiet_hours')
+        .select(['enabled', 'start_time', 'end_time', 'zone', 'revision'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       return row && { enabled: row.enabled === 1, start: row.start_time, end: row.end_time, zone: row.zone, revision: row.revision };
     },
-    putQuietHours: (userId, row) => void putQuiet.run({ userId, ...row, enabled: row.enabled ? 1 : 0 }),
+    async putQuietHours(userId, row) {
+      const values = { enabled: row.enabled ? 1 : 0, start_time: row.start, end_time: row.end, zone: row.zone, revision: row.revision };
+      await db.q
+        .insertInto('quiet_hours')
+        .values({ user_id: userId, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+    },
   };
 }

@@ -24,7 +24,7 @@ const localOf = (ms: number): string =>
 /** Follows the scheduler's wake-ups up to `untilMs`, as its timer would, then stops the clock there. */
 async function runUntil(service: TestService, untilMs: number): Promise<void> {
   for (let guard = 0; guard < 500; guard++) {
-    const next = service.app.scheduler.nextDueAt();
+    const next = (await service.app.scheduler.nextDueAt());
     if (next === null || next > untilMs) break;
     await deliverAt(service, Math.max(next, service.clock.now));
   }
@@ -239,7 +239,7 @@ describe('repeats of a nagging reminder', () => {
     }
     await runUntil(service, instant(test.until));
 
-    const rows = rowsOfReminder(service, world.reminder.id).filter((r) => r.state === 'sent');
+    const rows = (await rowsOfReminder(service, world.reminder.id)).filter((r) => r.state === 'sent');
     const shown = (ms: number) => (ms % MINUTE === 0 ? localOf(ms) : new Date(ms).toISOString());
     expect(rows.filter((r) => r.repeatNumber !== null).map((r) => [r.repeatNumber, shown(r.sentMs as number)])).toEqual(
       test.repeats.map(([number, when]) => [number, shown(instant(when))]),
@@ -255,7 +255,7 @@ describe('repeats of a nagging reminder', () => {
     expect(new Set(pushes.map((p) => p.payload.actionToken)).size).toBe(pushes.length);
     expect(pushes.filter((p) => p.payload.repeat !== undefined).map((p) => p.payload.repeat)).toEqual(test.repeats.map(([n]) => n));
     // Nothing is left waiting once the case is over, and nothing was written too late to send.
-    expect(rowsOfReminder(service, world.reminder.id).filter((r) => r.state === 'pending' || r.state === 'expired')).toEqual([]);
+    expect((await rowsOfReminder(service, world.reminder.id)).filter((r) => r.state === 'pending' || r.state === 'expired')).toEqual([]);
   });
 
   it('an edited text comes in the next repeat, under the new revision; the device list names the repeat', async () => {
@@ -293,14 +293,14 @@ describe('repeats of a nagging reminder', () => {
     const at = Date.parse(made.at);
     await runUntil(service, at);
     service.clock.now = at + 5 * MINUTE;
-    service.app.scheduler.runDue();
-    const firstRepeat = () => rowsOfReminder(service, made.id).filter((r) => r.repeatNumber === 1).map((r) => r.state).sort();
+    await service.app.scheduler.runDue();
+    const firstRepeat = async () => (await rowsOfReminder(service, made.id)).filter((r) => r.repeatNumber === 1).map((r) => r.state).sort();
     await expect.poll(firstRepeat).toEqual(['pending', 'sent']);
 
     expect((await anna.act(await current(anna, made.id), action)).statusCode).toBe(200);
-    expect(rowsOfReminder(service, made.id).filter((r) => r.state === 'pending')).toEqual([]);
-    expect(service.app.push.repeatStorage.schedule(made.id)).toBeUndefined();
-    expect(service.app.push.repeats.nextDueMs()).toBeNull();
+    expect((await rowsOfReminder(service, made.id)).filter((r) => r.state === 'pending')).toEqual([]);
+    expect(await service.app.push.repeatStorage.schedule(made.id)).toBeUndefined();
+    expect(await service.app.push.repeats.nextDueMs()).toBeNull();
   });
 
   it('a daily series left undone for three days: one occurrence nags at a time, an old one snoozed does not nag', async () => {
@@ -331,8 +331,8 @@ describe('repeats of a nagging reminder', () => {
       ...active.filter((r) => r.at.endsWith('T08:00:00Z')).map((r): [string, string] => [r.id, r.at.slice(0, 10)]),
     ]);
     expect([...scheduled.values()].sort()).toEqual(['2030-01-15', '2030-01-16', '2030-01-17', '2030-01-18', '2030-01-19']);
-    const sent = active
-      .flatMap((r) => rowsOfReminder(service, r.id))
+    const sent = (await Promise.all(active.map((r) => rowsOfReminder(service, r.id))))
+      .flat()
       .filter((row) => row.state === 'sent')
       .sort((a, b) => (a.sentMs as number) - (b.sentMs as number))
       .map((row) => [scheduled.get(row.reminderId as string), row.repeatNumber, localOf(row.sentMs as number)] as const);

@@ -115,25 +115,25 @@ export const quietRuleOf = (row: QuietHoursRow | undefined): QuietRule | null =>
 
 export interface Repeats {
   /** Follows a reminder write; call in the writer's transaction, after the outbox has. */
-  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): void;
+  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): Promise<void>;
   /** Writes the repeats due by `nowMs` into the outbox; call inside the scheduler's transaction. */
-  writeDue(nowMs: number): number;
+  writeDue(nowMs: number): Promise<number>;
   /** The earliest moment a repeat is due, or null. */
-  nextDueMs(): number | null;
+  nextDueMs(): Promise<number | null>;
   /** The user's quiet hours changed: every schedule of theirs is placed again. */
-  quietHoursChanged(userId: string, nowMs: number): void;
+  quietHoursChanged(userId: string, nowMs: number): Promise<void>;
   /** No repeats at all for this reminder (an imported overdue one). */
-  silence(reminderId: string, nowMs: number): void;
+  silence(reminderId: string, nowMs: number): Promise<void>;
 }
 
 export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlMs: number): Repeats {
-  const quietOf = (userId: string) => quietRuleOf(repeats.quietHours(userId));
+  const quietOf = async (userId: string) => quietRuleOf(await repeats.quietHours(userId));
 
   /** Counts the repeats from the reminder's moment, starting with the first still ahead. */
-  const start = (reminder: StoredReminder, nowMs: number) => {
-    const next = nextRepeat(reminder.atMs, 1, nowMs, quietOf(reminder.userId));
+  const start = async (reminder: StoredReminder, nowMs: number) => {
+    const next = nextRepeat(reminder.atMs, 1, nowMs, await quietOf(reminder.userId));
     if (next === null) return repeats.dropSchedule(reminder.id);
-    repeats.putSchedule({
+    await repeats.putSchedule({
       reminderId: reminder.id,
       userId: reminder.userId,
       anchorMs: reminder.atMs,
@@ -142,46 +142,47 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
     });
   };
 
-  const stopOf = (reminderId: string, seriesId: string | null): number => {
+  const stopOf = async (reminderId: string, seriesId: string | null): Promise<number> => {
     if (seriesId === null) return Infinity;
-    const place = repeats.seriesPlace(seriesId);
+    const place = await repeats.seriesPlace(seriesId);
     return place ? seriesStopMs(place, reminderId) : -Infinity;
   };
 
   return {
-    reminderWritten(before, after, nowMs) {
+    async reminderWritten(before, after, nowMs) {
       if (after.status !== 'active' || !after.nag) {
-        if (before?.nag && after.status === 'active') repeats.cancelPendingRepeats(after.id, 'nag_off', nowMs);
-        repeats.dropSchedule(after.id);
+        if (before?.nag && after.status === 'active') await repeats.cancelPendingRepeats(after.id, 'nag_off', nowMs);
+        // Only a reminder that nagged can have a schedule: a plain one costs no statement here.
+        if (before?.nag || after.nag) await repeats.dropSchedule(after.id);
         return;
       }
       const restarted = !before || before.status !== 'active' || !before.nag || before.atMs !== after.atMs;
       if (!restarted) return;
       // The repeats of the moment it had are no longer the ones to send.
-      if (before) repeats.cancelPendingRepeats(after.id, 'rescheduled', nowMs);
-      start(after, nowMs);
+      if (before) await repeats.cancelPendingRepeats(after.id, 'rescheduled', nowMs);
+      await start(after, nowMs);
     },
 
-    writeDue(nowMs) {
+    async writeDue(nowMs) {
       let written = 0;
       for (;;) {
-        const due = repeats.dueSchedules(nowMs, BATCH);
+        const due = await repeats.dueSchedules(nowMs, BATCH);
         for (const schedule of due) {
           const reminder = schedule.reminder;
           // Only a write through the reminder store changes these, and it moves the schedule
           // with them; this is the guard against a schedule left behind all the same.
           if (!reminder || reminder.status !== 'active' || !reminder.nag || reminder.atMs !== schedule.anchorMs) {
-            repeats.dropSchedule(schedule.reminderId);
+            await repeats.dropSchedule(schedule.reminderId);
             continue;
           }
-          const stopMs = stopOf(schedule.reminderId, reminder.seriesId);
+          const stopMs = await stopOf(schedule.reminderId, reminder.seriesId);
           if (schedule.dueMs >= stopMs) {
-            repeats.dropSchedule(schedule.reminderId);
+            await repeats.dropSchedule(schedule.reminderId);
             continue;
           }
           const stale = schedule.dueMs < nowMs - ttlMs;
-          for (const registrationId of stale ? [] : storage.registrationIdsOf(schedule.userId)) {
-            storage.insertDelivery(
+          for (const registrationId of stale ? [] : await storage.registrationIdsOf(schedule.userId)) {
+            await storage.insertDelivery(
               {
                 deliveryId: newId(),
                 registrationId,
@@ -197,9 +198,9 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
             );
             written += 1;
           }
-          const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat + 1, Math.max(nowMs, schedule.dueMs), quietOf(schedule.userId));
-          if (next === null || next.dueMs >= stopMs) repeats.dropSchedule(schedule.reminderId);
-          else repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs } satisfies NagSchedule);
+          const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat + 1, Math.max(nowMs, schedule.dueMs), await quietOf(schedule.userId));
+          if (next === null || next.dueMs >= stopMs) await repeats.dropSchedule(schedule.reminderId);
+          else await repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs } satisfies NagSchedule);
         }
         if (due.length < BATCH) return written;
       }
@@ -207,18 +208,18 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
 
     nextDueMs: () => repeats.nextDueMs(),
 
-    quietHoursChanged(userId, nowMs) {
-      const quiet = quietOf(userId);
-      for (const schedule of repeats.schedulesOfUser(userId)) {
+    async quietHoursChanged(userId, nowMs) {
+      const quiet = await quietOf(userId);
+      for (const schedule of await repeats.schedulesOfUser(userId)) {
         const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat, nowMs, quiet);
-        if (next === null) repeats.dropSchedule(schedule.reminderId);
-        else repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs });
+        if (next === null) await repeats.dropSchedule(schedule.reminderId);
+        else await repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs });
       }
     },
 
-    silence(reminderId, nowMs) {
-      repeats.cancelPendingRepeats(reminderId, 'silenced', nowMs);
-      repeats.dropSchedule(reminderId);
+    async silence(reminderId, nowMs) {
+      await repeats.cancelPendingRepeats(reminderId, 'silenced', nowMs);
+      await repeats.dropSchedule(reminderId);
     },
   };
 }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../db';
+import { databaseEnv } from '../testing/testDatabase';
 import { startTestApp, tempDir } from '../testing/testApp';
 import { pushApps, pushUser, rowsOfReminder } from '../testing/pushTesting';
 import type { FakePushService } from '../testing/fakePushService';
@@ -22,7 +23,7 @@ async function killedMidSend(dir: string, sent: () => boolean, fake: FakePushSer
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE: path.join(dir, 'db.sqlite'),
+      ...(await databaseEnv(dir)),
       STATIC_DIR: path.join(dir, 'dist'),
       PUSH_ALLOW_LOOPBACK: '1',
       SCRYPT_COST: '10',
@@ -46,7 +47,7 @@ async function killedMidSend(dir: string, sent: () => boolean, fake: FakePushSer
 
 it('a push interrupted by SIGKILL is sent again after the restart with the same delivery id', async () => {
   const dir = tempDir();
-  const database = path.join(dir, 'db.sqlite');
+  const database = await databaseEnv(dir);
   const fake = await startFake();
   const subscription = fake.subscription();
   fake.script(subscription.id, 'hang');
@@ -62,14 +63,9 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
 
   await killedMidSend(dir, () => fake.requests.length === 1, fake);
 
-  const db = openDatabase(database);
-  const [row] = db.prepare('SELECT delivery_id, state, attempts, lease_until_ms FROM push_outbox').all() as {
-    delivery_id: string;
-    state: string;
-    attempts: number;
-    lease_until_ms: number;
-  }[];
-  db.close();
+  const db = await openDatabase({ file: database.DATABASE ?? '', url: database.DATABASE_URL });
+  const [row] = await db.q.selectFrom('push_outbox').select(['delivery_id', 'state', 'attempts', 'lease_until_ms']).execute();
+  await db.close();
   expect(row).toMatchObject({ state: 'pending', attempts: 1, lease_until_ms: expect.any(Number) });
   expect(fake.requests[0]?.payload.deliveryId).toBe(row?.delivery_id);
 
@@ -82,7 +78,7 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
     try {
       await restarted.app.push.delivery.settled();
       expect(fake.requests).toHaveLength(requests);
-      if (requests === 2) expect(rowsOfReminder(restarted, reminder.id).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
+      if (requests === 2) expect((await rowsOfReminder(restarted, reminder.id)).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
     } finally {
       await restarted.close();
     }
@@ -115,15 +111,15 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
 
   // The process writes repeat 1 and sends it with the moment's own push; both hang, and it dies.
   await killedMidSend(dir, () => fake.requests.length === 2, fake);
-  const db = openDatabase(path.join(dir, 'db.sqlite'));
-  const rows = db.prepare('SELECT delivery_id, repeat_number, state, lease_until_ms FROM push_outbox ORDER BY due_ms').all() as {
-    delivery_id: string;
-    repeat_number: number | null;
-    state: string;
-    lease_until_ms: number;
-  }[];
-  const schedule = db.prepare('SELECT next_repeat, due_ms FROM nag_schedules').all();
-  db.close();
+  const database = await databaseEnv(dir);
+  const db = await openDatabase({ file: database.DATABASE ?? '', url: database.DATABASE_URL });
+  const rows = await db.q
+    .selectFrom('push_outbox')
+    .select(['delivery_id', 'repeat_number', 'state', 'lease_until_ms'])
+    .orderBy('due_ms')
+    .execute();
+  const schedule = await db.q.selectFrom('nag_schedules').select(['next_repeat', 'due_ms']).execute();
+  await db.close();
   expect(rows.map((r) => [r.repeat_number, r.state])).toEqual([
     [null, 'pending'],
     [1, 'pending'],
@@ -133,7 +129,7 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
   expect(sentFirst.sort()).toEqual(rows.map((r) => [r.delivery_id, r.repeat_number ?? undefined]).sort());
 
   // After the leases: the same two pushes again, and no second repeat 1.
-  const leaseEnd = Math.max(...rows.map((r) => r.lease_until_ms));
+  const leaseEnd = Math.max(...rows.map((r) => r.lease_until_ms as number));
   const clock = { now: leaseEnd + 1 };
   const restarted = await startTestApp({ PUSH_ALLOW_LOOPBACK: '1' }, { now: () => clock.now }, dir);
   try {
@@ -141,9 +137,9 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
     expect(fake.delivered().map((r) => r.payload.deliveryId).sort()).toEqual(rows.map((r) => r.delivery_id).sort());
     // The second repeat comes at its own time, once, with a new id.
     clock.now = Date.parse(reminder.at) + 15 * 60_000;
-    restarted.app.scheduler.runDue();
+    await restarted.app.scheduler.runDue();
     await restarted.app.push.delivery.settled();
-    expect(rowsOfReminder(restarted, reminder.id).map((r) => [r.repeatNumber, r.state])).toEqual([
+    expect((await rowsOfReminder(restarted, reminder.id)).map((r) => [r.repeatNumber, r.state])).toEqual([
       [null, 'sent'],
       [1, 'sent'],
       [2, 'sent'],

@@ -130,7 +130,7 @@ describe('reminder actions', () => {
       const tomorrow = await complete({ kind: 'tomorrow', time: '09:00' });
       const lacking = await complete({ kind: 'relative', minutes: 45 });
       // Reminders of an older service may have no original rule at all.
-      service.app.db.prepare('UPDATE reminders SET original_rule = NULL WHERE id = ?').run(lacking.id);
+      await service.app.db.q.updateTable('reminders').set({ original_rule: null }).where('id', '=', lacking.id).execute();
 
       service.clock.advance(10 * MINUTE);
       const again = await client.act(relative, 'repeat');
@@ -269,7 +269,7 @@ describe('creating and editing', () => {
 
     // The next occurrence takes it from the latest one, like the text.
     service.clock.advance(31 * MINUTE);
-    service.app.scheduler.runDue();
+    await service.app.scheduler.runDue();
     const next = (await client.list('active')).find((r) => r.seriesId === made.seriesId && r.id !== made.id);
     expect(next).toMatchObject({ nag: true, text: 'Выпить две' });
 
