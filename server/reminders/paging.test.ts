@@ -94,6 +94,42 @@ describe('paging', () => {
     expect(await client.list('completed')).toHaveLength(230 - 5 - 5 + 1);
   });
 
+  it('lists every record exactly as the change answered it, on the first page and on later ones', async () => {
+    const { app, clock } = await open();
+    const client = await signUp(app, 'vera');
+    const answered = async (response: { statusCode: number; json(): unknown }) => {
+      expect(response.statusCode).toBeLessThan(300);
+      return (response.json() as { reminder: Reminder }).reminder;
+    };
+    const plain = await client.create({ text: 'Кавычки " и \\ и \n перевод строки, \u0001, эмодзи 🙂', rule: { kind: 'relative', minutes: 5 } });
+    const daily = await client.create({ text: 'Каждый день', rule: { kind: 'today', time: '23:59' }, repeat: 'daily' });
+    const nagging = await answered(await client.send('POST', '/reminders', {
+      text: 'Настойчиво',
+      rule: { kind: 'absolute', local: '2031-05-01T09:30' },
+      zone: 'Asia/Tokyo',
+      repeat: 'weekly',
+      nag: true,
+    }));
+    const snoozed = await answered(await client.act(await client.create({ text: 'Отложить' }), 'snooze', { rule: { kind: 'tomorrow', time: '08:00' } }));
+    const done = await answered(await client.act(await client.create({ text: 'Сделано' }), 'complete'));
+    const restored = await answered(await client.act(await answered(await client.act(await client.create({ text: 'Вернуть' }), 'delete')), 'restore'));
+    const nagOff = await answered(await client.send('PATCH', `/reminders/${nagging.id}`, { expectedRevision: nagging.revision, nag: false }));
+
+    const active = [plain, daily, nagOff, snoozed, restored].sort(byAt);
+    const first = await page(client, 'status=active&limit=2');
+    // toStrictEqual: a member that should be left out (nag false, closedAt null) is a fault.
+    expect(first.items).toStrictEqual(active.slice(0, 2));
+    expect((await page(client, 'status=completed')).items).toStrictEqual([done]);
+
+    // A change after the first page: the later pages read the versions as of that page.
+    clock.advance(1000);
+    await client.act(active[2] as Reminder, 'complete');
+    const rest = await page(client, `status=active&limit=100&cursor=${encodeURIComponent(first.nextCursor as string)}`);
+    expect(rest.items).toStrictEqual(active.slice(2));
+    expect(rest.nextCursor).toBeNull();
+    expect((await page(client, 'status=deleted')).items).toStrictEqual([]);
+  });
+
   it('caps and checks the limit', async () => {
     const { app } = await open();
     const client = await signUp(app, 'anna');

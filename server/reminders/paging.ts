@@ -11,10 +11,11 @@
 // key of this database so that a cursor cannot be forged to read a snapshot whose history
 // is gone. It is refused as expired once history it may need can have been pruned.
 import crypto from 'node:crypto';
-import type { Reminder, ReminderStatus } from '../../src/core';
+import { sql } from 'kysely';
+import type { ReminderStatus } from '../../src/core';
 import { settingOrCreate, type Db } from '../db';
 import { ApiFailure } from '../http/errors';
-import { RECORD_COLUMNS, fromRow, toReminder } from './store';
+import { RECORD_COLUMNS } from './store';
 
 export const PAGE_MAX = 100;
 /** How long superseded versions are kept, and so how long a paged read may take. */
@@ -30,13 +31,9 @@ interface CursorState {
   i: string;
 }
 
-export interface Page {
-  items: Reminder[];
-  nextCursor: string | null;
-}
-
 export interface Pager {
-  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<Page>;
+  /** The answer of one page, `{items, nextCursor}`, as JSON text. */
+  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<string>;
   /** Drops versions superseded before `cutoffMs`; records how far snapshots are now unreadable. */
   pruneHistory(cutoffMs: number): Promise<number>;
 }
@@ -64,16 +61,60 @@ export async function createPager(db: Db): Promise<Pager> {
           .where('valid_from_seq', '<=', snapshot),
       );
 
-  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string } | undefined, limit: number) => {
+  // The client's record of a version, as JSON made by the database: `toReminder`'s shape
+  // (members that do not apply left out), with no row object in between.
+  const recordJson = db.jsonObject({
+    id: { value: sql.ref('id') },
+    text: { value: sql.ref('text') },
+    at: { value: sql.ref('at') },
+    status: { value: sql.ref('status') },
+    revision: { value: sql.ref('revision') },
+    zone: { value: sql.ref('zone') },
+    createdAt: { value: sql.ref('created_at') },
+    closedAt: { optional: sql.ref('closed_at') },
+    seriesId: { optional: sql.ref('series_id') },
+    seriesRevision: { optional: sql`case when series_id is not null then coalesce(series_revision, 1) end` },
+    repeat: { optional: sql`case when series_id is not null then ${sql.ref('repeat')} end` },
+    originalRule: { json: sql.ref('original_rule') },
+    nag: { flag: sql.ref('nag') },
+  });
+
+  const order = (status: ReminderStatus) =>
+    status === 'active' ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const) : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
+
+  // The first page reads the current rows alone, and the counter in the same statement: one
+  // statement sees one snapshot, in which every committed version is numbered at or below the
+  // counter (it stays locked until its writer commits) and none above it. So the current rows
+  // are exactly the state as of that number, and no history is needed.
+  const firstRows = (userId: string, status: ReminderStatus, limit: number) => {
+    const { column, direction } = order(status);
+    return db.q
+      .selectFrom('reminders')
+      .select((eb) => [
+        recordJson.as('json'),
+        'id',
+        `${column} as sort_ms`,
+        eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', '=', status)
+      .orderBy(column, direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .execute();
+  };
+
+  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string }, limit: number) => {
     // Active reminders by when they fire; the history by when it was closed, newest first.
-    const ascending = status === 'active';
-    const direction = ascending ? 'asc' : 'desc';
-    let query = db.q.selectFrom(asOf(userId, status, snapshot, ascending ? 'at_ms' : 'closed_ms').as('v')).selectAll();
-    if (after) {
-      const past = ascending ? '>' : '<';
-      query = query.where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]));
-    }
-    return query.orderBy('sort_ms', direction).orderBy('id', direction).limit(limit).execute();
+    const { column, direction, past } = order(status);
+    return db.q
+      .selectFrom(asOf(userId, status, snapshot, column).as('v'))
+      .select([recordJson.as('json'), 'id', 'sort_ms'])
+      .where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]))
+      .orderBy('sort_ms', direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .execute();
   };
 
   const sign = (userId: string, status: ReminderStatus, payload: string) =>
@@ -110,22 +151,21 @@ export async function createPager(db: Db): Promise<Pager> {
   return {
     async page(userId, status, limit, cursor, nowMs) {
       let state: CursorState;
-      let rows;
+      let rows: Array<{ json: string; id: string; sort_ms: number | null }>;
       if (cursor === undefined) {
-        const { seq } = await counter();
-        state = { s: seq, t: nowMs, k: 0, i: '' };
-        rows = await rowsAfter(userId, status, seq, undefined, limit + 1);
+        const first = await firstRows(userId, status, limit + 1);
+        // No rows, no next page: the snapshot is then never needed.
+        state = { s: first[0]?.snapshot ?? 0, t: nowMs, k: 0, i: '' };
+        rows = first;
       } else {
         state = await decode(userId, status, cursor, nowMs);
         rows = await rowsAfter(userId, status, state.s, state, limit + 1);
       }
       const more = rows.length > limit;
-      const items = rows.slice(0, limit);
+      const items = more ? rows.slice(0, limit) : rows;
       const last = items.at(-1);
-      return {
-        items: items.map((row) => toReminder(fromRow(row))),
-        nextCursor: more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id }) : null,
-      };
+      const next = more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id }) : null;
+      return `{"items":[${items.map((row) => row.json).join(',')}],"nextCursor":${JSON.stringify(next)}}`;
     },
     pruneHistory: (cutoffMs) =>
       db.transaction(async () => {

@@ -147,11 +147,13 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
   api.get<{ Querystring: ReminderStatusQuery }>(
     '/reminders',
     { onRequest: requireUser, schema: { querystring: ReminderStatusQuery, response: { 200: ReminderPage } } },
-    async (request) => {
+    async (request, reply) => {
       const { status, limit, cursor } = request.query;
       const size = limit === undefined ? PAGE_MAX : Number(limit);
       if (size < 1) throw invalid();
-      return pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
+      // JSON text already: sent as it is, past the response schema's serializer.
+      const page = await pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
+      return reply.type('application/json; charset=utf-8').send(page);
     },
   );
 
