@@ -629,4 +629,13 @@ export const migrations: Migration[] = [
       await q.schema.createIndex('users_login_lower').ifNotExists().on('users').expression(sql`lower(login)`).execute();
     },
   },
+  {
+    version: 9,
+    async up({ q }) {
+      // The newest version number among a user's reminders: every change of any of them takes
+      // a new, higher number, so a first page kept in memory is current while this is unchanged
+      // (reminders/paging.ts).
+      await q.schema.createIndex('reminders_by_user_seq').on('reminders').columns(['user_id', 'seq']).execute();
+    },
+  },
 ];

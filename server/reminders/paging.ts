@@ -18,6 +18,8 @@ import { ApiFailure } from '../http/errors';
 import { RECORD_COLUMNS } from './store';
 
 export const PAGE_MAX = 100;
+/** Characters of first pages kept in memory (a full page of 100 is some 25,000). */
+const FIRST_PAGE_CACHE_CHARS = 4_000_000;
 /** How long superseded versions are kept, and so how long a paged read may take. */
 export const HISTORY_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -29,6 +31,13 @@ interface CursorState {
   /** Sort key (at_ms or closed_ms) and id of the last item given. */
   k: number;
   i: string;
+}
+
+interface KeptPage {
+  newest: number;
+  items: string;
+  /** The sort key and id of the last item when there is a next page. */
+  last: { sort_ms: number | null; id: string } | undefined;
 }
 
 export interface Pager {
@@ -82,6 +91,34 @@ export async function createPager(db: Db): Promise<Pager> {
   const order = (status: ReminderStatus) =>
     status === 'active' ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const) : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
 
+  // The newest version number among the user's reminders. Rows are never removed and every
+  // change of one takes a new, higher number, so it moves with every change of the user's list.
+  const newestOf = (userId: string) =>
+    db.q.selectFrom('reminders as mine').select((eb) => eb.fn.max('mine.seq').as('newest')).where('mine.user_id', '=', userId);
+
+  // First pages as sent, by user, status and size, with the newest number they were read at.
+  // Asking is one small statement (the number and the counter, as one snapshot); while the
+  // number is unchanged, the page as of the counter now is the kept one, whichever instance
+  // changed what meanwhile. Its cursor is made anew with that counter and moment.
+  const kept = new Map<string, KeptPage>();
+  let keptChars = 0;
+  const keep = (key: string, page: KeptPage) => {
+    const before = kept.get(key);
+    if (before) keptChars -= before.items.length;
+    kept.delete(key);
+    kept.set(key, page);
+    keptChars += page.items.length;
+    while (keptChars > FIRST_PAGE_CACHE_CHARS) {
+      const [oldest, dropped] = kept.entries().next().value as [string, KeptPage];
+      kept.delete(oldest);
+      keptChars -= dropped.items.length;
+    }
+  };
+  const current = (userId: string) =>
+    db.q
+      .selectNoFrom((eb) => [newestOf(userId).as('newest'), eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot')])
+      .executeTakeFirstOrThrow();
+
   // The first page reads the current rows alone, and the counter in the same statement: one
   // statement sees one snapshot, in which every committed version is numbered at or below the
   // counter (it stays locked until its writer commits) and none above it. So the current rows
@@ -95,6 +132,7 @@ export async function createPager(db: Db): Promise<Pager> {
         'id',
         `${column} as sort_ms`,
         eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot'),
+        newestOf(userId).as('newest'),
       ])
       .where('user_id', '=', userId)
       .where('status', '=', status)
@@ -150,22 +188,35 @@ export async function createPager(db: Db): Promise<Pager> {
 
   return {
     async page(userId, status, limit, cursor, nowMs) {
-      let state: CursorState;
-      let rows: Array<{ json: string; id: string; sort_ms: number | null }>;
+      const answer = (items: string, next: string | null) => `{"items":[${items}],"nextCursor":${JSON.stringify(next)}}`;
+      const cursorAfter = (state: CursorState, last: { sort_ms: number | null; id: string }) =>
+        encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id });
       if (cursor === undefined) {
-        const first = await firstRows(userId, status, limit + 1);
-        // No rows, no next page: the snapshot is then never needed.
-        state = { s: first[0]?.snapshot ?? 0, t: nowMs, k: 0, i: '' };
-        rows = first;
-      } else {
-        state = await decode(userId, status, cursor, nowMs);
-        rows = await rowsAfter(userId, status, state.s, state, limit + 1);
+        const key = `${userId}\n${status}\n${limit}`;
+        const known = kept.get(key);
+        if (known) {
+          const { newest, snapshot } = await current(userId);
+          if (newest === known.newest) {
+            keep(key, known);
+            return answer(known.items, known.last ? cursorAfter({ s: snapshot as number, t: nowMs, k: 0, i: '' }, known.last) : null);
+          }
+        }
+        const rows = await firstRows(userId, status, limit + 1);
+        const first = rows[0];
+        // No rows, no next page: the snapshot is then never needed, and nothing is kept.
+        if (!first) return answer('', null);
+        const more = rows.length > limit;
+        const items = (more ? rows.slice(0, limit) : rows).map((row) => row.json).join(',');
+        const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
+        keep(key, { newest: first.newest as number, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
+        return answer(items, last ? cursorAfter({ s: first.snapshot as number, t: nowMs, k: 0, i: '' }, last) : null);
       }
+      const state = await decode(userId, status, cursor, nowMs);
+      const rows = await rowsAfter(userId, status, state.s, state, limit + 1);
       const more = rows.length > limit;
       const items = more ? rows.slice(0, limit) : rows;
       const last = items.at(-1);
-      const next = more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id }) : null;
-      return `{"items":[${items.map((row) => row.json).join(',')}],"nextCursor":${JSON.stringify(next)}}`;
+      return answer(items.map((row) => row.json).join(','), more && last ? cursorAfter(state, last) : null);
     },
     pruneHistory: (cutoffMs) =>
       db.transaction(async () => {
