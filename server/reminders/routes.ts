@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, readInstantMs, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
+import { Temporal, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -23,7 +23,7 @@ import { ApiFailure } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
 import { PAGE_MAX, type Pager } from './paging';
 import { intendedWallClock, type SeriesStore } from './series';
-import { instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
+import { instantMs, instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
 
 export const MAX_TEXT_LENGTH = 1000;
 
@@ -49,6 +49,8 @@ export function checkText(text: string): void {
  * taken here.
  */
 export function knownZone(zone: string): string {
+  const seen = knownZones.get(zone);
+  if (seen !== undefined) return seen;
   let id: string;
   try {
     id = Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
@@ -56,8 +58,15 @@ export function knownZone(zone: string): string {
     throw invalid();
   }
   if (id.toLowerCase() !== zone.toLowerCase()) throw invalid();
+  // Spellings are few (the zone names, in the cases people write them), but a sender could make
+  // up case variants without end: only so many are kept.
+  if (knownZones.size < KNOWN_ZONES_KEPT) knownZones.set(zone, id);
   return id;
 }
+
+/** Zone names as sent → as the time-zone database spells them: asking the polyfill costs. */
+const knownZones = new Map<string, string>();
+const KNOWN_ZONES_KEPT = 2000;
 
 function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atMs: number } {
   let at: string;
@@ -66,7 +75,7 @@ function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atM
   } catch {
     throw invalid();
   }
-  return { at, atMs: readInstantMs(at) as number };
+  return { at, atMs: instantMs(at) as number };
 }
 
 export interface ReminderInput {
