@@ -37,6 +37,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { startCheckpoints, type Checkpointer } from './checkpoints';
 import { isRetryableConflict } from './errors';
 import { migrate, type Migration } from './migrate';
 import { migrations as defaultMigrations } from './migrations';
@@ -186,11 +187,15 @@ function openSqlite(file: string): Db {
     // Another process (a backup, an inspection with the sqlite3 shell, a second instance)
     // may hold the lock for a moment; wait for it instead of failing the request at once.
     handle.pragma('busy_timeout = 5000');
+    // Checkpoints run on a thread of their own (checkpoints.ts), not inside a request's commit.
+    if (file !== ':memory:') handle.pragma('wal_autocheckpoint = 0');
   } catch (error) {
     handle.close();
     throw error;
   }
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle);
+  // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
+  const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
+  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle, undefined, checkpoints);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -272,6 +277,7 @@ function makeDb(
   root: Queries,
   handle: BetterSqlite3.Database | undefined,
   listenTo?: (listener: () => void) => () => void,
+  checkpoints?: Checkpointer,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
   const listeners = new Set<() => void>();
@@ -370,6 +376,7 @@ function makeDb(
     async close() {
       for (const stop of listeners) stop();
       listeners.clear();
+      await checkpoints?.stop();
       await root.destroy();
       if (handle?.open) handle.close();
     },
