@@ -83,6 +83,23 @@ export interface Db {
    */
   listen(listener: () => void): () => void;
   /**
+   * Tells `message` to every instance on this database, this one included (NOTIFY): inside a
+   * transaction once it commits, and not at all when it rolls back. Nothing on SQLite, whose
+   * one process knows already.
+   */
+  announce(message: string): Promise<void>;
+  /**
+   * Hears what `announce` tells: each message, and null whenever the listening connection is
+   * (again) up after being away, when messages may have been missed. `live()` says whether
+   * messages are heard now; on SQLite it is always true and nothing is ever heard.
+   */
+  hear(listener: (message: string | null) => void): { stop(): void; live(): boolean };
+  /**
+   * How many connections (one per instance) hear announcements now, as far as the server lets
+   * this one see (connections of other database users may be hidden); 1 on SQLite.
+   */
+  hearers(): Promise<number>;
+  /**
    * The text of one JSON object made by the database from `members`, in their order; a member
    * whose value is NULL is left out. Rows answered this way reach the client without being
    * turned into objects and back on the way (a page of 100 costs a third as much).
@@ -213,21 +230,35 @@ function openPostgres(target: DatabaseTarget): Db {
   // listen to while it is lent out: unheard, that error would end the process. The query
   // that was running gets the error too, and is answered 503.
   pool.on('connect', (client) => client.on('error', (error) => target.onPoolError?.(error)));
-  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (listener) =>
-    listenOn(target.url as string, listener, target.onPoolError),
+  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (channel, listener) =>
+    listenOn(target.url as string, channel, listener, target.onPoolError),
   );
 }
 
 const SIGNAL_CHANNEL = 'tikvela_due';
+const ANNOUNCE_CHANNEL = 'tikvela_news';
 const LISTEN_RETRY_MS = 1_000;
 
-/** A connection of its own that LISTENs, connecting again (and telling) after it broke. */
-function listenOn(url: string, listener: () => void, onError: ((error: Error) => void) | undefined): () => void {
+interface Listening {
+  stop(): void;
+  /** Whether the connection is up now (messages sent meanwhile are heard). */
+  live(): boolean;
+}
+
+/**
+ * A connection of its own that LISTENs on `channel`, connecting again after it broke: `listener`
+ * gets each message's payload, and null whenever the connection is (again) up — messages sent
+ * while it was away are lost.
+ */
+function listenOn(url: string, channel: string, listener: (payload: string | null) => void, onError: ((error: Error) => void) | undefined): Listening {
   let stopped = false;
   let client: pg.Client | undefined;
+  // The connection messages are heard on; none from its first error on.
+  let hearing: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   const again = () => {
     client = undefined;
+    hearing = undefined;
     if (stopped || retry !== undefined) return;
     retry = setTimeout(() => {
       retry = undefined;
@@ -237,14 +268,18 @@ function listenOn(url: string, listener: () => void, onError: ((error: Error) =>
   };
   const connect = async () => {
     const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    next.on('error', (error) => onError?.(error));
+    next.on('error', (error) => {
+      // Whatever broke, messages may be missed from now on: not live until connected again.
+      if (hearing === next) hearing = undefined;
+      onError?.(error);
+    });
     next.on('end', () => {
       if (client === next) again();
     });
-    next.on('notification', () => listener());
+    next.on('notification', (message) => listener(message.payload ?? ''));
     try {
       await next.connect();
-      await next.query(`LISTEN ${SIGNAL_CHANNEL}`);
+      await next.query(`LISTEN ${channel}`);
     } catch {
       await next.end().catch(() => undefined);
       again();
@@ -255,15 +290,20 @@ function listenOn(url: string, listener: () => void, onError: ((error: Error) =>
       return;
     }
     client = next;
-    listener();
+    hearing = next;
+    listener(null);
   };
   void connect();
-  return () => {
-    stopped = true;
-    if (retry !== undefined) clearTimeout(retry);
-    const open = client;
-    client = undefined;
-    void open?.end().catch(() => undefined);
+  return {
+    stop() {
+      stopped = true;
+      if (retry !== undefined) clearTimeout(retry);
+      const open = client;
+      client = undefined;
+      hearing = undefined;
+      void open?.end().catch(() => undefined);
+    },
+    live: () => hearing !== undefined,
   };
 }
 
@@ -276,11 +316,23 @@ function makeDb(
   dialect: Dialect,
   root: Queries,
   handle: BetterSqlite3.Database | undefined,
-  listenTo?: (listener: () => void) => () => void,
+  listenTo?: (channel: string, listener: (payload: string | null) => void) => Listening,
   checkpoints?: Checkpointer,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
-  const listeners = new Set<() => void>();
+  const listeners = new Set<Listening>();
+  const subscribe = (channel: string, listener: (payload: string | null) => void): Listening => {
+    if (!listenTo) return { stop: () => undefined, live: () => true };
+    const listening = listenTo(channel, listener);
+    listeners.add(listening);
+    return {
+      stop() {
+        listeners.delete(listening);
+        listening.stop();
+      },
+      live: listening.live,
+    };
+  };
   const open = () => {
     const store = current.getStore();
     return store && !store.done ? store : undefined;
@@ -328,12 +380,23 @@ function makeDb(
     },
     listen(listener) {
       if (!listenTo) return () => undefined;
-      const stop = listenTo(listener);
-      listeners.add(stop);
-      return () => {
-        listeners.delete(stop);
-        stop();
-      };
+      const listening = subscribe(SIGNAL_CHANNEL, () => listener());
+      return listening.stop;
+    },
+    async announce(message) {
+      // Inside a transaction PostgreSQL holds the message back until the commit, and drops it
+      // with a rollback: what is told has happened.
+      if (dialect === 'postgres') await sql`select pg_notify(${ANNOUNCE_CHANNEL}, ${message})`.execute(open()?.tx ?? root);
+    },
+    hear(listener) {
+      return subscribe(ANNOUNCE_CHANNEL, listener);
+    },
+    async hearers() {
+      if (dialect !== 'postgres') return 1;
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and query = ${`LISTEN ${ANNOUNCE_CHANNEL}`}`.execute(root);
+      return rows[0]?.n ?? 0;
     },
     jsonObject(members) {
       const entries = Object.entries(members);
@@ -374,7 +437,7 @@ function makeDb(
       await sql`select 1`.execute(root);
     },
     async close() {
-      for (const stop of listeners) stop();
+      for (const listening of listeners) listening.stop();
       listeners.clear();
       await checkpoints?.stop();
       await root.destroy();
