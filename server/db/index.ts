@@ -72,16 +72,24 @@ export interface Db {
    */
   exclusive(key: string): Promise<void>;
   /**
-   * Tells the other instances that the earliest due moment may have moved (PostgreSQL's
-   * NOTIFY); nothing on SQLite, whose one process knows already. Never throws.
+   * Tells the other instances that work is due at `moment`, or, without one, that the earliest
+   * due moment may have moved (PostgreSQL's NOTIFY); nothing on SQLite, whose one process
+   * knows already. Never throws.
    */
-  signal(): Promise<void>;
+  signal(moment?: number): Promise<void>;
   /**
-   * Calls `listener` whenever another instance signals, and again whenever the listening
-   * connection comes back after the database was away (a signal may have been missed).
-   * Gives the stop. Nothing is heard on SQLite.
+   * Calls `listener` whenever another instance signals (with its moment, if it told one), and
+   * again without one whenever the listening connection comes back after the database was
+   * away (a signal may have been missed). Gives the stop. Nothing is heard on SQLite.
    */
-  listen(listener: () => void): () => void;
+  listen(listener: (moment: number | undefined) => void): () => void;
+  /**
+   * Notes that work is due at `ms` (an outbox row, a repeat, a series occurrence): told to the
+   * `onDue` listeners once the current transaction commits (at once outside one), never when
+   * it rolls back.
+   */
+  noteDue(ms: number): void;
+  onDue(listener: (ms: number) => void): () => void;
   /**
    * Tells `message` to every instance on this database, this one included (NOTIFY): inside a
    * transaction once it commits, and not at all when it rolls back. Nothing on SQLite, whose
@@ -310,6 +318,8 @@ function listenOn(url: string, channel: string, listener: (payload: string | nul
 interface Open {
   tx: Transaction<Tables>;
   done: boolean;
+  /** The earliest moment of work written in this transaction (`noteDue`). */
+  due: number | undefined;
 }
 
 function makeDb(
@@ -321,6 +331,16 @@ function makeDb(
 ): Db {
   const current = new AsyncLocalStorage<Open>();
   const listeners = new Set<Listening>();
+  const dueListeners = new Set<(ms: number) => void>();
+  const tellDue = (ms: number) => {
+    for (const listener of dueListeners) {
+      try {
+        listener(ms);
+      } catch {
+        // A listener's fault is its own; the commit stands.
+      }
+    }
+  };
   const subscribe = (channel: string, listener: (payload: string | null) => void): Listening => {
     if (!listenTo) return { stop: () => undefined, live: () => true };
     const listening = listenTo(channel, listener);
@@ -345,15 +365,20 @@ function makeDb(
     async transaction(work) {
       if (open()) return work();
       for (let attempt = 1; ; attempt++) {
+        let due: number | undefined;
         try {
-          return await root.transaction().execute(async (tx) => {
-            const store: Open = { tx, done: false };
+          const result = await root.transaction().execute(async (tx) => {
+            const store: Open = { tx, done: false, due: undefined };
             try {
               return await current.run(store, work);
             } finally {
               store.done = true;
+              due = store.due;
             }
           });
+          // Committed: the work it wrote can be done now, and not before.
+          if (due !== undefined) tellDue(due);
+          return result;
         } catch (error) {
           // PostgreSQL may end one of two transactions that wait for each other (a deadlock)
           // or whose reads a write invalidated; the whole transaction is simply run again.
@@ -370,17 +395,29 @@ function makeDb(
     async exclusive(key) {
       if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
     },
-    async signal() {
+    noteDue(ms) {
+      const store = open();
+      if (!store) tellDue(ms);
+      else if (store.due === undefined || ms < store.due) store.due = ms;
+    },
+    onDue(listener) {
+      dueListeners.add(listener);
+      return () => void dueListeners.delete(listener);
+    },
+    async signal(moment) {
       if (dialect !== 'postgres') return;
       try {
-        await sql`select pg_notify(${SIGNAL_CHANNEL}, '')`.execute(root);
+        await sql`select pg_notify(${SIGNAL_CHANNEL}, ${moment === undefined ? '' : String(moment)})`.execute(root);
       } catch {
         // The others' timers still look again within their cap.
       }
     },
     listen(listener) {
       if (!listenTo) return () => undefined;
-      const listening = subscribe(SIGNAL_CHANNEL, () => listener());
+      const listening = subscribe(SIGNAL_CHANNEL, (payload) => {
+        const moment = payload === null || payload === '' ? Number.NaN : Number(payload);
+        listener(Number.isSafeInteger(moment) ? moment : undefined);
+      });
       return listening.stop;
     },
     async announce(message) {
