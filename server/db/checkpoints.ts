@@ -45,7 +45,13 @@ export interface Checkpointer {
 
 export function startCheckpoints(file: string, failed: () => void, interval = CHECKPOINT_INTERVAL_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(THREAD, { eval: true, workerData: { file, driver, interval } });
+  // A thread is a JavaScript heap of its own: this one runs one statement on a timer, so its
+  // heap is kept small (the default would add some 20 MB to the service's memory).
+  const worker = new Worker(THREAD, {
+    eval: true,
+    workerData: { file, driver, interval },
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 1 },
+  });
   worker.unref();
   let ended = false;
   const gone = new Promise<void>((resolve) => {
