@@ -2,7 +2,8 @@
 // (next to no work: one `SELECT 1`) of the same service in the same run, on a fresh SQLite file
 // and on a fresh PostgreSQL database. The service is the built one (dist-server/, as `npm
 // start` runs it), its own process; this process is the load, over loopback. With
-// BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`).
+// BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
+// BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting).
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
 //
@@ -224,7 +225,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
 
 async function main() {
   const runs = runCount();
-  const entry = await builtService(root);
+  const entry = process.env.BENCH_ENTRY ?? (await builtService(root));
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
   let server = process.env.BENCH_DATABASE_URL;
   const pgDir = server ? undefined : mkdtempSync(join(tmpdir(), 'tikvela-bench-pg-'));

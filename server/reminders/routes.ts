@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
+import { Temporal, isRelativeMinutes, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -26,6 +26,8 @@ import { intendedWallClock, type SeriesStore } from './series';
 import { instantMs, instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
 
 export const MAX_TEXT_LENGTH = 1000;
+/** The farthest instant Temporal can hold, either side of 1970. */
+const MAX_INSTANT_MS = 8.64e15;
 
 export interface ReminderRouteOptions {
   reminders: ReminderStore;
@@ -69,6 +71,12 @@ const knownZones = new Map<string, string>();
 const KNOWN_ZONES_KEPT = 2000;
 
 function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atMs: number } {
+  // "In N minutes", the most common rule, is elapsed time: plain arithmetic on the instant,
+  // written without the polyfill (instantText falls back to it outside years 0000–9999).
+  if (rule.kind === 'relative' && isRelativeMinutes(rule.minutes)) {
+    const atMs = nowMs + rule.minutes * 60_000;
+    if (Number.isSafeInteger(atMs) && atMs > nowMs && Math.abs(atMs) <= MAX_INSTANT_MS) return { at: instantText(atMs), atMs };
+  }
   let at: string;
   try {
     at = resolveRule(rule, nowMs, zone);
