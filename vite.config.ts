@@ -49,6 +49,40 @@ function buildInfo(): Plugin {
   };
 }
 
+type ModuleGraph = (id: string) => { importedIds: readonly string[] } | null;
+
+/** Every module `start` reaches through static imports. */
+function staticallyReached(getModuleInfo: ModuleGraph, start: string): Set<string> {
+  const seen = new Set<string>();
+  const walk = [start];
+  while (walk.length > 0) {
+    const id = walk.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of getModuleInfo(id)?.importedIds ?? []) walk.push(next);
+  }
+  return seen;
+}
+
+/**
+ * The modules of the first screens beyond the entry's: what `MainScreen.tsx` reaches through
+ * static imports, and what the sign-in screen shares with it. The shared ones go into a chunk
+ * of their own, or the sign-in page would fetch the whole main screen for them. Found once per
+ * chunking pass from the module graph, never listed by hand.
+ */
+function screenModules(getModuleInfo: ModuleGraph): { main: Set<string>; shared: Set<string> } {
+  const main = staticallyReached(getModuleInfo, join(root, 'src/screens/MainScreen.tsx'));
+  const signIn = staticallyReached(getModuleInfo, join(root, 'src/screens/SignInScreen.tsx'));
+  const shared = new Set([...signIn].filter((id) => main.has(id)));
+  return { main, shared };
+}
+
+let screens: { for: unknown; modules: ReturnType<typeof screenModules> } | undefined;
+const screensOf = (ctx: { getModuleInfo: ModuleGraph }) => {
+  if (screens?.for !== ctx) screens = { for: ctx, modules: screenModules((id) => ctx.getModuleInfo(id)) };
+  return screens.modules;
+};
+
 export default defineConfig({
   plugins: [manropeFonts(), preact(), buildInfo(), shellWorker({ entry: join(root, 'src/worker/sw.ts') })],
   envPrefix: ['VITE_', 'TIKVELA_'],
@@ -58,6 +92,20 @@ export default defineConfig({
     // support has modulepreload.
     modulePreload: { polyfill: false },
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // Fewer, larger chunks on the way to the first screen: what the entry needs in one file,
+        // what the main screen needs beyond it in another. Split finer, the same code was a
+        // score of small files, each compressed alone and each one more request.
+        codeSplitting: {
+          groups: [
+            { name: 'boot', tags: ['$initial'], priority: 3 },
+            { name: (id, ctx) => (screensOf(ctx).shared.has(id) ? 'screens' : null), priority: 2 },
+            { name: (id, ctx) => (screensOf(ctx).main.has(id) ? 'main' : null), priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

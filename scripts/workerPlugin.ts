@@ -98,7 +98,10 @@ export function shellWorker(options: ShellWorkerOptions): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_output, bundle) {
+    // The bundle as written, not as first generated: other plugins still drop chunks in their
+    // generateBundle (an entry whose code all went into a shared chunk), and a listed file that
+    // is not there would make every installation of the worker fail.
+    writeBundle(_output, bundle) {
       fromBundle = bundlePaths(bundle as Record<string, BundleFile>);
     },
     async closeBundle() {

@@ -108,3 +108,13 @@ export function createIdleDeferrer(win: IdleWindow, options: DeferrerOptions = {
     },
   };
 }
+
+/** Runs `run` once in idle time (at the latest after `timeoutMs`); gives the way to call it off. */
+export function whenIdle(win: Pick<IdleWindow, 'setTimeout' | 'clearTimeout' | 'requestIdleCallback' | 'cancelIdleCallback'>, run: () => void, timeoutMs = 3000): () => void {
+  if (win.requestIdleCallback) {
+    const handle = win.requestIdleCallback(run, { timeout: timeoutMs });
+    return () => win.cancelIdleCallback?.(handle);
+  }
+  const handle = win.setTimeout(run, Math.min(timeoutMs, 1000));
+  return () => win.clearTimeout(handle);
+}
