@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'preact/hooks';
  * Cards drawn at first, and added each time the end of the list comes near. The first ones fill
  * more than a phone's screen; each step is small enough to fit in a frame while scrolling.
  */
-export const FIRST_CARDS = 20;
+export const FIRST_CARDS = 12;
 export const MORE_CARDS = 40;
 /** How close (px) the end of the list may come to the visible area before more cards are drawn. */
-const AHEAD_PX = 900;
+const AHEAD_PX = 300;
 
 /**
  * How many cards of a long list to draw. Drawing a card costs far more than finding it: a
