@@ -44,6 +44,8 @@ export interface Section {
   /** What the table measures and how: the paragraph under it. */
   note: string;
   targets?: Target[];
+  /** The Markdown a script printed itself, in place of the table and its note. */
+  printed?: string;
 }
 
 /** Runs per figure: BENCH_RUNS, else MIN_RUNS. */

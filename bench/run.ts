@@ -7,7 +7,9 @@
 //   npx tsx bench/run.ts search start only these; printed, RESULTS.md left alone
 //
 // A script that fails is named in RESULTS.md and makes the run exit non-zero: a table missing
-// without a word would read as a figure nobody measured.
+// without a word would read as a figure nobody measured. A script that prints its own Markdown
+// rather than reporting through bench/report.ts (bench/scale.ts) has what it printed kept as
+// its section.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
@@ -16,9 +18,19 @@ import { chromiumPath } from '../e2e/chromium';
 import { markdownTable, runCount, type Section } from './report';
 
 /** In the order of RESULTS.md: the client's figures, then the service's. */
-export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'delivery', 'phrases', 'import'] as const;
+export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'scale', 'delivery', 'phrases', 'import'] as const;
 
 const root = join(import.meta.dirname, '..');
+
+/** The paragraph under the table of a script that prints its own Markdown. */
+const PRINTED_NOTES: Record<string, string> = {
+  scale:
+    'The built service (`dist-server/`), each instance its own process: one instance on SQLite, one on PostgreSQL, and ' +
+    'three on one PostgreSQL database with the load spread round-robin over them, as a balancer would; the load comes ' +
+    'from a second process over loopback. PostgreSQL is `BENCH_DATABASE_URL`, else the throwaway server of ' +
+    '`scripts/pg.sh` on the same machine (no fsync: the figures show the service, not a disk). Health reaches the ' +
+    'database (`SELECT 1`), so it is no no-op baseline here.',
+};
 
 function chromiumVersion(): string {
   try {
@@ -47,7 +59,8 @@ function results(sections: Section[], failed: string[], runs: number): string {
   ];
   if (failed.length > 0) parts.push('', `These scripts failed and have no table: ${failed.map((name) => `\`bench/${name}.ts\``).join(', ')}.`);
   for (const section of sections) {
-    parts.push('', `## ${section.title}`, '', `\`${section.command}\``, '', markdownTable(section.columns, section.rows), '', section.note);
+    const body = section.printed ?? `${markdownTable(section.columns, section.rows)}\n\n${section.note}`;
+    parts.push('', `## ${section.title}`, '', `\`${section.command}\``, '', body);
   }
   return `${parts.join('\n')}\n`;
 }
@@ -72,14 +85,22 @@ function main(): number {
       const started = performance.now();
       const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], {
         cwd: root,
-        stdio: ['ignore', 'inherit', 'inherit'],
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
         env: { ...process.env, BENCH_RESULTS: out, BENCH_RUNS: String(runs) },
       });
+      process.stdout.write(run.stdout ?? '');
       console.log(`(bench/${name}.ts took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
       const reported = readFileSync(out, 'utf8')
         .split('\n')
         .filter((line) => line.trim() !== '')
         .map((line) => JSON.parse(line) as Section);
+      const printed = (run.stdout ?? '').trim();
+      if (reported.length === 0 && run.status === 0 && printed.includes('|---')) {
+        const note = PRINTED_NOTES[name];
+        reported.push({ title: `bench/${name}.ts`, command: `npx tsx bench/${name}.ts`, columns: [], rows: [], note: '', printed: note ? `${printed}\n\n${note}` : printed });
+      }
       if (run.status !== 0 || reported.length === 0) failed.push(name);
       sections.push(...reported);
     }

@@ -14,7 +14,7 @@ export interface TestService {
   gate: Gate;
   running: RunningService;
   /** Ends every session at the service, as an expiry would. */
-  expireSessions(): void;
+  expireSessions(): Promise<void>;
   /** The service's clock (epoch ms): the machine's, plus every advance so far. */
   now(): number;
   /**
@@ -64,8 +64,8 @@ export function useService(env: Record<string, string> = {}, options: AppOptions
       url: gate.url,
       gate,
       running,
-      expireSessions: () => {
-        running.app.db.prepare('DELETE FROM sessions').run();
+      expireSessions: async () => {
+        await running.app.db.q.deleteFrom('sessions').execute();
       },
       now,
       advanceClock(ms) {

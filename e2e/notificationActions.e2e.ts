@@ -192,14 +192,14 @@ interface Stored {
 }
 
 /** The reminder as the service holds it, read in-process. */
-const reminderNamed = (text: string): Stored =>
-  app().db.prepare('SELECT id, text, status, revision, at FROM reminders WHERE text = ?').get(text) as Stored;
+const reminderNamed = async (text: string): Promise<Stored> =>
+  (await app().db.q.selectFrom('reminders').select(['id', 'text', 'status', 'revision', 'at']).where('text', '=', text).executeTakeFirstOrThrow()) as Stored;
 
 /** Moves the service's clock to the reminder's moment and lets it send; gives the push this phone got. */
 async function pushedTo(device: Phone, text: string): Promise<string> {
-  const { at, id } = reminderNamed(text);
+  const { at, id } = await reminderNamed(text);
   clock.offset = Math.max(clock.offset, Date.parse(at) - Date.now() + 1000);
-  app().scheduler.runDue();
+  await app().scheduler.runDue();
   await fake.until(() => fake.delivered().some((p) => p.subscriptionId === device.subscription.id && p.payload.reminderId === id));
   const push = fake.delivered().findLast((p) => p.subscriptionId === device.subscription.id && p.payload.reminderId === id);
   const deliveryId = push?.payload.deliveryId as string;
@@ -230,8 +230,8 @@ test('"Готово" from the notification completes the reminder once, closes i
   const [shown] = await device.shown();
   expect(shown).toEqual({
     body: 'Купить хлеб',
-    tag: `${reminderNamed('Купить хлеб').id}:1`,
-    data: { reminderId: reminderNamed('Купить хлеб').id, deliveryId, actionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+    tag: `${(await reminderNamed('Купить хлеб')).id}:1`,
+    data: { reminderId: (await reminderNamed('Купить хлеб')).id, deliveryId, actionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
     actions: [
       { action: 'complete', title: 'Готово' },
       { action: 'snooze10', title: '+10 мин' },
@@ -239,16 +239,16 @@ test('"Готово" from the notification completes the reminder once, closes i
     requireInteraction: true,
   });
   // The worker told the service it was shown.
-  await expect.poll(() => app().push.storage.delivery(deliveryId)?.shownMs ?? null).not.toBeNull();
+  await expect.poll(async () => (await app().push.storage.delivery(deliveryId))?.shownMs ?? null).not.toBeNull();
 
   await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
   await device.tap(deliveryId, 'complete', 2);
-  expect(reminderNamed('Купить хлеб')).toMatchObject({ status: 'completed', revision: 2 });
+  expect(await reminderNamed('Купить хлеб')).toMatchObject({ status: 'completed', revision: 2 });
   await expect.poll(device.shown).toEqual([]);
   await expect(page.getByRole('status').filter({ hasText: 'Отмечено из уведомления: Купить хлеб' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Впереди' })).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBe(true);
-  expect(app().push.storage.delivery(deliveryId)?.action).toBe('complete');
+  expect((await app().push.storage.delivery(deliveryId))?.action).toBe('complete');
   await device.context.close();
 });
 
@@ -262,11 +262,11 @@ test('"+10 мин" snoozes the reminder and the outbox holds its new delivery', 
   const before = Date.now() + clock.offset;
   await device.tap(deliveryId, 'snooze10');
   const after = Date.now() + clock.offset;
-  const moved = reminderNamed('Позвонить маме');
+  const moved = await reminderNamed('Позвонить маме');
   expect([moved.status, moved.revision]).toEqual(['active', 2]);
   expect(Date.parse(moved.at)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + 10 * 60_000 - 1000);
   expect(Date.parse(moved.at)).toBeLessThanOrEqual(after + 10 * 60_000);
-  const rows = app().push.storage.deliveriesOfReminder(moved.id);
+  const rows = (await app().push.storage.deliveriesOfReminder(moved.id));
   expect(rows.map((r) => [r.deliveryId === deliveryId, r.state, r.scheduleRevision])).toEqual([
     [true, 'sent', 1],
     [false, 'pending', 2],
@@ -284,7 +284,7 @@ test('a token after the reminder was completed on another device is refused, and
   await addReminder(page, 'Оплатить счёт');
   const deliveryId = await pushedTo(device, 'Оплатить счёт');
 
-  const reminder = reminderNamed('Оплатить счёт');
+  const reminder = await reminderNamed('Оплатить счёт');
   const tablet = await otherDevice(login, pin);
   const done = await tablet('POST', `/reminders/${reminder.id}/complete`, { expectedRevision: 1, clientMutationId: crypto.randomUUID() });
   expect(done.statusCode).toBe(200);
@@ -293,8 +293,8 @@ test('a token after the reminder was completed on another device is refused, and
   const sheet = page.getByRole('dialog', { name: 'Напоминание' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('textbox', { name: 'О чём напомнить?' })).toHaveValue('Оплатить счёт');
-  expect(reminderNamed('Оплатить счёт')).toMatchObject({ status: 'completed', revision: 2 });
-  expect(app().push.storage.delivery(deliveryId)?.action).toBeNull();
+  expect(await reminderNamed('Оплатить счёт')).toMatchObject({ status: 'completed', revision: 2 });
+  expect((await app().push.storage.delivery(deliveryId))?.action).toBeNull();
   await device.context.close();
 });
 
@@ -308,17 +308,17 @@ test('a tap without a network is kept and carried out once when the network is b
   await context.setOffline(true);
   await device.tap(deliveryId, 'complete');
   await expect.poll(device.shown).toEqual([]);
-  expect(reminderNamed('Полить цветы')).toMatchObject({ status: 'active', revision: 1 });
+  expect(await reminderNamed('Полить цветы')).toMatchObject({ status: 'active', revision: 1 });
 
   await context.setOffline(false);
   // The next start of the app asks the worker to carry out what waited (Background Sync may be quicker).
   await page.reload();
   await expect(page.getByRole('status').filter({ hasText: 'Отмечено из уведомления: Полить цветы' })).toBeVisible();
-  await expect.poll(() => reminderNamed('Полить цветы').status).toBe('completed');
-  expect(reminderNamed('Полить цветы').revision).toBe(2);
+  await expect.poll(async () => (await reminderNamed('Полить цветы')).status).toBe('completed');
+  expect((await reminderNamed('Полить цветы')).revision).toBe(2);
   await page.reload();
   await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
-  expect(reminderNamed('Полить цветы').revision).toBe(2);
+  expect((await reminderNamed('Полить цветы')).revision).toBe(2);
   await device.context.close();
 });
 
@@ -361,7 +361,7 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
 
   await devices.getByRole('button', { name: 'Удалить: Safari, iPhone' }).click();
   await expect(devices.locator('.device__name')).toHaveText(['Это устройство (Chrome, Linux)']);
-  expect(app().push.storage.findRegistration(iphoneId)).toBeUndefined();
+  expect(await app().push.storage.findRegistration(iphoneId)).toBeUndefined();
   await expect(panel.getByText('Включены на этом устройстве')).toBeVisible();
   await device.context.close();
 });

@@ -189,7 +189,7 @@ test.describe('turning notifications on and off', () => {
     const me = (await (await page.request.get(`${service().url}api/v1/auth/me`, { headers: { 'X-Client-Type': 'web' } })).json()) as {
       user: { id: string };
     };
-    expect(service().running.app.push.storage.findRegistration(id)).toEqual({
+    expect(await service().running.app.push.storage.findRegistration(id)).toEqual({
       id,
       userId: me.user.id,
       platform: 'web',
@@ -217,7 +217,7 @@ test.describe('turning notifications on and off', () => {
     await panel.getByRole('button', { name: 'Выключить' }).click();
     await expect(panel.getByText('Выключены на этом устройстве')).toBeVisible();
     await expect(panel.getByRole('button', { name: 'Включить уведомления' })).toBeEnabled();
-    expect(service().running.app.push.storage.findRegistration(id)).toBeUndefined();
+    expect(await service().running.app.push.storage.findRegistration(id)).toBeUndefined();
     expect(await phone.meta('registration')).toBeUndefined();
     expect(await phone.subscribedKey()).toBeNull();
 

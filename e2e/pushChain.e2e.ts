@@ -115,7 +115,7 @@ test('after sign-out a push to the old registration shows nothing; the next user
   await enableFromIntro(page);
   const arriving = await phone.meta('registration');
   expect(arriving).not.toBe(leaving);
-  expect(service().running.app.push.storage.findRegistration(leaving as string)).toBeUndefined();
+  expect(await service().running.app.push.storage.findRegistration(leaving as string)).toBeUndefined();
   // A late repeat of the stale push (a push service may deliver twice) shows nothing either.
   await phone.push(stale.payload);
 

@@ -81,6 +81,8 @@ test.describe('settings and appearance', () => {
         expect(await background(page)).toBe(rgb(BACKGROUND[palette][scheme]));
         // The appearance panel at the top, the support button and the about card below it.
         await appearance(page).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+        // Only the section scrolls: the frame, header and navigation stay where they are.
+        expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
         await page.screenshot({ path: shotPath(`settings-${palette}-${scheme}.png`) });
         expect(await contrastFaults(page), `settings, ${palette}, ${scheme}`).toEqual([]);
         await nav(page, 'Главная').click();

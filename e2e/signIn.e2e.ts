@@ -137,7 +137,7 @@ test.describe('start and sign-in against the real service', () => {
     await page.goto(service().url);
     const { login } = await registerThroughUi(page);
     await expect((await openAccount(page)).getByText(login)).toBeVisible();
-    service().expireSessions();
+    await service().expireSessions();
     await page.reload();
     await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);

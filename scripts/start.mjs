@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: builds the client when the build is missing, older than its sources or made for
-// another public address, then runs the reference service, which serves it. Settings come
-// from the environment (README). The decisions live in clientBuild.ts, which reads the
-// service's own settings code, hence tsx here as for the service.
+// another public address, builds the service when its build is missing or stale, then runs
+// the built service, which serves the client. Settings come from the environment (README).
+// The decisions live in clientBuild.ts and serviceBuild.ts, which read the service's own
+// settings code, hence tsx here for them.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const { buildClient, rebuildReason, startPublicAddress } = await tsImport('./clientBuild.ts', import.meta.url);
+const { buildService, serviceRebuildReason } = await tsImport('./serviceBuild.ts', import.meta.url);
 
 let publicAddress;
 try {
@@ -28,7 +30,11 @@ if (reason) {
   if (status !== 0) process.exit(status);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+const serviceReason = serviceRebuildReason(root);
+if (serviceReason) console.log(`Building the service: ${serviceReason}…`);
+const entry = serviceReason ? await buildService(root) : join(root, 'dist-server', 'main.js');
+
+const service = spawn(process.execPath, ['--enable-source-maps', entry], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

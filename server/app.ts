@@ -8,10 +8,10 @@ import { sessionSecret } from './auth/csrf';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
-import { Throttle, defaultThrottleSettings, type ThrottleRule, type ThrottleSettings } from './auth/throttle';
+import { createSignInThrottle, defaultThrottleSettings, type ThrottleRule, type ThrottleSettings } from './auth/throttle';
 import { createUserStore } from './auth/users';
 import type { Config } from './config';
-import { openDatabase, type Database } from './db';
+import { openDatabase, type Db } from './db';
 import { registerExchangeRoutes } from './exchange/routes';
 import { createExchangeStorage } from './exchange/storage';
 import { installApiCompression } from './http/compression';
@@ -26,6 +26,7 @@ import { createPresetStore, registerPresetRoutes } from './presets';
 import { createPush, type PushOptions } from './push';
 import { registerActionRoutes } from './push/actionRoutes';
 import { registerDeviceRoutes } from './push/deviceRoutes';
+import { createQuietHoursStore, registerQuietHoursRoutes } from './push/quietHours';
 import { registerPushRoutes } from './push/routes';
 import { HISTORY_RETENTION_MS, createPager } from './reminders/paging';
 import { registerReminderRoutes } from './reminders/routes';
@@ -51,7 +52,7 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, closed with the app. */
-    db: Database;
+    db: Db;
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
@@ -64,16 +65,24 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(config.database);
+  let poolErrors: ((error: Error) => void) | undefined;
+  const db = await openDatabase({
+    file: config.database,
+    url: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    onPoolError: (error) => poolErrors?.(error),
+  });
   try {
-    return assemble(config, options, db, now);
+    const app = await assemble(config, options, db, now);
+    poolErrors = (error) => app.log.warn({ err: error }, 'database connection lost; the pool connects again when asked');
+    return app;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
 
-function assemble(config: Config, options: AppOptions, db: Database, now: () => number): FastifyInstance {
+async function assemble(config: Config, options: AppOptions, db: Db, now: () => number): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -102,7 +111,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   app.decorate('config', config);
   app.decorate('now', now);
 
-  const secret = sessionSecret(db, config.sessionSecret);
+  const secret = await sessionSecret(db, config.sessionSecret);
   const sessions = createSessionStore(db, now);
   const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
 
@@ -123,12 +132,13 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   );
 
   // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
-  const push = createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm() });
+  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm() });
   app.decorate('push', push);
   const reminders = push.follow(createReminderStore(db));
   const series = createSeriesStore(db, reminders);
-  const pager = createPager(db);
+  const pager = await createPager(db);
   const presets = createPresetStore(db);
+  const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
   // Every applied change may have moved the earliest due moment.
   const changes = createChangeRunner(db, now, () => scheduler.rearm());
@@ -137,11 +147,14 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
     now,
     series,
     delivery: push.delivery,
-    maintenance(nowMs) {
-      pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
-      changes.prune(nowMs - MUTATION_RETENTION_MS);
-      push.prune(nowMs);
-      shortcutKeys.prune(nowMs - ENDED_KEY_RETENTION_MS);
+    repeats: push.repeats,
+    // Only instances on one PostgreSQL database have peers to tell.
+    peers: db.dialect === 'postgres' ? db : undefined,
+    async maintenance(nowMs) {
+      await pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
+      await changes.prune(nowMs - MUTATION_RETENTION_MS);
+      await push.prune(nowMs);
+      await shortcutKeys.prune(nowMs - ENDED_KEY_RETENTION_MS);
     },
     onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
   });
@@ -149,6 +162,7 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
   // Sends in flight are aborted and their rows given back before the database closes.
   app.addHook('preClose', async () => {
     scheduler.stop();
+    await scheduler.settled();
     await push.stop();
   });
 
@@ -158,18 +172,15 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         users: createUserStore(db),
         sessions,
         passwords: options.passwords ?? createPasswordHasher(config.scryptCost),
-        throttles: {
-          login: new Throttle(rules('login'), now),
-          address: new Throttle(rules('address'), now),
-          registration: new Throttle(rules('registration'), now),
-        },
+        throttle: createSignInThrottle(db, { login: rules('login'), address: rules('address'), registration: rules('registration') }, now),
         secret,
         secureCookies: config.secureCookies,
         now,
       });
-      registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: config.shortcutsEnabled });
+      registerHealthRoutes(api, { appUpdatePush: true, shortcutsCreate: config.shortcutsEnabled }, () => db.ping());
       registerReminderRoutes(api, { reminders, series, pager, changes, now });
       registerPresetRoutes(api, { presets, changes, now });
+      registerQuietHoursRoutes(api, { quietHours, changes, now });
       registerPushRoutes(api, { push, changes, now, rearm: () => scheduler.rearm() });
       registerShortcutRoutes(api, {
         keys: shortcutKeys,
@@ -184,9 +195,13 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
         reminders,
         series,
         presets,
+        quietHours,
         changes,
         now,
-        silence: (reminderId, nowMs) => void push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs),
+        silence: async (reminderId, nowMs) => {
+          await push.storage.cancelPendingOfReminder(reminderId, 'imported_overdue', nowMs);
+          await push.repeats.silence(reminderId, nowMs);
+        },
       });
       registerDeviceRoutes(api, { push, now, rearm: () => scheduler.rearm() });
       registerActionRoutes(api, { push, reminders, now, rearm: () => scheduler.rearm() });
@@ -196,8 +211,8 @@ function assemble(config: Config, options: AppOptions, db: Database, now: () => 
 
   // Devices that run an older client than the one served get the update notice; then the
   // scheduler catches up on whatever fell due while the service was down and arms the timer.
-  push.storage.transaction(() => push.outbox.queueUpdateNotices(now()));
-  scheduler.start();
+  await push.storage.transaction(() => push.outbox.queueUpdateNotices(now()));
+  await scheduler.start();
 
   return app;
 }

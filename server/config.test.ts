@@ -9,6 +9,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       database: '/srv/tikvela/data/tikvela.sqlite',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       publicAddress: 'http://localhost:8080/',
       publicOrigin: 'http://localhost:8080',
       secureCookies: false,
@@ -53,6 +55,8 @@ describe('loadConfig', () => {
         TRUST_PROXY: '1',
         LOG_LEVEL: 'warn',
         SHORTCUTS_ENABLED: '0',
+        DATABASE_URL: 'postgres://tikvela:secret@db.internal:5432/tikvela',
+        DATABASE_POOL_SIZE: '20',
       },
       '/srv',
     );
@@ -70,6 +74,8 @@ describe('loadConfig', () => {
       trustProxy: 1,
       logLevel: 'warn',
       shortcutsEnabled: false,
+      databaseUrl: 'postgres://tikvela:secret@db.internal:5432/tikvela',
+      databasePoolSize: 20,
     });
     expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
     expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
@@ -93,9 +99,15 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SHORTCUTS_ENABLED', { SHORTCUTS_ENABLED: 'off' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://root:secret@db/tikvela' }],
+    ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
   ])('refuses a wrong %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('never repeats a wrong DATABASE_URL, which holds the password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/tikvela' })).toThrow(/^(?![\s\S]*hunter2)/);
   });
 
   it('names every wrong setting at once', () => {

@@ -9,8 +9,12 @@ import { vapidKeyProblem } from './push/vapidKeys';
 export interface Config {
   port: number;
   host: string;
-  /** Absolute path of the SQLite file, or ":memory:". */
+  /** Absolute path of the SQLite file, or ":memory:"; unused when `databaseUrl` is set. */
   database: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. Holds the password: never logged. */
+  databaseUrl: string | undefined;
+  /** Connections of this instance's pool (PostgreSQL). */
+  databasePoolSize: number;
   /** Root web address of the service, with scheme and a trailing "/". */
   publicAddress: string;
   /** Origin of `publicAddress` ("https://example.org"), derived. */
@@ -77,6 +81,12 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
 
   const databaseText = read('DATABASE') ?? './data/tikvela.sqlite';
   const database = databaseText === ':memory:' ? databaseText : path.resolve(cwd, databaseText);
+  const databaseUrl = read('DATABASE_URL');
+  // The value is not repeated in the message: it holds the database password.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:$/.test(parseUrl(databaseUrl)?.protocol ?? '')) {
+    problems.push('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 200);
 
   const publicAddress = read('PUBLIC_ADDRESS') ?? `http://localhost:${port}/`;
   let publicOrigin = '';
@@ -141,6 +151,8 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     port,
     host,
     database,
+    databaseUrl,
+    databasePoolSize,
     publicAddress,
     publicOrigin,
     secureCookies: publicOrigin.startsWith('https:'),

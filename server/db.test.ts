@@ -1,60 +1,153 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase, schemaVersion } from './db';
-import { migrations } from './migrations';
+import { isUnavailable, openDatabase, schemaVersion, type Db } from './db';
+import { migrations } from './db/migrations';
+import type { Migration } from './db/migrate';
 import { tempDir } from './testing/testApp';
+import { databaseEnv, openTestDatabase, testDialect } from './testing/testDatabase';
 
-describe('openDatabase', () => {
-  it('creates the directory, turns on WAL and foreign keys, and brings the schema up to date once', () => {
-    const file = path.join(tempDir(), 'nested', 'deeper', 'tikvela.sqlite');
-    const db = openDatabase(file);
-    expect(fs.existsSync(file)).toBe(true);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
-    expect(schemaVersion(db)).toBe(migrations.length);
-    db.prepare("INSERT INTO users (id, login, password_hash, created_at) VALUES ('u1', 'anna', 'h', 't')").run();
-    db.close();
+const insertUser = (db: Db, id: string, login: string) =>
+  db.q.insertInto('users').values({ id, login, password_hash: 'h', created_at: 't' }).execute();
 
-    const reopened = openDatabase(file);
-    expect(reopened.prepare('SELECT login FROM users').all()).toEqual([{ login: 'anna' }]);
-    // Foreign keys are enforced: a session for an unknown user is refused.
-    expect(() =>
-      reopened.prepare("INSERT INTO sessions VALUES (x'00', 'nobody', 'cookie', 0, 1)").run(),
-    ).toThrow(/FOREIGN KEY/);
-    reopened.close();
+describe(`the database (${testDialect})`, () => {
+  it('brings the schema up to date, keeps the data, and enforces foreign keys', async () => {
+    const dir = tempDir();
+    const db = await openTestDatabase(dir);
+    expect(await schemaVersion(db)).toBe(migrations.length);
+    await insertUser(db, 'u1', 'anna');
+    await db.close();
+
+    const reopened = await openTestDatabase(dir);
+    expect(await schemaVersion(reopened)).toBe(migrations.length);
+    expect(await reopened.q.selectFrom('users').select('login').execute()).toEqual([{ login: 'anna' }]);
+    await expect(
+      reopened.q.insertInto('sessions').values({ token_hash: Buffer.alloc(32), user_id: 'nobody', kind: 'cookie', created_at: 0, expires_at: 1 }).execute(),
+    ).rejects.toThrow(/foreign key/i);
+    // One login, whatever its case, on both databases.
+    await expect(insertUser(reopened, 'u2', 'ANNA')).rejects.toThrow(/unique/i);
   });
 
-  it('rolls back a failing step whole and stays at the previous version', () => {
-    const file = path.join(tempDir(), 'db.sqlite');
-    const broken = [
+  it('rolls back a failing step whole and stays at the previous version', async () => {
+    const dir = tempDir();
+    const broken: Migration[] = [
       ...migrations,
       {
         version: migrations.length + 1,
-        up(db: BetterSqlite3.Database) {
-          db.exec('CREATE TABLE half_done (x INTEGER)');
+        async up({ q }) {
+          await q.schema.createTable('half_done').addColumn('x', 'integer').execute();
           throw new Error('step failed');
         },
       },
     ];
-    expect(() => openDatabase(file, broken)).toThrow('step failed');
-    const db = new BetterSqlite3(file);
-    expect(schemaVersion(db)).toBe(migrations.length);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
-    db.close();
+    await expect(openTestDatabase(dir, broken)).rejects.toThrow('step failed');
+    const db = await openTestDatabase(dir);
+    expect(await schemaVersion(db)).toBe(migrations.length);
+    await expect(sql`select x from half_done`.execute(db.q)).rejects.toThrow();
   });
 
-  it('refuses a database from a newer service and a misnumbered list of steps', () => {
-    const file = path.join(tempDir(), 'db.sqlite');
-    const db = new BetterSqlite3(file);
-    db.pragma(`user_version = ${migrations.length + 1}`);
-    db.close();
-    expect(() => openDatabase(file)).toThrow(/newer than this service/);
+  it('refuses a database from a newer service and a misnumbered list of steps', async () => {
+    const dir = tempDir();
+    await openTestDatabase(dir, [...migrations, { version: migrations.length + 1, async up() {} }]);
+    await expect(openTestDatabase(dir)).rejects.toThrow(/newer than this service/);
+    await expect(openTestDatabase(tempDir(), [{ version: 2, async up() {} }])).rejects.toThrow(/numbered/);
+  });
 
-    const fresh = new BetterSqlite3(':memory:');
-    expect(() => migrate(fresh, [{ version: 2, up() {} }])).toThrow(/numbered/);
-    fresh.close();
+  it('holds a transaction whole across awaits: concurrent read-modify-writes lose nothing', async () => {
+    const db = await openTestDatabase(tempDir());
+    const bump = () =>
+      db.transaction(async () => {
+        const row = await db.lock(db.q.selectFrom('change_counter').select('seq').where('id', '=', 1)).executeTakeFirstOrThrow();
+        // Let every other transaction run as far as it can meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await db.q.updateTable('change_counter').set({ seq: row.seq + 1 }).where('id', '=', 1).execute();
+      });
+    await Promise.all(Array.from({ length: 20 }, bump));
+    const { seq } = await db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow();
+    expect(seq).toBe(20);
+
+    await expect(
+      db.transaction(async () => {
+        await insertUser(db, 'u9', 'vera');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await db.q.selectFrom('users').selectAll().execute()).toEqual([]);
+  });
+
+  it('reads instants and counters back as numbers', async () => {
+    const db = await openTestDatabase(tempDir());
+    const late = Date.UTC(2099, 0, 1);
+    await insertUser(db, 'u1', 'anna');
+    await db.q.insertInto('sessions').values({ token_hash: Buffer.alloc(32, 7), user_id: 'u1', kind: 'bearer', created_at: 1, expires_at: late }).execute();
+    const row = await db.q
+      .selectFrom('sessions')
+      .select(['expires_at', 'token_hash', (eb) => eb.fn.countAll().as('n')])
+      .groupBy(['expires_at', 'token_hash'])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ expires_at: late, token_hash: Buffer.alloc(32, 7), n: 1 });
+  });
+});
+
+describe.skipIf(testDialect !== 'postgres')('several instances starting at once (PostgreSQL)', () => {
+  it('migrate once, under the lock', async () => {
+    const { DATABASE_URL: url } = await databaseEnv(`fresh-${Math.random()}`);
+    // The template is migrated already: start from an empty schema instead.
+    const first = await openDatabase({ file: '', url });
+    await sql`drop schema public cascade; create schema public`.execute(first.q);
+    await first.close();
+    const counted: Migration[] = migrations.map((step) => ({ ...step, up: async (ctx) => void (await step.up(ctx), ran.push(step.version)) }));
+    const ran: number[] = [];
+    const dbs = await Promise.all([1, 2, 3].map(() => openDatabase({ file: '', url, poolSize: 2 }, counted)));
+    expect(ran).toEqual(migrations.map((step) => step.version));
+    for (const db of dbs) {
+      expect(await schemaVersion(db)).toBe(migrations.length);
+      await db.close();
+    }
+  });
+});
+
+describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it looks at the file and its pragmas)', () => {
+  it('creates the directory and turns on WAL, foreign keys and the busy wait', async () => {
+    const file = path.join(tempDir(), 'nested', 'deeper', 'tikvela.sqlite');
+    const db = await openDatabase({ file });
+    expect(fs.existsSync(file)).toBe(true);
+    const handle = db.sqlite as BetterSqlite3.Database;
+    expect(handle.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(handle.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(handle.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(handle.pragma('user_version', { simple: true })).toBe(migrations.length);
+    await db.close();
+  });
+
+  it('continues a database made by an earlier release from its version', async () => {
+    const file = path.join(tempDir(), 'old.sqlite');
+    const old = await openDatabase({ file }, migrations.slice(0, 7));
+    await insertUser(old, 'u1', 'Anna');
+    await old.close();
+
+    const db = await openDatabase({ file });
+    expect(await schemaVersion(db)).toBe(migrations.length);
+    expect(await db.q.selectFrom('users').select('login').execute()).toEqual([{ login: 'Anna' }]);
+    await expect(insertUser(db, 'u2', 'anna')).rejects.toThrow(/UNIQUE/);
+    await db.close();
+  });
+});
+
+describe('an unreachable database', () => {
+  it('is reported as unavailable, not as a fault', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as net.AddressInfo;
+        server.close(() => resolve(free));
+      });
+    });
+    const db = await openDatabase({ file: '', url: `postgres://nobody@127.0.0.1:${port}/none` }, []).catch((error: unknown) => error);
+    expect(isUnavailable(db)).toBe(true);
+    expect(isUnavailable(new Error('syntax error'))).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { defaultClientState, type Reminder } from '../src/core';
 import { canonicalJson } from './idempotency';
 import { codeOf, mutationId, signUp } from './testing/nativeClient';
 import { testApps } from './testing/testApp';
+import { rowCount } from './testing/testDatabase';
 
 const open = testApps();
 const DAY = 24 * 60 * 60 * 1000;
@@ -79,7 +80,7 @@ describe('changes by clientMutationId', () => {
     expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([201]));
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     expect(await client.list('active')).toEqual([answers[0]?.json().reminder]);
-    expect(app.db.prepare('SELECT COUNT(*) FROM mutations').pluck().get()).toBe(1);
+    expect(await rowCount(app.db, 'mutations')).toBe(1);
   });
 
   it('replays series cancellation and preset saves, and forgets keys after 30 days', async () => {
@@ -102,11 +103,11 @@ describe('changes by clientMutationId', () => {
     const key = mutationId();
     const first = await client.send('POST', '/reminders', { ...createBody, clientMutationId: key });
     clock.advance(29 * DAY);
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     expect((await client.send('POST', '/reminders', { ...createBody, clientMutationId: key })).json()).toEqual(first.json());
     clock.advance(2 * DAY);
-    app.scheduler.runDue();
-    expect(app.db.prepare('SELECT COUNT(*) FROM mutations WHERE mutation_id = ?').pluck().get(key)).toBe(0);
+    await app.scheduler.runDue();
+    expect(await rowCount(app.db, 'mutations', (q) => q.where('mutation_id', '=', key))).toBe(0);
     const late = await client.send('POST', '/reminders', { ...createBody, clientMutationId: key });
     expect(late.json().reminder.id).not.toBe(first.json().reminder.id);
   });

@@ -4,16 +4,21 @@
 // otherwise be refused as a conflict, and the client would report a failure for a change
 // that did succeed).
 //
-// The check, the change and the record run in ONE synchronous immediate transaction. Node
-// runs it without yielding, and the immediate lock keeps another process out between the
-// check and the insert, so two identical requests can never both apply.
+// The check, the change and the record run in ONE transaction. Several instances may get
+// the same key at the same moment (a client retrying through a load balancer):
+// - Every change of one user first takes that user's change lock (`db.exclusive`: an
+//   advisory lock on PostgreSQL; SQLite's write lock is one for the whole file), so the
+//   second request waits for the first to commit and then finds its record.
+// - The unique key on (user, mutation id) is the guarantee behind that: a record that
+//   still meets another one (DO NOTHING inserted nothing) rolls the change back, and the
+//   runner answers with the record that won.
 //
 // Only successes are recorded: a refused change (4xx) applied nothing, and the client makes
 // a new key after one anyway. A request that reuses a key for something else is refused
 // with 422 (the same choice as the IETF Idempotency-Key draft), applying nothing.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Database } from './db';
+import type { Db } from './db';
 import { ApiFailure } from './http/errors';
 
 export const MUTATION_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -31,61 +36,86 @@ export interface Answer {
 }
 
 /** Makes the answer to a repeated request from what was kept of the first one. Runs inside the transaction. */
-export type Replay = (kept: unknown, status: number) => Answer;
+export type Replay = (kept: unknown, status: number) => Answer | Promise<Answer>;
 
 export interface ChangeRunner {
   /**
    * Runs `apply` once for this user's `clientMutationId` of the request, or replays the answer
    * recorded for it. `apply` runs inside the transaction; throwing rolls back everything.
    */
-  run(request: FastifyRequest, userId: string, apply: () => Answer, replay?: Replay): Answer;
+  run(request: FastifyRequest, userId: string, apply: () => Answer | Promise<Answer>, replay?: Replay): Promise<Answer>;
   /** Forgets keys recorded before `cutoffMs`. */
-  prune(cutoffMs: number): number;
+  prune(cutoffMs: number): Promise<number>;
 }
 
-export function createChangeRunner(db: Database, now: () => number, afterChange: () => void): ChangeRunner {
-  const select = db.prepare('SELECT fingerprint, status, body FROM mutations WHERE user_id = ? AND mutation_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO mutations (user_id, mutation_id, fingerprint, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const prune = db.prepare('DELETE FROM mutations WHERE created_ms < ?');
+/** Thrown inside the transaction when another request recorded the same key first. */
+class RecordedMeanwhile extends Error {}
 
-  const change = db.transaction(
-    (
-      userId: string,
-      mutationId: string,
-      fingerprint: string,
-      apply: () => Answer,
-      replay: Replay | undefined,
-    ): { status: number; body?: unknown; replayed: boolean } => {
-      const prior = select.get(userId, mutationId) as { fingerprint: string; status: number; body: string | null } | undefined;
+export function createChangeRunner(db: Db, now: () => number, afterChange: () => void): ChangeRunner {
+  const change = (
+    userId: string,
+    mutationId: string,
+    fingerprint: string,
+    apply: () => Answer | Promise<Answer>,
+    replay: Replay | undefined,
+  ) =>
+    db.transaction(async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
+      await db.exclusive(`change:${userId}`);
+      const prior = await db.q
+        .selectFrom('mutations')
+        .select(['fingerprint', 'status', 'body'])
+        .where('user_id', '=', userId)
+        .where('mutation_id', '=', mutationId)
+        .executeTakeFirst();
       if (prior) {
         if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
         const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
         if (replay) {
-          const again = replay(recorded, prior.status);
+          const again = await replay(recorded, prior.status);
           return { status: again.status, body: again.body, replayed: true };
         }
         return { status: prior.status, body: recorded, replayed: true };
       }
-      const answer = apply();
+      const answer = await apply();
       if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
       const record = answer.kept !== undefined ? answer.kept : answer.body;
-      insert.run(userId, mutationId, fingerprint, answer.status, record === undefined ? null : JSON.stringify(record), now());
+      const inserted = await db.q
+        .insertInto('mutations')
+        .values({
+          user_id: userId,
+          mutation_id: mutationId,
+          fingerprint,
+          status: answer.status,
+          body: record === undefined ? null : JSON.stringify(record),
+          created_ms: now(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new RecordedMeanwhile();
       return { status: answer.status, body: answer.body, replayed: false };
-    },
-  );
+    });
 
   return {
-    run(request, userId, apply, replay) {
+    async run(request, userId, apply, replay) {
       const body = request.body as Record<string, unknown>;
       const mutationId = body.clientMutationId;
       if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
-      const { status, body: answerBody, replayed } = change.immediate(userId, mutationId, fingerprintOf(request), apply, replay);
-      if (!replayed) afterChange();
-      return { status, body: answerBody };
+      const fingerprint = fingerprintOf(request);
+      let result;
+      try {
+        result = await change(userId, mutationId, fingerprint, apply, replay);
+      } catch (error) {
+        if (!(error instanceof RecordedMeanwhile)) throw error;
+        // Ours was rolled back; the one that won is the change that happened.
+        result = await change(userId, mutationId, fingerprint, apply, replay);
+      }
+      if (!result.replayed) afterChange();
+      return { status: result.status, body: result.body };
     },
-    prune: (cutoffMs) => prune.run(cutoffMs).changes,
+    async prune(cutoffMs) {
+      const result = await db.q.deleteFrom('mutations').where('created_ms', '<', cutoffMs).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }
 

@@ -9,29 +9,29 @@ import type { FastifyInstance } from 'fastify';
 import { defaultClientState, upsertPreset, type ClientState, type QuickTimePreset } from '../src/core';
 import { PresetList, PutPresetsRequest } from '../src/service/contract';
 import { requireUser, userOf } from './auth/authenticate';
-import type { Database } from './db';
+import type { Db } from './db';
 import { ApiFailure } from './http/errors';
 import type { ChangeRunner } from './idempotency';
 
 export interface PresetStore {
-  get(userId: string): PresetList;
-  put(userId: string, list: PresetList): void;
+  get(userId: string): Promise<PresetList>;
+  put(userId: string, list: PresetList): Promise<void>;
 }
 
-export function createPresetStore(db: Database): PresetStore {
-  const select = db.prepare('SELECT items, revision FROM preset_lists WHERE user_id = ?');
-  const upsert = db.prepare(
-    `INSERT INTO preset_lists (user_id, items, revision) VALUES (@user, @items, @revision)
-     ON CONFLICT (user_id) DO UPDATE SET items = excluded.items, revision = excluded.revision`,
-  );
+export function createPresetStore(db: Db): PresetStore {
   return {
-    get(userId) {
-      const row = select.get(userId) as { items: string; revision: number } | undefined;
+    async get(userId) {
+      const row = await db.q.selectFrom('preset_lists').select(['items', 'revision']).where('user_id', '=', userId).executeTakeFirst();
       if (!row) return { items: defaultClientState().presets, revision: 1 };
       return { items: JSON.parse(row.items) as QuickTimePreset[], revision: row.revision };
     },
-    put(userId, list) {
-      upsert.run({ user: userId, items: JSON.stringify(list.items), revision: list.revision });
+    async put(userId, list) {
+      const items = JSON.stringify(list.items);
+      await db.q
+        .insertInto('preset_lists')
+        .values({ user_id: userId, items, revision: list.revision })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ items, revision: list.revision }))
+        .execute();
     },
   };
 }
@@ -61,7 +61,7 @@ export function registerPresetRoutes(
   api.get(
     '/quick-time-presets',
     { onRequest: requireUser, schema: { response: { 200: PresetList } } },
-    async (request): Promise<PresetList> => presets.get(userOf(request).id),
+    (request): Promise<PresetList> => presets.get(userOf(request).id),
   );
 
   api.put<{ Body: PutPresetsRequest }>(
@@ -69,12 +69,12 @@ export function registerPresetRoutes(
     { onRequest: requireUser, schema: { body: PutPresetsRequest, response: { 200: PresetList } } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const answer = changes.run(request, userId, () => {
+      const answer = await changes.run(request, userId, async () => {
         const items = checkedPresets(request.body.items, now());
-        const current = presets.get(userId);
+        const current = await presets.get(userId);
         if (current.revision !== request.body.expectedRevision) throw new ApiFailure(409, 'revision_conflict');
         const stored: PresetList = { items, revision: current.revision + 1 };
-        presets.put(userId, stored);
+        await presets.put(userId, stored);
         return { status: 200, body: stored };
       });
       return reply.code(answer.status).send(answer.body);

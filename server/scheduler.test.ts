@@ -3,13 +3,16 @@ import type { Reminder } from '../src/core';
 import { MAX_TIMER_DELAY_MS } from './scheduler';
 import { signUp } from './testing/nativeClient';
 import { testApps } from './testing/testApp';
+import { testDialect } from './testing/testDatabase';
 
 const open = testApps();
 const ms = Date.parse;
 
 const ofSeries = (list: Reminder[], seriesId: string | undefined) => list.filter((r) => r.seriesId === seriesId);
 
-describe('the timer', () => {
+// SQLite only: fake timers would stop the PostgreSQL pool's own timers as well, and the
+// timer's logic does not depend on the database.
+describe.skipIf(testDialect !== 'sqlite')('the timer', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -20,22 +23,26 @@ describe('the timer', () => {
     const client = await signUp(service.app, 'anna');
     const later = await client.create({ rule: { kind: 'relative', minutes: 120 }, repeat: 'daily' });
     const sooner = await client.create({ rule: { kind: 'relative', minutes: 3 }, repeat: 'daily' });
+    await service.app.scheduler.settled();
     expect(vi.getTimerCount()).toBe(1);
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(sooner.at));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(sooner.at));
 
     // Three minutes away: the timer fires then, with no call from the test.
     service.clock.advance(3 * 60_000);
     vi.advanceTimersByTime(3 * 60_000);
+    await service.app.scheduler.settled();
     expect(ofSeries(await client.list('active'), sooner.seriesId)).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(1);
 
     // Two hours away: woken at the cap to look again, then at the moment itself.
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(later.at));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(later.at));
     service.clock.advance(MAX_TIMER_DELAY_MS);
     vi.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+    await service.app.scheduler.settled();
     expect(ofSeries(await client.list('active'), later.seriesId)).toHaveLength(1);
     service.clock.now = ms(later.at);
     vi.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+    await service.app.scheduler.settled();
     expect(ofSeries(await client.list('active'), later.seriesId)).toHaveLength(2);
 
     await service.close();

@@ -61,7 +61,7 @@ export function installAuthentication(app: FastifyInstance, options: Authenticat
   app.addHook('onRequest', async (request) => {
     if (!isApiPath(request.url)) return;
     if (request.routeOptions.config.sessionless || request.routeOptions.config.shortcutKey) return;
-    request.session = findSession(request, options.sessions);
+    request.session = await findSession(request, options.sessions);
     if (request.routeOptions.config.signIn) {
       if (!signInOriginAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
       return;
@@ -82,14 +82,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(authorization)?.[1];
 }
 
-function findSession(request: FastifyRequest, sessions: SessionStore): RequestSession | null {
+async function findSession(request: FastifyRequest, sessions: SessionStore): Promise<RequestSession | null> {
   if (request.headers.authorization !== undefined) {
     const token = bearerToken(request);
-    const user = sessions.find(token, 'bearer');
+    const user = await sessions.find(token, 'bearer');
     return token && user ? { kind: 'bearer', token, user } : null;
   }
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-  const user = sessions.find(token, 'cookie');
+  const user = await sessions.find(token, 'cookie');
   return token && user ? { kind: 'cookie', token, user } : null;
 }
 

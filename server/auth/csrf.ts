@@ -2,7 +2,7 @@
 // the service's key, so every tab of one session gets the same token, a new session gets
 // a new one, and a page that never saw the (HttpOnly) session id cannot forge it.
 import crypto from 'node:crypto';
-import { settingOrCreate, type Database } from '../db';
+import { settingOrCreate, type Db } from '../db';
 
 export function csrfTokenFor(secret: string, sessionId: string): string {
   return crypto.createHmac('sha256', secret).update(sessionId).digest('base64url');
@@ -15,7 +15,7 @@ export function csrfTokenMatches(secret: string, sessionId: string, presented: s
   return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
-/** The configured key, or the one made at first start and kept in the database. */
-export function sessionSecret(db: Database, configured: string | undefined): string {
+/** The configured key, or the one made at first start and kept in the database (so every instance has it). */
+export async function sessionSecret(db: Db, configured: string | undefined): Promise<string> {
   return configured ?? settingOrCreate(db, 'session_secret', () => crypto.randomBytes(32).toString('base64url'));
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testApps, type TestService } from '../testing/testApp';
 import { login, registerWeb, sessionCookie } from '../testing/webSession';
+import { rowCount, storedText, testDialect } from '../testing/testDatabase';
 
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();
@@ -138,7 +138,7 @@ describe('web sessions', () => {
     expect((await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: cookieHeader(web.cookie) })).statusCode).toBe(204);
 
     await login(app, { login: 'anna', password: '4821' });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await rowCount(app.db, 'sessions')).toBe(1);
   });
 
   it('keeps CSRF tokens valid across a restart (the generated key is stored) and uses SESSION_SECRET when given', async () => {
@@ -167,7 +167,7 @@ describe('web sessions', () => {
     expect((await login(service.app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
     expect((await login(service.app, { login: 'anna', password: '4820' })).statusCode).toBe(401);
     await registerWeb(service.app, 'boris', '1234');
-    const hashes = service.app.db.prepare('SELECT login, password_hash AS hash FROM users ORDER BY login').all();
+    const hashes = await service.app.db.q.selectFrom('users').select(['login', 'password_hash as hash']).orderBy('login').execute();
     expect(hashes).toEqual([
       { login: 'anna', hash: expect.stringMatching(/^scrypt\$10\$8\$1\$/) },
       { login: 'boris', hash: expect.stringMatching(/^scrypt\$11\$8\$1\$/) },
@@ -224,15 +224,10 @@ describe('secrets at rest', () => {
     const native = await login(app, { login: 'katya.secret', password: pin }, { 'x-client-type': 'android' });
     const secrets = [web.cookie, sessionCookie(relogin) as string, native.json().accessToken as string];
 
-    const files = [config.database, `${config.database}-wal`].filter((file) => fs.existsSync(file));
-    expect(files.map((file) => path.basename(file))).toContain('db.sqlite-wal');
+    if (testDialect === 'sqlite') expect(fs.existsSync(`${config.database}-wal`)).toBe(true);
     // Texts that legitimately hold digits (the user's id) are cut out first, so that the
     // four digits of the PIN are looked for only where a stored PIN could be.
-    const raw = files
-      .map((file) => fs.readFileSync(file).toString('latin1'))
-      .join('\n')
-      .split(web.userId)
-      .join('');
+    const raw = (await storedText(app.db, config.database)).split(web.userId).join('');
 
     expect(raw).toContain('katya.secret'); // the data really is in these bytes
     expect(raw).toContain('scrypt$10$8$1$');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
-import { Throttle, addressKey } from './throttle';
-import { testApps } from '../testing/testApp';
+import { createSignInThrottle, defaultThrottleSettings, addressKey } from './throttle';
+import { tempDir, testApps } from '../testing/testApp';
+import { openTestDatabase } from '../testing/testDatabase';
 import { login, registerWeb } from '../testing/webSession';
 
 const open = testApps();
@@ -129,26 +130,47 @@ describe('sign-in throttle', () => {
   });
 });
 
-describe('Throttle', () => {
-  it('doubles the wait up to its cap and forgets a key after a quiet period', () => {
+describe('the failure counts', () => {
+  it('double the wait up to the cap, forget a key after a quiet period, and are one budget for every instance', async () => {
     let now = 0;
-    const throttle = new Throttle({ free: 2, baseMs: 1000, maxMs: 5000, forgetMs: 60_000 }, () => now);
+    const db = await openTestDatabase(tempDir());
+    const rules = { ...defaultThrottleSettings, login: { free: 2, baseMs: 1000, maxMs: 5000, forgetMs: 60_000 } };
+    // Two instances of the service: two throttles over one database.
+    const here = createSignInThrottle(db, rules, () => now);
+    const there = createSignInThrottle(db, rules, () => now);
+    const k = { rule: 'login', key: 'k' } as const;
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
-      throttle.fail('k');
-      waits.push(throttle.waitMs('k'));
+      // An attempt during a wait is refused and not counted; the wait runs out first.
+      const refused = await (i % 2 ? there : here).attempt([k]);
+      now += refused;
+      if (refused > 0) expect(await here.attempt([k])).toBe(0);
+      waits.push(await there.waitMs(k));
     }
     expect(waits).toEqual([0, 0, 1000, 2000, 4000, 5000, 5000]);
     now += 59_999;
-    expect(throttle.size).toBe(1);
-    throttle.fail('other'); // prunes in passing
-    expect(throttle.size).toBe(2);
+    expect(await here.size()).toBe(1);
     now += 1;
-    throttle.fail('k');
-    expect(throttle.waitMs('k')).toBe(0); // a fresh count
-    now += 120_000;
-    throttle.fail('x');
-    expect(throttle.size).toBe(1);
+    expect(await here.size()).toBe(0);
+    expect(await there.attempt([k])).toBe(0); // a fresh count
+    expect(await here.waitMs(k)).toBe(0);
+  });
+
+  it('refuse a pair of keys while either waits, counting neither', async () => {
+    const db = await openTestDatabase(tempDir());
+    const throttle = createSignInThrottle(db, { ...defaultThrottleSettings, login: { free: 0, baseMs: 1000, maxMs: 1000, forgetMs: 60_000 } }, () => 0);
+    const login = { rule: 'login', key: 'anna' } as const;
+    const address = { rule: 'address', key: '192.0.2.7' } as const;
+    expect(await throttle.attempt([login, address])).toBe(0);
+    expect(await throttle.attempt([address, login])).toBe(1000);
+    expect(await throttle.attempt([{ rule: 'address', key: '192.0.2.8' }, login])).toBe(1000);
+    await throttle.forgive(address);
+    const rows = await db.q.selectFrom('sign_in_failures').select(['scope', 'key', 'failures']).orderBy('scope').orderBy('key').execute();
+    expect(rows).toEqual([
+      { scope: 'address', key: '192.0.2.7', failures: 0 },
+      { scope: 'address', key: '192.0.2.8', failures: 0 },
+      { scope: 'login', key: 'anna', failures: 1 },
+    ]);
   });
 
   it.each([

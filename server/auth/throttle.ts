@@ -3,8 +3,12 @@
 // `baseMs` up to `maxMs`, and an attempt inside a wait is refused before any hash is
 // computed. A key is forgotten after `forgetMs` without failures.
 //
-// Kept in memory: this service is one process, and a restart that forgets the counts
-// only gives an attacker one more batch of free attempts per restart.
+// The counts live in the database (`sign_in_failures`), so the budget is one across every
+// instance of the service and survives restarts. An attempt checks and counts in one
+// transaction that holds the rows of its keys (locked on PostgreSQL, SQLite's write lock),
+// so parallel guesses — at one instance or spread over several — cannot all pass the check
+// before the first is counted.
+import type { Db } from '../db';
 
 export interface ThrottleRule {
   free: number;
@@ -13,74 +17,113 @@ export interface ThrottleRule {
   forgetMs: number;
 }
 
-interface Entry {
-  failures: number;
-  blockedUntil: number;
-  lastFailure: number;
+export type ThrottleName = keyof ThrottleSettings;
+
+export interface ThrottleKey {
+  rule: ThrottleName;
+  key: string;
+}
+
+export interface SignInThrottle {
+  /**
+   * Milliseconds to wait when any of the keys waits (nothing is counted then); otherwise
+   * counts a failure for every key in advance and gives 0.
+   */
+  attempt(keys: ThrottleKey[]): Promise<number>;
+  /** Takes back one failure counted in advance for an attempt that then succeeded. */
+  forgive(key: ThrottleKey): Promise<void>;
+  reset(key: ThrottleKey): Promise<void>;
+  /** Milliseconds until the key may try again; 0 when it may try now. */
+  waitMs(key: ThrottleKey): Promise<number>;
+  /** Keys still remembered (tests). */
+  size(): Promise<number>;
 }
 
 const PRUNE_INTERVAL_MS = 60_000;
 
-export class Throttle {
-  private readonly entries = new Map<string, Entry>();
-  private lastPrune = -Infinity;
+interface Count {
+  failures: number;
+  blocked_until_ms: number;
+  last_failure_ms: number;
+}
 
-  constructor(
-    private readonly rule: ThrottleRule,
-    private readonly now: () => number,
-  ) {}
+export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () => number): SignInThrottle {
+  let lastPrune = -Infinity;
+  const expired = (rule: ThrottleRule, row: Count, time: number) =>
+    time >= row.blocked_until_ms && time - row.last_failure_ms >= rule.forgetMs;
+  const row = (k: ThrottleKey) =>
+    db.q.selectFrom('sign_in_failures').select(['failures', 'blocked_until_ms', 'last_failure_ms']).where('scope', '=', k.rule).where('key', '=', k.key);
 
-  /** Milliseconds until `key` may try again; 0 when it may try now. */
-  waitMs(key: string): number {
-    const entry = this.live(key);
-    return entry ? Math.max(0, entry.blockedUntil - this.now()) : 0;
-  }
-
-  fail(key: string): void {
-    const time = this.now();
-    this.prune(time);
-    const entry = this.live(key) ?? { failures: 0, blockedUntil: 0, lastFailure: time };
-    entry.failures += 1;
-    entry.lastFailure = time;
-    const excess = entry.failures - this.rule.free;
-    if (excess > 0) {
-      entry.blockedUntil = time + Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** (excess - 1));
+  const prune = async (time: number) => {
+    if (time - lastPrune < PRUNE_INTERVAL_MS && time >= lastPrune) return;
+    lastPrune = time;
+    for (const [name, rule] of Object.entries(rules) as [ThrottleName, ThrottleRule][]) {
+      await db.q
+        .deleteFrom('sign_in_failures')
+        .where('scope', '=', name)
+        .where('blocked_until_ms', '<=', time)
+        .where('last_failure_ms', '<=', time - rule.forgetMs)
+        .execute();
     }
-    this.entries.set(key, entry);
-  }
+  };
 
-  /** Takes back one failure counted in advance for an attempt that then succeeded. */
-  forgive(key: string): void {
-    const entry = this.live(key);
-    if (entry && entry.failures > 0) entry.failures -= 1;
-  }
-
-  reset(key: string): void {
-    this.entries.delete(key);
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private live(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.expired(entry, this.now())) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private expired(entry: Entry, time: number): boolean {
-    return time >= entry.blockedUntil && time - entry.lastFailure >= this.rule.forgetMs;
-  }
-
-  private prune(time: number): void {
-    if (time - this.lastPrune < PRUNE_INTERVAL_MS) return;
-    this.lastPrune = time;
-    for (const [key, entry] of this.entries) if (this.expired(entry, time)) this.entries.delete(key);
-  }
+  return {
+    attempt: (keys) =>
+      db.transaction(async () => {
+        const time = now();
+        await prune(time);
+        // Always the same order of rows, so two attempts never wait for each other in a circle.
+        const sorted = [...keys].sort((a, b) => (a.rule + '\n' + a.key < b.rule + '\n' + b.key ? -1 : 1));
+        const counts: Count[] = [];
+        for (const k of sorted) {
+          await db.q
+            .insertInto('sign_in_failures')
+            .values({ scope: k.rule, key: k.key, failures: 0, blocked_until_ms: 0, last_failure_ms: time })
+            .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+            .execute();
+          const found = (await db.lock(row(k)).executeTakeFirst()) as Count;
+          counts.push(expired(rules[k.rule], found, time) ? { failures: 0, blocked_until_ms: 0, last_failure_ms: time } : found);
+        }
+        const wait = Math.max(0, ...counts.map((c) => c.blocked_until_ms - time));
+        if (wait > 0) return wait;
+        for (const [index, k] of sorted.entries()) {
+          const rule = rules[k.rule];
+          const count = counts[index] as Count;
+          const failures = count.failures + 1;
+          const excess = failures - rule.free;
+          const blockedUntil = excess > 0 ? time + Math.min(rule.maxMs, rule.baseMs * 2 ** (excess - 1)) : count.blocked_until_ms;
+          await db.q
+            .updateTable('sign_in_failures')
+            .set({ failures, blocked_until_ms: blockedUntil, last_failure_ms: time })
+            .where('scope', '=', k.rule)
+            .where('key', '=', k.key)
+            .execute();
+        }
+        return 0;
+      }),
+    async forgive(k) {
+      await db.q
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ failures: eb('failures', '-', 1) }))
+        .where('scope', '=', k.rule)
+        .where('key', '=', k.key)
+        .where('failures', '>', 0)
+        .execute();
+    },
+    async reset(k) {
+      await db.q.deleteFrom('sign_in_failures').where('scope', '=', k.rule).where('key', '=', k.key).execute();
+    },
+    async waitMs(k) {
+      const found = await row(k).executeTakeFirst();
+      const time = now();
+      return found && !expired(rules[k.rule], found, time) ? Math.max(0, found.blocked_until_ms - time) : 0;
+    },
+    async size() {
+      const time = now();
+      const rows = await db.q.selectFrom('sign_in_failures').selectAll().execute();
+      return rows.filter((r) => !expired(rules[r.scope as ThrottleName], r, time)).length;
+    },
+  };
 }
 
 export interface ThrottleSettings {

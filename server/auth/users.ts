@@ -1,32 +1,39 @@
-// User accounts. Lookups by login ignore case (the column is NOCASE); the login keeps the
-// spelling it was registered with.
+// User accounts. Lookups by login ignore case (lower(login), indexed on both databases);
+// the login keeps the spelling it was registered with.
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { User } from '../../src/service/contract';
-import type { Database } from '../db';
+import type { Db } from '../db';
 
 export interface UserRecord extends User {
   passwordHash: string;
 }
 
 export interface UserStore {
-  findByLogin(login: string): UserRecord | undefined;
+  findByLogin(login: string): Promise<UserRecord | undefined>;
   /** Creates the account; undefined when the login is taken (also by a concurrent registration). */
-  create(login: string, passwordHash: string, createdAt: string): User | undefined;
+  create(login: string, passwordHash: string, createdAt: string): Promise<User | undefined>;
 }
 
-export function createUserStore(db: Database): UserStore {
-  const select = db.prepare('SELECT id, login, password_hash AS passwordHash FROM users WHERE login = ?');
-  const insert = db.prepare(
-    'INSERT INTO users (id, login, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
-  );
+export function createUserStore(db: Db): UserStore {
   return {
-    findByLogin(login) {
-      return select.get(login) as UserRecord | undefined;
-    },
-    create(login, passwordHash, createdAt) {
+    findByLogin: (login) =>
+      db.q
+        .selectFrom('users')
+        .select(['id', 'login', 'password_hash as passwordHash'])
+        // Logins are ASCII (the contract's pattern), where lower() folds exactly as NOCASE does.
+        .where(sql<string>`lower(login)`, '=', login.toLowerCase())
+        .executeTakeFirst(),
+    async create(login, passwordHash, createdAt) {
       const id = crypto.randomUUID();
-      const { changes } = insert.run(id, login, passwordHash, createdAt);
-      return changes === 1 ? { id, login } : undefined;
+      // No conflict target: the unique key is the login's lower-case form on PostgreSQL and
+      // the NOCASE column on SQLite; either refusal means "taken".
+      const result = await db.q
+        .insertInto('users')
+        .values({ id, login, password_hash: passwordHash, created_at: createdAt })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? { id, login } : undefined;
     },
   };
 }

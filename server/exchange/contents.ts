@@ -20,6 +20,8 @@ export interface ReminderCandidate {
   originalRule: TimeRule | null;
   /** The series it belongs to, by the series' key. */
   seriesKey?: string;
+  /** Sent again after its moment until done. */
+  nag?: boolean;
 }
 
 export interface SeriesCandidate {
@@ -34,7 +36,7 @@ export interface SeriesCandidate {
    * A live series' latest occurrence: its date, its scheduled instant, the reminder that is
    * it (by key) and the text the next occurrences take.
    */
-  latest?: { date: string; dueMs: number; reminderKey?: string; text: string };
+  latest?: { date: string; dueMs: number; reminderKey?: string; text: string; nag?: boolean };
 }
 
 export interface ButtonCandidate {
@@ -52,10 +54,12 @@ export interface FileContents {
   /** Null when the file has no quick buttons at all (a calendar): the account's list is left alone. */
   buttons: ButtonCandidate[] | null;
   skipped: Map<ImportSkipReason, number>;
+  /** Our copy's quiet hours; null when it has none (or a calendar). */
+  quietHours: { enabled: boolean; start: string; end: string; zone: string } | null;
 }
 
 export function emptyContents(format: ExportFormat): FileContents {
-  return { format, reminders: [], series: [], buttons: null, skipped: new Map() };
+  return { format, reminders: [], series: [], buttons: null, skipped: new Map(), quietHours: null };
 }
 
 export function countSkip(skipped: Map<ImportSkipReason, number>, reason: ImportSkipReason, count = 1): void {

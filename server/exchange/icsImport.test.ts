@@ -7,6 +7,7 @@ import type { Reminder } from '../../src/core';
 import type { ImportSummary } from '../../src/service/contract';
 import { codeOf, signUp, type Client } from '../testing/nativeClient';
 import { testApps } from '../testing/testApp';
+import { failRemindersAfter, rowCount } from '../testing/testDatabase';
 
 const open = testApps();
 
@@ -220,7 +221,7 @@ describe('calendar files from other programs', () => {
     expect((await load(client, file, { skipPast: true })).json()).toMatchObject({ reminders: 1, past: 1, leftOut: 1 });
     expect((await allOf(client)).map((r) => r.text)).toEqual(['Потом']);
     // A past one gets no push: its rows in the outbox, if any were queued, are withdrawn.
-    const pending = service.app.db.prepare("SELECT COUNT(*) FROM push_outbox WHERE state = 'pending'").pluck().get();
+    const pending = await rowCount(service.app.db, 'push_outbox', (q) => q.where('state', '=', 'pending'));
     expect(pending).toBe(0);
   });
 
@@ -263,6 +264,8 @@ describe('calendar files from other programs', () => {
     expect(await allOf(client)).toEqual(list);
   });
 
+  // Some 13,000 reminders written one by one, each a few statements: on PostgreSQL each is a
+  // round trip, which takes longer than the usual limit on a busy machine.
   it('takes a file of 3 MB in one go and refuses a larger one, or one with too many items, with a clear code', async () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
@@ -283,7 +286,7 @@ describe('calendar files from other programs', () => {
     const loaded = await load(client, file);
     expect(loaded.statusCode).toBe(200);
     expect(loaded.json()).toMatchObject({ reminders: count });
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM reminders').pluck().get()).toBe(count);
+    expect(await rowCount(service.app.db, 'reminders')).toBe(count);
 
     const tooBig = calendar([...lines, ...event('last', 'DTSTART:20300201T100000Z', `SUMMARY:${'я'.repeat(100_000)}`)]);
     expect(Buffer.byteLength(tooBig)).toBeGreaterThan(3 * 1024 * 1024);
@@ -297,7 +300,7 @@ describe('calendar files from other programs', () => {
     const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
     const crowded = await preview(client, many);
     expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);
-  });
+  }, 90_000);
 
   it('answers import_unreadable for a file it cannot read at all', async () => {
     const service = await open();
@@ -323,18 +326,18 @@ describe('calendar files from other programs', () => {
     const { db } = service.app;
     const client = await signUp(service.app, 'anna');
     const file = calendar(Array.from({ length: 10 }, (_, i) => event(`f${i}`, 'DTSTART:20300201T100000Z', `SUMMARY:Дело ${i}`)).flat());
-    const tables = ['reminders', 'series', 'import_sources', 'preset_lists', 'mutations', 'push_outbox'];
-    const counts = () => tables.map((t) => db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get());
-    const before = counts();
-    const seq = db.prepare('SELECT seq FROM change_counter').pluck().get();
+    const tables = ['reminders', 'series', 'import_sources', 'preset_lists', 'mutations', 'push_outbox'] as const;
+    const counts = () => Promise.all(tables.map((t) => rowCount(db, t)));
+    const seqNow = async () => (await db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow()).seq;
+    const before = await counts();
+    const seq = await seqNow();
     // The sixth reminder cannot be written.
-    db.exec(`CREATE TRIGGER fail_sixth BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= 5
-             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const undo = await failRemindersAfter(db, 5);
     const failed = await load(client, file);
     expect(failed.statusCode).toBe(500);
-    expect(counts()).toEqual(before);
-    expect(db.prepare('SELECT seq FROM change_counter').pluck().get()).toBe(seq);
-    db.exec('DROP TRIGGER fail_sixth');
+    expect(await counts()).toEqual(before);
+    expect(await seqNow()).toBe(seq);
+    await undo();
     expect((await load(client, file)).json()).toMatchObject({ reminders: 10 });
   });
 });

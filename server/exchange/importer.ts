@@ -15,10 +15,13 @@
 //   comes in at its next occurrence after now, made here, not with every one it missed.
 // - Reminders are written through the reminder store the routes use, so versions, the change
 //   counter and the outbox follow, and series through the series store.
+// - Our copy's quiet hours are taken only by an account that never saved its own: a setting
+//   the user chose here is not overwritten by a file.
 import crypto from 'node:crypto';
 import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type TimeRule } from '../../src/core';
 import type { ImportSkipReason, ImportSummary } from '../../src/service/contract';
 import type { PresetStore } from '../presets';
+import type { QuietHoursStore } from '../push/quietHours';
 import { MAX_TEXT_LENGTH } from '../reminders/routes';
 import type { SeriesRepeat, SeriesStore } from '../reminders/series';
 import { instantText, type ReminderStore } from '../reminders/store';
@@ -34,8 +37,9 @@ export interface ImportDeps {
   reminders: ReminderStore;
   series: SeriesStore;
   presets: PresetStore;
-  /** Withdraws the pushes just queued for a reminder whose moment has already passed. */
-  silence(reminderId: string, nowMs: number): void;
+  quietHours: Pick<QuietHoursStore, 'saved' | 'save'>;
+  /** Withdraws the pushes (and repeats) just queued for a reminder whose moment has already passed. */
+  silence(reminderId: string, nowMs: number): Promise<void>;
 }
 
 const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
@@ -76,26 +80,28 @@ const absoluteAt = (ms: number, zone: string): TimeRule => ({
   local: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).toPlainDateTime().toString({ smallestUnit: 'minute' }),
 });
 
-export function importContents(
+export async function importContents(
   contents: FileContents,
   userId: string,
   deps: ImportDeps,
   nowMs: number,
   options: { skipPast: boolean; write: boolean },
-): ImportSummary {
+): Promise<ImportSummary> {
   const { storage, reminders, series, presets } = deps;
   const { skipPast, write } = options;
   const skipped = new Map(contents.skipped);
   const summary = { reminders: 0, past: 0, leftOut: 0, series: 0, buttons: 0, known: 0, textsCut: 0 };
   const createdAt = instantText(nowMs);
+  // What the account already has, read once: a large file is weighed item by item against it.
+  const memory = await storage.memoryOf(userId);
 
   // ---- reminders: known, left out, or taken with their stored text
   const taken: Taken[] = [];
   const byKey = new Map<string, Taken>();
   for (const candidate of contents.reminders) {
     const known =
-      storage.targetOf(userId, 'reminder', candidate.key) !== undefined ||
-      (candidate.ownId !== undefined && storage.hasReminder(userId, candidate.ownId));
+      memory.targetOf('reminder', candidate.key) !== undefined ||
+      (candidate.ownId !== undefined && memory.reminders.has(candidate.ownId));
     if (known) {
       summary.known++;
       continue;
@@ -114,7 +120,7 @@ export function importContents(
     byKey.set(candidate.key, item);
   }
 
-  const insert = (input: {
+  const insert = async (input: {
     id: string;
     text: string;
     atMs: number;
@@ -124,11 +130,12 @@ export function importContents(
     createdMs: number | null;
     originalRule: TimeRule | null;
     series?: SeriesRef;
+    nag: boolean;
   }) => {
     summary.reminders++;
     if (!write) return;
     const closedMs = input.status === 'active' ? null : (input.closedMs ?? nowMs);
-    reminders.insert({
+    await reminders.insert({
       id: input.id,
       userId,
       text: input.text,
@@ -144,8 +151,9 @@ export function importContents(
       repeat: input.series?.repeat ?? null,
       originalRule: input.originalRule,
       createdAt: input.createdMs === null ? createdAt : instantText(input.createdMs),
+      nag: input.nag,
     });
-    if (input.status === 'active' && input.atMs <= nowMs) deps.silence(input.id, nowMs);
+    if (input.status === 'active' && input.atMs <= nowMs) await deps.silence(input.id, nowMs);
   };
 
   // ---- series, each made before its members so they can name it
@@ -160,21 +168,21 @@ export function importContents(
   }
   for (const candidate of contents.series) {
     const knownId =
-      storage.targetOf(userId, 'series', candidate.key) ??
-      (candidate.ownId !== undefined && storage.hasSeries(userId, candidate.ownId) ? candidate.ownId : undefined);
+      memory.targetOf('series', candidate.key) ??
+      (candidate.ownId !== undefined && memory.series.has(candidate.ownId) ? candidate.ownId : undefined);
     if (knownId !== undefined) {
       // Not counted as known: a series is an attribute of its reminders, which are counted.
-      const found = series.find(userId, knownId);
+      const found = await series.find(userId, knownId);
       if (found) refs.set(candidate.key, { id: found.id, revision: found.revision, repeat: found.repeat });
       continue;
     }
     const members = membersOf.get(candidate.key) ?? [];
     const wallTime = Temporal.PlainTime.from(candidate.wallTime);
-    const make = (first: Temporal.PlainDateTime, firstDueMs: number, firstId: string): SeriesRef => {
+    const make = async (first: Temporal.PlainDateTime, firstDueMs: number, firstId: string): Promise<SeriesRef> => {
       summary.series++;
       if (!write) return { id: `preview-${candidate.key}`, revision: 1, repeat: candidate.repeat };
-      const made = series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt });
-      storage.remember(userId, 'series', candidate.key, made.id, nowMs);
+      const made = await series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt });
+      memory.remember('series', candidate.key, made.id);
       return { id: made.id, revision: made.revision, repeat: made.repeat };
     };
 
@@ -184,9 +192,9 @@ export function importContents(
       const first = members[0];
       if (!first) continue;
       const firstWall = Temporal.Instant.fromEpochMilliseconds(first.candidate.atMs).toZonedDateTimeISO(candidate.zone).toPlainDateTime();
-      let ref = make(firstWall, first.candidate.atMs, first.id);
+      let ref = await make(firstWall, first.candidate.atMs, first.id);
       if (write) {
-        const ended = series.end(series.find(userId, ref.id)!, createdAt);
+        const ended = await series.end((await series.find(userId, ref.id))!, createdAt);
         ref = { ...ref, revision: ended.revision };
       }
       refs.set(candidate.key, ref);
@@ -194,15 +202,15 @@ export function importContents(
     }
     const anchor = latest.reminderKey === undefined ? undefined : byKey.get(latest.reminderKey);
     if (anchor && latest.dueMs > nowMs) {
-      refs.set(candidate.key, make(Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), latest.dueMs, anchor.id));
+      refs.set(candidate.key, await make(Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), latest.dueMs, anchor.id));
       continue;
     }
     // Its latest occurrence has passed (or is not coming in): the series resumes at its next one.
     const next = nextOccurrence(candidate.repeat, latest.date, candidate.wallTime, candidate.zone, nowMs);
     const id = crypto.randomUUID();
-    const ref = make(Temporal.PlainDate.from(next.date).toPlainDateTime(wallTime), next.ms, id);
+    const ref = await make(Temporal.PlainDate.from(next.date).toPlainDateTime(wallTime), next.ms, id);
     refs.set(candidate.key, ref);
-    insert({
+    await insert({
       id,
       text: storedText(latest.text).text,
       atMs: next.ms,
@@ -212,13 +220,14 @@ export function importContents(
       createdMs: null,
       originalRule: absoluteAt(next.ms, candidate.zone),
       series: ref,
+      nag: latest.nag === true,
     });
   }
 
   // ---- the reminders themselves
   for (const item of taken) {
     const { candidate } = item;
-    insert({
+    await insert({
       id: item.id,
       text: item.text,
       atMs: candidate.atMs,
@@ -228,21 +237,22 @@ export function importContents(
       createdMs: candidate.createdMs,
       originalRule: candidate.originalRule,
       ...(candidate.seriesKey !== undefined && refs.has(candidate.seriesKey) ? { series: refs.get(candidate.seriesKey) } : {}),
+      nag: candidate.nag === true,
     });
-    if (write) storage.remember(userId, 'reminder', candidate.key, item.id, nowMs);
+    if (write) memory.remember('reminder', candidate.key, item.id);
   }
 
   // ---- quick buttons
   if (contents.buttons !== null && contents.buttons.length > 0) {
-    const current = presets.get(userId);
+    const current = await presets.get(userId);
     // A list never saved is only the defaults: a copy's own list takes its place, in its order.
-    const replace = contents.format === 'json' && !storage.hasPresetList(userId);
+    const replace = contents.format === 'json' && !(await storage.hasPresetList(userId));
     let state: ClientState = { ...defaultClientState(), presets: replace ? [] : current.items };
     const added: Array<{ key: string; id: string }> = [];
     const matched: Array<{ key: string; id: string }> = [];
     for (const button of contents.buttons) {
       const known =
-        storage.targetOf(userId, 'button', button.key) !== undefined ||
+        memory.targetOf('button', button.key) !== undefined ||
         (!replace && button.ownId !== undefined && current.items.some((p) => p.id === button.ownId));
       if (known) {
         summary.known++;
@@ -267,9 +277,15 @@ export function importContents(
       summary.buttons++;
     }
     if (write) {
-      if (added.length > 0) presets.put(userId, { items: state.presets, revision: current.revision + 1 });
-      for (const { key, id } of [...added, ...matched]) storage.remember(userId, 'button', key, id, nowMs);
+      if (added.length > 0) await presets.put(userId, { items: state.presets, revision: current.revision + 1 });
+      for (const { key, id } of [...added, ...matched]) memory.remember('button', key, id);
     }
+  }
+  if (write) await memory.save(nowMs);
+
+  // ---- quiet hours
+  if (write && contents.quietHours !== null && !(await deps.quietHours.saved(userId))) {
+    await deps.quietHours.save(userId, contents.quietHours, nowMs);
   }
 
   return {

@@ -1,17 +1,18 @@
 // Our own copy format. Version 1:
 //
 //   { "format": "tikvela-export", "version": 1, "exportedAt": "<UTC instant>",
-//     "reminders":    [{ sourceId, text, at, zone, status, closedAt?, createdAt, originalRule?, seriesSourceId? }],
+//     "reminders":    [{ sourceId, text, at, zone, status, closedAt?, createdAt, originalRule?, seriesSourceId?, nag? }],
 //     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId }],
 //     "quickButtons": [{ sourceId, label, rule, enabled }],        (in their order)
-//     "quietHours":   null }
+//     "quietHours":   { enabled, start, end, zone } or null }
 //
 // - sourceId is the item's id in the account it came from; an import remembers it, so the
 //   same file loaded twice adds nothing the second time.
 // - A live series has endedAt null and names its latest occurrence: the date (in its zone),
 //   the scheduled instant and that reminder. An ended one has latest* null.
-// - quietHours is reserved for quiet hours, which do not exist yet: always null when written;
-//   a reader takes any value there and ignores it for now.
+// - nag is written only when true, like the service's own answers.
+// - quietHours is null for an account that never saved them. A reader takes any value there
+//   and ignores what it cannot use (copies made before quiet hours existed hold null).
 // - A newer version is refused whole rather than half understood.
 import { Temporal, readInstantMs, type QuickTimePreset, type TimeRule } from '../../src/core';
 import type { StoredSeries } from '../reminders/series';
@@ -35,6 +36,14 @@ export interface ExportedReminder {
   createdAt: string;
   originalRule?: TimeRule;
   seriesSourceId?: string;
+  nag?: true;
+}
+
+export interface ExportedQuietHours {
+  enabled: boolean;
+  start: string;
+  end: string;
+  zone: string;
 }
 
 export interface ExportedSeries {
@@ -62,13 +71,15 @@ export interface ExportDocument {
   reminders: ExportedReminder[];
   series: ExportedSeries[];
   quickButtons: ExportedButton[];
-  quietHours: null;
+  quietHours: ExportedQuietHours | null;
 }
 
 export function exportDocument(input: {
   reminders: readonly StoredReminder[];
   series: readonly StoredSeries[];
   buttons: readonly QuickTimePreset[];
+  /** Null when the account never saved its own. */
+  quietHours: ExportedQuietHours | null;
   nowMs: number;
 }): ExportDocument {
   return {
@@ -80,6 +91,7 @@ export function exportDocument(input: {
       if (r.closedAt !== null) item.closedAt = r.closedAt;
       if (r.originalRule !== null) item.originalRule = r.originalRule;
       if (r.seriesId !== null) item.seriesSourceId = r.seriesId;
+      if (r.nag) item.nag = true;
       return item;
     }),
     series: input.series.map((s) => {
@@ -96,7 +108,12 @@ export function exportDocument(input: {
       };
     }),
     quickButtons: input.buttons.map((b) => ({ sourceId: b.id, label: b.label, rule: b.rule, enabled: b.enabled })),
-    quietHours: null,
+    quietHours: input.quietHours && {
+      enabled: input.quietHours.enabled,
+      start: input.quietHours.start,
+      end: input.quietHours.end,
+      zone: input.quietHours.zone,
+    },
   };
 }
 
@@ -207,10 +224,11 @@ export function readExportJson(doc: unknown, maxItems: number): FileContents {
       createdMs: readInstantMs(item.createdAt) ?? null,
       originalRule: ruleOf(item.originalRule),
       ...(isId(item.seriesSourceId) ? { seriesKey: ownKey(item.seriesSourceId) } : {}),
+      nag: item.nag === true,
     });
   }
 
-  const textOf = new Map(contents.reminders.map((r) => [r.key, r.text]));
+  const byKey = new Map(contents.reminders.map((r) => [r.key, r]));
   for (const item of series) {
     const zone = isRecord(item) && typeof item.zone === 'string' ? zoneId(item.zone) : undefined;
     const wallTime = isRecord(item) ? plainTime(item.wallTime) : undefined;
@@ -230,13 +248,13 @@ export function readExportJson(doc: unknown, maxItems: number): FileContents {
       const date = plainDate(item.latestDate);
       const dueMs = readInstantMs(item.latestAt);
       const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
-      const text = reminderKey === undefined ? undefined : textOf.get(reminderKey);
+      const latest = reminderKey === undefined ? undefined : byKey.get(reminderKey);
       // A live series goes on from its latest occurrence; without one it cannot.
-      if (date === undefined || dueMs === undefined || text === undefined) {
+      if (date === undefined || dueMs === undefined || latest === undefined) {
         bad();
         continue;
       }
-      candidate.latest = { date, dueMs, reminderKey, text };
+      candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true };
     }
     contents.series.push(candidate);
   }
@@ -252,5 +270,19 @@ export function readExportJson(doc: unknown, maxItems: number): FileContents {
       contents.buttons.push({ key: ownKey(item.sourceId), ownId: item.sourceId, label: item.label, rule, enabled: item.enabled });
     }
   }
+  contents.quietHours = quietHoursOf(doc.quietHours);
   return contents;
+}
+
+const TIME_OF_DAY = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/** Quiet hours as the service would save them, or null: anything else there is ignored, not refused. */
+function quietHoursOf(value: unknown): ExportedQuietHours | null {
+  if (!isRecord(value) || typeof value.enabled !== 'boolean') return null;
+  const { start, end } = value;
+  if (typeof start !== 'string' || typeof end !== 'string' || !TIME_OF_DAY.test(start) || !TIME_OF_DAY.test(end) || start === end) {
+    return null;
+  }
+  const zone = typeof value.zone === 'string' ? zoneId(value.zone) : undefined;
+  return zone === undefined ? null : { enabled: value.enabled, start, end, zone };
 }

@@ -24,6 +24,7 @@ function listed(reminders: Reminder[]) {
     closedAt: r.closedAt,
     repeat: r.repeat,
     originalRule: r.originalRule,
+    nag: r.nag,
     series: r.seriesId === undefined ? undefined : seriesIndex.get(r.seriesId) ?? (seriesIndex.set(r.seriesId, seriesIndex.size), seriesIndex.size - 1),
   }));
 }
@@ -54,13 +55,15 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   await a.create({ text: 'Летом в Берлине', rule: { kind: 'absolute', local: '2030-07-01T09:00' }, zone: 'Europe/Berlin' });
   await a.create({ text: 'Зарядка', rule: { kind: 'tomorrow', time: '07:30' }, zone: 'Europe/Moscow', repeat: 'weekdays' });
   await a.create({ text: 'Полить цветы', rule: { kind: 'today', time: '20:00' }, zone: 'Asia/Yekaterinburg', repeat: 'weekly' });
+  const nagging = { text: 'Таблетка', rule: { kind: 'today', time: '21:00' }, zone: 'Europe/Moscow', repeat: 'none', nag: true };
+  expect((await a.send('POST', '/reminders', nagging)).statusCode).toBe(201);
   const done = await a.create({ text: 'Сделано', rule: { kind: 'relative', minutes: 10 }, zone: 'Europe/Moscow' });
   const gone = await a.create({ text: 'Удалено', rule: { kind: 'relative', minutes: 20 }, zone: 'Europe/Moscow' });
   expect((await a.act(done, 'complete')).statusCode).toBe(200);
   expect((await a.act(gone, 'delete')).statusCode).toBe(200);
   // Two days on: the series have made their occurrences, one of them left open and overdue.
   service.clock.advance(2 * DAY);
-  app.scheduler.runDue();
+  await app.scheduler.runDue();
   const presets = (await a.get('/quick-time-presets')).json() as { items: QuickTimePreset[]; revision: number };
   const items = [
     { id: crypto.randomUUID(), label: 'Обед', rule: { kind: 'today', time: '13:00' }, enabled: true },
@@ -105,7 +108,7 @@ describe('export and import of our own copy', () => {
     // The series go on in the new account: the next occurrence is made there at its time.
     const before = (await b.list('active')).length;
     service.clock.advance(DAY);
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     expect((await b.list('active')).length).toBeGreaterThan(before);
     service.clock.advance(-DAY);
 
@@ -115,6 +118,25 @@ describe('export and import of our own copy', () => {
     const after = await everything(b);
     expect(after.buttons).toEqual(target.buttons);
     expect(after.revision).toBe(target.revision);
+  });
+
+  it('carries quiet hours to an account that never saved its own, and leaves alone one that did', async () => {
+    const service = await open();
+    const a = await signUp(service.app, 'anna');
+    const night = { enabled: true, start: '22:00', end: '07:30', zone: 'Asia/Yekaterinburg' };
+    expect((await a.send('PUT', '/quiet-hours', { ...night, expectedRevision: 1 })).statusCode).toBe(200);
+    const file = (await a.get('/export/json')).body;
+    expect((JSON.parse(file) as { quietHours: unknown }).quietHours).toEqual(night);
+
+    const b = await signUp(service.app, 'boris');
+    expect((await importFile(b, file)).statusCode).toBe(200);
+    expect((await b.get('/quiet-hours')).json()).toEqual({ ...night, revision: 2 });
+
+    const c = await signUp(service.app, 'clara');
+    const own = { enabled: false, start: '23:00', end: '06:00', zone: 'Europe/Moscow' };
+    expect((await c.send('PUT', '/quiet-hours', { ...own, expectedRevision: 1 })).statusCode).toBe(200);
+    expect((await importFile(c, file)).statusCode).toBe(200);
+    expect((await c.get('/quiet-hours')).json()).toEqual({ ...own, revision: 2 });
   });
 
   it('the account loading its own copy finds everything there already', async () => {
@@ -139,7 +161,7 @@ describe('export and import of our own copy', () => {
     const b = await signUp(app, 'boris');
     const summary = (await importFile(b, file)).json() as ImportSummary;
     expect(summary).toMatchObject({ reminders: 2, past: 1, series: 1 });
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     const active = await b.list('active');
     // The exported occurrence, overdue, and the next one (2030-01-26 08:00 Moscow); nothing in between.
     expect(active.map((r) => r.at)).toEqual(['2030-01-16T05:00:00Z', '2030-01-26T05:00:00Z']);

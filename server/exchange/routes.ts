@@ -30,15 +30,24 @@ import { TooManyItems, UnreadableFile, type FileContents } from './contents';
 import { calendarOf } from './icsExport';
 import { readCalendarFile } from './icsImport';
 import { importContents, type ImportDeps } from './importer';
-import { exportDocument, readExportJson, writeExportJson } from './jsonFormat';
+import { exportDocument, readExportJson, writeExportJson, type ExportedQuietHours } from './jsonFormat';
+import type { QuietHoursStore } from '../push/quietHours';
 import { zoneId } from './zones';
 
 export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 
 export interface ExchangeRouteOptions extends ImportDeps {
   presets: PresetStore;
+  quietHours: QuietHoursStore;
   changes: ChangeRunner;
   now: () => number;
+}
+
+/** The account's quiet hours for a copy; null when it never saved its own. */
+async function quietHoursOfAccount(store: QuietHoursStore, userId: string): Promise<ExportedQuietHours | null> {
+  const saved = await store.get(userId);
+  if (saved.zone === null) return null;
+  return { enabled: saved.enabled, start: saved.start, end: saved.end, zone: saved.zone };
 }
 
 /** "tikvela-2027-01-15.json": the day in the user's zone (UTC when the zone is unknown). */
@@ -81,7 +90,7 @@ function importErrors(error: FastifyError, request: FastifyRequest, reply: Fasti
 }
 
 export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRouteOptions): void {
-  const { storage, presets, changes, now } = options;
+  const { storage, presets, quietHours, changes, now } = options;
 
   for (const format of ['json', 'ics'] as const) {
     api.get<{ Querystring: ExportQuery }>(
@@ -90,11 +99,19 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       async (request, reply) => {
         const userId = userOf(request).id;
         const nowMs = now();
-        const reminders = storage.remindersOf(userId);
-        const series = storage.seriesOf(userId);
+        const reminders = await storage.remindersOf(userId);
+        const series = await storage.seriesOf(userId);
         const text =
           format === 'json'
-            ? writeExportJson(exportDocument({ reminders, series, buttons: presets.get(userId).items, nowMs }))
+            ? writeExportJson(
+                exportDocument({
+                  reminders,
+                  series,
+                  buttons: (await presets.get(userId)).items,
+                  quietHours: await quietHoursOfAccount(quietHours, userId),
+                  nowMs,
+                }),
+              )
             : calendarOf({ reminders, series, nowMs });
         return reply
           .header('content-type', format === 'json' ? 'application/json; charset=utf-8' : 'text/calendar; charset=utf-8')
@@ -132,9 +149,9 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       const nowMs = now();
       // Read before the transaction: parsing a large file must not hold the database's write lock.
       const contents = readImportFile(request.body.text, request.body.zone, nowMs);
-      const answer = changes.run(request, userId, () => ({
+      const answer = await changes.run(request, userId, async () => ({
         status: 200,
-        body: importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
+        body: await importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
       }));
       return reply.code(answer.status).send(answer.body);
     },

@@ -1,52 +1,98 @@
 // Every statement of export and import. Reminders, series and quick buttons are still written
 // through their own stores (so versions, deliveries and revisions follow); this file reads an
 // account for a copy and keeps import_sources, the memory of what each imported item became.
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Db } from '../db';
 import type { StoredSeries } from '../reminders/series';
-import { RECORD_COLUMNS, fromRow, type ReminderRow, type StoredReminder } from '../reminders/store';
+import { RECORD_COLUMNS, fromRow, type StoredReminder } from '../reminders/store';
 
 export type SourceKind = 'reminder' | 'series' | 'button';
 
 export interface ExchangeStorage {
   /** Every reminder of the user: active ones by moment, then the closed ones as the history orders them. */
-  remindersOf(userId: string): StoredReminder[];
-  seriesOf(userId: string): StoredSeries[];
-  /** What an earlier import made of this item, if it did. */
-  targetOf(userId: string, kind: SourceKind, sourceKey: string): string | undefined;
-  remember(userId: string, kind: SourceKind, sourceKey: string, targetId: string, nowMs: number): void;
-  hasReminder(userId: string, id: string): boolean;
-  hasSeries(userId: string, id: string): boolean;
+  remindersOf(userId: string): Promise<StoredReminder[]>;
+  seriesOf(userId: string): Promise<StoredSeries[]>;
+  /** What the account holds that an import weighs a file against, read at once. */
+  memoryOf(userId: string): Promise<ImportMemory>;
   /** Whether the user ever saved a quick-button list (else they have the defaults). */
-  hasPresetList(userId: string): boolean;
+  hasPresetList(userId: string): Promise<boolean>;
 }
 
-export function createExchangeStorage(db: Database): ExchangeStorage {
-  const reminders = db.prepare(
-    `SELECT ${RECORD_COLUMNS}, seq FROM reminders WHERE user_id = ?
-     ORDER BY status <> 'active', CASE WHEN status = 'active' THEN at_ms ELSE -closed_ms END, id`,
-  );
-  const series = db.prepare(
-    `SELECT id, user_id AS userId, repeat, zone, wall_time AS wallTime, last_date AS lastDate, last_due_ms AS lastDueMs,
-            last_reminder AS lastReminder, revision, created_at AS createdAt, ended_at AS endedAt
-     FROM series WHERE user_id = ? ORDER BY created_at, id`,
-  );
-  const target = db.prepare('SELECT target_id FROM import_sources WHERE user_id = ? AND kind = ? AND source_key = ?').pluck();
-  const remember = db.prepare(
-    'INSERT INTO import_sources (user_id, kind, source_key, target_id, created_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  const reminder = db.prepare('SELECT 1 FROM reminders WHERE user_id = ? AND id = ?').pluck();
-  const oneSeries = db.prepare('SELECT 1 FROM series WHERE user_id = ? AND id = ?').pluck();
-  const presetList = db.prepare('SELECT 1 FROM preset_lists WHERE user_id = ?').pluck();
+export interface ImportMemory {
+  /** What an earlier import (or this one so far) made of this item, if it did. */
+  targetOf(kind: SourceKind, sourceKey: string): string | undefined;
+  /** Ids of the account's reminders and series. */
+  reminders: ReadonlySet<string>;
+  series: ReadonlySet<string>;
+  remember(kind: SourceKind, sourceKey: string, targetId: string): void;
+  /** Writes what was remembered since it was read; call inside the import's transaction. */
+  save(nowMs: number): Promise<void>;
+}
 
+/** Rows of one insert: well below either database's limit of parameters per statement. */
+const SAVE_CHUNK = 500;
+
+export function createExchangeStorage(db: Db): ExchangeStorage {
   return {
-    remindersOf: (userId) => (reminders.all(userId) as ReminderRow[]).map(fromRow),
-    seriesOf: (userId) => series.all(userId) as StoredSeries[],
-    targetOf: (userId, kind, key) => target.get(userId, kind, key) as string | undefined,
-    remember(userId, kind, key, targetId, nowMs) {
-      remember.run(userId, kind, key, targetId, nowMs);
+    remindersOf: async (userId) =>
+      (
+        await db.q
+          .selectFrom('reminders')
+          .select([...RECORD_COLUMNS, 'seq'])
+          .where('user_id', '=', userId)
+          .orderBy(sql`status <> 'active'`)
+          .orderBy(sql`CASE WHEN status = 'active' THEN at_ms ELSE -closed_ms END`)
+          .orderBy('id')
+          .execute()
+      ).map(fromRow),
+    seriesOf: (userId) =>
+      db.q
+        .selectFrom('series')
+        .select([
+          'id',
+          'user_id as userId',
+          'repeat',
+          'zone',
+          'wall_time as wallTime',
+          'last_date as lastDate',
+          'last_due_ms as lastDueMs',
+          'last_reminder as lastReminder',
+          'revision',
+          'created_at as createdAt',
+          'ended_at as endedAt',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+    async memoryOf(userId) {
+      const sources = await db.q
+        .selectFrom('import_sources')
+        .select(['kind', 'source_key', 'target_id'])
+        .where('user_id', '=', userId)
+        .execute();
+      const targets = new Map(sources.map((row) => [`${row.kind}\n${row.source_key}`, row.target_id]));
+      const reminders = new Set((await db.q.selectFrom('reminders').select('id').where('user_id', '=', userId).execute()).map((r) => r.id));
+      const series = new Set((await db.q.selectFrom('series').select('id').where('user_id', '=', userId).execute()).map((r) => r.id));
+      let fresh: { kind: SourceKind; source_key: string; target_id: string }[] = [];
+      return {
+        targetOf: (kind, key) => targets.get(`${kind}\n${key}`),
+        reminders,
+        series,
+        remember(kind, key, targetId) {
+          targets.set(`${kind}\n${key}`, targetId);
+          fresh.push({ kind, source_key: key, target_id: targetId });
+        },
+        async save(nowMs) {
+          const rows = fresh.map((row) => ({ ...row, user_id: userId, created_ms: nowMs }));
+          fresh = [];
+          for (let i = 0; i < rows.length; i += SAVE_CHUNK) {
+            await db.q.insertInto('import_sources').values(rows.slice(i, i + SAVE_CHUNK)).execute();
+          }
+        },
+      };
     },
-    hasReminder: (userId, id) => reminder.get(userId, id) !== undefined,
-    hasSeries: (userId, id) => oneSeries.get(userId, id) !== undefined,
-    hasPresetList: (userId) => presetList.get(userId) !== undefined,
+    hasPresetList: async (userId) =>
+      (await db.q.selectFrom('preset_lists').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined,
   };
 }

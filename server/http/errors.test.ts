@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { HTTPMethods } from 'fastify';
 import { testApps } from '../testing/testApp';
 import { registerWeb } from '../testing/webSession';
+import { rowCount } from '../testing/testDatabase';
 
 const open = testApps();
 
@@ -51,7 +52,7 @@ describe('refused input', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: { code: 'validation_error' } });
     expect(response.headers['cache-control']).toBe('no-store');
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await rowCount(app.db, 'users')).toBe(0);
   });
 
   it.each([

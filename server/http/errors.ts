@@ -3,6 +3,7 @@
 // succeed later, so nothing that the client sent may ever produce one.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody, ErrorCode } from '../../src/service/contract';
+import { isUnavailable } from '../db/errors';
 
 /** A deliberate refusal: thrown from hooks and handlers, answered as it stands. */
 export class ApiFailure extends Error {
@@ -31,6 +32,12 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
   // unsupported content type, an oversized body, a bad URL. All keep their status.
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return reply.code(status).send(errorBody(status === 404 ? 'not_found' : 'validation_error'));
+  }
+  // The database is out of reach (restarting, failing over, locked past the wait): the same
+  // request may well succeed in a moment. The pool connects again by itself.
+  if (isUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply.code(503).header('retry-after', '1').send(errorBody('temporarily_unavailable'));
   }
   // Only the error itself is logged: never the body, which may hold a PIN.
   request.log.error({ err: error }, 'request failed');

@@ -7,9 +7,14 @@ export interface Features {
   shortcutsCreate: boolean;
 }
 
-export function registerHealthRoutes(api: FastifyInstance, features: Features): void {
-  api.get('/health', { schema: { response: { 200: HealthAnswer } } }, async (): Promise<HealthAnswer> => ({
-    ok: true,
-    features: { ...features },
-  }));
+/**
+ * `ping` reaches the database: an instance that cannot answers 503 temporarily_unavailable
+ * (the error handler's mapping of connection failures), so a load balancer takes it out
+ * until the database is back, and the client's probe sees a service that is not there yet.
+ */
+export function registerHealthRoutes(api: FastifyInstance, features: Features, ping: () => Promise<void>): void {
+  api.get('/health', { schema: { response: { 200: HealthAnswer } } }, async (): Promise<HealthAnswer> => {
+    await ping();
+    return { ok: true, features: { ...features } };
+  });
 }

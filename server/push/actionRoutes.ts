@@ -48,25 +48,25 @@ export function registerActionRoutes(api: FastifyInstance, options: ActionRouteO
   const { push, reminders, now, rearm } = options;
   const { storage, actions } = push;
 
-  const takeAction = (token: string, action: PushActionName, nowMs: number): PushActionAnswer => {
-    const found = actions.deliveryOf(token);
+  const takeAction = async (token: string, action: PushActionName, nowMs: number): Promise<PushActionAnswer> => {
+    const found = await actions.deliveryOf(token);
     if (!found) throw notFound();
     if (found.action !== null) {
       if (found.action === action && found.actionAnswer !== null) return JSON.parse(found.actionAnswer) as PushActionAnswer;
       throw outdated();
     }
-    const registration = storage.findRegistration(found.registrationId);
+    const registration = await storage.findRegistration(found.registrationId);
     if (!registration || registration.userId !== found.userId) throw notFound();
     if (found.expiresMs <= nowMs) throw outdated();
     if (found.kind !== 'reminder' || found.text !== null || found.reminderId === null) throw outdated();
-    const current = reminders.find(found.userId, found.reminderId);
+    const current = await reminders.find(found.userId, found.reminderId);
     if (!current || current.status !== 'active' || current.revision !== found.scheduleRevision) throw outdated();
     const change =
       action === 'complete' ? actionChange('complete', current, undefined, nowMs) : actionChange('snooze', current, SNOOZE_RULE, nowMs);
-    reminders.update(current, change, nowMs);
+    await reminders.update(current, change, nowMs);
     const answer: PushActionAnswer = { action, reminderId: current.id, text: current.text };
-    actions.recordAction(found.deliveryId, action, JSON.stringify(answer), nowMs);
-    actions.touchRegistration(found.registrationId, nowMs);
+    await actions.recordAction(found.deliveryId, action, JSON.stringify(answer), nowMs);
+    await actions.touchRegistration(found.registrationId, nowMs);
     return answer;
   };
 
@@ -82,7 +82,7 @@ export function registerActionRoutes(api: FastifyInstance, options: ActionRouteO
       const nowMs = now();
       // Checks, change, outbox and the delivery's record in one transaction: two taps that
       // arrive together cannot both apply.
-      const answer = storage.transaction(() => takeAction(token, action, nowMs));
+      const answer = await storage.transaction(() => takeAction(token, action, nowMs));
       rearm();
       return answer;
     },
@@ -94,12 +94,12 @@ export function registerActionRoutes(api: FastifyInstance, options: ActionRouteO
     async (request, reply) => {
       const { deliveryId, token } = request.body;
       const nowMs = now();
-      storage.transaction(() => {
-        const found = actions.deliveryOf(token);
+      await storage.transaction(async () => {
+        const found = await actions.deliveryOf(token);
         // A receipt names what it reports; a token of another delivery reports nothing.
         if (!found || found.deliveryId !== deliveryId || found.expiresMs <= nowMs) throw notFound();
-        actions.recordShown(deliveryId, nowMs);
-        actions.touchRegistration(found.registrationId, nowMs);
+        await actions.recordShown(deliveryId, nowMs);
+        await actions.touchRegistration(found.registrationId, nowMs);
       });
       return reply.code(204).send();
     },

@@ -6,7 +6,7 @@
 // a user's reminders. A token is 32 random bytes, so a plain hash is enough (nothing to
 // guess, unlike a PIN).
 import crypto from 'node:crypto';
-import type { Database } from '../db';
+import type { Db } from '../db';
 
 /** base64url of 32 random bytes. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -32,55 +32,44 @@ export interface TokenDelivery {
 
 export interface ActionStorage {
   /** Makes a token for a delivery and keeps its hash; call in the claim's transaction. */
-  mint(deliveryId: string, expiresMs: number): string;
+  mint(deliveryId: string, expiresMs: number): Promise<string>;
   /** The delivery a token stands for, or undefined for a token never made (or forgotten). */
-  deliveryOf(token: string): TokenDelivery | undefined;
+  deliveryOf(token: string): Promise<TokenDelivery | undefined>;
   /** Records the one action of a delivery with its answer. */
-  recordAction(deliveryId: string, action: string, answer: string, nowMs: number): void;
+  recordAction(deliveryId: string, action: 'complete' | 'snooze10', answer: string, nowMs: number): Promise<void>;
   /** Records when the device showed the delivery; the first report counts. */
-  recordShown(deliveryId: string, nowMs: number): void;
+  recordShown(deliveryId: string, nowMs: number): Promise<void>;
   /** The device was heard from. */
-  touchRegistration(registrationId: string, nowMs: number): void;
+  touchRegistration(registrationId: string, nowMs: number): Promise<void>;
   /** Forgets tokens that expired before `cutoffMs`. */
-  pruneTokens(cutoffMs: number): number;
+  pruneTokens(cutoffMs: number): Promise<number>;
 }
 
-interface TokenRow {
-  delivery_id: string;
-  registration_id: string;
-  user_id: string;
-  kind: string;
-  reminder_id: string | null;
-  schedule_revision: number | null;
-  text: string | null;
-  expires_ms: number;
-  action: string | null;
-  action_answer: string | null;
-}
-
-export function createActionStorage(db: Database): ActionStorage {
-  const insertToken = db.prepare('INSERT INTO push_action_tokens (token_hash, delivery_id, expires_ms) VALUES (?, ?, ?)');
-  const selectByToken = db.prepare(
-    `SELECT o.delivery_id, o.registration_id, o.user_id, o.kind, o.reminder_id, o.schedule_revision, o.text,
-            t.expires_ms, o.action, o.action_answer
-     FROM push_action_tokens t JOIN push_outbox o ON o.delivery_id = t.delivery_id
-     WHERE t.token_hash = ?`,
-  );
-  const action = db.prepare('UPDATE push_outbox SET action = ?, action_answer = ?, updated_ms = ? WHERE delivery_id = ?');
-  const shown = db.prepare(
-    'UPDATE push_outbox SET shown_ms = ?, updated_ms = ? WHERE delivery_id = ? AND shown_ms IS NULL',
-  );
-  const touch = db.prepare('UPDATE push_registrations SET last_used_ms = ? WHERE id = ?');
-  const prune = db.prepare('DELETE FROM push_action_tokens WHERE expires_ms < ?');
-
+export function createActionStorage(db: Db): ActionStorage {
   return {
-    mint(deliveryId, expiresMs) {
+    async mint(deliveryId, expiresMs) {
       const token = newActionToken();
-      insertToken.run(hashOf(token), deliveryId, expiresMs);
+      await db.q.insertInto('push_action_tokens').values({ token_hash: hashOf(token), delivery_id: deliveryId, expires_ms: expiresMs }).execute();
       return token;
     },
-    deliveryOf(token) {
-      const row = selectByToken.get(hashOf(token)) as TokenRow | undefined;
+    async deliveryOf(token) {
+      const row = await db.q
+        .selectFrom('push_action_tokens as t')
+        .innerJoin('push_outbox as o', 'o.delivery_id', 't.delivery_id')
+        .select([
+          'o.delivery_id',
+          'o.registration_id',
+          'o.user_id',
+          'o.kind',
+          'o.reminder_id',
+          'o.schedule_revision',
+          'o.text',
+          't.expires_ms',
+          'o.action',
+          'o.action_answer',
+        ])
+        .where('t.token_hash', '=', hashOf(token))
+        .executeTakeFirst();
       if (!row) return undefined;
       return {
         deliveryId: row.delivery_id,
@@ -95,9 +84,23 @@ export function createActionStorage(db: Database): ActionStorage {
         actionAnswer: row.action_answer,
       };
     },
-    recordAction: (deliveryId, taken, answer, now) => void action.run(taken, answer, now, deliveryId),
-    recordShown: (deliveryId, now) => void shown.run(now, now, deliveryId),
-    touchRegistration: (registrationId, now) => void touch.run(now, registrationId),
-    pruneTokens: (cutoff) => prune.run(cutoff).changes,
+    async recordAction(deliveryId, taken, answer, now) {
+      await db.q.updateTable('push_outbox').set({ action: taken, action_answer: answer, updated_ms: now }).where('delivery_id', '=', deliveryId).execute();
+    },
+    async recordShown(deliveryId, now) {
+      await db.q
+        .updateTable('push_outbox')
+        .set({ shown_ms: now, updated_ms: now })
+        .where('delivery_id', '=', deliveryId)
+        .where('shown_ms', 'is', null)
+        .execute();
+    },
+    async touchRegistration(registrationId, now) {
+      await db.q.updateTable('push_registrations').set({ last_used_ms: now }).where('id', '=', registrationId).execute();
+    },
+    async pruneTokens(cutoff) {
+      const result = await db.q.deleteFrom('push_action_tokens').where('expires_ms', '<', cutoff).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }

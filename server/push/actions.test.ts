@@ -64,7 +64,7 @@ describe('acting from a notification', () => {
       expect([again.statusCode, again.json()]).toEqual([200, first.json()]);
     }
     expect(await current(anna, reminder.id)).toMatchObject({ status: 'completed', revision: 2 });
-    const laptopRow = rowsOfReminder(service, reminder.id).find((r) => r.registrationId === laptopId);
+    const laptopRow = (await rowsOfReminder(service, reminder.id)).find((r) => r.registrationId === laptopId);
     expect(laptopRow?.state).toBe('cancelled');
     await deliverAt(service, at(reminder) + HOUR);
     expect(fake.requests.filter((r) => r.subscriptionId === laptop.id)).toHaveLength(1);
@@ -82,7 +82,7 @@ describe('acting from a notification', () => {
     expect((await act(service.app, { token, action: 'snooze10' })).statusCode).toBe(200);
     const moved = await current(user, reminder.id);
     expect([moved.status, moved.revision, Date.parse(moved.at)]).toEqual(['active', 2, tapped + 10 * MINUTE]);
-    const rows = rowsOfReminder(service, reminder.id);
+    const rows = (await rowsOfReminder(service, reminder.id));
     expect(rows.map((r) => [r.deliveryId === deliveryId, r.state, r.dueMs, r.scheduleRevision])).toEqual([
       [true, 'sent', at(reminder), 1],
       [false, 'pending', tapped + 10 * MINUTE, 2],
@@ -188,12 +188,12 @@ describe('acting from a notification', () => {
     const bystander = await user.create({ text: 'Не трогать', rule: { kind: 'relative', minutes: 90 } });
     await setup({ service, user, reminder, token, registrationId, subscription });
     const before = [await current(user, reminder.id), await current(user, bystander.id)];
-    const outbox = JSON.stringify([rowsOfReminder(service, reminder.id), rowsOfReminder(service, bystander.id)]);
+    const outbox = JSON.stringify([(await rowsOfReminder(service, reminder.id)), (await rowsOfReminder(service, bystander.id))]);
 
     const answer = await act(service.app, body(token));
     expect([answer.statusCode, codeOf(answer)]).toEqual([status, code]);
     expect([await current(user, reminder.id), await current(user, bystander.id)]).toEqual(before);
-    expect(JSON.stringify([rowsOfReminder(service, reminder.id), rowsOfReminder(service, bystander.id)])).toBe(outbox);
+    expect(JSON.stringify([(await rowsOfReminder(service, reminder.id)), (await rowsOfReminder(service, bystander.id))])).toBe(outbox);
   });
 
   it('a token reaches its own reminder only, whoever sends it along with a session', async () => {

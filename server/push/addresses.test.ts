@@ -119,7 +119,7 @@ describe('the lookup of a send', () => {
     const after = await startTestApp({}, {}, dir);
     try {
       await deliverAt(after, Date.parse(reminder.at));
-      expect(rowsOfReminder(after, reminder.id).map((r) => [r.state, r.lastError])).toEqual([['failed', 'refused_address']]);
+      expect((await rowsOfReminder(after, reminder.id)).map((r) => [r.state, r.lastError])).toEqual([['failed', 'refused_address']]);
       expect(fake.requests).toEqual([]);
     } finally {
       await after.close();

@@ -20,12 +20,12 @@ describe('delivery of a reminder', () => {
     const registrationId = await anna.registerWeb(fake.subscription());
     const reminder = await anna.create({ text: 'Позвонить маме' });
     const other = await anna.create({ text: 'Купить хлеб', rule: { kind: 'relative', minutes: 40 } });
-    expect(service.app.scheduler.nextDueAt()).toBe(at(reminder));
+    expect(await service.app.scheduler.nextDueAt()).toBe(at(reminder));
 
     await deliverAt(service, at(reminder) - 1);
     expect(fake.requests).toEqual([]);
     await deliverAt(service, at(reminder));
-    const [row] = rowsOfReminder(service, reminder.id);
+    const [row] = (await rowsOfReminder(service, reminder.id));
     expect(fake.delivered()).toHaveLength(1);
     const [push] = fake.delivered();
     expect(push?.payload).toEqual({
@@ -41,13 +41,13 @@ describe('delivery of a reminder', () => {
     expect(push).toMatchObject({ urgency: 'high', ttl: 86_400, vapidKey: publicKey });
     expect(push?.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
     expect(row).toMatchObject({ state: 'sent', attempts: 1, sentMs: at(reminder), leaseUntilMs: null });
-    expect(service.app.scheduler.nextDueAt()).toBe(at(other));
+    expect(await service.app.scheduler.nextDueAt()).toBe(at(other));
 
     await deliverAt(service, at(other) + MINUTE);
     const topics = fake.delivered().map((p) => p.topic);
     expect(new Set(topics).size).toBe(2);
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Позвонить маме', 'Купить хлеб']);
-    expect(service.app.scheduler.nextDueAt()).toBeNull();
+    expect(await service.app.scheduler.nextDueAt()).toBeNull();
   });
 
   it('moves with a snooze (new id and revision, also after it was sent) and follows an edit', async () => {
@@ -59,7 +59,7 @@ describe('delivery of a reminder', () => {
 
     // Before its moment: snoozed to 10:05; the 09:30 row is cancelled.
     const snoozed = (await anna.act(reminder, 'snooze', { rule: { kind: 'relative', minutes: 65 } })).json().reminder as Reminder;
-    const rows = rowsOfReminder(service, reminder.id);
+    const rows = (await rowsOfReminder(service, reminder.id));
     expect(rows.map((r) => [r.state, r.dueMs, r.scheduleRevision])).toEqual([
       ['cancelled', at(reminder), 1],
       ['pending', at(snoozed), 2],
@@ -97,9 +97,9 @@ describe('delivery of a reminder', () => {
     await anna.registerWeb(fake.subscription());
     await anna.registerWeb(fake.subscription());
     const reminder = await anna.create({ repeat: 'daily' });
-    expect(rowsOfReminder(service, reminder.id).map((r) => r.state)).toEqual(['pending', 'pending']);
+    expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['pending', 'pending']);
     await action(anna, reminder);
-    expect(rowsOfReminder(service, reminder.id).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
+    expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
     await deliverAt(service, at(reminder) + HOUR);
     expect(fake.requests).toEqual([]);
   });
@@ -146,10 +146,10 @@ describe('delivery of a reminder', () => {
     await boris.create({ text: 'Чужое' });
     service.clock.advance(10 * MINUTE);
     const registrationId = await anna.registerWeb(fake.subscription());
-    expect(rowsOfRegistration(service, registrationId).map((r) => [r.reminderId, r.state])).toEqual([[ahead.id, 'pending']]);
+    expect((await rowsOfRegistration(service, registrationId)).map((r) => [r.reminderId, r.state])).toEqual([[ahead.id, 'pending']]);
     await deliverAt(service, at(ahead));
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Впереди']);
-    expect(rowsOfReminder(service, past.id)).toEqual([]);
+    expect((await rowsOfReminder(service, past.id))).toEqual([]);
   });
 
   it('shortens a text that would not fit the 4096 bytes a push may carry', async () => {
@@ -182,12 +182,12 @@ describe('answers of the push service', () => {
     const second = await anna.create({ text: 'Второе', rule: { kind: 'relative', minutes: 60 } });
 
     await deliverAt(service, at(first));
-    expect(rowsOfRegistration(service, goneId).map((r) => [r.reminderId, r.state])).toEqual([
+    expect((await rowsOfRegistration(service, goneId)).map((r) => [r.reminderId, r.state])).toEqual([
       [first.id, 'cancelled'],
       [second.id, 'cancelled'],
     ]);
     // No longer a registration: the device list keeps it a week as ended, to say why.
-    expect(service.app.push.storage.findRegistration(goneId)).toBeUndefined();
+    expect((await service.app.push.storage.findRegistration(goneId))).toBeUndefined();
     const [ended] = (await anna.call('GET', '/push/registrations')).json().items.filter((d: { id: string }) => d.id === goneId);
     expect(ended).toMatchObject({ endedAt: expect.any(String), failures: [{ reason: 'gone' }] });
 
@@ -195,7 +195,7 @@ describe('answers of the push service', () => {
     const textsTo = (id: string) => fake.requests.filter((r) => r.subscriptionId === id).map((r) => r.payload.text);
     expect(textsTo(gone.id)).toEqual(['Первое']);
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Первое', 'Второе']);
-    expect(rowsOfRegistration(service, keptId).map((r) => r.state)).toEqual(['sent', 'sent']);
+    expect((await rowsOfRegistration(service, keptId)).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 
   it('429 with Retry-After waits exactly that long, then sends the same delivery', async () => {
@@ -208,9 +208,9 @@ describe('answers of the push service', () => {
     const reminder = await anna.create();
 
     await deliverAt(service, at(reminder));
-    const [row] = rowsOfReminder(service, reminder.id);
+    const [row] = (await rowsOfReminder(service, reminder.id));
     expect(row).toMatchObject({ state: 'pending', attempts: 1, nextAttemptMs: at(reminder) + 120_000, lastError: 'http_429' });
-    expect(service.app.scheduler.nextDueAt()).toBe(at(reminder) + 120_000);
+    expect(await service.app.scheduler.nextDueAt()).toBe(at(reminder) + 120_000);
     await deliverAt(service, at(reminder) + 119_999);
     expect(fake.requests).toHaveLength(1);
     await deliverAt(service, at(reminder) + 120_000);
@@ -218,7 +218,7 @@ describe('answers of the push service', () => {
       [429, row?.deliveryId],
       [201, row?.deliveryId],
     ]);
-    expect(rowsOfReminder(service, reminder.id)[0]?.state).toBe('sent');
+    expect((await rowsOfReminder(service, reminder.id))[0]?.state).toBe('sent');
   });
 
   it('backs off on 5xx and gives up as failed within the push TTL', async () => {
@@ -231,11 +231,11 @@ describe('answers of the push service', () => {
     const reminder = await anna.create();
 
     const attempts: number[] = [];
-    let row = rowsOfReminder(service, reminder.id)[0];
+    let row = (await rowsOfReminder(service, reminder.id))[0];
     while (row?.state === 'pending') {
       attempts.push(row.nextAttemptMs);
       await deliverAt(service, row.nextAttemptMs);
-      row = rowsOfReminder(service, reminder.id)[0];
+      row = (await rowsOfReminder(service, reminder.id))[0];
     }
     expect(row).toMatchObject({ state: 'failed', lastError: 'http_503' });
     expect(fake.requests.length).toBe(attempts.length);
@@ -261,20 +261,20 @@ describe('answers of the push service', () => {
     const reminder = await anna.create();
 
     service.clock.now = at(reminder);
-    service.app.scheduler.runDue();
+    await service.app.scheduler.runDue();
     // Two slots, one held for up to five minutes: the other four rows still go through it.
     await fake.until(() => fake.delivered().length === 3);
     await fake.until(() => fake.requests.some((r) => r.answered === 'hang'));
 
     // Closing gives the hanging row back; the next start sends it with the same id.
-    const hangingRow = rowsOfRegistration(service, hangingId)[0];
+    const hangingRow = (await rowsOfRegistration(service, hangingId))[0];
     await service.close();
     const restarted = await startTestApp({ PUSH_ALLOW_LOOPBACK: '1', ...env }, { now: () => at(reminder) + MINUTE }, dir);
     try {
       await restarted.app.push.delivery.settled();
       await fake.until(() => fake.count(hangingRow?.deliveryId as string) === 1);
-      expect(restarted.app.push.storage.delivery(hangingRow?.deliveryId as string)?.state).toBe('sent');
-      expect(restarted.app.push.storage.deliveriesOfRegistration(downId)).toEqual([
+      expect((await restarted.app.push.storage.delivery(hangingRow?.deliveryId as string))?.state).toBe('sent');
+      expect((await restarted.app.push.storage.deliveriesOfRegistration(downId))).toEqual([
         expect.objectContaining({ state: 'pending', lastError: 'ECONNREFUSED' }),
       ]);
     } finally {
@@ -296,7 +296,7 @@ describe('answers of the push service', () => {
     expect(pushes).toHaveLength(1000);
     expect(new Set(pushes.map((p) => p.payload.registrationId))).toEqual(registrations);
     expect(new Set(pushes.map((p) => p.payload.deliveryId)).size).toBe(1000);
-    expect(new Set(rowsOfReminder(service, reminder.id).map((r) => r.state))).toEqual(new Set(['sent']));
+    expect(new Set((await rowsOfReminder(service, reminder.id)).map((r) => r.state))).toEqual(new Set(['sent']));
     // A thousand encryptions and decryptions in one process: slow on a busy machine, not stuck.
   }, 120_000);
 });
@@ -319,10 +319,10 @@ describe('downtime', () => {
     const after = await startTestApp({ PUSH_ALLOW_LOOPBACK: '1' }, { now: () => at(reminder) + late }, dir);
     try {
       await after.app.push.delivery.settled();
-      expect(rowsOfReminder(after, reminder.id).map((r) => r.state)).toEqual([state]);
+      expect((await rowsOfReminder(after, reminder.id)).map((r) => r.state)).toEqual([state]);
       expect(fake.delivered().map((p) => p.payload.text)).toEqual(state === 'sent' ? ['Пока сервис спал'] : []);
       // The reminder itself is due in the lists either way.
-      expect(after.app.db.prepare('SELECT status FROM reminders WHERE id = ?').pluck().get(reminder.id)).toBe('active');
+      expect((await after.app.db.q.selectFrom('reminders').select('status').where('id', '=', reminder.id).executeTakeFirst())?.status).toBe('active');
     } finally {
       await after.close();
     }
@@ -349,7 +349,7 @@ describe('update notices', () => {
     await deliverAt(service, START);
     expect(fake.delivered().map((p) => p.payload)).toEqual([
       {
-        deliveryId: rowsOfRegistration(service, oldId)[0]?.deliveryId,
+        deliveryId: (await rowsOfRegistration(service, oldId))[0]?.deliveryId,
         registrationId: oldId,
         type: 'app_update',
         version: served,
@@ -402,7 +402,7 @@ describe('logs', () => {
       .filter((line) => line.msg === 'push delivery');
     expect(lines).toEqual([
       expect.objectContaining({
-        deliveryId: rowsOfReminder(service, reminder.id)[0]?.deliveryId,
+        deliveryId: (await rowsOfReminder(service, reminder.id))[0]?.deliveryId,
         registrationId,
         outcome: 'sent',
         status: 201,

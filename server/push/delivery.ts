@@ -18,6 +18,10 @@
 // - Every claim of a reminder row makes a new action token in the claim's transaction: an
 //   earlier attempt may have reached the device after all, so its token must keep working,
 //   and the plain token exists nowhere but in the push that carries it.
+// - Claims and recordings of one sender run one after another (`serially`): each counts the
+//   free slots, and two of them overlapping would both fill the same slots.
+// - With several instances each runs its own sender; the claim (FOR UPDATE SKIP LOCKED on
+//   PostgreSQL) hands every due row to one of them.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ActionStorage } from './actionStorage';
 import type { PushPayload } from './payload';
@@ -50,9 +54,9 @@ export interface DeliveryOptions {
 
 export interface Delivery {
   /** Claims due rows into the free slots and starts sending them. */
-  dispatch(): void;
+  dispatch(): Promise<void>;
   /** The earliest moment a row can be claimed, or null (nothing pending, or no free slot). */
-  nextDueMs(): number | null;
+  nextDueMs(): Promise<number | null>;
   /** Sends in flight. */
   inFlight(): number;
   /** Resolves once nothing is in flight and every outcome is recorded. */
@@ -83,8 +87,15 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   let stopped = false;
   const finished: Finished[] = [];
   let flushScheduled = false;
+  let flushing = false;
   const controllers = new Set<AbortController>();
   let idleWaiters: (() => void)[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
 
   const message = (claimed: Claimed, nowMs: number): PushMessage => {
     const deadlineMs = claimed.dueMs + ttlMs;
@@ -99,6 +110,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         text: claimed.text ?? claimed.reminder?.text ?? '',
         scheduleRevision: claimed.scheduleRevision ?? 0,
         ...(claimed.actionToken === undefined ? {} : { actionToken: claimed.actionToken }),
+        ...(claimed.repeatNumber === null ? {} : { repeat: claimed.repeatNumber }),
       };
       return { payload, topic: topicOf(claimed.reminderId as string), ttlSeconds, urgency: 'high' };
     }
@@ -125,9 +137,13 @@ export function createDelivery(options: DeliveryOptions): Delivery {
 
   function finish(entry: Finished) {
     finished.push(entry);
+    scheduleFlush();
+  }
+
+  function scheduleFlush() {
     if (flushScheduled) return;
     flushScheduled = true;
-    setImmediate(flush);
+    setImmediate(() => void serially(flush));
   }
 
   function start(claimed: Claimed, nowMs: number) {
@@ -153,67 +169,72 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   }
 
   /** Records one outcome; gives the state the row was left in, for the log. */
-  function record({ claimed, outcome }: Finished, nowMs: number): string {
+  async function record({ claimed, outcome }: Finished, nowMs: number): Promise<string> {
     const { deliveryId, leaseUntilMs } = claimed;
     switch (outcome.result) {
       case 'sent':
-        return storage.recordSent(deliveryId, leaseUntilMs, nowMs) ? 'sent' : 'stale';
+        return (await storage.recordSent(deliveryId, leaseUntilMs, nowMs)) ? 'sent' : 'stale';
       case 'gone': {
         const device = claimed.registration;
         const removed =
           device !== null &&
-          storage.endRegistrationIfUnchanged(
+          (await storage.endRegistrationIfUnchanged(
             claimed.registrationId,
             { endpoint: device.endpoint, fcmToken: device.fcmToken },
             outcome.error,
             nowMs,
-          );
+          ));
         if (removed) {
-          storage.cancelPendingOfRegistration(claimed.registrationId, 'registration_gone', nowMs);
+          await storage.cancelPendingOfRegistration(claimed.registrationId, 'registration_gone', nowMs);
           return 'registration_removed';
         }
         // The device was replaced while this push was in flight: the new one gets it.
-        return storage.recordRetry(deliveryId, leaseUntilMs, nowMs, outcome.error, nowMs) ? 'retry' : 'stale';
+        return (await storage.recordRetry(deliveryId, leaseUntilMs, nowMs, outcome.error, nowMs)) ? 'retry' : 'stale';
       }
       case 'retry': {
         if (outcome.error === 'interrupted') {
           // Shutdown: the row is given back as it was, due at once for the next start.
-          return storage.recordRetry(deliveryId, leaseUntilMs, nowMs, outcome.error, nowMs) ? 'released' : 'stale';
+          return (await storage.recordRetry(deliveryId, leaseUntilMs, nowMs, outcome.error, nowMs)) ? 'released' : 'stale';
         }
         // Whole milliseconds: the column is an integer.
         const wait = Math.ceil(Math.max(outcome.retryAfterMs ?? backoffMs(claimed.attempts, random), MIN_RETRY_MS));
         const next = nowMs + wait;
         if (claimed.attempts >= MAX_ATTEMPTS || next > claimed.dueMs + ttlMs) {
-          return storage.recordClosed(deliveryId, leaseUntilMs, 'failed', outcome.error, nowMs) ? 'failed' : 'stale';
+          return (await storage.recordClosed(deliveryId, leaseUntilMs, 'failed', outcome.error, nowMs)) ? 'failed' : 'stale';
         }
-        return storage.recordRetry(deliveryId, leaseUntilMs, next, outcome.error, nowMs) ? 'retry' : 'stale';
+        return (await storage.recordRetry(deliveryId, leaseUntilMs, next, outcome.error, nowMs)) ? 'retry' : 'stale';
       }
       case 'rejected': {
         const state = outcome.error === 'registration_gone' || outcome.error === 'reminder_closed' ? 'cancelled' : 'failed';
-        return storage.recordClosed(deliveryId, leaseUntilMs, state, outcome.error, nowMs) ? state : 'stale';
+        return (await storage.recordClosed(deliveryId, leaseUntilMs, state, outcome.error, nowMs)) ? state : 'stale';
       }
     }
   }
 
   /** Claims due rows for the free slots; call inside a transaction, start them after its commit. */
-  function claimRows(nowMs: number, expire: boolean): Claimed[] {
+  async function claimRows(nowMs: number, expire: boolean): Promise<Claimed[]> {
     const free = stopped ? 0 : concurrency - running;
     if (expire) {
       // Older than the TTL: the push service would drop it anyway, and a reminder a day
       // late is noise. The reminder itself stays due in the lists.
-      const expired = storage.expireOlderThan(nowMs - ttlMs, nowMs);
+      const expired = await storage.expireOlderThan(nowMs - ttlMs, nowMs);
       if (expired > 0) log.info({ expired }, 'pushes expired unsent');
     }
     if (free <= 0) return [];
-    const claimed: Claimed[] = storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs);
+    const claimed: Claimed[] = await storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs);
     const tokens = options.actionTokens;
     if (!tokens) return claimed;
+    const withTokens: Claimed[] = [];
     // It lasts as long as the push may: the TTL after the delivery's moment.
-    return claimed.map((row) => (row.kind === 'reminder' ? { ...row, actionToken: tokens.mint(row.deliveryId, row.dueMs + ttlMs) } : row));
+    for (const row of claimed) {
+      withTokens.push(row.kind === 'reminder' ? { ...row, actionToken: await tokens.mint(row.deliveryId, row.dueMs + ttlMs) } : row);
+    }
+    return withTokens;
   }
 
-  function flush() {
+  async function flush() {
     flushScheduled = false;
+    flushing = true;
     const batch = finished.splice(0);
     const nowMs = now();
     running -= batch.length;
@@ -221,9 +242,10 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     let next: Claimed[] = [];
     try {
       // The outcomes and the next claim in one transaction: one commit per batch.
-      storage.transaction(() => {
-        states = batch.map((entry) => record(entry, nowMs));
-        next = claimRows(nowMs, false);
+      await storage.transaction(async () => {
+        states = [];
+        for (const entry of batch) states.push(await record(entry, nowMs));
+        next = await claimRows(nowMs, false);
       });
     } catch (error) {
       // The rows keep their leases and are sent again when those run out.
@@ -239,6 +261,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
           deliveryId: claimed.deliveryId,
           registrationId: claimed.registrationId,
           kind: claimed.kind,
+          repeat: claimed.repeatNumber ?? undefined,
           attempt: claimed.attempts,
           outcome: states[index],
           status: 'status' in outcome ? outcome.status : undefined,
@@ -249,8 +272,9 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       );
     });
     for (const row of next) start(row, nowMs);
+    flushing = false;
     options.onSettled?.();
-    if (running === 0 && finished.length === 0) {
+    if (running === 0 && finished.length === 0 && !flushScheduled) {
       const waiters = idleWaiters;
       idleWaiters = [];
       for (const resolve of waiters) resolve();
@@ -258,16 +282,19 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   }
 
   const delivery: Delivery = {
-    dispatch() {
-      if (stopped) return;
-      const nowMs = now();
-      const claimed = storage.transaction(() => claimRows(nowMs, true));
-      for (const row of claimed) start(row, nowMs);
-    },
-    nextDueMs: () => (stopped || running >= concurrency ? null : storage.nextDueMs()),
+    dispatch: () =>
+      serially(async () => {
+        if (stopped) return;
+        const nowMs = now();
+        const claimed = await storage.transaction(() => claimRows(nowMs, true));
+        for (const row of claimed) start(row, nowMs);
+      }),
+    nextDueMs: async () => (stopped || running >= concurrency ? null : storage.nextDueMs()),
     inFlight: () => running,
     settled: () =>
-      running === 0 && finished.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+      running === 0 && finished.length === 0 && !flushScheduled && !flushing
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => idleWaiters.push(resolve)),
     async stop() {
       stopped = true;
       for (const controller of controllers) controller.abort();

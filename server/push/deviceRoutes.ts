@@ -50,13 +50,16 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
   api.get('/push/registrations', { onRequest: requireUser, schema: { response: { 200: PushDeviceList } } }, async (request) => {
     const userId = userOf(request).id;
     const since = now() - OUTBOX_RETENTION_MS;
-    const items = devices.devicesOf(userId).map((device): PushDeviceInfo => {
-      const sent = devices.lastSent(device.id);
-      const failures = devices
-        .failuresSince(device.id, since, MAX_FAILURES)
-        .map((row) => ({ at: instantText(row.atMs), reason: failureReasonOf(row.state, row.lastError) }));
+    const items: PushDeviceInfo[] = [];
+    for (const device of await devices.devicesOf(userId)) {
+      const sent = await devices.lastSent(device.id);
+      const failures: PushDeviceInfo['failures'] = (await devices.failuresSince(device.id, since, MAX_FAILURES)).map((row) => ({
+        at: instantText(row.atMs),
+        reason: failureReasonOf(row.state, row.lastError),
+        ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+      }));
       if (device.endedMs !== null) failures.unshift({ at: instantText(device.endedMs), reason: 'gone' });
-      return {
+      items.push({
         id: device.id,
         platform: device.platform,
         deviceName: device.deviceName ?? (device.platform === 'android' ? 'Android' : 'Браузер'),
@@ -70,11 +73,12 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
               text: sent.text ?? '',
               sentAt: instantText(sent.sentMs),
               shownAt: sent.shownMs === null ? null : instantText(sent.shownMs),
+              ...(sent.repeatNumber === null ? {} : { repeat: sent.repeatNumber }),
             }
           : null,
         failures: failures.slice(0, MAX_FAILURES),
-      };
-    });
+      });
+    }
     return { items };
   });
 
@@ -85,10 +89,10 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
       const userId = userOf(request).id;
       const nowMs = now();
       const deliveryId = newId();
-      storage.transaction(() => {
-        const found = storage.findRegistration(request.params.id);
+      await storage.transaction(async () => {
+        const found = await storage.findRegistration(request.params.id);
         if (!found || found.userId !== userId) throw notFound();
-        storage.insertDelivery(
+        await storage.insertDelivery(
           {
             deliveryId,
             registrationId: found.id,

@@ -1,6 +1,7 @@
 // Every statement behind the device list: a user's registrations with what their deliveries
 // did lately, and the registrations a push service ended.
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Db } from '../db';
 import type { Platform } from './storage';
 
 export interface DeviceRow {
@@ -21,67 +22,71 @@ export interface SentRow {
   text: string | null;
   sentMs: number;
   shownMs: number | null;
+  /** Which repeat of a nagging reminder it was, or null. */
+  repeatNumber: number | null;
 }
 
 export interface FailedRow {
   state: 'failed' | 'expired';
   lastError: string | null;
   atMs: number;
+  repeatNumber: number | null;
 }
 
 export interface DeviceStorage {
   /** The user's registrations, live ones first by last use, then the ended ones newest first. */
-  devicesOf(userId: string): DeviceRow[];
+  devicesOf(userId: string): Promise<DeviceRow[]>;
   /** The reminder delivery (test pushes included) last handed to the push service. */
-  lastSent(registrationId: string): SentRow | undefined;
+  lastSent(registrationId: string): Promise<SentRow | undefined>;
   /** Deliveries that failed or expired since `sinceMs`, newest first. */
-  failuresSince(registrationId: string, sinceMs: number, limit: number): FailedRow[];
+  failuresSince(registrationId: string, sinceMs: number, limit: number): Promise<FailedRow[]>;
   /** Removes an ended registration of the user; true when there was one. */
-  removeEnded(userId: string, id: string): boolean;
+  removeEnded(userId: string, id: string): Promise<boolean>;
   /** The device registered again: what was said about its ended registrations is stale. */
-  forgetEndedOfInstallation(userId: string, installationId: string): void;
-  pruneEnded(cutoffMs: number): number;
+  forgetEndedOfInstallation(userId: string, installationId: string): Promise<void>;
+  pruneEnded(cutoffMs: number): Promise<number>;
 }
 
-interface DeviceDbRow {
-  id: string;
-  platform: Platform;
-  device_name: string | null;
-  installation_id: string | null;
-  created_ms: number;
-  last_used_ms: number | null;
-  ended_ms: number | null;
-  reason: string | null;
-}
-
-export function createDeviceStorage(db: Database): DeviceStorage {
-  const devices = db.prepare(
-    `SELECT id, platform, device_name, installation_id, created_ms, last_used_ms, NULL AS ended_ms, NULL AS reason,
-            0 AS ended, COALESCE(last_used_ms, created_ms) AS sort_ms
-     FROM push_registrations WHERE user_id = @user
-     UNION ALL
-     SELECT id, platform, device_name, installation_id, created_ms, last_used_ms, ended_ms, reason, 1 AS ended, ended_ms AS sort_ms
-     FROM push_registrations_ended WHERE user_id = @user
-     ORDER BY ended, sort_ms DESC, id`,
-  );
-  const lastSent = db.prepare(
-    `SELECT o.delivery_id, COALESCE(o.text, m.text) AS text, o.sent_ms, o.shown_ms
-     FROM push_outbox o LEFT JOIN reminders m ON m.id = o.reminder_id
-     WHERE o.registration_id = ? AND o.kind = 'reminder' AND o.sent_ms IS NOT NULL
-     ORDER BY o.sent_ms DESC, o.delivery_id DESC LIMIT 1`,
-  );
-  const failures = db.prepare(
-    `SELECT state, last_error, updated_ms FROM push_outbox
-     WHERE registration_id = ? AND updated_ms >= ? AND state IN ('failed', 'expired')
-     ORDER BY updated_ms DESC, delivery_id DESC LIMIT ?`,
-  );
-  const removeEnded = db.prepare('DELETE FROM push_registrations_ended WHERE user_id = ? AND id = ?');
-  const forgetOfInstallation = db.prepare('DELETE FROM push_registrations_ended WHERE user_id = ? AND installation_id = ?');
-  const prune = db.prepare('DELETE FROM push_registrations_ended WHERE ended_ms < ?');
-
+export function createDeviceStorage(db: Db): DeviceStorage {
   return {
-    devicesOf: (userId) =>
-      (devices.all({ user: userId }) as DeviceDbRow[]).map((row) => ({
+    async devicesOf(userId) {
+      const rows = await db.q
+        .selectFrom('push_registrations')
+        .select([
+          'id',
+          'platform',
+          'device_name',
+          'installation_id',
+          'created_ms',
+          'last_used_ms',
+          sql<number | null>`cast(null as bigint)`.as('ended_ms'),
+          sql<string | null>`cast(null as text)`.as('reason'),
+          sql<number>`0`.as('ended'),
+          sql<number>`coalesce(last_used_ms, created_ms)`.as('sort_ms'),
+        ])
+        .where('user_id', '=', userId)
+        .unionAll(
+          db.q
+            .selectFrom('push_registrations_ended')
+            .select([
+              'id',
+              'platform',
+              'device_name',
+              'installation_id',
+              'created_ms',
+              'last_used_ms',
+              'ended_ms',
+              'reason',
+              sql<number>`1`.as('ended'),
+              'ended_ms as sort_ms',
+            ])
+            .where('user_id', '=', userId),
+        )
+        .orderBy('ended')
+        .orderBy('sort_ms', 'desc')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
         id: row.id,
         platform: row.platform,
         deviceName: row.device_name,
@@ -90,19 +95,62 @@ export function createDeviceStorage(db: Database): DeviceStorage {
         lastUsedMs: row.last_used_ms,
         endedMs: row.ended_ms,
         endReason: row.reason,
-      })),
-    lastSent(registrationId) {
-      const row = lastSent.get(registrationId) as
-        | { delivery_id: string; text: string | null; sent_ms: number; shown_ms: number | null }
-        | undefined;
-      return row && { deliveryId: row.delivery_id, text: row.text, sentMs: row.sent_ms, shownMs: row.shown_ms };
+      }));
     },
-    failuresSince: (registrationId, sinceMs, limit) =>
-      (failures.all(registrationId, sinceMs, limit) as { state: 'failed' | 'expired'; last_error: string | null; updated_ms: number }[]).map(
-        (row) => ({ state: row.state, lastError: row.last_error, atMs: row.updated_ms }),
-      ),
-    removeEnded: (userId, id) => removeEnded.run(userId, id).changes > 0,
-    forgetEndedOfInstallation: (userId, installationId) => void forgetOfInstallation.run(userId, installationId),
-    pruneEnded: (cutoff) => prune.run(cutoff).changes,
+    async lastSent(registrationId) {
+      const row = await db.q
+        .selectFrom('push_outbox as o')
+        .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
+        .select(['o.delivery_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms', 'o.repeat_number'])
+        .where('o.registration_id', '=', registrationId)
+        .where('o.kind', '=', 'reminder')
+        .where('o.sent_ms', 'is not', null)
+        .orderBy('o.sent_ms', 'desc')
+        .orderBy('o.delivery_id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return (
+        row && {
+          deliveryId: row.delivery_id,
+          text: row.text,
+          sentMs: row.sent_ms as number,
+          shownMs: row.shown_ms,
+          repeatNumber: row.repeat_number,
+        }
+      );
+    },
+    async failuresSince(registrationId, sinceMs, limit) {
+      const rows = await db.q
+        .selectFrom('push_outbox')
+        .select(['state', 'last_error', 'updated_ms', 'repeat_number'])
+        .where('registration_id', '=', registrationId)
+        .where('updated_ms', '>=', sinceMs)
+        .where('state', 'in', ['failed', 'expired'])
+        .orderBy('updated_ms', 'desc')
+        .orderBy('delivery_id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        state: row.state as 'failed' | 'expired',
+        lastError: row.last_error,
+        atMs: row.updated_ms,
+        repeatNumber: row.repeat_number,
+      }));
+    },
+    async removeEnded(userId, id) {
+      const result = await db.q.deleteFrom('push_registrations_ended').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+    async forgetEndedOfInstallation(userId, installationId) {
+      await db.q
+        .deleteFrom('push_registrations_ended')
+        .where('user_id', '=', userId)
+        .where('installation_id', '=', installationId)
+        .execute();
+    },
+    async pruneEnded(cutoff) {
+      const result = await db.q.deleteFrom('push_registrations_ended').where('ended_ms', '<', cutoff).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }

@@ -5,6 +5,7 @@ import { startFakeFcmService, type FakeFcmService } from '../testing/fakeFcmServ
 import { deliverAt, pushApps, pushUser, rowsOfRegistration, type PushUser } from '../testing/pushTesting';
 import { createFcmTransport } from './fcm';
 import { readFcmCredentials } from './fcmCredentials';
+import { rowCount } from '../testing/testDatabase';
 
 const { open } = pushApps();
 const fakes: FakeFcmService[] = [];
@@ -57,7 +58,7 @@ describe('FCM delivery', () => {
     expect(message).toMatchObject({
       data: {
         type: 'reminder',
-        deliveryId: rowsOfRegistration(service, phone)[0]?.deliveryId,
+        deliveryId: (await rowsOfRegistration(service, phone))[0]?.deliveryId,
         registrationId: phone,
         reminderId: first.id,
         text: 'На телефон',
@@ -67,7 +68,7 @@ describe('FCM delivery', () => {
     });
     expect(fcm.messages).toHaveLength(4);
     expect(fcm.tokenRequests()).toBe(1);
-    expect(rowsOfRegistration(service, tablet).map((r) => r.state)).toEqual(['sent', 'sent']);
+    expect((await rowsOfRegistration(service, tablet)).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 
   it('UNREGISTERED removes the registration and cancels its rows; a revoked access token is replaced once', async () => {
@@ -80,12 +81,12 @@ describe('FCM delivery', () => {
     await anna.create({ rule: { kind: 'relative', minutes: 60 } });
 
     await deliverAt(service, Date.parse(first.at));
-    expect(rowsOfRegistration(service, gone).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
-    expect(service.app.push.storage.findRegistration(gone)).toBeUndefined();
+    expect((await rowsOfRegistration(service, gone)).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
+    expect((await service.app.push.storage.findRegistration(gone))).toBeUndefined();
 
     fcm.revokeTokens();
     await deliverAt(service, Date.parse(first.at) + 30 * 60_000);
-    expect(rowsOfRegistration(service, kept).map((r) => r.state)).toEqual(['sent', 'sent']);
+    expect((await rowsOfRegistration(service, kept)).map((r) => r.state)).toEqual(['sent', 'sent']);
     expect(fcm.tokenRequests()).toBe(2);
   });
 
@@ -95,12 +96,12 @@ describe('FCM delivery', () => {
     const boris = await pushUser(service.app, 'boris');
     const first = await registerAndroid(anna, 'fcm-token-1', 'inst-shared');
     await registerAndroid(boris, 'fcm-token-2', 'inst-shared');
-    expect(service.app.push.storage.findRegistration(first)).toBeUndefined();
+    expect((await service.app.push.storage.findRegistration(first))).toBeUndefined();
     // Without an installation id the token itself is the device.
     const byToken = await registerAndroid(anna, 'fcm-token-3');
     await registerAndroid(boris, 'fcm-token-3');
-    expect(service.app.push.storage.findRegistration(byToken)).toBeUndefined();
-    expect(service.app.db.prepare('SELECT user_id FROM push_registrations').pluck().all()).toEqual([boris.userId, boris.userId]);
+    expect((await service.app.push.storage.findRegistration(byToken))).toBeUndefined();
+    expect((await service.app.db.q.selectFrom('push_registrations').select('user_id').execute()).map((r) => r.user_id)).toEqual([boris.userId, boris.userId]);
   });
 
   it('without FCM credentials the config says so and android registrations are refused', async () => {
@@ -109,7 +110,7 @@ describe('FCM delivery', () => {
     expect((await anna.call('GET', '/push/config')).json().fcm).toEqual({ enabled: false });
     const response = await anna.call('POST', '/push/registrations', { platform: 'android', fcmToken: 'fcm-token' });
     expect([response.statusCode, codeOf(response)]).toEqual([503, 'temporarily_unavailable']);
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM push_registrations').pluck().get()).toBe(0);
+    expect(await rowCount(service.app.db, 'push_registrations')).toBe(0);
   });
 });
 

@@ -5,13 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import type { Database } from '../db';
+import type { Db } from '../db';
 import type { ReminderStore } from '../reminders/store';
 import { createActionStorage, type ActionStorage } from './actionStorage';
 import { createDelivery, type Delivery } from './delivery';
 import { createDeviceStorage, type DeviceStorage } from './deviceStorage';
 import { createFcmTransport } from './fcm';
 import { createOutbox, withDeliveries, type Outbox } from './outbox';
+import { createRepeatStorage, type RepeatStorage } from './repeatStorage';
+import { createRepeats, type Repeats } from './repeats';
 import { createPushStorage, type PushStorage } from './storage';
 import type { PushTransport } from './transport';
 import { vapidKeysOf } from './vapidKeys';
@@ -38,6 +40,10 @@ export interface PushService {
   /** The push TTL: how long after its moment a delivery is worth sending, and its token lasts. */
   ttlMs: number;
   outbox: Outbox;
+  /** Repeats of nagging reminders; the scheduler writes the due ones. */
+  repeats: Repeats;
+  /** Their schedules and the quiet hours. */
+  repeatStorage: RepeatStorage;
   delivery: Delivery;
   /** The VAPID public key, base64url. */
   publicKey: string;
@@ -47,7 +53,7 @@ export interface PushService {
   servedVersion: string;
   /** The reminder store with deliveries following its writes. */
   follow(store: ReminderStore): ReminderStore;
-  prune(nowMs: number): void;
+  prune(nowMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,26 +65,36 @@ declare module 'fastify' {
 
 /** The client's version: the project's package.json, the same source as the client build's. */
 export function readServedVersion(): string {
-  const file = path.join(import.meta.dirname, '..', '..', 'package.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+  // Looked for upwards: this file runs from server/push/ under tsx and from the service's
+  // bundle in dist-server/ once built.
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (fs.existsSync(file)) {
+      const found = JSON.parse(fs.readFileSync(file, 'utf8')) as { name?: string; version: string };
+      if (found.name === 'tikvela') return found.version;
+    }
+    if (path.dirname(dir) === dir) throw new Error('package.json of the project not found');
+  }
 }
 
-export function createPush(input: {
-  db: Database;
+export async function createPush(input: {
+  db: Db;
   config: Config;
   now: () => number;
   log: FastifyBaseLogger;
   options?: PushOptions;
   onSettled: () => void;
-}): PushService {
+}): Promise<PushService> {
   const { db, config, now, log } = input;
   const settings = config.push;
   const storage = createPushStorage(db);
   const actions = createActionStorage(db);
   const devices = createDeviceStorage(db);
   const servedVersion = readServedVersion();
-  const outbox = createOutbox(storage, servedVersion);
-  const vapid = vapidKeysOf(db, settings.vapidKeys);
+  const repeatStorage = createRepeatStorage(db);
+  const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
+  const outbox = createOutbox(storage, servedVersion, repeats);
+  const vapid = await vapidKeysOf(db, settings.vapidKeys);
 
   const web =
     input.options?.transports?.web ??
@@ -119,18 +135,20 @@ export function createPush(input: {
     devices,
     ttlMs: settings.ttlSeconds * 1000,
     outbox,
+    repeats,
+    repeatStorage,
     delivery,
     publicKey: vapid.publicKey,
     fcmEnabled: android !== undefined,
     allowLoopback: settings.allowLoopback,
     servedVersion,
     follow: (store) => withDeliveries(store, outbox, now),
-    prune(nowMs) {
-      storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
+    async prune(nowMs) {
+      await storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
       // A token outlives its push by the outbox's retention, so a repeated tap long after
       // still finds the action it repeats.
-      actions.pruneTokens(nowMs - OUTBOX_RETENTION_MS);
-      devices.pruneEnded(nowMs - OUTBOX_RETENTION_MS);
+      await actions.pruneTokens(nowMs - OUTBOX_RETENTION_MS);
+      await devices.pruneEnded(nowMs - OUTBOX_RETENTION_MS);
     },
     async stop() {
       await delivery.stop();

@@ -10,8 +10,10 @@
 //   ids: the device must not take the new push for a repeat of the old one.
 // - A new revision at the same moment (an edit) moves the pending rows to that revision.
 // - Completed or deleted (series cancel included): the pending rows are cancelled.
+// - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
 import type { ReminderStore, StoredReminder } from '../reminders/store';
+import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
 
 export const newId = (): string => crypto.randomBytes(16).toString('base64url');
@@ -32,19 +34,19 @@ export function newerVersion(candidate: string, base: string): boolean {
 }
 
 export interface Outbox {
-  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): void;
+  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): Promise<void>;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
-  registrationAdded(registration: Registration, nowMs: number): void;
+  registrationAdded(registration: Registration, nowMs: number): Promise<void>;
   /** Deletes the registration and cancels its pending rows. */
-  registrationRemoved(registrationId: string, reason: string, nowMs: number): void;
+  registrationRemoved(registrationId: string, reason: string, nowMs: number): Promise<void>;
   /** Queues the served version's notice for registrations that run an older one; gives how many. */
-  queueUpdateNotices(nowMs: number, registrationId?: string): number;
+  queueUpdateNotices(nowMs: number, registrationId?: string): Promise<number>;
 }
 
-export function createOutbox(storage: PushStorage, servedVersion: string): Outbox {
-  const schedule = (reminder: StoredReminder, nowMs: number) => {
-    for (const registrationId of storage.registrationIdsOf(reminder.userId)) {
-      storage.insertDelivery(
+export function createOutbox(storage: PushStorage, servedVersion: string, repeats?: Pick<Repeats, 'reminderWritten'>): Outbox {
+  const schedule = async (reminder: StoredReminder, nowMs: number) => {
+    for (const registrationId of await storage.registrationIdsOf(reminder.userId)) {
+      await storage.insertDelivery(
         {
           deliveryId: newId(),
           registrationId,
@@ -61,24 +63,25 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
   };
 
   const outbox: Outbox = {
-    reminderWritten(before, after, nowMs) {
+    async reminderWritten(before, after, nowMs) {
       if (after.status !== 'active') {
-        storage.cancelPendingOfReminder(after.id, after.status, nowMs);
+        await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
       } else if (!before) {
-        schedule(after, nowMs);
+        await schedule(after, nowMs);
       } else if (before.status !== 'active') {
-        if (after.atMs > nowMs) schedule(after, nowMs);
+        if (after.atMs > nowMs) await schedule(after, nowMs);
       } else if (before.atMs !== after.atMs) {
-        storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
-        schedule(after, nowMs);
+        await storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
+        await schedule(after, nowMs);
       } else if (before.revision !== after.revision) {
-        storage.retagPendingOfReminder(after.id, after.revision, nowMs);
+        await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
       }
+      await repeats?.reminderWritten(before, after, nowMs);
     },
 
-    registrationAdded(registration, nowMs) {
-      for (const reminder of storage.activeRemindersAhead(registration.userId, nowMs)) {
-        storage.insertDelivery(
+    async registrationAdded(registration, nowMs) {
+      for (const reminder of await storage.activeRemindersAhead(registration.userId, nowMs)) {
+        await storage.insertDelivery(
           {
             deliveryId: newId(),
             registrationId: registration.id,
@@ -92,19 +95,19 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
           nowMs,
         );
       }
-      outbox.queueUpdateNotices(nowMs, registration.id);
+      await outbox.queueUpdateNotices(nowMs, registration.id);
     },
 
-    registrationRemoved(registrationId, reason, nowMs) {
-      storage.deleteRegistration(registrationId);
-      storage.cancelPendingOfRegistration(registrationId, reason, nowMs);
+    async registrationRemoved(registrationId, reason, nowMs) {
+      await storage.deleteRegistration(registrationId);
+      await storage.cancelPendingOfRegistration(registrationId, reason, nowMs);
     },
 
-    queueUpdateNotices(nowMs, registrationId) {
+    async queueUpdateNotices(nowMs, registrationId) {
       let queued = 0;
-      for (const registration of storage.noticeCandidates(registrationId)) {
+      for (const registration of await storage.noticeCandidates(registrationId)) {
         if (!newerVersion(servedVersion, registration.appVersion as string)) continue;
-        const inserted = storage.insertNoticeOnce(
+        const inserted = await storage.insertNoticeOnce(
           {
             deliveryId: newId(),
             registrationId: registration.id,
@@ -129,14 +132,14 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
 export function withDeliveries(store: ReminderStore, outbox: Outbox, now: () => number): ReminderStore {
   return {
     ...store,
-    insert(reminder) {
-      const stored = store.insert(reminder);
-      outbox.reminderWritten(undefined, stored, now());
+    async insert(reminder) {
+      const stored = await store.insert(reminder);
+      await outbox.reminderWritten(undefined, stored, now());
       return stored;
     },
-    update(current, change, nowMs) {
-      const next = store.update(current, change, nowMs);
-      outbox.reminderWritten(current, next, nowMs);
+    async update(current, change, nowMs) {
+      const next = await store.update(current, change, nowMs);
+      await outbox.reminderWritten(current, next, nowMs);
       return next;
     },
   };

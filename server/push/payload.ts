@@ -1,6 +1,7 @@
 // What a push carries. The device's worker checks every member (a push that does not match
 // is dropped there), so these shapes are fixed: a reminder gives `deliveryId`,
-// `registrationId`, `reminderId`, `text`, `scheduleRevision` and `actionToken`; an update notice gives
+// `registrationId`, `reminderId`, `text`, `scheduleRevision`, `actionToken` and, for a repeat of a
+// nagging reminder, `repeat`; an update notice gives
 // `version`, `platform`, `url` and `expiresAt` instead of the reminder's members.
 import crypto from 'node:crypto';
 
@@ -27,6 +28,11 @@ export interface ReminderPayload {
    * session to call with. A push without it is shown without buttons.
    */
   actionToken?: string;
+  /**
+   * Which repeat of a nagging reminder this is (1 to 12); absent on its first push. The device
+   * shows it under the same tag, replacing the notice, and alerts again.
+   */
+  repeat?: number;
 }
 
 export interface AppUpdatePayload {

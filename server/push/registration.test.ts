@@ -5,12 +5,13 @@ import { startTestApp, tempDir, type TestService } from '../testing/testApp';
 import { registerWeb as signUpWeb } from '../testing/webSession';
 import { deliverAt, pushApps, pushUser, rowsOfRegistration } from '../testing/pushTesting';
 import { generateVapidKeys } from './vapidKeys';
+import { rowCount } from '../testing/testDatabase';
 
 const { open, fake: startFake } = pushApps();
 const INSTALLATION = '2b9f3c74-1d2e-4f6a-8b1c-9d0e7f6a5b4c';
 
 const count = (service: TestService) =>
-  service.app.db.prepare('SELECT COUNT(*) FROM push_registrations').pluck().get() as number;
+  rowCount(service.app.db, 'push_registrations');
 
 /** Keys of a real P-256 subscription. */
 function keys() {
@@ -93,7 +94,7 @@ describe('web registration', () => {
       subscription: { endpoint, expirationTime: null, keys: { p256dh, auth } },
     });
     expect([response.statusCode, codeOf(response)]).toEqual([400, 'validation_error']);
-    expect(count(service)).toBe(0);
+    expect(await count(service)).toBe(0);
   });
 
   it('refuses malformed and oversized bodies, and requests without a session', async () => {
@@ -113,7 +114,7 @@ describe('web registration', () => {
     }
     const anonymous = await service.app.inject({ method: 'POST', url: '/api/v1/push/registrations', payload: { platform: 'web' } });
     expect(anonymous.statusCode).toBe(401);
-    expect(count(service)).toBe(0);
+    expect(await count(service)).toBe(0);
   });
 
   it('takes keys with or without padding, and loopback hosts only with the test setting', async () => {
@@ -121,7 +122,7 @@ describe('web registration', () => {
     const anna = await pushUser(service.app, 'anna');
     const padded = { p256dh: `${good.p256dh}=`, auth: `${good.auth}==` };
     const id = await anna.registerWeb({ endpoint: good.endpoint, expirationTime: null, keys: padded });
-    expect(service.app.push.storage.findRegistration(id)).toMatchObject({ p256dh: good.p256dh, auth: good.auth });
+    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ p256dh: good.p256dh, auth: good.auth });
     await anna.registerWeb({ endpoint: 'https://localhost:8443/send', keys: keys() });
     const privateHost = await anna.call('POST', '/push/registrations', {
       platform: 'web',
@@ -129,7 +130,7 @@ describe('web registration', () => {
       subscription: { endpoint: 'https://10.0.0.7/send', keys: keys() },
     });
     expect(privateHost.statusCode).toBe(400);
-    expect(count(service)).toBe(2);
+    expect(await count(service)).toBe(2);
   });
 
   it('one endpoint is one registration: registering it again replaces the row, also for another user', async () => {
@@ -141,13 +142,13 @@ describe('web registration', () => {
     const first = await anna.registerWeb(device);
     const again = await anna.registerWeb(device);
     expect(again).not.toBe(first);
-    expect(count(service)).toBe(1);
+    expect(await count(service)).toBe(1);
 
     const annas = await anna.create({ text: 'Анне' });
     const borises = await boris.create({ text: 'Борису' });
     const taken = await boris.registerWeb(device);
-    expect(count(service)).toBe(1);
-    expect(rowsOfRegistration(service, again).map((r) => [r.reminderId, r.state, r.lastError])).toEqual([
+    expect(await count(service)).toBe(1);
+    expect((await rowsOfRegistration(service, again)).map((r) => [r.reminderId, r.state, r.lastError])).toEqual([
       [annas.id, 'cancelled', 'replaced'],
     ]);
     for (const response of [
@@ -176,11 +177,11 @@ describe('registration changes', () => {
 
     const foreign = await boris.call('DELETE', `/push/registrations/${id}`);
     expect([foreign.statusCode, codeOf(foreign)]).toEqual([404, 'not_found']);
-    expect(rowsOfRegistration(service, id).map((r) => r.state)).toEqual(['pending']);
+    expect((await rowsOfRegistration(service, id)).map((r) => r.state)).toEqual(['pending']);
 
     const own = await anna.call('DELETE', `/push/registrations/${id}`);
     expect(own.statusCode).toBe(204);
-    expect(rowsOfRegistration(service, id).map((r) => [r.state, r.lastError])).toEqual([['cancelled', 'unregistered']]);
+    expect((await rowsOfRegistration(service, id)).map((r) => [r.state, r.lastError])).toEqual([['cancelled', 'unregistered']]);
     expect((await anna.call('DELETE', `/push/registrations/${id}`)).statusCode).toBe(404);
     expect((await anna.call('DELETE', '/push/registrations/no-such-id')).statusCode).toBe(404);
   });
@@ -197,7 +198,7 @@ describe('registration changes', () => {
     };
     const path = `/push/registrations/${id}/preferences`;
     expect((await anna.call('PUT', path, body)).statusCode).toBe(204);
-    expect(service.app.push.storage.findRegistration(id)).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
+    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
     expect((await anna.call('PUT', path, body)).statusCode).toBe(204);
     const reused = await anna.call('PUT', path, { ...body, appUpdateNotifications: true });
     expect([reused.statusCode, codeOf(reused)]).toEqual([422, 'mutation_reused']);
@@ -207,7 +208,7 @@ describe('registration changes', () => {
     ]) {
       expect([response.statusCode, codeOf(response)]).toEqual([404, 'not_found']);
     }
-    expect(service.app.push.storage.findRegistration(id)).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
+    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
   });
 });
 
@@ -251,7 +252,7 @@ describe('subscription change from the background worker', () => {
     for (const [name, response, status] of refusals) {
       expect([name, response.statusCode]).toEqual([name, status]);
     }
-    expect(service.app.push.storage.findRegistration(id)?.endpoint).toBe(oldDevice.endpoint);
+    expect((await service.app.push.storage.findRegistration(id))?.endpoint).toBe(oldDevice.endpoint);
 
     // The worker's fetch may carry the page's cookie, never a CSRF token.
     const changed = await change(id, oldDevice.endpoint, newJson, { cookie: `tikvela_session=${web.cookie}` });

@@ -47,8 +47,8 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
   const { push, changes, now, rearm } = options;
   const { storage, outbox } = push;
 
-  const own = (userId: string, id: string): Registration => {
-    const found = storage.findRegistration(id);
+  const own = async (userId: string, id: string): Promise<Registration> => {
+    const found = await storage.findRegistration(id);
     if (!found || found.userId !== userId) throw notFound();
     return found;
   };
@@ -95,13 +95,13 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
         registration.fcmToken = body.fcmToken;
         device = { fcmToken: body.fcmToken, installationId: body.installationId };
       }
-      storage.transaction(() => {
+      await storage.transaction(async () => {
         // The same device registering again, for this user or another: the old row goes.
-        for (const holder of storage.holdersOf(device)) outbox.registrationRemoved(holder, 'replaced', nowMs);
+        for (const holder of await storage.holdersOf(device)) await outbox.registrationRemoved(holder, 'replaced', nowMs);
         // Back on: what the list said about this device's ended registration no longer holds.
-        if (registration.installationId !== null) push.devices.forgetEndedOfInstallation(userId, registration.installationId);
-        storage.insertRegistration(registration, nowMs);
-        outbox.registrationAdded(registration, nowMs);
+        if (registration.installationId !== null) await push.devices.forgetEndedOfInstallation(userId, registration.installationId);
+        await storage.insertRegistration(registration, nowMs);
+        await outbox.registrationAdded(registration, nowMs);
       });
       rearm();
       return reply.code(201).send({ id: registration.id });
@@ -110,11 +110,11 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
 
   api.delete<{ Params: { id: string } }>('/push/registrations/:id', { onRequest: requireUser }, async (request, reply) => {
     const userId = userOf(request).id;
-    storage.transaction(() => {
+    await storage.transaction(async () => {
       // A registration the push service ended is only an entry of the device list by now.
-      if (push.devices.removeEnded(userId, request.params.id)) return;
-      own(userId, request.params.id);
-      outbox.registrationRemoved(request.params.id, 'unregistered', now());
+      if (await push.devices.removeEnded(userId, request.params.id)) return;
+      await own(userId, request.params.id);
+      await outbox.registrationRemoved(request.params.id, 'unregistered', now());
     });
     return reply.code(204).send();
   });
@@ -124,11 +124,11 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
     { onRequest: requireUser, schema: { body: PushPreferencesRequest } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      changes.run(request, userId, () => {
-        const found = own(userId, request.params.id);
+      await changes.run(request, userId, async () => {
+        const found = await own(userId, request.params.id);
         const nowMs = now();
-        storage.updatePreferences(found.id, request.body.appUpdateNotifications, request.body.appUpdate.version, nowMs);
-        outbox.queueUpdateNotices(nowMs, found.id);
+        await storage.updatePreferences(found.id, request.body.appUpdateNotifications, request.body.appUpdate.version, nowMs);
+        await outbox.queueUpdateNotices(nowMs, found.id);
         return { status: 204 };
       });
       return reply.code(204).send();
@@ -147,19 +147,19 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
     async (request) => {
       const { id } = request.params;
       const { oldEndpoint, subscription } = request.body;
-      const found = storage.findRegistration(id);
+      const found = await storage.findRegistration(id);
       if (!found || found.platform !== 'web' || !sameSecret(found.endpoint as string, oldEndpoint)) throw notFound();
       const checked = checkSubscription(subscription, push.allowLoopback);
       if (!checked) throw invalid();
       const nowMs = now();
-      storage.transaction(() => {
+      await storage.transaction(async () => {
         // Checked again inside the transaction: a parallel change may have replaced it.
-        const current = storage.findRegistration(id);
+        const current = await storage.findRegistration(id);
         if (!current || current.endpoint !== found.endpoint) throw notFound();
-        for (const holder of storage.holdersOf({ endpoint: checked.endpoint })) {
-          if (holder !== id) outbox.registrationRemoved(holder, 'replaced', nowMs);
+        for (const holder of await storage.holdersOf({ endpoint: checked.endpoint })) {
+          if (holder !== id) await outbox.registrationRemoved(holder, 'replaced', nowMs);
         }
-        storage.replaceSubscription(id, checked, nowMs);
+        await storage.replaceSubscription(id, checked, nowMs);
       });
       rearm();
       return { id };

@@ -1,13 +1,16 @@
 // Every statement of the push subsystem: registrations and the delivery outbox. Nothing else
-// in server/push/ writes SQL, so moving to another database means rewriting this file.
+// in server/push/ writes queries for these (actionStorage.ts and deviceStorage.ts hold the rest).
 //
-// The claim is written to map onto `SELECT … FOR UPDATE SKIP LOCKED` with leases: it picks
-// due rows and, in the same transaction, stamps each with a lease expiry that also becomes
-// its next attempt time. Another sender (or this one after a restart) sees a leased row as
-// not due until the lease runs out. Every outcome is recorded only while the row still
+// The claim takes due rows with `SELECT … FOR UPDATE SKIP LOCKED` on PostgreSQL (`db.claim`;
+// SQLite's write lock does the same for one file) and, in the same transaction, stamps each
+// with a lease expiry that also becomes its next attempt time. Another sender — another
+// instance, or this one after a restart — skips rows being claimed and sees a leased row as
+// not due until the lease runs out; a killed instance's rows are taken over then. Every outcome is recorded only while the row still
 // holds the lease that was taken, so an outcome that arrives after the row was cancelled,
 // moved or re-claimed changes nothing.
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import type { PushOutboxTable, PushRegistrationsTable } from '../db/schema';
 
 export type Platform = 'web' | 'android';
 export type DeliveryKind = 'reminder' | 'app_update';
@@ -39,6 +42,8 @@ export interface NewDelivery {
   dueMs: number;
   /** The body of a delivery that names no reminder (the test push). */
   text?: string | null;
+  /** Which repeat of a nagging reminder this is; absent for its first push. */
+  repeatNumber?: number | null;
 }
 
 /** A claimed row with what sending it needs; `registration` or `reminder` null when gone. */
@@ -57,6 +62,8 @@ export interface ClaimedDelivery {
   reminder: { text: string; active: boolean } | null;
   /** The row's own text: a delivery that names no reminder carries it instead. */
   text: string | null;
+  /** Which repeat of a nagging reminder this is, or null for its first push. */
+  repeatNumber: number | null;
 }
 
 export interface DeliveryRow {
@@ -77,22 +84,11 @@ export interface DeliveryRow {
   text: string | null;
   action: string | null;
   actionAnswer: string | null;
+  repeatNumber: number | null;
   updatedMs: number;
 }
 
-interface RegistrationRow {
-  id: string;
-  user_id: string;
-  platform: Platform;
-  endpoint: string | null;
-  p256dh: string | null;
-  auth: string | null;
-  fcm_token: string | null;
-  installation_id: string | null;
-  app_version: string | null;
-  app_update_enabled: number;
-  device_name: string | null;
-}
+type RegistrationRow = PushRegistrationsTable;
 
 const registrationOf = (row: RegistrationRow): Registration => ({
   id: row.id,
@@ -108,26 +104,7 @@ const registrationOf = (row: RegistrationRow): Registration => ({
   deviceName: row.device_name,
 });
 
-interface OutboxRow {
-  delivery_id: string;
-  registration_id: string;
-  kind: DeliveryKind;
-  reminder_id: string | null;
-  schedule_revision: number | null;
-  version: string | null;
-  due_ms: number;
-  state: DeliveryState;
-  attempts: number;
-  next_attempt_ms: number;
-  lease_until_ms: number | null;
-  last_error: string | null;
-  sent_ms: number | null;
-  shown_ms: number | null;
-  text: string | null;
-  action: string | null;
-  action_answer: string | null;
-  updated_ms: number;
-}
+type OutboxRow = PushOutboxTable;
 
 const deliveryOf = (row: OutboxRow): DeliveryRow => ({
   deliveryId: row.delivery_id,
@@ -147,20 +124,21 @@ const deliveryOf = (row: OutboxRow): DeliveryRow => ({
   text: row.text,
   action: row.action,
   actionAnswer: row.action_answer,
+  repeatNumber: row.repeat_number,
   updatedMs: row.updated_ms,
 });
 
 export interface PushStorage {
-  /** Runs `work` in one immediate transaction (joins an enclosing one). */
-  transaction<T>(work: () => T): T;
+  /** Runs `work` in one transaction (joins an enclosing one). */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
 
-  findRegistration(id: string): Registration | undefined;
+  findRegistration(id: string): Promise<Registration | undefined>;
   /** Ids of the rows that hold this endpoint, installation or FCM token. */
-  holdersOf(device: { endpoint?: string; installationId?: string; fcmToken?: string }): string[];
-  insertRegistration(registration: Registration, nowMs: number): void;
-  deleteRegistration(id: string): void;
+  holdersOf(device: { endpoint?: string; installationId?: string; fcmToken?: string }): Promise<string[]>;
+  insertRegistration(registration: Registration, nowMs: number): Promise<void>;
+  deleteRegistration(id: string): Promise<void>;
   /** Deletes the row only while it still points at the same device; true when deleted. */
-  deleteRegistrationIfUnchanged(id: string, device: { endpoint: string | null; fcmToken: string | null }): boolean;
+  deleteRegistrationIfUnchanged(id: string, device: { endpoint: string | null; fcmToken: string | null }): Promise<boolean>;
   /**
    * The push service said the device is gone: the row moves to the ended registrations (with
    * the reason, for the device list) only while it still points at the same device; true when it did.
@@ -170,232 +148,338 @@ export interface PushStorage {
     device: { endpoint: string | null; fcmToken: string | null },
     reason: string,
     nowMs: number,
-  ): boolean;
-  registrationIdsOf(userId: string): string[];
-  updatePreferences(id: string, enabled: boolean, version: string, nowMs: number): void;
-  replaceSubscription(id: string, subscription: { endpoint: string; p256dh: string; auth: string }, nowMs: number): void;
+  ): Promise<boolean>;
+  registrationIdsOf(userId: string): Promise<string[]>;
+  updatePreferences(id: string, enabled: boolean, version: string, nowMs: number): Promise<void>;
+  replaceSubscription(id: string, subscription: { endpoint: string; p256dh: string; auth: string }, nowMs: number): Promise<void>;
   /** Web registrations with update notices on and a reported version. */
-  noticeCandidates(registrationId?: string): Registration[];
+  noticeCandidates(registrationId?: string): Promise<Registration[]>;
 
-  insertDelivery(delivery: NewDelivery, nowMs: number): void;
+  insertDelivery(delivery: NewDelivery, nowMs: number): Promise<void>;
   /** Inserts an update notice unless this registration already has one for the version. */
-  insertNoticeOnce(delivery: NewDelivery, nowMs: number): boolean;
+  insertNoticeOnce(delivery: NewDelivery, nowMs: number): Promise<boolean>;
   /** Active reminders of the user whose moment is after `afterMs`. */
-  activeRemindersAhead(userId: string, afterMs: number): { id: string; revision: number; atMs: number }[];
-  cancelPendingOfReminder(reminderId: string, reason: string, nowMs: number): number;
-  cancelPendingOfRegistration(registrationId: string, reason: string, nowMs: number): number;
-  retagPendingOfReminder(reminderId: string, revision: number, nowMs: number): number;
+  activeRemindersAhead(userId: string, afterMs: number): Promise<{ id: string; revision: number; atMs: number }[]>;
+  cancelPendingOfReminder(reminderId: string, reason: string, nowMs: number): Promise<number>;
+  cancelPendingOfRegistration(registrationId: string, reason: string, nowMs: number): Promise<number>;
+  retagPendingOfReminder(reminderId: string, revision: number, nowMs: number): Promise<number>;
 
   /** Marks pending rows whose moment is before `cutoffMs` as expired; gives how many. */
-  expireOlderThan(cutoffMs: number, nowMs: number): number;
+  expireOlderThan(cutoffMs: number, nowMs: number): Promise<number>;
   /** Claims up to `limit` due rows whose moment is not before `cutoffMs`. */
-  claimDue(nowMs: number, cutoffMs: number, limit: number, leaseUntilMs: number): ClaimedDelivery[];
-  recordSent(deliveryId: string, leaseUntilMs: number, nowMs: number): boolean;
-  recordRetry(deliveryId: string, leaseUntilMs: number, nextAttemptMs: number, error: string, nowMs: number): boolean;
-  recordClosed(deliveryId: string, leaseUntilMs: number, state: 'failed' | 'cancelled', error: string, nowMs: number): boolean;
+  claimDue(nowMs: number, cutoffMs: number, limit: number, leaseUntilMs: number): Promise<ClaimedDelivery[]>;
+  recordSent(deliveryId: string, leaseUntilMs: number, nowMs: number): Promise<boolean>;
+  recordRetry(deliveryId: string, leaseUntilMs: number, nextAttemptMs: number, error: string, nowMs: number): Promise<boolean>;
+  recordClosed(deliveryId: string, leaseUntilMs: number, state: 'failed' | 'cancelled', error: string, nowMs: number): Promise<boolean>;
   /** The earliest next attempt of a pending row, leased ones included. */
-  nextDueMs(): number | null;
+  nextDueMs(): Promise<number | null>;
   /** Forgets finished rows last changed before `cutoffMs`. */
-  pruneClosed(cutoffMs: number): number;
+  pruneClosed(cutoffMs: number): Promise<number>;
 
-  delivery(deliveryId: string): DeliveryRow | undefined;
-  deliveriesOfRegistration(registrationId: string): DeliveryRow[];
-  deliveriesOfReminder(reminderId: string): DeliveryRow[];
+  delivery(deliveryId: string): Promise<DeliveryRow | undefined>;
+  deliveriesOfRegistration(registrationId: string): Promise<DeliveryRow[]>;
+  deliveriesOfReminder(reminderId: string): Promise<DeliveryRow[]>;
 }
 
-export function createPushStorage(db: Database): PushStorage {
-  const selectRegistration = db.prepare('SELECT * FROM push_registrations WHERE id = ?');
-  const byEndpoint = db.prepare('SELECT id FROM push_registrations WHERE endpoint = ?').pluck();
-  const byToken = db.prepare('SELECT id FROM push_registrations WHERE fcm_token = ?').pluck();
-  const byInstallation = db.prepare(
-    "SELECT id FROM push_registrations WHERE platform = 'android' AND installation_id = ?",
-  ).pluck();
-  const insertRegistration = db.prepare(
-    `INSERT INTO push_registrations (id, user_id, platform, endpoint, p256dh, auth, fcm_token, installation_id,
-       app_version, app_update_enabled, device_name, created_ms, updated_ms, last_used_ms)
-     VALUES (@id, @userId, @platform, @endpoint, @p256dh, @auth, @fcmToken, @installationId,
-       @appVersion, @appUpdateEnabled, @deviceName, @now, @now, @now)`,
-  );
-  const deleteRegistration = db.prepare('DELETE FROM push_registrations WHERE id = ?');
-  const deleteIfUnchanged = db.prepare(
-    'DELETE FROM push_registrations WHERE id = ? AND endpoint IS ? AND fcm_token IS ?',
-  );
-  const keepEnded = db.prepare(
-    `INSERT OR REPLACE INTO push_registrations_ended
-       (id, user_id, platform, device_name, installation_id, created_ms, last_used_ms, ended_ms, reason)
-     SELECT id, user_id, platform, device_name, installation_id, created_ms, last_used_ms, @now, @reason
-     FROM push_registrations WHERE id = @id AND endpoint IS @endpoint AND fcm_token IS @fcmToken`,
-  );
-  const idsOfUser = db.prepare('SELECT id FROM push_registrations WHERE user_id = ? ORDER BY created_ms, id').pluck();
-  const updatePreferences = db.prepare(
-    'UPDATE push_registrations SET app_update_enabled = ?, app_version = ?, updated_ms = ?, last_used_ms = ? WHERE id = ?',
-  );
-  const replaceSubscription = db.prepare(
-    `UPDATE push_registrations SET endpoint = @endpoint, p256dh = @p256dh, auth = @auth, updated_ms = @now, last_used_ms = @now
-     WHERE id = @id`,
-  );
-  const noticeCandidates = db.prepare(
-    `SELECT * FROM push_registrations WHERE platform = 'web' AND app_update_enabled = 1 AND app_version IS NOT NULL
-       AND (@id IS NULL OR id = @id)`,
-  );
+// The outbox's indexes are partial (`WHERE state = 'pending'`): a query uses one only when its
+// own condition says so in so many words, so the state is written into the SQL as a literal,
+// never passed as a parameter (SQLite would scan the whole table).
+const PENDING = sql.lit('pending' as const);
 
-  const insertDelivery = db.prepare(
-    `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
-       due_ms, state, attempts, next_attempt_ms, updated_ms, text)
-     VALUES (@deliveryId, @registrationId, @userId, @kind, @reminderId, @scheduleRevision, @version,
-       @dueMs, 'pending', 0, @dueMs, @now, @text)`,
-  );
-  const insertNoticeOnce = db.prepare(
-    `INSERT INTO push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, version,
-       due_ms, state, attempts, next_attempt_ms, updated_ms)
-     VALUES (@deliveryId, @registrationId, @userId, @kind, @reminderId, @scheduleRevision, @version,
-       @dueMs, 'pending', 0, @dueMs, @now)
-     ON CONFLICT (registration_id, version) WHERE kind = 'app_update' DO NOTHING`,
-  );
-  const remindersAhead = db.prepare(
-    "SELECT id, revision, at_ms AS atMs FROM reminders WHERE user_id = ? AND status = 'active' AND at_ms > ?",
-  );
-  const cancelOfReminder = db.prepare(
-    `UPDATE push_outbox SET state = 'cancelled', lease_until_ms = NULL, last_error = ?, updated_ms = ?
-     WHERE reminder_id = ? AND state = 'pending'`,
-  );
-  const cancelOfRegistration = db.prepare(
-    `UPDATE push_outbox SET state = 'cancelled', lease_until_ms = NULL, last_error = ?, updated_ms = ?
-     WHERE registration_id = ? AND state = 'pending'`,
-  );
-  const retag = db.prepare(
-    "UPDATE push_outbox SET schedule_revision = ?, updated_ms = ? WHERE reminder_id = ? AND state = 'pending'",
-  );
-
-  const expire = db.prepare(
-    `UPDATE push_outbox SET state = 'expired', lease_until_ms = NULL, updated_ms = @now
-     WHERE state = 'pending' AND next_attempt_ms <= @now AND due_ms < @cutoff`,
-  );
-  const selectDue = db.prepare(
-    `SELECT o.delivery_id, o.registration_id, o.kind, o.reminder_id, o.schedule_revision, o.version, o.due_ms,
-            o.attempts, o.text, g.id AS g_id, g.platform, g.endpoint, g.p256dh, g.auth, g.fcm_token,
-            m.text AS m_text, m.status AS m_status
-     FROM push_outbox o
-     LEFT JOIN push_registrations g ON g.id = o.registration_id
-     LEFT JOIN reminders m ON m.id = o.reminder_id
-     WHERE o.state = 'pending' AND o.next_attempt_ms <= @now AND o.due_ms >= @cutoff
-     ORDER BY o.next_attempt_ms, o.delivery_id
-     LIMIT @limit`,
-  );
-  const lease = db.prepare(
-    `UPDATE push_outbox SET attempts = attempts + 1, lease_until_ms = @lease, next_attempt_ms = @lease, updated_ms = @now
-     WHERE delivery_id = @id`,
-  );
-  const sent = db.prepare(
-    `UPDATE push_outbox SET state = 'sent', sent_ms = @now, lease_until_ms = NULL, last_error = NULL, updated_ms = @now
-     WHERE delivery_id = @id AND state = 'pending' AND lease_until_ms = @lease`,
-  );
-  const retry = db.prepare(
-    `UPDATE push_outbox SET next_attempt_ms = @next, lease_until_ms = NULL, last_error = @error, updated_ms = @now
-     WHERE delivery_id = @id AND state = 'pending' AND lease_until_ms = @lease`,
-  );
-  const closed = db.prepare(
-    `UPDATE push_outbox SET state = @state, lease_until_ms = NULL, last_error = @error, updated_ms = @now
-     WHERE delivery_id = @id AND state = 'pending' AND lease_until_ms = @lease`,
-  );
-  const earliest = db.prepare("SELECT MIN(next_attempt_ms) FROM push_outbox WHERE state = 'pending'").pluck();
-  const prune = db.prepare("DELETE FROM push_outbox WHERE state <> 'pending' AND updated_ms < ?");
-
-  const selectDelivery = db.prepare('SELECT * FROM push_outbox WHERE delivery_id = ?');
-  const ofRegistration = db.prepare('SELECT * FROM push_outbox WHERE registration_id = ? ORDER BY due_ms, delivery_id');
-  const ofReminder = db.prepare('SELECT * FROM push_outbox WHERE reminder_id = ? ORDER BY due_ms, delivery_id');
-
-  const newDeliveryParams = (d: NewDelivery, now: number) => ({ ...d, text: d.text ?? null, now });
+export function createPushStorage(db: Db): PushStorage {
+  const registrations = () => db.q.selectFrom('push_registrations');
+  const count = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
+    Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0);
+  const deliveryValues = (d: NewDelivery, now: number) => ({
+    delivery_id: d.deliveryId,
+    registration_id: d.registrationId,
+    user_id: d.userId,
+    kind: d.kind,
+    reminder_id: d.reminderId,
+    schedule_revision: d.scheduleRevision,
+    version: d.version,
+    due_ms: d.dueMs,
+    state: 'pending' as const,
+    attempts: 0,
+    next_attempt_ms: d.dueMs,
+    updated_ms: now,
+    text: d.text ?? null,
+    repeat_number: d.repeatNumber ?? null,
+  });
+  const cancel = async (column: 'reminder_id' | 'registration_id', id: string, reason: string, now: number) =>
+    count(
+      await db.q
+        .updateTable('push_outbox')
+        .set({ state: 'cancelled', lease_until_ms: null, last_error: reason, updated_ms: now })
+        .where(column, '=', id)
+        .where('state', '=', PENDING)
+        .executeTakeFirst(),
+    );
+  /** The row still points at the same device (null-safe on both sides). */
+  const sameDevice = (id: string, device: { endpoint: string | null; fcmToken: string | null }) =>
+    db.q
+      .deleteFrom('push_registrations')
+      .where('id', '=', id)
+      .where('endpoint', 'is not distinct from', device.endpoint)
+      .where('fcm_token', 'is not distinct from', device.fcmToken);
+  /** Records an outcome, only while the row still holds the lease it was sent under. */
+  const underLease = (id: string, leaseUntil: number) =>
+    db.q.updateTable('push_outbox').where('delivery_id', '=', id).where('state', '=', PENDING).where('lease_until_ms', '=', leaseUntil);
 
   return {
-    transaction: (work) => db.transaction(work).immediate(),
+    transaction: (work) => db.transaction(work),
 
-    findRegistration(id) {
-      const row = selectRegistration.get(id) as RegistrationRow | undefined;
+    async findRegistration(id) {
+      const row = await registrations().selectAll().where('id', '=', id).executeTakeFirst();
       return row ? registrationOf(row) : undefined;
     },
-    holdersOf({ endpoint, installationId, fcmToken }) {
+    async holdersOf({ endpoint, installationId, fcmToken }) {
       const ids = new Set<string>();
-      if (endpoint !== undefined) for (const id of byEndpoint.all(endpoint) as string[]) ids.add(id);
-      if (installationId !== undefined) for (const id of byInstallation.all(installationId) as string[]) ids.add(id);
-      if (fcmToken !== undefined) for (const id of byToken.all(fcmToken) as string[]) ids.add(id);
+      if (endpoint !== undefined) for (const r of await registrations().select('id').where('endpoint', '=', endpoint).execute()) ids.add(r.id);
+      if (installationId !== undefined) {
+        const rows = await registrations().select('id').where('platform', '=', sql.lit('android')).where('installation_id', '=', installationId).execute();
+        for (const r of rows) ids.add(r.id);
+      }
+      if (fcmToken !== undefined) for (const r of await registrations().select('id').where('fcm_token', '=', fcmToken).execute()) ids.add(r.id);
       return [...ids];
     },
-    insertRegistration(r, now) {
-      insertRegistration.run({ ...r, appUpdateEnabled: r.appUpdateEnabled ? 1 : 0, now });
+    async insertRegistration(r, now) {
+      await db.q
+        .insertInto('push_registrations')
+        .values({
+          id: r.id,
+          user_id: r.userId,
+          platform: r.platform,
+          endpoint: r.endpoint,
+          p256dh: r.p256dh,
+          auth: r.auth,
+          fcm_token: r.fcmToken,
+          installation_id: r.installationId,
+          app_version: r.appVersion,
+          app_update_enabled: r.appUpdateEnabled ? 1 : 0,
+          device_name: r.deviceName,
+          created_ms: now,
+          updated_ms: now,
+          last_used_ms: now,
+        })
+        .execute();
     },
-    deleteRegistration: (id) => void deleteRegistration.run(id),
-    deleteRegistrationIfUnchanged: (id, device) => deleteIfUnchanged.run(id, device.endpoint, device.fcmToken).changes > 0,
-    endRegistrationIfUnchanged(id, device, reason, now) {
-      keepEnded.run({ id, endpoint: device.endpoint, fcmToken: device.fcmToken, reason, now });
-      return deleteIfUnchanged.run(id, device.endpoint, device.fcmToken).changes > 0;
+    async deleteRegistration(id) {
+      await db.q.deleteFrom('push_registrations').where('id', '=', id).execute();
     },
-    registrationIdsOf: (userId) => idsOfUser.all(userId) as string[],
-    updatePreferences: (id, enabled, version, now) => void updatePreferences.run(enabled ? 1 : 0, version, now, now, id),
-    replaceSubscription: (id, s, now) => void replaceSubscription.run({ id, ...s, now }),
-    noticeCandidates: (registrationId) =>
-      (noticeCandidates.all({ id: registrationId ?? null }) as RegistrationRow[]).map(registrationOf),
+    deleteRegistrationIfUnchanged: async (id, device) => count(await sameDevice(id, device).executeTakeFirst()) > 0,
+    async endRegistrationIfUnchanged(id, device, reason, now) {
+      await db.q
+        .insertInto('push_registrations_ended')
+        .columns(['id', 'user_id', 'platform', 'device_name', 'installation_id', 'created_ms', 'last_used_ms', 'ended_ms', 'reason'])
+        .expression(
+          registrations()
+            .select([
+              'id',
+              'user_id',
+              'platform',
+              'device_name',
+              'installation_id',
+              'created_ms',
+              'last_used_ms',
+              // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
+              sql<number>`cast(${now} as bigint)`.as('ended_ms'),
+              sql<string>`cast(${reason} as text)`.as('reason'),
+            ])
+            .where('id', '=', id)
+            .where('endpoint', 'is not distinct from', device.endpoint)
+            .where('fcm_token', 'is not distinct from', device.fcmToken),
+        )
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            platform: eb.ref('excluded.platform'),
+            device_name: eb.ref('excluded.device_name'),
+            installation_id: eb.ref('excluded.installation_id'),
+            created_ms: eb.ref('excluded.created_ms'),
+            last_used_ms: eb.ref('excluded.last_used_ms'),
+            ended_ms: eb.ref('excluded.ended_ms'),
+            reason: eb.ref('excluded.reason'),
+          })),
+        )
+        .execute();
+      return count(await sameDevice(id, device).executeTakeFirst()) > 0;
+    },
+    registrationIdsOf: async (userId) =>
+      (await registrations().select('id').where('user_id', '=', userId).orderBy('created_ms').orderBy('id').execute()).map((r) => r.id),
+    async updatePreferences(id, enabled, version, now) {
+      await db.q
+        .updateTable('push_registrations')
+        .set({ app_update_enabled: enabled ? 1 : 0, app_version: version, updated_ms: now, last_used_ms: now })
+        .where('id', '=', id)
+        .execute();
+    },
+    async replaceSubscription(id, sub, now) {
+      await db.q
+        .updateTable('push_registrations')
+        .set({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, updated_ms: now, last_used_ms: now })
+        .where('id', '=', id)
+        .execute();
+    },
+    noticeCandidates: async (registrationId) =>
+      (
+        await registrations()
+          .selectAll()
+          .where('platform', '=', 'web')
+          .where('app_update_enabled', '=', 1)
+          .where('app_version', 'is not', null)
+          .$if(registrationId !== undefined, (q) => q.where('id', '=', registrationId as string))
+          .execute()
+      ).map(registrationOf),
 
-    insertDelivery: (d, now) => void insertDelivery.run(newDeliveryParams(d, now)),
-    insertNoticeOnce: (d, now) => insertNoticeOnce.run(newDeliveryParams(d, now)).changes > 0,
+    async insertDelivery(d, now) {
+      await db.q.insertInto('push_outbox').values(deliveryValues(d, now)).execute();
+    },
+    insertNoticeOnce: async (d, now) =>
+      count(
+        await db.q
+          .insertInto('push_outbox')
+          .values({ ...deliveryValues(d, now), text: null })
+          // The index's own condition, written out: a bound parameter here would not match the
+          // partial index on either database.
+          .onConflict((oc) => oc.columns(['registration_id', 'version']).where(sql<boolean>`kind = 'app_update'`).doNothing())
+          .executeTakeFirst(),
+      ) > 0,
     activeRemindersAhead: (userId, afterMs) =>
-      remindersAhead.all(userId, afterMs) as { id: string; revision: number; atMs: number }[],
-    cancelPendingOfReminder: (reminderId, reason, now) => cancelOfReminder.run(reason, now, reminderId).changes,
-    cancelPendingOfRegistration: (registrationId, reason, now) =>
-      cancelOfRegistration.run(reason, now, registrationId).changes,
-    retagPendingOfReminder: (reminderId, revision, now) => retag.run(revision, now, reminderId).changes,
+      db.q
+        .selectFrom('reminders')
+        .select(['id', 'revision', 'at_ms as atMs'])
+        .where('user_id', '=', userId)
+        .where('status', '=', 'active')
+        .where('at_ms', '>', afterMs)
+        .execute(),
+    cancelPendingOfReminder: (reminderId, reason, now) => cancel('reminder_id', reminderId, reason, now),
+    cancelPendingOfRegistration: (registrationId, reason, now) => cancel('registration_id', registrationId, reason, now),
+    retagPendingOfReminder: async (reminderId, revision, now) =>
+      count(
+        await db.q
+          .updateTable('push_outbox')
+          .set({ schedule_revision: revision, updated_ms: now })
+          .where('reminder_id', '=', reminderId)
+          .where('state', '=', PENDING)
+          .executeTakeFirst(),
+      ),
 
-    expireOlderThan: (cutoff, now) => expire.run({ cutoff, now }).changes,
-    claimDue(now, cutoff, limit, leaseUntilMs) {
-      const rows = selectDue.all({ now, cutoff, limit }) as (OutboxRow & {
-        g_id: string | null;
-        platform: Platform | null;
-        endpoint: string | null;
-        p256dh: string | null;
-        auth: string | null;
-        fcm_token: string | null;
-        m_text: string | null;
-        m_status: string | null;
-      })[];
-      return rows.map((row) => {
-        lease.run({ id: row.delivery_id, lease: leaseUntilMs, now });
-        return {
-          deliveryId: row.delivery_id,
-          registrationId: row.registration_id,
-          kind: row.kind,
-          reminderId: row.reminder_id,
-          scheduleRevision: row.schedule_revision,
-          version: row.version,
-          dueMs: row.due_ms,
-          attempts: row.attempts + 1,
-          leaseUntilMs,
-          registration:
-            row.g_id === null
-              ? null
-              : {
-                  platform: row.platform as Platform,
-                  endpoint: row.endpoint,
-                  p256dh: row.p256dh,
-                  auth: row.auth,
-                  fcmToken: row.fcm_token,
-                },
-          reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
-          text: row.text,
-        };
-      });
+    expireOlderThan: async (cutoff, now) =>
+      count(
+        await db.q
+          .updateTable('push_outbox')
+          .set({ state: 'expired', lease_until_ms: null, updated_ms: now })
+          .where('state', '=', PENDING)
+          .where('next_attempt_ms', '<=', now)
+          .where('due_ms', '<', cutoff)
+          .executeTakeFirst(),
+      ),
+    async claimDue(now, cutoff, limit, leaseUntilMs) {
+      const rows = await db
+        .claim(
+          db.q
+            .selectFrom('push_outbox as o')
+            .leftJoin('push_registrations as g', 'g.id', 'o.registration_id')
+            .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
+            .select([
+              'o.delivery_id',
+              'o.registration_id',
+              'o.kind',
+              'o.reminder_id',
+              'o.schedule_revision',
+              'o.version',
+              'o.due_ms',
+              'o.attempts',
+              'o.text',
+              'o.repeat_number',
+              'g.id as g_id',
+              'g.platform',
+              'g.endpoint',
+              'g.p256dh',
+              'g.auth',
+              'g.fcm_token',
+              'm.text as m_text',
+              'm.status as m_status',
+            ])
+            .where('o.state', '=', PENDING)
+            .where('o.next_attempt_ms', '<=', now)
+            .where('o.due_ms', '>=', cutoff)
+            .orderBy('o.next_attempt_ms')
+            .orderBy('o.delivery_id')
+            .limit(limit),
+          // Only the outbox rows are taken; the joined rows are read, not held.
+          'o',
+        )
+        .execute();
+      if (rows.length > 0) {
+        await db.q
+          .updateTable('push_outbox')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until_ms: leaseUntilMs, next_attempt_ms: leaseUntilMs, updated_ms: now }))
+          .where(
+            'delivery_id',
+            'in',
+            rows.map((row) => row.delivery_id),
+          )
+          .execute();
+      }
+      return rows.map((row) => ({
+        deliveryId: row.delivery_id,
+        registrationId: row.registration_id,
+        kind: row.kind,
+        reminderId: row.reminder_id,
+        scheduleRevision: row.schedule_revision,
+        version: row.version,
+        dueMs: row.due_ms,
+        attempts: row.attempts + 1,
+        leaseUntilMs,
+        registration:
+          row.g_id === null
+            ? null
+            : {
+                platform: row.platform as Platform,
+                endpoint: row.endpoint,
+                p256dh: row.p256dh,
+                auth: row.auth,
+                fcmToken: row.fcm_token,
+              },
+        reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
+        text: row.text,
+        repeatNumber: row.repeat_number,
+      }));
     },
-    recordSent: (id, leaseUntil, now) => sent.run({ id, lease: leaseUntil, now }).changes > 0,
-    recordRetry: (id, leaseUntil, next, error, now) => retry.run({ id, lease: leaseUntil, next, error, now }).changes > 0,
-    recordClosed: (id, leaseUntil, state, error, now) =>
-      closed.run({ id, lease: leaseUntil, state, error, now }).changes > 0,
-    nextDueMs: () => earliest.get() as number | null,
-    pruneClosed: (cutoff) => prune.run(cutoff).changes,
+    recordSent: async (id, leaseUntil, now) =>
+      count(
+        await underLease(id, leaseUntil)
+          .set({ state: 'sent', sent_ms: now, lease_until_ms: null, last_error: null, updated_ms: now })
+          .executeTakeFirst(),
+      ) > 0,
+    recordRetry: async (id, leaseUntil, next, error, now) =>
+      count(
+        await underLease(id, leaseUntil)
+          .set({ next_attempt_ms: next, lease_until_ms: null, last_error: error, updated_ms: now })
+          .executeTakeFirst(),
+      ) > 0,
+    recordClosed: async (id, leaseUntil, state, error, now) =>
+      count(await underLease(id, leaseUntil).set({ state, lease_until_ms: null, last_error: error, updated_ms: now }).executeTakeFirst()) > 0,
+    async nextDueMs() {
+      const row = await db.q
+        .selectFrom('push_outbox')
+        .select((eb) => eb.fn.min('next_attempt_ms').as('next'))
+        .where('state', '=', PENDING)
+        .executeTakeFirst();
+      return row?.next ?? null;
+    },
+    pruneClosed: async (cutoff) =>
+      count(await db.q.deleteFrom('push_outbox').where('state', '<>', PENDING).where('updated_ms', '<', cutoff).executeTakeFirst()),
 
-    delivery(id) {
-      const row = selectDelivery.get(id) as OutboxRow | undefined;
+    async delivery(id) {
+      const row = await db.q.selectFrom('push_outbox').selectAll().where('delivery_id', '=', id).executeTakeFirst();
       return row ? deliveryOf(row) : undefined;
     },
-    deliveriesOfRegistration: (id) => (ofRegistration.all(id) as OutboxRow[]).map(deliveryOf),
-    deliveriesOfReminder: (id) => (ofReminder.all(id) as OutboxRow[]).map(deliveryOf),
+    deliveriesOfRegistration: async (id) =>
+      (await db.q.selectFrom('push_outbox').selectAll().where('registration_id', '=', id).orderBy('due_ms').orderBy('delivery_id').execute()).map(deliveryOf),
+    deliveriesOfReminder: async (id) =>
+      (await db.q.selectFrom('push_outbox').selectAll().where('reminder_id', '=', id).orderBy('due_ms').orderBy('delivery_id').execute()).map(deliveryOf),
   };
 }

@@ -2,8 +2,7 @@
 // one signs the token every push carries. Both travel as base64url without padding, the
 // form web-push and the browser's subscribe call take.
 import crypto from 'node:crypto';
-import type { Database } from '../db';
-import { readSetting, settingOrCreate } from '../db';
+import { readSetting, settingOrCreate, type Db } from '../db';
 
 export interface VapidKeys {
   publicKey: string;
@@ -42,12 +41,12 @@ export function generateVapidKeys(): VapidKeys {
 
 /**
  * The given pair, or the pair kept in `settings`, made at the first start. The pair is one
- * value so that two processes starting on a fresh database cannot keep halves of two pairs.
+ * value so that two instances starting on a fresh database cannot keep halves of two pairs.
  * Keys are never replaced: every subscription was made with the public one.
  */
-export function vapidKeysOf(db: Database, given: VapidKeys | undefined): VapidKeys {
+export async function vapidKeysOf(db: Db, given: VapidKeys | undefined): Promise<VapidKeys> {
   if (given) return given;
-  const stored = readSetting(db, SETTING) ?? settingOrCreate(db, SETTING, () => JSON.stringify(generateVapidKeys()));
+  const stored = (await readSetting(db, SETTING)) ?? (await settingOrCreate(db, SETTING, () => JSON.stringify(generateVapidKeys())));
   const keys = JSON.parse(stored) as VapidKeys;
   const problem = vapidKeyProblem(keys.publicKey, keys.privateKey);
   if (problem) throw new Error(`The VAPID keys kept in the database are damaged: ${problem}`);

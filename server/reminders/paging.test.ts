@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../src/core';
 import { codeOf, signUp, type Client } from '../testing/nativeClient';
 import { testApps } from '../testing/testApp';
+import { rowCount } from '../testing/testDatabase';
 
 const open = testApps();
 const SECOND = 1000;
@@ -146,7 +147,7 @@ describe('paging', () => {
     // Older than the history is kept: refused as expired, before and after the history is pruned.
     clock.advance(25 * HOUR);
     expect(codeOf(await anna.get(`/reminders?${next('active', cursor)}`))).toBe('cursor_expired');
-    app.scheduler.runDue();
+    await app.scheduler.runDue();
     const expired = await anna.get(`/reminders?${next('active', cursor)}`);
     expect([expired.statusCode, codeOf(expired)]).toEqual([400, 'cursor_expired']);
   });
@@ -156,19 +157,19 @@ describe('paging', () => {
     const client = await signUp(app, 'anna');
     const a = await client.create();
     await client.create();
-    const count = () => app.db.prepare('SELECT COUNT(*) FROM reminder_history').pluck().get();
+    const count = () => rowCount(app.db, 'reminder_history');
     const cursor = (await page(client, 'status=active&limit=1')).nextCursor as string;
     await client.act(a, 'complete');
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
 
     clock.advance(23 * HOUR);
-    app.scheduler.runDue();
-    expect(count()).toBe(1);
+    await app.scheduler.runDue();
+    expect(await count()).toBe(1);
     expect((await client.get(`/reminders?${next('active', cursor)}`)).statusCode).toBe(200);
 
     clock.advance(2 * HOUR);
-    app.scheduler.runDue();
-    expect(count()).toBe(0);
+    await app.scheduler.runDue();
+    expect(await count()).toBe(0);
     // Even with a clock that was set back, a cursor from before the pruned history is refused.
     clock.advance(-24 * HOUR);
     expect(codeOf(await client.get(`/reminders?${next('active', cursor)}`))).toBe('cursor_expired');

@@ -12,9 +12,9 @@
 // is gone. It is refused as expired once history it may need can have been pruned.
 import crypto from 'node:crypto';
 import type { Reminder, ReminderStatus } from '../../src/core';
-import { settingOrCreate, type Database } from '../db';
+import { settingOrCreate, type Db } from '../db';
 import { ApiFailure } from '../http/errors';
-import { RECORD_COLUMNS, fromRow, toReminder, type ReminderRow } from './store';
+import { RECORD_COLUMNS, fromRow, toReminder } from './store';
 
 export const PAGE_MAX = 100;
 /** How long superseded versions are kept, and so how long a paged read may take. */
@@ -36,42 +36,45 @@ export interface Page {
 }
 
 export interface Pager {
-  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Page;
+  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<Page>;
   /** Drops versions superseded before `cutoffMs`; records how far snapshots are now unreadable. */
-  pruneHistory(cutoffMs: number): number;
+  pruneHistory(cutoffMs: number): Promise<number>;
 }
 
-export function createPager(db: Database): Pager {
-  const key = settingOrCreate(db, 'cursor_key', () => crypto.randomBytes(32).toString('base64url'));
-  const counter = db.prepare('SELECT seq, pruned_seq FROM change_counter WHERE id = 1');
+export async function createPager(db: Db): Promise<Pager> {
+  const key = await settingOrCreate(db, 'cursor_key', () => crypto.randomBytes(32).toString('base64url'));
+  const counter = () => db.q.selectFrom('change_counter').select(['seq', 'pruned_seq']).where('id', '=', 1).executeTakeFirstOrThrow();
 
-  const asOf = (sortColumn: string) => `
-    SELECT ${RECORD_COLUMNS}, seq, ${sortColumn} AS sort_ms FROM reminders
-      WHERE user_id = @user AND status = @status AND seq <= @snapshot
-    UNION ALL
-    SELECT ${RECORD_COLUMNS}, valid_from_seq AS seq, ${sortColumn} AS sort_ms FROM reminder_history
-      WHERE user_id = @user AND status = @status AND valid_to_seq > @snapshot AND valid_from_seq <= @snapshot`;
-  // Active reminders by when they fire; the history by when it was closed, newest first.
-  const statements = {
-    asc: {
-      first: db.prepare(`SELECT * FROM (${asOf('at_ms')}) ORDER BY sort_ms, id LIMIT @limit`),
-      next: db.prepare(
-        `SELECT * FROM (${asOf('at_ms')}) WHERE sort_ms > @key OR (sort_ms = @key AND id > @id)
-         ORDER BY sort_ms, id LIMIT @limit`,
-      ),
-    },
-    desc: {
-      first: db.prepare(`SELECT * FROM (${asOf('closed_ms')}) ORDER BY sort_ms DESC, id DESC LIMIT @limit`),
-      next: db.prepare(
-        `SELECT * FROM (${asOf('closed_ms')}) WHERE sort_ms < @key OR (sort_ms = @key AND id < @id)
-         ORDER BY sort_ms DESC, id DESC LIMIT @limit`,
-      ),
-    },
+  // The state as of `snapshot`: current versions numbered at or below it, and superseded
+  // versions valid at it, in one statement (so one consistent read on either database).
+  const asOf = (userId: string, status: ReminderStatus, snapshot: number, sortColumn: 'at_ms' | 'closed_ms') =>
+    db.q
+      .selectFrom('reminders')
+      .select([...RECORD_COLUMNS, 'seq', `${sortColumn} as sort_ms`])
+      .where('user_id', '=', userId)
+      .where('status', '=', status)
+      .where('seq', '<=', snapshot)
+      .unionAll(
+        db.q
+          .selectFrom('reminder_history')
+          .select([...RECORD_COLUMNS, 'valid_from_seq as seq', `${sortColumn} as sort_ms`])
+          .where('user_id', '=', userId)
+          .where('status', '=', status)
+          .where('valid_to_seq', '>', snapshot)
+          .where('valid_from_seq', '<=', snapshot),
+      );
+
+  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string } | undefined, limit: number) => {
+    // Active reminders by when they fire; the history by when it was closed, newest first.
+    const ascending = status === 'active';
+    const direction = ascending ? 'asc' : 'desc';
+    let query = db.q.selectFrom(asOf(userId, status, snapshot, ascending ? 'at_ms' : 'closed_ms').as('v')).selectAll();
+    if (after) {
+      const past = ascending ? '>' : '<';
+      query = query.where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]));
+    }
+    return query.orderBy('sort_ms', direction).orderBy('id', direction).limit(limit).execute();
   };
-
-  const oldestKept = db.prepare('SELECT MAX(valid_to_seq) FROM reminder_history WHERE superseded_ms < ?').pluck();
-  const prune = db.prepare('DELETE FROM reminder_history WHERE superseded_ms < ?');
-  const raiseFloor = db.prepare('UPDATE change_counter SET pruned_seq = MAX(pruned_seq, ?) WHERE id = 1');
 
   const sign = (userId: string, status: ReminderStatus, payload: string) =>
     crypto.createHmac('sha256', key).update(`${userId}\n${status}\n${payload}`).digest().subarray(0, 16);
@@ -81,7 +84,7 @@ export function createPager(db: Database): Pager {
     return `${payload}.${sign(userId, status, payload).toString('base64url')}`;
   };
 
-  const decode = (userId: string, status: ReminderStatus, cursor: string, nowMs: number): CursorState => {
+  const decode = async (userId: string, status: ReminderStatus, cursor: string, nowMs: number): Promise<CursorState> => {
     const invalid = () => new ApiFailure(400, 'validation_error');
     const match = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/.exec(cursor);
     if (!match) throw invalid();
@@ -98,50 +101,45 @@ export function createPager(db: Database): Pager {
     } catch {
       throw invalid();
     }
-    const { seq, pruned_seq } = counter.get() as { seq: number; pruned_seq: number };
+    const { seq, pruned_seq } = await counter();
     if (!isCursorState(state) || state.s > seq) throw invalid();
     if (nowMs - state.t > HISTORY_RETENTION_MS || state.s < pruned_seq) throw new ApiFailure(400, 'cursor_expired');
     return state;
   };
 
-  const read = db.transaction(
-    (userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Page => {
-      const order = status === 'active' ? statements.asc : statements.desc;
+  return {
+    async page(userId, status, limit, cursor, nowMs) {
       let state: CursorState;
-      let rows: (ReminderRow & { sort_ms: number })[];
+      let rows;
       if (cursor === undefined) {
-        const { seq } = counter.get() as { seq: number };
+        const { seq } = await counter();
         state = { s: seq, t: nowMs, k: 0, i: '' };
-        rows = order.first.all({ user: userId, status, snapshot: seq, limit: limit + 1 }) as typeof rows;
+        rows = await rowsAfter(userId, status, seq, undefined, limit + 1);
       } else {
-        state = decode(userId, status, cursor, nowMs);
-        rows = order.next.all({
-          user: userId,
-          status,
-          snapshot: state.s,
-          key: state.k,
-          id: state.i,
-          limit: limit + 1,
-        }) as typeof rows;
+        state = await decode(userId, status, cursor, nowMs);
+        rows = await rowsAfter(userId, status, state.s, state, limit + 1);
       }
       const more = rows.length > limit;
       const items = rows.slice(0, limit);
       const last = items.at(-1);
       return {
         items: items.map((row) => toReminder(fromRow(row))),
-        nextCursor: more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms, i: last.id }) : null,
+        nextCursor: more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id }) : null,
       };
     },
-  );
-
-  return {
-    page: (userId, status, limit, cursor, nowMs) => read.deferred(userId, status, limit, cursor, nowMs),
-    pruneHistory(cutoffMs) {
-      const floor = oldestKept.get(cutoffMs) as number | null;
-      if (floor === null) return 0;
-      raiseFloor.run(floor);
-      return prune.run(cutoffMs).changes;
-    },
+    pruneHistory: (cutoffMs) =>
+      db.transaction(async () => {
+        const oldest = await db.q
+          .selectFrom('reminder_history')
+          .select((eb) => eb.fn.max('valid_to_seq').as('floor'))
+          .where('superseded_ms', '<', cutoffMs)
+          .executeTakeFirst();
+        const floor = oldest?.floor ?? null;
+        if (floor === null) return 0;
+        await db.q.updateTable('change_counter').set({ pruned_seq: floor }).where('id', '=', 1).where('pruned_seq', '<', floor).execute();
+        const result = await db.q.deleteFrom('reminder_history').where('superseded_ms', '<', cutoffMs).executeTakeFirst();
+        return Number(result.numDeletedRows);
+      }),
   };
 }
 

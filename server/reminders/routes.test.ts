@@ -130,7 +130,7 @@ describe('reminder actions', () => {
       const tomorrow = await complete({ kind: 'tomorrow', time: '09:00' });
       const lacking = await complete({ kind: 'relative', minutes: 45 });
       // Reminders of an older service may have no original rule at all.
-      service.app.db.prepare('UPDATE reminders SET original_rule = NULL WHERE id = ?').run(lacking.id);
+      await service.app.db.q.updateTable('reminders').set({ original_rule: null }).where('id', '=', lacking.id).execute();
 
       service.clock.advance(10 * MINUTE);
       const again = await client.act(relative, 'repeat');
@@ -242,6 +242,42 @@ describe('creating and editing', () => {
     const closed = await client.send('PATCH', path, { expectedRevision: done.revision, text: 'Ещё' });
     expect([closed.statusCode, codeOf(closed)]).toEqual([409, 'invalid_transition']);
     expect(await everything(client)).toEqual([done]);
+  });
+
+  it('keeps nag through creation, its own edit, a text edit, a repeat and every occurrence of a series', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    const plain = await client.create();
+    expect(plain).not.toHaveProperty('nag');
+    const body = { text: 'Выпить таблетку', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'daily' };
+    const made = (await client.send('POST', '/reminders', { ...body, nag: true })).json().reminder as Reminder;
+    expect(made).toMatchObject({ nag: true, revision: 1 });
+    const path = `/reminders/${made.id}`;
+
+    // The text and the nag are edits of their own: one of them per PATCH.
+    const both = await client.send('PATCH', path, { expectedRevision: 1, text: 'Другое', nag: false });
+    expect([both.statusCode, codeOf(both)]).toEqual([400, 'validation_error']);
+    const stale = await client.send('PATCH', path, { expectedRevision: 7, nag: false });
+    expect([stale.statusCode, codeOf(stale)]).toEqual([409, 'revision_conflict']);
+    const retyped = (await client.send('PATCH', path, { expectedRevision: 1, text: 'Выпить две' })).json().reminder as Reminder;
+    expect(retyped).toMatchObject({ nag: true, revision: 2 });
+    const off = (await client.send('PATCH', path, { expectedRevision: 2, nag: false })).json().reminder as Reminder;
+    expect(off).toEqual({ ...retyped, revision: 3, nag: undefined });
+    expect(off).not.toHaveProperty('nag');
+    const on = (await client.send('PATCH', path, { expectedRevision: 3, nag: true })).json().reminder as Reminder;
+    expect(on).toMatchObject({ nag: true, revision: 4, text: 'Выпить две' });
+
+    // The next occurrence takes it from the latest one, like the text.
+    service.clock.advance(31 * MINUTE);
+    await service.app.scheduler.runDue();
+    const next = (await client.list('active')).find((r) => r.seriesId === made.seriesId && r.id !== made.id);
+    expect(next).toMatchObject({ nag: true, text: 'Выпить две' });
+
+    const done = (await client.act(on, 'complete')).json().reminder as Reminder;
+    const closed = await client.send('PATCH', path, { expectedRevision: done.revision, nag: false });
+    expect([closed.statusCode, codeOf(closed)]).toEqual([409, 'invalid_transition']);
+    const again = (await client.act(done, 'repeat', { rule: { kind: 'relative', minutes: 10 } })).json().reminder as Reminder;
+    expect(again).toMatchObject({ nag: true, text: 'Выпить две' });
   });
 
   it('refuses a stale revision on edits and actions, changing nothing', async () => {

@@ -11,7 +11,7 @@ import { Temporal, readInstantMs, resolveRule, type RepeatMode, type TimeRule } 
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
-  EditReminderRequest,
+  PatchReminderRequest,
   ReminderActionRequest,
   ReminderAnswer,
   ReminderPage,
@@ -76,6 +76,8 @@ export interface ReminderInput {
   /** As sent: checked and spelled as the time-zone database spells it. */
   zone: string;
   repeat: RepeatMode;
+  /** Sent again after its moment until done; every occurrence of a series keeps it. */
+  nag?: boolean;
 }
 
 /**
@@ -83,11 +85,11 @@ export interface ReminderInput {
  * being, whoever asked for it — the client's POST /reminders or a voice-shortcut key. Checks
  * the text, the zone and the rule and refuses with validation_error. Call inside a change.
  */
-export function createReminder(
+export async function createReminder(
   stores: { reminders: ReminderStore; series: SeriesStore },
   input: ReminderInput,
   nowMs: number,
-): StoredReminder {
+): Promise<StoredReminder> {
   const { reminders, series } = stores;
   const { userId, text, rule, repeat } = input;
   checkText(text);
@@ -98,7 +100,7 @@ export function createReminder(
   const made =
     repeat === 'none'
       ? null
-      : series.create({
+      : await series.create({
           userId,
           repeat,
           zone,
@@ -123,6 +125,7 @@ export function createReminder(
     repeat: made?.repeat ?? null,
     originalRule: rule,
     createdAt,
+    nag: input.nag === true,
   });
 }
 
@@ -131,8 +134,8 @@ const ACTIONS: readonly ReminderAction[] = ['complete', 'delete', 'restore', 'sn
 export function registerReminderRoutes(api: FastifyInstance, options: ReminderRouteOptions): void {
   const { reminders, series, pager, changes, now } = options;
 
-  const owned = (userId: string, id: string): StoredReminder => {
-    const found = reminders.find(userId, id);
+  const owned = async (userId: string, id: string): Promise<StoredReminder> => {
+    const found = await reminders.find(userId, id);
     if (!found) throw new ApiFailure(404, 'not_found');
     return found;
   };
@@ -157,27 +160,29 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
     { onRequest: requireUser, schema: { body: CreateReminderRequest, response: { 201: ReminderAnswer } } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const answer = changes.run(request, userId, () => {
-        const { text, rule, zone, repeat } = request.body;
-        const stored = createReminder({ reminders, series }, { userId, text, rule, zone, repeat }, now());
+      const answer = await changes.run(request, userId, async () => {
+        const { text, rule, zone, repeat, nag } = request.body;
+        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag }, now());
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
     },
   );
 
-  api.patch<{ Params: { id: string }; Body: EditReminderRequest }>(
+  // The text or the nag: each is an edit of its own, with its own revision and idempotency key.
+  api.patch<{ Params: { id: string }; Body: PatchReminderRequest }>(
     '/reminders/:id',
-    { onRequest: requireUser, schema: { body: EditReminderRequest, response: { 200: ReminderAnswer } } },
+    { onRequest: requireUser, schema: { body: PatchReminderRequest, response: { 200: ReminderAnswer } } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const answer = changes.run(request, userId, () => {
-        const { text, expectedRevision } = request.body;
-        checkText(text);
-        const current = owned(userId, request.params.id);
-        expectRevision(current.revision, expectedRevision);
+      const answer = await changes.run(request, userId, async () => {
+        const body = request.body;
+        if ('text' in body) checkText(body.text);
+        const current = await owned(userId, request.params.id);
+        expectRevision(current.revision, body.expectedRevision);
         if (current.status !== 'active') throw transition();
-        const stored = reminders.update(current, { text, revision: current.revision + 1 }, now());
+        const change = 'text' in body ? { text: body.text } : { nag: body.nag };
+        const stored = await reminders.update(current, { ...change, revision: current.revision + 1 }, now());
         return { status: 200, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
@@ -194,19 +199,19 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
       },
       async (request, reply) => {
         const userId = userOf(request).id;
-        const answer = changes.run(request, userId, () => {
+        const answer = await changes.run(request, userId, async () => {
           const { expectedRevision, rule } = request.body;
           // A snooze needs a time; complete, delete and restore take none; repeat may have one.
           if (action === 'snooze' && rule === undefined) throw invalid();
           if (action !== 'snooze' && action !== 'repeat' && rule !== undefined) throw invalid();
-          const current = owned(userId, request.params.id);
+          const current = await owned(userId, request.params.id);
           expectRevision(current.revision, expectedRevision);
           const nowMs = now();
           if (action === 'repeat') {
             const made = repeatOf(current, rule, nowMs);
-            return { status: 201, body: { reminder: toReminder(reminders.insert(made)) } };
+            return { status: 201, body: { reminder: toReminder(await reminders.insert(made)) } };
           }
-          const stored = reminders.update(current, actionChange(action, current, rule, nowMs), nowMs);
+          const stored = await reminders.update(current, actionChange(action, current, rule, nowMs), nowMs);
           return { status: 200, body: { reminder: toReminder(stored) } };
         });
         return reply.code(answer.status).send(answer.body);
@@ -219,18 +224,18 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
     { onRequest: requireUser, schema: { body: CancelSeriesRequest } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      changes.run(request, userId, () => {
-        const found = series.find(userId, request.params.seriesId);
+      await changes.run(request, userId, async () => {
+        const found = await series.find(userId, request.params.seriesId);
         if (!found) throw new ApiFailure(404, 'not_found');
         expectRevision(found.revision, request.body.expectedRevision);
         // Stopping a stopped series is what the user asked for already: nothing more to do.
         if (found.endedAt !== null) return { status: 204 };
         const nowMs = now();
-        const ended = series.end(found, instantText(nowMs));
+        const ended = await series.end(found, instantText(nowMs));
         // Every reminder of the series shows the new series revision, closed ones too, so a
         // client holding any of them can send the right `expectedRevision`.
-        for (const member of reminders.ofSeries(found.id)) {
-          reminders.update(
+        for (const member of await reminders.ofSeries(found.id)) {
+          await reminders.update(
             member,
             member.status === 'active'
               ? {
@@ -307,5 +312,7 @@ function repeatOf(current: StoredReminder, given: TimeRule | undefined, nowMs: n
     repeat: null,
     originalRule: rule,
     createdAt: instantText(nowMs),
+    // A repeat is the same kind of reminder again.
+    nag: current.nag,
   };
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Reminder, RepeatMode, TimeRule } from '../../src/core';
 import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { pushApps, pushUser, rowsOfReminder } from '../testing/pushTesting';
 import { startTestApp, testApps, tempDir, type TestService } from '../testing/testApp';
+import { testDialect } from '../testing/testDatabase';
 
 const open = testApps();
 const MINUTE = 60_000;
@@ -12,9 +14,9 @@ const ms = Date.parse;
 const ofSeries = (list: Reminder[], seriesId: string | undefined) => list.filter((r) => r.seriesId === seriesId);
 
 /** Moves the clock to `at` and runs what fell due, as the timer would. */
-function runAt(service: TestService, at: number): void {
+async function runAt(service: TestService, at: number): Promise<void> {
   service.clock.now = at;
-  service.app.scheduler.runDue();
+  await service.app.scheduler.runDue();
 }
 
 describe('series schedule', () => {
@@ -84,9 +86,9 @@ describe('series schedule', () => {
     for (let i = 1; i < expected.length; i += 1) {
       const due = ms(expected[i - 1] as string);
       // Not a millisecond early: the next one is made when the latest falls due.
-      runAt(service, due - 1);
+      await runAt(service, due - 1);
       expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(i);
-      runAt(service, due);
+      await runAt(service, due);
       const active = ofSeries(await client.list('active'), first.seriesId);
       // The overdue ones stay active until done.
       expect(active.map((r) => r.at)).toEqual(expected.slice(0, i + 1));
@@ -102,7 +104,7 @@ describe('series schedule', () => {
         createdAt: new Date(due).toISOString().replace('.000', ''),
       });
     }
-    expect(service.app.scheduler.nextDueAt()).toBe(ms(expected.at(-1) as string));
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(expected.at(-1) as string));
   });
 });
 
@@ -112,22 +114,22 @@ describe('occurrences', () => {
     const client = await signUp(service.app, 'anna');
     const first = await client.create({ rule: { kind: 'tomorrow', time: '08:00' }, repeat: 'daily' }); // 16th 07:00Z
     const due1 = ms(first.at);
-    runAt(service, due1 - HOUR);
+    await runAt(service, due1 - HOUR);
     const snoozed = (await client.act(first, 'snooze', { rule: { kind: 'relative', minutes: 180 } })).json()
       .reminder as Reminder;
     expect(snoozed.at).toBe('2030-01-16T09:00:00Z');
 
     // At the first occurrence's scheduled moment the second is made, snooze or not.
-    runAt(service, due1);
+    await runAt(service, due1);
     const [, second] = ofSeries(await client.list('active'), first.seriesId);
     expect(second?.at).toBe('2030-01-17T07:00:00Z');
 
     // Done early, the second still makes the third at its own scheduled moment, not before.
-    runAt(service, due1 + HOUR);
+    await runAt(service, due1 + HOUR);
     await client.act(second as Reminder, 'complete');
-    runAt(service, ms('2030-01-17T06:59:59Z'));
+    await runAt(service, ms('2030-01-17T06:59:59Z'));
     expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(1);
-    runAt(service, ms('2030-01-17T07:00:00Z'));
+    await runAt(service, ms('2030-01-17T07:00:00Z'));
     const active = ofSeries(await client.list('active'), first.seriesId);
     expect(active.map((r) => [r.id, r.at])).toEqual([
       [first.id, '2030-01-16T09:00:00Z'],
@@ -137,7 +139,7 @@ describe('occurrences', () => {
     // An edited text carries on to the next occurrence.
     const third = active[1] as Reminder;
     await client.send('PATCH', `/reminders/${third.id}`, { expectedRevision: 1, text: 'Зарядка, 20 минут' });
-    runAt(service, ms(third.at));
+    await runAt(service, ms(third.at));
     expect(ofSeries(await client.list('active'), first.seriesId).at(-1)?.text).toBe('Зарядка, 20 минут');
   });
 
@@ -146,8 +148,8 @@ describe('occurrences', () => {
     const client = await signUp(service.app, 'anna');
     const first = await client.create({ rule: { kind: 'tomorrow', time: '08:00' }, repeat: 'daily' });
     const seriesPath = `/series/${first.seriesId}/cancel`;
-    runAt(service, ms(first.at));
-    runAt(service, ms(first.at) + DAY);
+    await runAt(service, ms(first.at));
+    await runAt(service, ms(first.at) + DAY);
     const [one, two, three] = ofSeries(await client.list('active'), first.seriesId) as Reminder[];
     const done = (await client.act(one as Reminder, 'complete')).json().reminder as Reminder;
     const unrelated = await client.create({ text: 'Не из серии' });
@@ -156,7 +158,7 @@ describe('occurrences', () => {
     expect([stale.statusCode, codeOf(stale)]).toEqual([409, 'revision_conflict']);
     expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(2);
 
-    runAt(service, ms(first.at) + DAY + HOUR);
+    await runAt(service, ms(first.at) + DAY + HOUR);
     const stopped = await client.send('POST', seriesPath, { expectedRevision: 1 });
     expect(stopped.statusCode).toBe(204);
     expect(stopped.body).toBe('');
@@ -171,10 +173,10 @@ describe('occurrences', () => {
     expect(await client.list('completed')).toEqual([{ ...done, seriesRevision: 2 }]);
 
     // No more occurrences, however long one waits.
-    runAt(service, ms(first.at) + 30 * DAY);
+    await runAt(service, ms(first.at) + 30 * DAY);
     expect(ofSeries(await client.list('active'), first.seriesId)).toEqual([]);
     // Nothing left to wake for: the ended series is off the schedule, the other reminder has come.
-    expect(service.app.scheduler.nextDueAt()).toBeNull();
+    expect(await service.app.scheduler.nextDueAt()).toBeNull();
 
     // Again at the old revision: a conflict; at the new one: nothing left to do.
     const again = await client.send('POST', seriesPath, { expectedRevision: 1 });
@@ -210,7 +212,7 @@ describe('occurrences', () => {
         '2030-01-21T07:00:00Z',
         '2030-01-22T07:00:00Z',
       ]);
-      expect(after.app.scheduler.nextDueAt()).toBe(ms('2030-01-22T07:00:00Z'));
+      expect(await after.app.scheduler.nextDueAt()).toBe(ms('2030-01-22T07:00:00Z'));
     } finally {
       await after.close();
     }
@@ -235,3 +237,33 @@ async function signInAgain(service: TestService, login: string): Promise<Client>
     },
   } as Client;
 }
+
+// Two instances on one database, woken at the same moment: each occurrence and each repeat
+// is made by one of them. PostgreSQL only (two SQLite connections in one process would wait
+// for each other's write lock while blocking the event loop).
+describe.skipIf(testDialect !== 'postgres')('two instances stepping the same series', () => {
+  const push = pushApps();
+
+  it('make the next occurrence and the next repeat once', async () => {
+    const dir = tempDir();
+    const clock = { now: Date.UTC(2030, 0, 15, 9, 0, 0) };
+    const options = { now: () => clock.now };
+    const one = await push.open({}, options, dir);
+    const other = await push.open({}, options, dir);
+    const fake = await push.fake();
+    const anna = await pushUser(one.app, 'anna');
+    await anna.registerWeb(fake.subscription());
+    const body = { text: 'Зарядка', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'daily', nag: true };
+    const first = (await anna.send('POST', '/reminders', body)).json().reminder as Reminder;
+
+    for (const at of [ms(first.at), ms(first.at) + 5 * MINUTE]) {
+      clock.now = at;
+      await Promise.all([one.app.scheduler.runDue(), other.app.scheduler.runDue()]);
+      await Promise.all([one.app.push.delivery.settled(), other.app.push.delivery.settled()]);
+    }
+    expect(ofSeries(await anna.list('active'), first.seriesId)).toHaveLength(2);
+    const rows = await rowsOfReminder(one, first.id);
+    expect(rows.map((row) => row.repeatNumber)).toEqual([null, 1]);
+    expect(fake.delivered().filter((p) => p.payload.reminderId === first.id)).toHaveLength(2);
+  });
+});

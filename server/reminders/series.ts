@@ -11,7 +11,8 @@
 import crypto from 'node:crypto';
 import type { RepeatMode, TimeRule } from '../../src/core';
 import { Temporal } from '../../src/core';
-import type { Database } from '../db';
+import type { Db } from '../db';
+import type { SeriesTable } from '../db/schema';
 import { instantText, type ReminderStore, type StoredReminder } from './store';
 
 export type SeriesRepeat = Exclude<RepeatMode, 'none'>;
@@ -69,19 +70,7 @@ export function occurrenceMs(date: string, wallTime: string, zone: string): numb
     .toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
 }
 
-interface SeriesRow {
-  id: string;
-  user_id: string;
-  repeat: SeriesRepeat;
-  zone: string;
-  wall_time: string;
-  last_date: string;
-  last_due_ms: number | null;
-  last_reminder: string;
-  revision: number;
-  created_at: string;
-  ended_at: string | null;
-}
+type SeriesRow = SeriesTable;
 
 const fromRow = (row: SeriesRow): StoredSeries => ({
   id: row.id,
@@ -98,39 +87,29 @@ const fromRow = (row: SeriesRow): StoredSeries => ({
 });
 
 export interface SeriesStore {
-  find(userId: string, id: string): StoredSeries | undefined;
+  /** The series; inside a transaction its row is held until the transaction ends. */
+  find(userId: string, id: string): Promise<StoredSeries | undefined>;
   /** Makes the series of a first occurrence that is about to be inserted with id `firstId`. */
-  create(input: { userId: string; repeat: SeriesRepeat; zone: string; first: Temporal.PlainDateTime; firstDueMs: number; firstId: string; createdAt: string }): StoredSeries;
+  create(input: { userId: string; repeat: SeriesRepeat; zone: string; first: Temporal.PlainDateTime; firstDueMs: number; firstId: string; createdAt: string }): Promise<StoredSeries>;
   /** Ends the series: no more occurrences; its revision moves on. Call inside a transaction. */
-  end(series: StoredSeries, endedAt: string): StoredSeries;
-  /** Makes every occurrence that has fallen due by `nowMs` and gives them. Call inside a transaction. */
-  makeDueOccurrences(nowMs: number): StoredReminder[];
+  end(series: StoredSeries, endedAt: string): Promise<StoredSeries>;
+  /**
+   * Makes every occurrence that has fallen due by `nowMs` and gives them. Call inside a
+   * transaction. With several instances each takes the due series that no other holds
+   * (claimed rows), so every occurrence is made once.
+   */
+  makeDueOccurrences(nowMs: number): Promise<StoredReminder[]>;
   /** The earliest scheduled instant of a live series, or null. */
-  nextDueMs(): number | null;
+  nextDueMs(): Promise<number | null>;
 }
 
-export function createSeriesStore(db: Database, reminders: ReminderStore): SeriesStore {
-  const select = db.prepare('SELECT * FROM series WHERE user_id = ? AND id = ?');
-  const insert = db.prepare(
-    `INSERT INTO series (id, user_id, repeat, zone, wall_time, last_date, last_due_ms, last_reminder, revision, created_at)
-     VALUES (@id, @user_id, @repeat, @zone, @wall_time, @last_date, @last_due_ms, @last_reminder, 1, @created_at)`,
-  );
-  const endRow = db.prepare(
-    'UPDATE series SET last_due_ms = NULL, ended_at = @ended_at, revision = revision + 1 WHERE id = @id RETURNING *',
-  );
-  const due = db.prepare('SELECT * FROM series WHERE last_due_ms <= ? ORDER BY last_due_ms, id');
-  const advance = db.prepare(
-    'UPDATE series SET last_date = @last_date, last_due_ms = @last_due_ms, last_reminder = @last_reminder WHERE id = @id',
-  );
-  const earliest = db.prepare('SELECT MIN(last_due_ms) FROM series WHERE last_due_ms IS NOT NULL').pluck();
-  const reminderById = db.prepare('SELECT text, original_rule FROM reminders WHERE id = ?');
-
+export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore {
   return {
-    find(userId, id) {
-      const row = select.get(userId, id) as SeriesRow | undefined;
+    async find(userId, id) {
+      const row = await db.lock(db.q.selectFrom('series').selectAll().where('user_id', '=', userId).where('id', '=', id)).executeTakeFirst();
       return row ? fromRow(row) : undefined;
     },
-    create({ userId, repeat, zone, first, firstDueMs, firstId, createdAt }) {
+    async create({ userId, repeat, zone, first, firstDueMs, firstId, createdAt }) {
       const row: SeriesRow = {
         id: crypto.randomUUID(),
         user_id: userId,
@@ -140,24 +119,38 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
         last_date: first.toPlainDate().toString(),
         last_due_ms: firstDueMs,
         last_reminder: firstId,
+        previous_reminder: null,
         revision: 1,
         created_at: createdAt,
         ended_at: null,
       };
-      insert.run(row);
+      await db.q.insertInto('series').values(row).execute();
       return fromRow(row);
     },
-    end(series, endedAt) {
-      return fromRow(endRow.get({ id: series.id, ended_at: endedAt }) as SeriesRow);
+    async end(series, endedAt) {
+      const row = await db.q
+        .updateTable('series')
+        .set((eb) => ({ last_due_ms: null, ended_at: endedAt, revision: eb('revision', '+', 1) }))
+        .where('id', '=', series.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return fromRow(row);
     },
-    makeDueOccurrences(nowMs) {
+    async makeDueOccurrences(nowMs) {
       const made: StoredReminder[] = [];
-      for (const row of due.all(nowMs) as SeriesRow[]) {
-        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder } = row;
+      const due = await db
+        .claim(db.q.selectFrom('series').selectAll().where('last_due_ms', '<=', nowMs).orderBy('last_due_ms').orderBy('id'))
+        .execute();
+      for (const row of due) {
+        let { last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous } = row;
         // After downtime every occurrence that would have been made is made, each due (and
         // overdue) at its own scheduled instant, as if the service had never stopped.
         while (lastDue !== null && lastDue <= nowMs) {
-          const latest = reminderById.get(lastReminder) as { text: string; original_rule: string | null } | undefined;
+          const latest = await db.q
+            .selectFrom('reminders')
+            .select(['text', 'original_rule', 'nag'])
+            .where('id', '=', lastReminder)
+            .executeTakeFirst();
           let date = nextDate(row.repeat, lastDate);
           let atMs = occurrenceMs(date, row.wall_time, row.zone);
           // Whole days at one wall time always move forward; this only guards the loop.
@@ -165,7 +158,7 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
             date = nextDate(row.repeat, date);
             atMs = occurrenceMs(date, row.wall_time, row.zone);
           }
-          const occurrence = reminders.insert({
+          const occurrence = await reminders.insert({
             id: crypto.randomUUID(),
             userId: row.user_id,
             // The text as the latest occurrence now reads: a corrected typo carries on.
@@ -182,16 +175,30 @@ export function createSeriesStore(db: Database, reminders: ReminderStore): Serie
             repeat: row.repeat,
             originalRule: latest?.original_rule ? (JSON.parse(latest.original_rule) as TimeRule) : null,
             createdAt: instantText(nowMs),
+            // Nagging, like the text, carries on from the latest occurrence.
+            nag: latest?.nag === 1,
           });
           made.push(occurrence);
           lastDate = date;
           lastDue = atMs;
+          previous = lastReminder;
           lastReminder = occurrence.id;
         }
-        advance.run({ id: row.id, last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder });
+        await db.q
+          .updateTable('series')
+          .set({ last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous })
+          .where('id', '=', row.id)
+          .execute();
       }
       return made;
     },
-    nextDueMs: () => earliest.get() as number | null,
+    async nextDueMs() {
+      const row = await db.q
+        .selectFrom('series')
+        .select((eb) => eb.fn.min('last_due_ms').as('next'))
+        .where('last_due_ms', 'is not', null)
+        .executeTakeFirst();
+      return row?.next ?? null;
+    },
   };
 }

@@ -3,9 +3,18 @@
 // number of the database-wide change counter. Paged reads use those numbers to see the
 // state as of their first page (paging.ts). Nothing may write a reminder's record columns
 // except through `insert` and `update`, or a paged read would see a change it must not.
+//
+// The counter is one row, raised inside the writer's transaction, not a sequence: the row
+// stays locked until that transaction commits, so numbers are committed in the order they
+// are taken, and a reader that sees the counter at S sees every version numbered up to S.
+// (A sequence hands out numbers that may commit out of order across instances: a snapshot
+// at S could miss a version S-1 still to come.) The price is that reminder writes queue on
+// that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
 import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal } from '../../src/core';
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Db } from '../db';
+import type { RemindersTable } from '../db/schema';
 
 /** One version of a reminder, as stored. */
 export interface StoredReminder {
@@ -24,31 +33,32 @@ export interface StoredReminder {
   repeat: Exclude<RepeatMode, 'none'> | null;
   originalRule: TimeRule | null;
   createdAt: string;
+  /** Sent again after its moment until it is done. */
+  nag: boolean;
   seq: number;
 }
 
 /** The record columns, identical in `reminders` and `reminder_history`. */
-export const RECORD_COLUMNS =
-  'id, user_id, text, at, at_ms, status, revision, zone, closed_at, closed_ms, series_id, series_revision, repeat, original_rule, created_at';
+export const RECORD_COLUMNS = [
+  'id',
+  'user_id',
+  'text',
+  'at',
+  'at_ms',
+  'status',
+  'revision',
+  'zone',
+  'closed_at',
+  'closed_ms',
+  'series_id',
+  'series_revision',
+  'repeat',
+  'original_rule',
+  'created_at',
+  'nag',
+] as const;
 
-export interface ReminderRow {
-  id: string;
-  user_id: string;
-  text: string;
-  at: string;
-  at_ms: number;
-  status: ReminderStatus;
-  revision: number;
-  zone: string;
-  closed_at: string | null;
-  closed_ms: number | null;
-  series_id: string | null;
-  series_revision: number | null;
-  repeat: Exclude<RepeatMode, 'none'> | null;
-  original_rule: string | null;
-  created_at: string;
-  seq: number;
-}
+export type ReminderRow = RemindersTable;
 
 export function fromRow(row: ReminderRow): StoredReminder {
   return {
@@ -67,6 +77,7 @@ export function fromRow(row: ReminderRow): StoredReminder {
     repeat: row.repeat,
     originalRule: row.original_rule === null ? null : (JSON.parse(row.original_rule) as TimeRule),
     createdAt: row.created_at,
+    nag: row.nag === 1,
     seq: row.seq,
   };
 }
@@ -89,6 +100,8 @@ export function toReminder(stored: StoredReminder): Reminder {
   }
   if (stored.originalRule !== null) reminder.originalRule = stored.originalRule;
   reminder.createdAt = stored.createdAt;
+  // Only when true: every other reminder reads exactly as it did before reminders could nag.
+  if (stored.nag) reminder.nag = true;
   return reminder;
 }
 
@@ -99,63 +112,85 @@ export function instantText(ms: number): string {
 
 export type NewReminder = Omit<StoredReminder, 'seq'>;
 export type ReminderChange = Partial<
-  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision'>
+  Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision' | 'nag'>
 >;
 
 export interface ReminderStore {
-  /** The next number of the change counter; every version takes one. */
-  nextSeq(): number;
+  /** The next number of the change counter; every version takes one. Call inside a transaction. */
+  nextSeq(): Promise<number>;
   /** The counter as it stands: every committed version has a number at or below it. */
-  currentSeq(): number;
-  find(userId: string, id: string): StoredReminder | undefined;
-  insert(reminder: NewReminder): StoredReminder;
+  currentSeq(): Promise<number>;
+  /** The current version; inside a transaction the row is held until it ends. */
+  find(userId: string, id: string): Promise<StoredReminder | undefined>;
+  insert(reminder: NewReminder): Promise<StoredReminder>;
   /** Writes a new version; the old one goes to the history. Call inside a transaction. */
-  update(current: StoredReminder, change: ReminderChange, nowMs: number): StoredReminder;
-  ofSeries(seriesId: string): StoredReminder[];
+  update(current: StoredReminder, change: ReminderChange, nowMs: number): Promise<StoredReminder>;
+  /** The series' reminders, held like `find`. */
+  ofSeries(seriesId: string): Promise<StoredReminder[]>;
 }
 
-export function createReminderStore(db: Database): ReminderStore {
-  const bump = db.prepare('UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq');
-  const current = db.prepare('SELECT seq FROM change_counter WHERE id = 1').pluck();
-  const select = db.prepare(`SELECT ${RECORD_COLUMNS}, seq FROM reminders WHERE user_id = ? AND id = ?`);
-  const selectSeries = db.prepare(`SELECT ${RECORD_COLUMNS}, seq FROM reminders WHERE series_id = ? ORDER BY at_ms, id`);
-  const insertRow = db.prepare(
-    `INSERT INTO reminders (${RECORD_COLUMNS}, seq)
-     VALUES (@id, @user_id, @text, @at, @at_ms, @status, @revision, @zone, @closed_at, @closed_ms,
-             @series_id, @series_revision, @repeat, @original_rule, @created_at, @seq)`,
-  );
-  const keepOld = db.prepare(
-    `INSERT INTO reminder_history (${RECORD_COLUMNS}, valid_from_seq, valid_to_seq, superseded_ms)
-     SELECT ${RECORD_COLUMNS}, seq, @to, @now FROM reminders WHERE id = @id`,
-  );
-  const updateRow = db.prepare(
-    `UPDATE reminders SET text = @text, at = @at, at_ms = @at_ms, status = @status, revision = @revision,
-       closed_at = @closed_at, closed_ms = @closed_ms, series_revision = @series_revision, seq = @seq
-     WHERE id = @id`,
-  );
-
-  const nextSeq = () => (bump.get() as { seq: number }).seq;
+export function createReminderStore(db: Db): ReminderStore {
+  const nextSeq = async () => {
+    const row = await db.q
+      .updateTable('change_counter')
+      .set((eb) => ({ seq: eb('seq', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    return row.seq;
+  };
+  const rows = () => db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']);
 
   return {
     nextSeq,
-    currentSeq: () => current.get() as number,
-    find(userId, id) {
-      const row = select.get(userId, id) as ReminderRow | undefined;
+    async currentSeq() {
+      const row = await db.q.selectFrom('change_counter').select('seq').where('id', '=', 1).executeTakeFirstOrThrow();
+      return row.seq;
+    },
+    async find(userId, id) {
+      const row = await db.lock(rows().where('user_id', '=', userId).where('id', '=', id)).executeTakeFirst();
       return row ? fromRow(row) : undefined;
     },
-    insert(reminder) {
-      const stored: StoredReminder = { ...reminder, seq: nextSeq() };
-      insertRow.run(toRow(stored));
+    async insert(reminder) {
+      const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
+      await db.q.insertInto('reminders').values(toRow(stored)).execute();
       return stored;
     },
-    update(existing, change, nowMs) {
-      const next: StoredReminder = { ...existing, ...change, seq: nextSeq() };
-      keepOld.run({ id: existing.id, to: next.seq, now: nowMs });
-      updateRow.run(toRow(next));
+    async update(existing, change, nowMs) {
+      const next: StoredReminder = { ...existing, ...change, seq: await nextSeq() };
+      await db.q
+        .insertInto('reminder_history')
+        .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+        .expression(
+          db.q
+            .selectFrom('reminders')
+            // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
+            .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${next.seq} as bigint)`.as('valid_to_seq'), sql<number>`cast(${nowMs} as bigint)`.as('superseded_ms')])
+            .where('id', '=', existing.id),
+        )
+        .execute();
+      const row = toRow(next);
+      await db.q
+        .updateTable('reminders')
+        .set({
+          text: row.text,
+          at: row.at,
+          at_ms: row.at_ms,
+          status: row.status,
+          revision: row.revision,
+          closed_at: row.closed_at,
+          closed_ms: row.closed_ms,
+          series_revision: row.series_revision,
+          nag: row.nag,
+          seq: row.seq,
+        })
+        .where('id', '=', existing.id)
+        .execute();
       return next;
     },
-    ofSeries(seriesId) {
-      return (selectSeries.all(seriesId) as ReminderRow[]).map(fromRow);
+    async ofSeries(seriesId) {
+      const found = await db.lock(rows().where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
+      return found.map(fromRow);
     },
   };
 }
@@ -177,6 +212,7 @@ function toRow(r: StoredReminder): ReminderRow {
     repeat: r.repeat,
     original_rule: r.originalRule === null ? null : JSON.stringify(r.originalRule),
     created_at: r.createdAt,
+    nag: r.nag ? 1 : 0,
     seq: r.seq,
   };
 }

@@ -3,7 +3,7 @@
 // its own, so a session token is never a key and a key is never a session.
 import crypto from 'node:crypto';
 import type { ShortcutIntegration } from '../../src/service/contract';
-import type { Database } from '../db';
+import type { Db } from '../db';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens';
 import { instantText } from '../reminders/store';
 
@@ -52,66 +52,82 @@ export const inForce = (key: ShortcutKey, nowMs: number): boolean => key.revoked
 
 export interface ShortcutKeyStore {
   /** The user's keys, newest first. */
-  list(userId: string): ShortcutKey[];
-  find(userId: string, id: string): ShortcutKey | undefined;
-  countInForce(userId: string, nowMs: number): number;
+  list(userId: string): Promise<ShortcutKey[]>;
+  find(userId: string, id: string): Promise<ShortcutKey | undefined>;
+  countInForce(userId: string, nowMs: number): Promise<number>;
   /** Stores a new key and gives it with its secret, which is not kept. */
-  create(input: { userId: string; label: string; zone: string }, nowMs: number): { key: ShortcutKey; secret: string };
+  create(input: { userId: string; label: string; zone: string }, nowMs: number): Promise<{ key: ShortcutKey; secret: string }>;
   /** A new secret for an existing key; the old one stops working at once. */
-  renew(key: ShortcutKey): string;
-  revoke(key: ShortcutKey, nowMs: number): void;
+  renew(key: ShortcutKey): Promise<string>;
+  revoke(key: ShortcutKey, nowMs: number): Promise<void>;
   /** The key in force that this secret belongs to, or undefined. */
-  authorize(secret: string | undefined, nowMs: number): ShortcutKey | undefined;
+  authorize(secret: string | undefined, nowMs: number): Promise<ShortcutKey | undefined>;
   /** Removes keys revoked or expired before `cutoffMs`. */
-  prune(cutoffMs: number): number;
+  prune(cutoffMs: number): Promise<number>;
 }
 
-export function createShortcutKeyStore(db: Database): ShortcutKeyStore {
-  const columns = 'id, user_id, label, zone, created_ms, expires_ms, revoked_ms';
-  const list = db.prepare(`SELECT ${columns} FROM shortcut_keys WHERE user_id = ? ORDER BY created_ms DESC, id DESC`);
-  const find = db.prepare(`SELECT ${columns} FROM shortcut_keys WHERE user_id = ? AND id = ?`);
-  const count = db
-    .prepare('SELECT COUNT(*) FROM shortcut_keys WHERE user_id = ? AND revoked_ms IS NULL AND expires_ms > ?')
-    .pluck();
-  const insert = db.prepare(
-    `INSERT INTO shortcut_keys (id, user_id, key_hash, label, zone, created_ms, expires_ms, revoked_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, NULL)`,
-  );
-  const rehash = db.prepare('UPDATE shortcut_keys SET key_hash = ? WHERE id = ?');
-  const revoke = db.prepare('UPDATE shortcut_keys SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL');
-  const byHash = db.prepare(
-    `SELECT ${columns} FROM shortcut_keys WHERE key_hash = ? AND revoked_ms IS NULL AND expires_ms > ?`,
-  );
-  const prune = db.prepare(
-    'DELETE FROM shortcut_keys WHERE (revoked_ms IS NOT NULL AND revoked_ms < ?) OR expires_ms < ?',
-  );
+const COLUMNS = ['id', 'user_id', 'label', 'zone', 'created_ms', 'expires_ms', 'revoked_ms'] as const;
 
+export function createShortcutKeyStore(db: Db): ShortcutKeyStore {
+  const keys = () => db.q.selectFrom('shortcut_keys').select(COLUMNS);
   return {
-    list: (userId) => (list.all(userId) as KeyRow[]).map(fromRow),
-    find(userId, id) {
-      const row = find.get(userId, id) as KeyRow | undefined;
+    list: async (userId) =>
+      (await keys().where('user_id', '=', userId).orderBy('created_ms', 'desc').orderBy('id', 'desc').execute()).map(fromRow),
+    async find(userId, id) {
+      const row = await keys().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
       return row ? fromRow(row) : undefined;
     },
-    countInForce: (userId, nowMs) => count.get(userId, nowMs) as number,
-    create({ userId, label, zone }, nowMs) {
+    async countInForce(userId, nowMs) {
+      const row = await db.q
+        .selectFrom('shortcut_keys')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('revoked_ms', 'is', null)
+        .where('expires_ms', '>', nowMs)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async create({ userId, label, zone }, nowMs) {
       const secret = newToken();
       const key: ShortcutKey = { id: crypto.randomUUID(), userId, label, zone, expiresMs: nowMs + KEY_LIFETIME_MS, revokedMs: null };
-      insert.run(key.id, userId, hashToken(secret), label, zone, nowMs, key.expiresMs);
+      await db.q
+        .insertInto('shortcut_keys')
+        .values({
+          id: key.id,
+          user_id: userId,
+          key_hash: hashToken(secret),
+          label,
+          zone,
+          created_ms: nowMs,
+          expires_ms: key.expiresMs,
+          revoked_ms: null,
+        })
+        .execute();
       return { key, secret };
     },
-    renew(key) {
+    async renew(key) {
       const secret = newToken();
-      rehash.run(hashToken(secret), key.id);
+      await db.q.updateTable('shortcut_keys').set({ key_hash: hashToken(secret) }).where('id', '=', key.id).execute();
       return secret;
     },
-    revoke(key, nowMs) {
-      revoke.run(nowMs, key.id);
+    async revoke(key, nowMs) {
+      await db.q.updateTable('shortcut_keys').set({ revoked_ms: nowMs }).where('id', '=', key.id).where('revoked_ms', 'is', null).execute();
     },
-    authorize(secret, nowMs) {
+    async authorize(secret, nowMs) {
       if (!isTokenShaped(secret)) return undefined;
-      const row = byHash.get(hashToken(secret), nowMs) as KeyRow | undefined;
+      const row = await keys()
+        .where('key_hash', '=', hashToken(secret))
+        .where('revoked_ms', 'is', null)
+        .where('expires_ms', '>', nowMs)
+        .executeTakeFirst();
       return row ? fromRow(row) : undefined;
     },
-    prune: (cutoffMs) => prune.run(cutoffMs, cutoffMs).changes,
+    async prune(cutoffMs) {
+      const result = await db.q
+        .deleteFrom('shortcut_keys')
+        .where((eb) => eb.or([eb.and([eb('revoked_ms', 'is not', null), eb('revoked_ms', '<', cutoffMs)]), eb('expires_ms', '<', cutoffMs)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }

@@ -47,7 +47,7 @@ export function registerShortcutRoutes(api: FastifyInstance, options: ShortcutRo
   api.get(
     '/integrations/shortcuts/tokens',
     { onRequest: requireUser, schema: { response: { 200: ShortcutTokenList } } },
-    async (request): Promise<ShortcutTokenList> => ({ items: keys.list(userOf(request).id).map(toIntegration) }),
+    async (request): Promise<ShortcutTokenList> => ({ items: (await keys.list(userOf(request).id)).map(toIntegration) }),
   );
 
   api.post<{ Body: CreateShortcutTokenRequest }>(
@@ -56,22 +56,22 @@ export function registerShortcutRoutes(api: FastifyInstance, options: ShortcutRo
     async (request, reply) => {
       if (!createEnabled) throw new ApiFailure(404, 'not_found');
       const userId = userOf(request).id;
-      const answer = changes.run(
+      const answer = await changes.run(
         request,
         userId,
-        (): Answer => {
+        async (): Promise<Answer> => {
           const zone = knownZone(request.body.zone);
           const nowMs = now();
-          if (keys.countInForce(userId, nowMs) >= KEYS_IN_FORCE_MAX) throw new ApiFailure(409, 'token_limit');
-          const { key, secret } = keys.create({ userId, label: request.body.label, zone }, nowMs);
+          if ((await keys.countInForce(userId, nowMs)) >= KEYS_IN_FORCE_MAX) throw new ApiFailure(409, 'token_limit');
+          const { key, secret } = await keys.create({ userId, label: request.body.label, zone }, nowMs);
           return { status: 201, body: { token: secret, integration: toIntegration(key) }, kept: { keyId: key.id } };
         },
-        (kept): Answer => {
+        async (kept): Promise<Answer> => {
           const keyId = (kept as { keyId?: unknown } | undefined)?.keyId;
-          const key = typeof keyId === 'string' ? keys.find(userId, keyId) : undefined;
+          const key = typeof keyId === 'string' ? await keys.find(userId, keyId) : undefined;
           // Revoked or run out since: there is no key left to hand out again.
           if (!key || !inForce(key, now())) throw new ApiFailure(409, 'invalid_transition');
-          return { status: 201, body: { token: keys.renew(key), integration: toIntegration(key) } };
+          return { status: 201, body: { token: await keys.renew(key), integration: toIntegration(key) } };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -83,11 +83,11 @@ export function registerShortcutRoutes(api: FastifyInstance, options: ShortcutRo
     { onRequest: requireUser, schema: { body: RevokeShortcutTokenRequest } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      changes.run(request, userId, () => {
-        const key = keys.find(userId, request.params.tokenId);
+      await changes.run(request, userId, async () => {
+        const key = await keys.find(userId, request.params.tokenId);
         if (!key) throw new ApiFailure(404, 'not_found');
         // Revoking a revoked key is what the user asked for already.
-        if (key.revokedMs === null) keys.revoke(key, now());
+        if (key.revokedMs === null) await keys.revoke(key, now());
         return { status: 204 };
       });
       return reply.code(204).send();
@@ -97,7 +97,7 @@ export function registerShortcutRoutes(api: FastifyInstance, options: ShortcutRo
   // The shortcut's own call. No session and no CSRF token here (`shortcutKey`): the key alone
   // authorises it, and it is accepted by this route only.
   const requireKey = async (request: FastifyRequest): Promise<void> => {
-    const key = keys.authorize(bearerToken(request), now());
+    const key = await keys.authorize(bearerToken(request), now());
     if (!key) throw new ApiFailure(401, 'unauthorized');
     request.shortcutKey = key;
   };
@@ -111,9 +111,9 @@ export function registerShortcutRoutes(api: FastifyInstance, options: ShortcutRo
     },
     async (request, reply) => {
       const key = request.shortcutKey as ShortcutKey;
-      const answer = changes.run(request, key.userId, () => {
+      const answer = await changes.run(request, key.userId, async () => {
         const { text, relativeMinutes } = request.body;
-        const stored = createReminder(
+        const stored = await createReminder(
           { reminders, series },
           { userId: key.userId, text, rule: { kind: 'relative', minutes: relativeMinutes }, zone: key.zone, repeat: 'none' },
           now(),

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../src/core';
@@ -7,6 +6,7 @@ import { codeOf, mutationId, signUp, type Client } from '../testing/nativeClient
 import { testApps, type TestService } from '../testing/testApp';
 import { registerWeb } from '../testing/webSession';
 import { deliverAt, pushApps, pushUser } from '../testing/pushTesting';
+import { storedText } from '../testing/testDatabase';
 
 const open = testApps();
 const push = pushApps();
@@ -34,10 +34,11 @@ function shortcut(app: FastifyInstance, authorization: string | undefined, body:
 const listed = async (client: Client): Promise<ShortcutIntegration[]> =>
   ((await client.get('/integrations/shortcuts/tokens')).json() as { items: ShortcutIntegration[] }).items;
 
-/** Everything the database file holds, as text, to look for secrets in. */
-function rawDatabase(service: TestService): string {
-  service.app.db.pragma('wal_checkpoint(TRUNCATE)');
-  return fs.readFileSync(service.config.database).toString('latin1');
+/** Everything the database holds, as text, to look for secrets in. */
+async function rawDatabase(service: TestService): Promise<string> {
+  // The WAL written back first, so the file itself holds everything.
+  service.app.db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+  return storedText(service.app.db, service.config.database);
 }
 
 describe('shortcut keys', () => {
@@ -50,7 +51,7 @@ describe('shortcut keys', () => {
     expect(integration).toEqual({ id: expect.any(String), label: 'Siri — новое дело', expiresAt: '2030-04-15T09:00:00Z' });
     expect(await listed(client)).toEqual([integration]);
     expect(JSON.stringify(await listed(client))).not.toContain(token);
-    expect(rawDatabase(service)).not.toContain(token);
+    expect(await rawDatabase(service)).not.toContain(token);
   });
 
   it('adds a reminder in the key’s zone through the same path as the client, once per clientMutationId', async () => {
@@ -73,7 +74,7 @@ describe('shortcut keys', () => {
     expect([reused.statusCode, codeOf(reused)]).toEqual([422, 'mutation_reused']);
     expect(await client.list('active')).toEqual([reminder]);
     // Handed to delivery like any other reminder: the scheduler wakes at its moment and the push goes out.
-    expect(service.app.scheduler.nextDueAt()).toBe(Date.parse(reminder.at));
+    expect(await service.app.scheduler.nextDueAt()).toBe(Date.parse(reminder.at));
     await deliverAt(service, Date.parse(reminder.at));
     expect(fake.delivered().map((push) => push.payload.text)).toEqual(['Позвонить врачу']);
   });
@@ -171,7 +172,7 @@ describe('shortcut keys', () => {
     expect(await listed(client)).toHaveLength(1);
     expect((await shortcut(service.app, `Bearer ${first.token}`)).statusCode).toBe(401);
     expect((await shortcut(service.app, `Bearer ${again.token}`)).statusCode).toBe(201);
-    const raw = rawDatabase(service);
+    const raw = await rawDatabase(service);
     expect([raw.includes(first.token), raw.includes(again.token)]).toEqual([false, false]);
 
     await client.send('POST', `/integrations/shortcuts/tokens/${first.integration.id}/revoke`, {});

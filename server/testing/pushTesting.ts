@@ -82,12 +82,14 @@ export function pushApps(): {
 /** Moves the clock to `at`, runs what is due as the timer would, and waits for the sends' outcomes. */
 export async function deliverAt(service: TestService, at: number): Promise<void> {
   service.clock.now = at;
-  service.app.scheduler.runDue();
+  await service.app.scheduler.runDue();
   await service.app.push.delivery.settled();
+  // The sender's outcomes re-arm the timer; done before the test moves the clock again.
+  await service.app.scheduler.settled();
 }
 
-export const rowsOfReminder = (service: TestService, reminderId: string): DeliveryRow[] =>
+export const rowsOfReminder = (service: TestService, reminderId: string): Promise<DeliveryRow[]> =>
   service.app.push.storage.deliveriesOfReminder(reminderId);
 
-export const rowsOfRegistration = (service: TestService, registrationId: string): DeliveryRow[] =>
+export const rowsOfRegistration = (service: TestService, registrationId: string): Promise<DeliveryRow[]> =>
   service.app.push.storage.deliveriesOfRegistration(registrationId);

@@ -1,5 +1,6 @@
-// The service under test: an app on a fresh SQLite file in a temporary directory, with a
-// clock that only moves when told, closed and removed after the test.
+// The service under test: an app on a fresh database (a SQLite file in a temporary directory,
+// or a PostgreSQL database of its own: testDatabase.ts), with a clock that only moves when
+// told, closed and removed after the test.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { loadConfig, type Config } from '../config';
+import { databaseEnv } from './testDatabase';
 
 export interface TestService {
   app: FastifyInstance;
@@ -34,7 +36,7 @@ export async function startTestApp(
   dir = tempDir(),
 ): Promise<TestService> {
   const config = loadConfig(
-    { SCRYPT_COST: '10', DATABASE: path.join(dir, 'db.sqlite'), STATIC_DIR: path.join(dir, 'dist'), ...env },
+    { SCRYPT_COST: '10', ...(await databaseEnv(dir)), STATIC_DIR: path.join(dir, 'dist'), ...env },
     dir,
   );
   const clock = {

@@ -34,6 +34,8 @@ export interface Reminder {
   seriesRevision?: number;
   /** Older reminders may lack it. */
   originalRule?: TimeRule;
+  /** Sent again after its moment until it is done; false when absent. */
+  nag?: boolean;
   [member: string]: unknown;
 }
 

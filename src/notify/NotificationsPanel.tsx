@@ -3,6 +3,7 @@ import { plainGlyph, useOwned, type DrawGlyph, type NotifyEnv } from './notifyEn
 import { NotificationsPanelModel } from './notificationsPanel';
 import { PanelError } from './PanelError';
 import { DeliveryBlock } from './DeliveryBlock';
+import { QuietHoursBlock } from './QuietHoursBlock';
 
 export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv; glyph?: DrawGlyph }) {
   const panel = useOwned(() => new NotificationsPanelModel(env));
@@ -27,6 +28,7 @@ export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv
         </button>
       )}
       <PanelError text={panel.error.value} />
+      <QuietHoursBlock env={env} />
       <DeliveryBlock env={env} watcher={panel.watcher} />
     </section>
   );

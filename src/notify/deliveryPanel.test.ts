@@ -58,10 +58,10 @@ describe('the delivery block', () => {
       list: [
         device('reg-2', {
           deviceName: 'Safari, iPhone',
-          failures: [{ at: SENT, reason: 'unavailable' }, { at: SENT, reason: 'gone' }],
+          failures: [{ at: SENT, reason: 'unavailable', repeat: 3 }, { at: SENT, reason: 'gone' }],
           endedAt: SENT,
         }),
-        device('reg-1', { lastDelivery: { deliveryId: 'd-1', text: 'Купить хлеб', sentAt: SENT, shownAt: SHOWN } }),
+        device('reg-1', { lastDelivery: { deliveryId: 'd-1', text: 'Купить хлеб', sentAt: SENT, shownAt: SHOWN, repeat: 2 } }),
       ],
     });
     const [mine, iphone] = model.views.value;
@@ -69,7 +69,7 @@ describe('the delivery block', () => {
     expect(mine).toMatchObject({
       name: 'Это устройство (Chrome, Android)',
       lastUse: `Использовалось ${when('2026-12-22T08:00:00Z')}`,
-      lastDelivery: `Последнее напоминание: «Купить хлеб» — отправлено ${when(SENT)}, показано ${when(SHOWN)}`,
+      lastDelivery: `Последнее напоминание: «Купить хлеб» (повтор 2) — отправлено ${when(SENT)}, показано ${when(SHOWN)}`,
       failures: [],
       ended: '',
     });
@@ -77,7 +77,7 @@ describe('the delivery block', () => {
       name: 'Safari, iPhone',
       lastDelivery: 'Напоминаний сюда ещё не отправляли',
       failures: [
-        `${when(SENT)} — сервис уведомлений не отвечал`,
+        `${when(SENT)} — сервис уведомлений не отвечал (повтор 3)`,
         `${when(SENT)} — подписка отозвана: уведомления запретили в настройках, или подписка устарела`,
       ],
     });

@@ -57,10 +57,13 @@ export interface DeviceView {
   ended: string;
 }
 
+/** A repeat of a nagging reminder is named as one: the same text came before it. */
+const repeatNote = (repeat: unknown): string => (Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat})` : '');
+
 function describe(device: PushDeviceInfo, mine: boolean): DeviceView {
   const last = device.lastDelivery;
   const lastDelivery = last
-    ? `Последнее напоминание: «${last.text}» — отправлено ${when(last.sentAt)}, ${
+    ? `Последнее напоминание: «${last.text}»${repeatNote(last.repeat)} — отправлено ${when(last.sentAt)}, ${
         last.shownAt ? `показано ${when(last.shownAt)}` : 'не показано'
       }`
     : 'Напоминаний сюда ещё не отправляли';
@@ -70,7 +73,7 @@ function describe(device: PushDeviceInfo, mine: boolean): DeviceView {
     name: mine ? `Это устройство (${device.deviceName})` : device.deviceName,
     lastUse: `Использовалось ${when(device.lastUsedAt)}`,
     lastDelivery,
-    failures: device.failures.map((failure) => `${when(failure.at)} — ${failureText(failure.reason)}`),
+    failures: device.failures.map((failure) => `${when(failure.at)} — ${failureText(failure.reason)}${repeatNote(failure.repeat)}`),
     ended: device.endedAt
       ? `Отключено ${when(device.endedAt)}: сюда больше ничего не придёт. Включите уведомления на этом устройстве снова.`
       : '',

@@ -12,6 +12,7 @@ import { introKey } from './notificationIntro';
 import { notifyHarness } from '../testing/notifyTesting';
 import { FakeWorker, fakeWorkerContainer } from '../testing/fakeServiceWorker';
 import { fakeWindow, flush } from '../testing/fakeWindow';
+import { json } from '../testing/fakeContext';
 
 let root: HTMLElement | undefined;
 afterEach(() => {
@@ -55,6 +56,55 @@ describe('the notification panels as drawn', () => {
     expect(button(el, 'Системный звук')!.disabled).toBe(true);
     expect(el.querySelector('select')).toBeNull();
     expect(texts(sections[1]!, '.panel__note')).toEqual(['Звуком уведомлений управляет браузер и система.']);
+  });
+
+  it('"Не беспокоить ночью": a switch in the panel; on, it shows the times, saved as soon as they change', async () => {
+    let stored = { enabled: false, start: '23:00', end: '08:00', zone: null as string | null, revision: 1 };
+    const puts: unknown[] = [];
+    const h = notifyHarness({
+      win: window,
+      routes: {
+        'GET /quiet-hours': () => json(200, stored),
+        'PUT /quiet-hours': (body) => {
+          puts.push(body);
+          const { expectedRevision: _r, clientMutationId: _m, ...rest } = body as typeof stored & { expectedRevision: number; clientMutationId: string };
+          stored = { ...rest, revision: stored.revision + 1 };
+          return json(200, stored);
+        },
+      },
+    });
+    const el = await show(<NotificationsPanel env={h.env} />);
+    const toggle = el.querySelector<HTMLButtonElement>('[role="switch"]')!;
+    expect(document.getElementById(toggle.getAttribute('aria-labelledby')!)!.textContent).toBe('Не беспокоить ночью');
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(el.querySelector('input[type="time"]')).toBeNull();
+
+    await act(async () => {
+      toggle.click();
+      await flush();
+    });
+    expect(puts).toEqual([expect.objectContaining({ enabled: true, start: '23:00', end: '08:00', expectedRevision: 1 })]);
+    expect(el.querySelector('[role="switch"]')!.getAttribute('aria-checked')).toBe('true');
+    const [start, end] = [...el.querySelectorAll<HTMLInputElement>('input[type="time"]')];
+    expect([start, end].map((input) => [el.querySelector(`label[for="${input!.id}"]`)?.textContent, input!.value])).toEqual([
+      ['Начало', '23:00'],
+      ['Конец', '08:00'],
+    ]);
+
+    await act(async () => {
+      end!.value = '23:00';
+      end!.dispatchEvent(new Event('change', { bubbles: true }));
+      await flush();
+    });
+    expect(texts(el, '[role="alert"]')).toEqual(['Начало и конец не могут совпадать: выберите разное время.']);
+    expect(puts).toHaveLength(1);
+    await act(async () => {
+      end!.value = '07:00';
+      end!.dispatchEvent(new Event('change', { bubbles: true }));
+      await flush();
+    });
+    expect(puts.at(-1)).toMatchObject({ end: '07:00', expectedRevision: 2 });
+    expect(el.querySelector('[role="alert"]')).toBeNull();
   });
 
   it('native: the melody select with the earlier sound, the hints, and the update notices box', async () => {

@@ -15,6 +15,7 @@ export const ICON_NAMES = [
   'buttons',
   'settings',
   'bell',
+  'nag',
   'clock',
   'check',
   'trash',
@@ -52,6 +53,8 @@ const drawings: Record<IconName, string> = {
   buttons: '<rect x="4" y="4" width="6.5" height="6.5" rx="1.75"/><rect x="13.5" y="4" width="6.5" height="6.5" rx="1.75"/><rect x="4" y="13.5" width="6.5" height="6.5" rx="1.75"/><rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.75"/>',
   settings: '<path d="M4 6.5h16M15 4.5v4M4 12h16M8.5 10v4M4 17.5h16M13.5 15.5v4"/>',
   bell: '<path d="M5.5 17c.7-.8 1-1.8 1-3v-3.25a5.5 5.5 0 0 1 11 0V14c0 1.2.3 2.2 1 3Z"/><path d="M12 3.25v2M10 20.5h4"/>',
+  // The bell, ringing: it comes back until the reminder is done.
+  nag: '<path d="M6.75 17c.6-.7.85-1.6.85-2.65V11.4a4.4 4.4 0 0 1 8.8 0v2.95c0 1.05.25 1.95.85 2.65Z"/><path d="M12 4.5v2.5M10.25 20.25h3.5"/><path d="M3.5 10a8.6 8.6 0 0 1 2.6-5.25M20.5 10a8.6 8.6 0 0 0-2.6-5.25"/>',
   clock: '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3.25 2.25"/>',
   check: '<path d="M5 12.75l4.5 4.25L19 7.5"/>',
   trash: '<path d="M4 6.5h16"/><path d="M9.25 6.5V5a1.5 1.5 0 0 1 1.5-1.5h2.5a1.5 1.5 0 0 1 1.5 1.5v1.5"/><path d="M6 6.5l.85 12.1a2 2 0 0 0 2 1.9h6.3a2 2 0 0 0 2-1.9L18 6.5"/><path d="M10 10.5v6M14 10.5v6"/>',

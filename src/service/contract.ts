@@ -143,6 +143,8 @@ export const ReminderSchema = Type.Object({
   seriesId: Type.Optional(Type.String()),
   seriesRevision: Type.Optional(Type.Integer()),
   originalRule: Type.Optional(TimeRuleSchema),
+  /** Sent again after its moment until it is done. Sent only when true. */
+  nag: Type.Optional(Type.Boolean()),
   /** When it was made; the service's own member, carried along by the client unread. */
   createdAt: Type.Optional(Type.String()),
   /** The series' repeat mode; carried along unread. */
@@ -181,6 +183,11 @@ export const CreateReminderRequest = Type.Object(
     rule: TimeRuleSchema,
     zone: Type.String({ minLength: 1, maxLength: 64 }),
     repeat: RepeatModeSchema,
+    /**
+     * The last member, and sent only when true: every other reminder's body, and the journal's
+     * change key formed from it, stay exactly what they were before reminders could nag.
+     */
+    nag: Type.Optional(Type.Boolean()),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },
@@ -196,6 +203,21 @@ export const EditReminderRequest = Type.Object(
   { additionalProperties: false },
 );
 export type EditReminderRequest = Static<typeof EditReminderRequest>;
+
+/** Switching "Напоминать, пока не выполню" on or off: an edit of its own, through the same PATCH. */
+export const NagReminderRequest = Type.Object(
+  {
+    expectedRevision: Revision,
+    nag: Type.Boolean(),
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type NagReminderRequest = Static<typeof NagReminderRequest>;
+
+/** A PATCH changes the text or the nag, never both at once: each is an edit of its own. */
+export const PatchReminderRequest = Type.Union([EditReminderRequest, NagReminderRequest]);
+export type PatchReminderRequest = Static<typeof PatchReminderRequest>;
 
 /** complete, delete, restore; snooze and repeat add `rule`. */
 export const ReminderActionRequest = Type.Object(
@@ -251,6 +273,40 @@ export const PutPresetsRequest = Type.Object(
   { additionalProperties: false },
 );
 export type PutPresetsRequest = Static<typeof PutPresetsRequest>;
+
+// ---------------------------------------------------------------- quiet hours
+// "Не беспокоить ночью": while they last no repeat of a nagging reminder is sent. A setting of
+// the account, read in the zone of the device that last saved it, and changed whole with the
+// revision last read, like the quick buttons. A reminder's own moment is never held back.
+
+/** A wall-clock time of day, HH:MM from 00:00 to 23:59. */
+export const TIME_OF_DAY_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+
+/** What an account has before it ever saved quiet hours: off, 23:00 to 08:00 for when they are turned on. */
+export const QuietHours = Type.Object({
+  enabled: Type.Boolean(),
+  start: Type.String({ pattern: TIME_OF_DAY_PATTERN }),
+  end: Type.String({ pattern: TIME_OF_DAY_PATTERN }),
+  /** The zone the times are read in; null until they were first saved. */
+  zone: Type.Union([Type.String(), Type.Null()]),
+  revision: Revision,
+});
+export type QuietHours = Static<typeof QuietHours>;
+
+/** The whole setting; `start` equal to `end` is refused (validation_error), on or off. */
+export const PutQuietHoursRequest = Type.Object(
+  {
+    enabled: Type.Boolean(),
+    start: Type.String({ pattern: TIME_OF_DAY_PATTERN }),
+    end: Type.String({ pattern: TIME_OF_DAY_PATTERN }),
+    /** The saving device's zone. */
+    zone: Type.String({ minLength: 1, maxLength: 64 }),
+    expectedRevision: Revision,
+    clientMutationId: MutationId,
+  },
+  { additionalProperties: false },
+);
+export type PutQuietHoursRequest = Static<typeof PutQuietHoursRequest>;
 
 // Compile-time checks that the schemas and the client's records describe the same shapes.
 // Reminder carries unknown members along (its index signature), which would make any schema
@@ -436,11 +492,20 @@ export const PushDeviceInfo = Type.Object({
       text: Type.String(),
       sentAt: Type.String(),
       shownAt: Type.Union([Type.String(), Type.Null()]),
+      /** Set when it was a repeat of a nagging reminder: which one (1 to 12). */
+      repeat: Type.Optional(Type.Integer({ minimum: 1 })),
     }),
     Type.Null(),
   ]),
   /** Failures of the last 7 days, newest first. */
-  failures: Type.Array(Type.Object({ at: Type.String(), reason: DeliveryFailureReason })),
+  failures: Type.Array(
+    Type.Object({
+      at: Type.String(),
+      reason: DeliveryFailureReason,
+      /** Set when the failed delivery was a repeat. */
+      repeat: Type.Optional(Type.Integer({ minimum: 1 })),
+    }),
+  ),
 });
 export type PushDeviceInfo = Static<typeof PushDeviceInfo>;
 

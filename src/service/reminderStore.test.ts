@@ -124,7 +124,22 @@ describe('changes and their journal', () => {
       {},
       '["/reminders","POST",{"text":"Купить хлеб","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"none"}]',
     ],
+    // Not nagging: the body, and the key of a change journalled before nagging existed, as they were.
+    [
+      'create with nag false',
+      { kind: 'create', text: 'Купить хлеб', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow', repeat: 'daily', nag: false },
+      {},
+      '["/reminders","POST",{"text":"Купить хлеб","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"daily"}]',
+    ],
+    [
+      'create that nags: nag is the last member',
+      { kind: 'create', text: 'Купить хлеб', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow', nag: true },
+      {},
+      '["/reminders","POST",{"text":"Купить хлеб","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"none","nag":true}]',
+    ],
     ['edit', { kind: 'edit', id, revision: 2, text: 'Купить молоко' }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"text":"Купить молоко"}]`],
+    ['nag switched on', { kind: 'nag', id, revision: 2, nag: true }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":true}]`],
+    ['nag switched off', { kind: 'nag', id, revision: 2, nag: false }, { nag: true }, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":false}]`],
     ['delete', { kind: 'delete', id, revision: 2 }, {}, `["/reminders/${step}/delete","POST",{"expectedRevision":2}]`],
     [
       'snooze',

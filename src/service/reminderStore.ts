@@ -20,6 +20,7 @@ import {
   PRESETS_PATH,
   REMINDERS_PATH,
   createReminderBody,
+  nagReminderBody,
   readEverything,
   readPresetList,
   readReminderAnswer,
@@ -67,8 +68,10 @@ export function dropSnapshots(device: KeyValueStore): void {
 
 /** One change to one reminder; `kind` names the action and, for the actions, the path step. */
 export type ReminderCommand =
-  | { kind: 'create'; text: string; rule: TimeRule; zone: string; repeat?: RepeatMode }
+  | { kind: 'create'; text: string; rule: TimeRule; zone: string; repeat?: RepeatMode; nag?: boolean }
   | { kind: 'edit'; id: string; revision: number; text: string }
+  /** "Напоминать, пока не выполню" switched on or off: an edit of its own, through the same PATCH. */
+  | { kind: 'nag'; id: string; revision: number; nag: boolean }
   | { kind: 'complete' | 'delete' | 'restore'; id: string; revision: number }
   | { kind: 'snooze'; id: string; revision: number; rule: TimeRule }
   /** Without `rule` the service takes the completed reminder's original rule. */
@@ -94,6 +97,8 @@ export function commandRequest(command: ReminderCommand): { path: string; method
       return { path: REMINDERS_PATH, method: 'POST', body: createReminderBody(command) };
     case 'edit':
       return { path: reminderPath(command.id), method: 'PATCH', body: { expectedRevision: command.revision, text: command.text } };
+    case 'nag':
+      return { path: reminderPath(command.id), method: 'PATCH', body: nagReminderBody(command.revision, command.nag) };
     case 'complete':
     case 'delete':
     case 'restore':

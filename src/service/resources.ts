@@ -20,12 +20,15 @@ import type {
   ImportPreviewRequest,
   ImportRequest,
   ImportSummary,
+  NagReminderRequest,
   PresetList,
   PushConfigAnswer,
   PushDeviceInfo,
   PushPreferencesRequest,
   PushRegistrationAnswer,
   PutPresetsRequest,
+  PutQuietHoursRequest,
+  QuietHours,
   ReminderAction,
   ReminderActionRequest,
   RevokeShortcutTokenRequest,
@@ -113,11 +116,23 @@ export interface NewReminder {
   zone: string;
   /** "none" when absent: the service is never left to guess. */
   repeat?: RepeatMode;
+  /** Sent again after its moment until done. */
+  nag?: boolean;
 }
 
-/** The body of POST /reminders before `clientMutationId`, members in the order sent. */
-export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode } {
-  return { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
+/**
+ * The body of POST /reminders before `clientMutationId`, members in the order sent. `nag` comes
+ * last and only when true, so every other reminder's body (and the journal key formed from
+ * it) is exactly what it was before reminders could nag.
+ */
+export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode; nag?: true } {
+  const body = { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
+  return input.nag === true ? { ...body, nag: true } : body;
+}
+
+/** The body of switching nagging on or off, before `clientMutationId`: an edit of its own. */
+export function nagReminderBody(expectedRevision: number, nag: boolean): { expectedRevision: number; nag: boolean } {
+  return { expectedRevision, nag };
 }
 
 /**
@@ -131,6 +146,11 @@ export function reminderActionBody(expectedRevision: number, rule?: TimeRule): {
 export async function createReminder(api: ApiChannel, body: NewReminder & { clientMutationId: string }): Promise<Reminder> {
   const sent: CreateReminderRequest = { ...createReminderBody(body), clientMutationId: body.clientMutationId };
   return readReminderAnswer(await api.apiRequest(REMINDERS_PATH, 'POST', sent));
+}
+
+export async function setReminderNag(api: ApiChannel, id: string, body: NagReminderRequest): Promise<Reminder> {
+  const sent: NagReminderRequest = { ...nagReminderBody(body.expectedRevision, body.nag), clientMutationId: body.clientMutationId };
+  return readReminderAnswer(await api.apiRequest(reminderPath(id), 'PATCH', sent));
 }
 
 export async function editReminder(api: ApiChannel, id: string, body: EditReminderRequest): Promise<Reminder> {
@@ -214,6 +234,35 @@ export async function readEverything(api: ApiChannel): Promise<Everything> {
     watch(getPresets(api)),
   ]);
   return { active, completed, deleted, presets };
+}
+
+// ---------------------------------------------------------------- quiet hours
+
+const TIME_OF_DAY = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/** Quiet hours as the panel shows and saves them; its revision is sent back, so it must be whole. */
+export function readQuietHours(answer: unknown): QuietHours {
+  if (!isRecord(answer) || typeof answer.enabled !== 'boolean' || !Number.isSafeInteger(answer.revision)) throw malformedAnswer();
+  const { start, end, zone } = answer;
+  if (typeof start !== 'string' || typeof end !== 'string' || !TIME_OF_DAY.test(start) || !TIME_OF_DAY.test(end)) throw malformedAnswer();
+  return { enabled: answer.enabled, start, end, zone: typeof zone === 'string' ? zone : null, revision: answer.revision as number };
+}
+
+export async function getQuietHours(api: ApiChannel): Promise<QuietHours> {
+  return readQuietHours(await api.apiRequest<unknown>('/quiet-hours'));
+}
+
+/** Saves them whole at the revision last read; the answer is the new truth. */
+export async function putQuietHours(api: ApiChannel, body: PutQuietHoursRequest): Promise<QuietHours> {
+  const sent: PutQuietHoursRequest = {
+    enabled: body.enabled,
+    start: body.start,
+    end: body.end,
+    zone: body.zone,
+    expectedRevision: body.expectedRevision,
+    clientMutationId: body.clientMutationId,
+  };
+  return readQuietHours(await api.apiRequest('/quiet-hours', 'PUT', sent));
 }
 
 // ---------------------------------------------------------------- service features

@@ -106,6 +106,7 @@ function applyCommand(reminders: Reminder[], command: ReminderCommand): Reminder
       revision: 1,
       zone: command.zone,
       originalRule: command.rule,
+      ...(command.nag === true ? { nag: true } : {}),
     };
   }
   const current = reminders.find((r) => r.id === command.id);
@@ -120,6 +121,7 @@ function applyCommand(reminders: Reminder[], command: ReminderCommand): Reminder
     status,
     revision: current.revision + 1,
     ...(command.kind === 'edit' ? { text: command.text } : {}),
+    ...(command.kind === 'nag' ? { nag: command.nag ? true : undefined } : {}),
     ...(command.kind === 'snooze' ? { at: '2031-01-01T09:00:00Z' } : {}),
   };
 }

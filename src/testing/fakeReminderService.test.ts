@@ -15,6 +15,7 @@ import {
   putPresets,
   readAllReminders,
   reminderAction,
+  setReminderNag,
   type NewReminder,
 } from '../service/resources';
 import type { ReminderAction } from '../service/contract';
@@ -131,6 +132,26 @@ describe.each<[string, () => Promise<Side>]>([
     expect(await edit('no-such-reminder', 1)).toBe('404 not_found');
     const done = await act(side, edited, 'complete');
     expect(await edit(r.id, done.revision)).toBe('409 invalid_transition');
+  });
+
+  it('nags when made so, and switches it as an edit of its own, never together with the text', async () => {
+    const side = await open();
+    const plain = await create(side);
+    expect(plain).not.toHaveProperty('nag');
+    const nagging = await create(side, { nag: true });
+    expect(nagging.nag).toBe(true);
+    const off = await setReminderNag(side.api, nagging.id, { expectedRevision: 1, nag: false, clientMutationId: id() });
+    expect(off).toMatchObject({ revision: 2 });
+    expect(off).not.toHaveProperty('nag');
+    expect(await outcome(setReminderNag(side.api, nagging.id, { expectedRevision: 1, nag: true, clientMutationId: id() }))).toBe(
+      '409 revision_conflict',
+    );
+    const both = { expectedRevision: 2, text: 'Другое', nag: true, clientMutationId: id() };
+    expect(await outcome(send(side, 'PATCH', `/reminders/${nagging.id}`, both))).toBe('400 validation_error');
+    const nagAsText = { expectedRevision: 2, nag: 'true', clientMutationId: id() };
+    expect(await outcome(send(side, 'PATCH', `/reminders/${nagging.id}`, nagAsText))).toBe('400 validation_error');
+    const on = await setReminderNag(side.api, nagging.id, { expectedRevision: 2, nag: true, clientMutationId: id() });
+    expect(on).toMatchObject({ nag: true, revision: 3 });
   });
 
   it('moves between statuses only as each action allows, closing and reopening as it goes', async () => {

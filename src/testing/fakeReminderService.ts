@@ -265,7 +265,8 @@ export class FakeReminderService {
   }
 
   private create(body: unknown): Answer {
-    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat'])) return refuse(400, 'validation_error');
+    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag'])) return refuse(400, 'validation_error');
+    if (body.nag !== undefined && typeof body.nag !== 'boolean') return refuse(400, 'validation_error');
     const { text, rule, repeat } = body;
     const zone = typeof body.zone === 'string' ? knownZone(body.zone) : null;
     if (!isText(text) || !isRule(rule) || zone === null || !REPEATS.has(repeat as RepeatMode)) {
@@ -274,6 +275,7 @@ export class FakeReminderService {
     const at = this.resolve(rule, zone);
     if (at === null) return refuse(400, 'validation_error');
     const reminder: Reminder = { id: `r${++this.seq}`, text, at, status: 'active', revision: 1, zone, originalRule: rule };
+    if (body.nag === true) reminder.nag = true;
     if (repeat !== 'none') {
       const seriesId = `s${++this.seq}`;
       this.series.set(seriesId, { revision: 1, cancelled: false });
@@ -284,14 +286,16 @@ export class FakeReminderService {
     return { status: 201, body: { reminder: structuredClone(reminder) } };
   }
 
+  /** The text or the nag, one of them per PATCH. */
   private edit(id: string, body: unknown): Answer {
-    if (!hasOnly(body, ['expectedRevision', 'text']) || !isRevision(body.expectedRevision) || !isText(body.text)) {
-      return refuse(400, 'validation_error');
-    }
-    const found = this.find(id, body.expectedRevision);
+    const text = hasOnly(body, ['expectedRevision', 'text']) && isText(body.text);
+    const nag = hasOnly(body, ['expectedRevision', 'nag']) && typeof body.nag === 'boolean';
+    if (!(text || nag) || !isRevision((body as Record<string, unknown>).expectedRevision)) return refuse(400, 'validation_error');
+    const change = body as Record<string, unknown> & { expectedRevision: number };
+    const found = this.find(id, change.expectedRevision);
     if ('status' in found) return found;
     if (found.reminder.status !== 'active') return refuse(409, 'invalid_transition');
-    return this.replace(found.reminder, { text: body.text });
+    return this.replace(found.reminder, text ? { text: change.text as string } : { nag: change.nag === true ? true : undefined });
   }
 
   private act(id: string, action: string, body: unknown): Answer {

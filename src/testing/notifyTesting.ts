@@ -32,6 +32,7 @@ export function notifyHarness(
     'GET /push/config': () => json(200, { fcm: { enabled: true }, webPush: { enabled: true, publicKey: TEST_PUBLIC_KEY } }),
     'GET /health': () => json(200, { ok: true, features: { appUpdatePush: false } }),
     'POST /push/registrations': () => json(201, { id: `reg-${++made}` }),
+    'GET /quiet-hours': () => json(200, { enabled: false, start: '23:00', end: '08:00', zone: null, revision: 1 }),
     ...options.routes,
   });
   const setting = options.setting ?? 'web';

@@ -47,9 +47,14 @@ export async function mountSheets(options: Parameters<typeof mount>[0] = {}): Pr
   document.body.append(container);
   act(() => render(<Sheets c={h.c} />, container));
 
-  // An option button goes by its bold label; its small line changes with the clock.
+  // An option button goes by its bold label; its small line changes with the clock. A switch
+  // goes by the label it names.
+  const labelledBy = (b: Element) => {
+    const id = b.getAttribute('aria-labelledby');
+    return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+  };
   const nameOf = (b: Element) =>
-    b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? spokenText(b).trim();
+    b.getAttribute('aria-label') ?? labelledBy(b) ?? b.querySelector('.option__label')?.textContent ?? spokenText(b).trim();
   return {
     ...h,
     sheet(title) {

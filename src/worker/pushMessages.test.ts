@@ -74,6 +74,24 @@ describe('reading a push', () => {
       },
       { reminderId: 'r-1', deliveryId: 'd-1', actionToken: TOKEN },
     ],
+    // A repeat keeps the tag of the notice it replaces and alerts again; nothing else changes.
+    ['a repeat number: alerts again under the same tag', { repeat: 2 }, { renotify: true }, { reminderId: 'r-1' }],
+    [
+      'a repeat with a token: the buttons as well',
+      { repeat: 12, actionToken: TOKEN },
+      {
+        actions: [
+          { action: 'complete', title: 'Готово' },
+          { action: 'snooze10', title: '+10 мин' },
+        ],
+        requireInteraction: true,
+        renotify: true,
+      },
+      { reminderId: 'r-1', deliveryId: 'd-1', actionToken: TOKEN },
+    ],
+    ['a repeat of 0 is no repeat', { repeat: 0 }, {}, { reminderId: 'r-1' }],
+    ['a repeat as text is no repeat', { repeat: '2' }, {}, { reminderId: 'r-1' }],
+    ['a fractional repeat is no repeat', { repeat: 1.5 }, {}, { reminderId: 'r-1' }],
   ])('a reminder with %s', (_case, extra, options, data) => {
     expect(read({ ...reminder, ...extra })?.options).toEqual({
       body: 'Купить хлеб',

@@ -10,8 +10,8 @@ export const REMINDER_ACTIONS = [
   { action: 'snooze10', title: '+10 мин' },
 ] as const;
 
-/** The options a worker's notification takes; the lib's type lacks the buttons. */
-export type NoticeOptions = NotificationOptions & { actions?: ReadonlyArray<{ action: string; title: string }> };
+/** The options a worker's notification takes; the lib's type lacks the buttons and `renotify`. */
+export type NoticeOptions = NotificationOptions & { actions?: ReadonlyArray<{ action: string; title: string }>; renotify?: boolean };
 
 /** What the build fixes and what the moment is, against which a push is judged. */
 export interface PushContext {
@@ -70,7 +70,7 @@ export function readPush(text: string | null | undefined, context: PushContext):
   }
 
   if (type !== undefined && type !== '' && type !== 'reminder') return null;
-  const { reminderId, text: body, scheduleRevision, actionToken } = push;
+  const { reminderId, text: body, scheduleRevision, actionToken, repeat } = push;
   if (typeof reminderId !== 'string' || typeof body !== 'string') return null;
   const options: NoticeOptions = {
     body,
@@ -86,6 +86,9 @@ export function readPush(text: string | null | undefined, context: PushContext):
     // Stays on screen until the user acts on it, where the platform honours it.
     options.requireInteraction = true;
   }
+  // A repeat of a nagging reminder comes under the tag of the notice it replaces; without
+  // `renotify` the platform would swap it in silently, and the nag would not be heard.
+  if (Number.isSafeInteger(repeat) && (repeat as number) >= 1) options.renotify = true;
   return { registrationId, key: deliveryId, title: NOTIFICATION_TITLE, options };
 }
 

@@ -54,6 +54,17 @@ describe('the reminder card', () => {
     expect(h.c.toasts.undoOffer.value?.id).toBe('a');
   });
 
+  it.each<[string, Partial<Reminder>, boolean]>([
+    ['an active nagging card', { nag: true }, true],
+    ['an active card that does not nag', {}, false],
+    ['a completed card that nagged: nothing comes any more', { nag: true, status: 'completed', closedAt: '2026-12-22T08:30:00Z' }, false],
+  ])('%s: the mark is spoken with the card it opens (%s)', async (_case, extra, marked) => {
+    const { root } = await showCard(reminder('a', '2026-12-22T12:00:00Z', { text: 'Выпить таблетку', ...extra }));
+    const open = root.querySelector<HTMLButtonElement>('.card__open')!;
+    expect(spokenText(open).includes('Напоминает, пока не выполнено')).toBe(marked);
+    expect(open.querySelectorAll('[role="img"][aria-label="Напоминает, пока не выполнено"]')).toHaveLength(marked ? 1 : 0);
+  });
+
   it('uncovered by a swipe, an active card offers "Удалить" and shifts by the reveal offset', async () => {
     const { h, root, current } = await showCard(reminder('a', '2026-12-23T08:00:00Z'));
     expect(byText(root, 'Удалить')).toBeUndefined();

@@ -8,6 +8,9 @@ import { Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
 import '../../app/styles/cards.css';
 
+/** What the nagging mark says to a listener. */
+export const NAG_MARK_LABEL = 'Напоминает, пока не выполнено';
+
 interface Props {
   c: MainScreenController;
   reminder: Reminder;
@@ -82,6 +85,11 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
           <span class="card__when">
             <Icon name="clock" size={15} />
             <span>{formatDateTime(r.at)}</span>
+            {active && r.nag === true && (
+              <span class="card__nag" role="img" aria-label={NAG_MARK_LABEL}>
+                <Icon name="nag" size={15} />
+              </span>
+            )}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
           </span>
         </button>

@@ -19,13 +19,16 @@ const RESTORE_TOASTS: Record<RestoreCaller, string> = {
 
 export async function createReminder(c: MainScreenController, rule: TimeRule): Promise<ClientState | undefined> {
   const text = c.draft.value.trim() || EMPTY_DRAFT_TEXT;
-  const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value });
+  const nag = c.nagChoice.value ? { nag: true } : {};
+  const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value, ...nag });
   if (!state) return undefined;
   c.setDraft('');
   batch(() => {
     c.phraseChip.afterSend();
     c.example.value = c.pickExample(c.example.value);
     c.chosenRule.value = DEFAULT_RULE();
+    // Nagging is chosen for one reminder at a time: most are fine with one notice.
+    c.nagChoice.value = false;
     c.dateSheet.value = null;
   });
   c.toasts.show('Запись добавлена');
@@ -57,6 +60,14 @@ export async function snoozeReminder(c: MainScreenController, reminder: Reminder
     c.gestures.cover();
     c.toasts.show(`Отложено до: ${moved ? formatDateTime(moved.at) : ''}`);
   });
+  return state;
+}
+
+/** Switches "Напоминать, пока не выполню" at once, as an edit of its own; the sheet stays open. */
+export async function setNag(c: MainScreenController, reminder: Reminder, nag: boolean): Promise<ClientState | undefined> {
+  const state = await c.runCommand({ kind: 'nag', id: reminder.id, revision: reminder.revision, nag });
+  if (!state) return undefined;
+  c.toasts.show(nag ? 'Буду напоминать, пока не выполните' : 'Повторные напоминания выключены');
   return state;
 }
 

@@ -93,6 +93,8 @@ export class MainScreenController {
   readonly example = signal('');
   readonly chosenRule = signal<TimeRule>(DEFAULT_RULE());
   readonly repeatChoice = signal<RepeatMode>('none');
+  /** "Напоминать, пока не выполню" for the next reminder made; off again once it is sent. */
+  readonly nagChoice = signal(false);
   readonly clock: Signal<number>;
   readonly busy = signal(false);
   readonly search = signal('');
@@ -563,6 +565,7 @@ export class MainScreenController {
   readonly finishReminder = (reminder: Reminder, kind: 'complete' | 'delete') => actions.finishReminder(this, reminder, kind);
   readonly snoozeReminder = (reminder: Reminder, rule: TimeRule) => actions.snoozeReminder(this, reminder, rule);
   readonly repeatReminder = (reminder: Reminder, rule?: TimeRule) => actions.repeatReminder(this, reminder, rule);
+  readonly setNag = (reminder: Reminder, nag: boolean) => actions.setNag(this, reminder, nag);
   readonly restoreReminder = (reminder: Pick<Reminder, 'id' | 'revision'>, caller: actions.RestoreCaller) =>
     actions.restoreReminder(this, reminder, caller);
   readonly stopRepeat = () => actions.stopRepeat(this, this.deps.confirm);

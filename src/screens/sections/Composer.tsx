@@ -76,6 +76,7 @@ export function Composer({ c }: C) {
       </button>
       <QuickButtons c={c} />
       <ScheduleRow c={c} />
+      {c.nagChoice.value && <NagChoice c={c} />}
     </form>
   );
 }
@@ -183,5 +184,18 @@ function ScheduleRow({ c }: C) {
         )}
       </button>
     </div>
+  );
+}
+
+/** Shown while the next reminder is to nag (chosen in the time choice sheet); it can be taken back here. */
+function NagChoice({ c }: C) {
+  return (
+    <p class="schedule-nag">
+      <Icon name="nag" size={17} class="schedule__icon" />
+      <span class="schedule-nag__text">Напомню, пока не выполните</span>
+      <button type="button" class="schedule-nag__off" aria-label="Не напоминать повторно" onClick={() => (c.nagChoice.value = false)}>
+        ×
+      </button>
+    </p>
   );
 }

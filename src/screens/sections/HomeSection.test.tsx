@@ -170,6 +170,22 @@ describe('the composer', () => {
 });
 
 describe('the nearest reminders', () => {
+  it('says under the schedule when the next reminder is to nag, and takes it back with ×', async () => {
+    const { h, root } = await show(new FakeStore([]));
+    expect(root.textContent).not.toContain('Напомню, пока не выполните');
+    await act(async () => {
+      h.c.nagChoice.value = true;
+      await settle();
+    });
+    expect(root.querySelector('.schedule-nag')?.textContent).toContain('Напомню, пока не выполните');
+    await act(async () => {
+      named(root, 'Не напоминать повторно')!.click();
+      await settle();
+    });
+    expect(h.c.nagChoice.value).toBe(false);
+    expect(root.querySelector('.schedule-nag')).toBeNull();
+  });
+
   it('says it is loading until the first read, then shows the empty panel', async () => {
     const store = new FakeStore(null);
     const release = store.hold();

@@ -2,7 +2,19 @@ import { useId } from 'preact/hooks';
 import { formatDateTime, type Reminder } from '../../core';
 import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
-import { SNOOZE_MINUTES, canSaveText, chooseDateFor, createSimilar, saveText, snooze, snoozeLabel, snoozeRule } from './reminderSheets';
+import {
+  NAG_LABEL,
+  NAG_LINE,
+  SNOOZE_MINUTES,
+  canSaveText,
+  chooseDateFor,
+  createSimilar,
+  saveText,
+  snooze,
+  snoozeLabel,
+  snoozeRule,
+} from './reminderSheets';
+import { SwitchRow } from '../../notify/SwitchRow';
 import '../../app/styles/reminderSheets.css';
 import { Glyph } from '../Icon';
 
@@ -77,6 +89,7 @@ function ActiveActions({ c, reminder }: { c: MainScreenController; reminder: Rem
           </button>
         </div>
       </section>
+      <SwitchRow label={NAG_LABEL} line={NAG_LINE} on={reminder.nag === true} onChange={(on) => void c.setNag(reminder, on)} />
       <div class="sheet-pair">
         <button type="button" class="button button--primary" onClick={() => void c.finishReminder(reminder, 'complete')}>
           <Glyph char="✓" /> Выполнить

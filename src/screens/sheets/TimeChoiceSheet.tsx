@@ -1,7 +1,8 @@
 import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import { SheetOption } from './SheetOption';
-import { chooseExactTime, choosePresetRule, openButtonsSection, timeChoiceZone } from './reminderSheets';
+import { NAG_LABEL, NAG_LINE, chooseExactTime, choosePresetRule, openButtonsSection, timeChoiceZone } from './reminderSheets';
+import { SwitchRow } from '../../notify/SwitchRow';
 import '../../app/styles/reminderSheets.css';
 import { Glyph } from '../Icon';
 
@@ -36,6 +37,8 @@ export function TimeChoiceSheet({ c }: { c: MainScreenController }) {
       <button type="button" class="button button--wide" onClick={() => chooseExactTime(c)}>
         Выбрать дату и время
       </button>
+      {/* For the next reminder made, like the repeat choice; a repeated one nags as its source did. */}
+      {!source && <SwitchRow label={NAG_LABEL} line={NAG_LINE} on={c.nagChoice.value} onChange={(on) => (c.nagChoice.value = on)} />}
       {!source && (
         <button type="button" class="button button--plain button--wide" onClick={() => openButtonsSection(c)}>
           Настроить быстрые кнопки <Glyph char="→" />

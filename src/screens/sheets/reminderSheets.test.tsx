@@ -6,6 +6,7 @@ import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { canSaveText } from './reminderSheets';
 import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
 import { spokenText } from '../../testing/spokenText';
+import { ApiError } from '../../service/apiError';
 
 // Tuesday 22 December 2026, 09:00 UTC; the test process runs in UTC.
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
@@ -20,8 +21,14 @@ afterEach(() => {
   for (const h of mounted.splice(0)) h.unmount();
 });
 
+const labelledBy = (b: Element) => {
+  const id = b.getAttribute('aria-labelledby');
+  return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+};
 const buttonsOf = (scope: ParentNode) =>
-  [...scope.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.querySelector('.option__label')?.textContent ?? spokenText(b));
+  [...scope.querySelectorAll('button')].map(
+    (b) => b.getAttribute('aria-label') ?? labelledBy(b) ?? b.querySelector('.option__label')?.textContent ?? spokenText(b),
+  );
 
 describe('detail sheet', () => {
   it.each([
@@ -60,7 +67,11 @@ describe('detail sheet', () => {
   });
 
   it.each([
-    ['an active reminder of a series', { status: 'active' }, ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', '✓ Выполнить', 'Удалить']],
+    [
+      'an active reminder of a series',
+      { status: 'active' },
+      ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', 'Напоминать, пока не выполню', '✓ Выполнить', 'Удалить'],
+    ],
     ['a completed one', { status: 'completed', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', '↻ Повторить', 'Удалить из истории', 'Создать похожее']],
     ['a deleted one', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Восстановить', 'Создать похожее']],
   ] as const)('%s offers its own actions, and stopping the series whatever the status', async (_name, extra, buttons) => {
@@ -146,6 +157,76 @@ describe('snooze sheet', () => {
     await h.c.reloadReminders();
     await h.flush();
     expect(h.openTitles()).toEqual([]);
+  });
+});
+
+describe('"Напоминать, пока не выполню"', () => {
+  const switchIn = (sheet: HTMLElement) => {
+    const found = sheet.querySelector<HTMLButtonElement>('[role="switch"]');
+    if (!found) throw new Error('no switch');
+    return found;
+  };
+
+  it('in the detail sheet: says its state, and a press changes it at once as an edit of its own', async () => {
+    const r = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Выпить таблетку' });
+    const h = await open([r]);
+    h.c.openReminder(r);
+    await h.flush();
+    const toggle = switchIn(h.sheet('Напоминание'));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(document.getElementById(toggle.getAttribute('aria-labelledby')!)!.textContent).toBe('Напоминать, пока не выполню');
+    expect(document.getElementById(toggle.getAttribute('aria-describedby')!)!.textContent).toMatch(/^Повторю через 5, 15 и 35 минут/);
+
+    await h.press(toggle);
+    expect(h.store.commands).toEqual([{ kind: 'nag', id: 'r1', revision: 1, nag: true }]);
+    expect(h.c.toasts.text.value).toBe('Буду напоминать, пока не выполните');
+    expect(h.openTitles()).toEqual(['Напоминание']);
+    expect(switchIn(h.sheet('Напоминание')).getAttribute('aria-checked')).toBe('true');
+
+    // Off again, from the revision the change gave.
+    await h.press(switchIn(h.sheet('Напоминание')));
+    expect(h.store.commands[1]).toEqual({ kind: 'nag', id: 'r1', revision: 2, nag: false });
+    expect(h.c.toasts.text.value).toBe('Повторные напоминания выключены');
+  });
+
+  it('in the detail sheet: a refused change leaves it as it was and shows why; a closed reminder has none', async () => {
+    const r = reminder('r1', '2026-12-22T12:00:00Z', { nag: true });
+    const done = reminder('r2', '2026-12-22T08:00:00Z', { status: 'completed', closedAt: '2026-12-22T08:30:00Z', nag: true });
+    const h = await open([r, done]);
+    h.c.openReminder(r);
+    await h.flush();
+    h.store.next(() => Promise.reject(new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.')));
+    await h.press(switchIn(h.sheet('Напоминание')));
+    expect(h.c.errorText.value).toBe('Эта запись уже завершена или удалена.');
+    expect(switchIn(h.sheet('Напоминание')).getAttribute('aria-checked')).toBe('true');
+    expect(h.c.toasts.text.value).toBe('');
+
+    h.c.openReminder(done);
+    await h.flush();
+    expect(h.sheet('Напоминание').querySelector('[role="switch"]')).toBe(null);
+  });
+
+  it('in the time choice sheet: for the next reminder made only, then off again; not offered for a repeat', async () => {
+    const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', closedAt: '2026-12-21T10:05:00Z' });
+    const h = await open([source]);
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    await h.press(switchIn(h.sheet('Когда напомнить?')));
+    expect(h.c.nagChoice.value).toBe(true);
+    // Nothing is sent, and the sheet stays for the time to be chosen.
+    expect(h.store.commands).toEqual([]);
+    expect(switchIn(h.sheet('Когда напомнить?')).getAttribute('aria-checked')).toBe('true');
+    await h.press(h.button(h.sheet('Когда напомнить?'), '1 день'));
+
+    await h.c.createReminder(h.c.chosenRule.value);
+    await h.c.createReminder(h.c.chosenRule.value);
+    expect(h.store.commands.map((c) => (c.kind === 'create' ? c.nag : c.kind))).toEqual([true, undefined]);
+    expect(h.c.nagChoice.value).toBe(false);
+
+    h.c.repeatSource.value = source;
+    h.c.timeChoiceOpen.value = true;
+    await h.flush();
+    expect(h.sheet('Повторить напоминание').querySelector('[role="switch"]')).toBe(null);
   });
 });
 

@@ -10,6 +10,10 @@ export const MAX_TEXT_LENGTH = 1000;
 
 export const SNOOZE_MINUTES = [10, 30, 60] as const;
 
+/** The switch that makes a reminder come back until it is done, and what it does. */
+export const NAG_LABEL = 'Напоминать, пока не выполню';
+export const NAG_LINE = 'Повторю через 5, 15 и 35 минут, затем реже — всего до 12 раз';
+
 export const snoozeLabel = (minutes: number): string => (minutes === 60 ? '+1 час' : `+${minutes} мин`);
 export const snoozeRule = (minutes: number): TimeRule => ({ kind: 'relative', minutes });
 export const TOMORROW_MORNING: TimeRule = { kind: 'tomorrow', time: '09:00' };
