@@ -10,7 +10,6 @@ import { chromiumPath } from '../e2e/chromium';
 import { startGate, type Gate } from '../e2e/gate';
 import { startService, type RunningService } from '../server/app';
 import { loadConfig } from '../server/config';
-import { SIGNED_IN_KEY } from '../src/screens/rootModel';
 
 export const root = join(import.meta.dirname, '..');
 export const dist = join(root, 'dist');
@@ -78,22 +77,18 @@ export async function phone(browser: Browser, options: { worker?: boolean } & Br
 
 let registered = 0;
 
-/**
- * Registers a new user from the page (so its session cookie is the page's) and gives the user's
- * id; the page's storage is marked signed in, as the client's own sign-in marks it.
- */
+/** Registers a new user from the page (so its session cookie is the page's) and gives the user's id. */
 export async function registerFromPage(page: Page): Promise<string> {
   const login = `bench${process.pid}x${(registered += 1)}x${Date.now() % 100_000}`;
-  return page.evaluate(async ([name, mark]) => {
+  return page.evaluate(async (name) => {
     const answer = await fetch('/api/v1/auth/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web' },
       body: JSON.stringify({ login: name, password: '4821' }),
     });
     if (!answer.ok) throw new Error(`registration answered ${answer.status}`);
-    localStorage.setItem(mark, '1');
     return ((await answer.json()) as { user: { id: string } }).user.id;
-  }, [login, SIGNED_IN_KEY] as const);
+  }, login);
 }
 
 const WORDS = ['Купить', 'Позвонить', 'Забрать', 'Оплатить', 'Записаться', 'Проверить', 'Полить', 'Отправить'];

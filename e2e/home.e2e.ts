@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { FIRST_CARDS, MORE_CARDS } from '../src/screens/sections/growingList';
 
 const service = useService();
 
@@ -252,18 +253,20 @@ test.describe('home, cards and lists', () => {
       await page.reload();
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       const cards = page.locator('.card');
-      await expect(cards).toHaveCount(20);
+      await expect(cards).toHaveCount(FIRST_CARDS);
       await expect(cards.first()).toContainText('Старое дело 1');
       const content = page.locator('main.content');
-      // Each time the end comes near, 40 more, until the list is all drawn.
-      for (const count of [60, 100, 140, 180, 200]) {
+      // Each time the end comes near, MORE_CARDS more, until the list is all drawn.
+      const counts: number[] = [];
+      for (let count = FIRST_CARDS + MORE_CARDS; count < 200; count += MORE_CARDS) counts.push(count);
+      for (const count of [...counts, 200]) {
         await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await expect(cards).toHaveCount(count);
       }
       await expect(cards.last()).toContainText('Старое дело 200');
       // Another search starts from the first cards again.
       await page.getByRole('searchbox', { name: 'Поиск' }).fill('дело');
-      await expect(cards).toHaveCount(20);
+      await expect(cards).toHaveCount(FIRST_CARDS);
     } finally {
       service().gate.open();
     }

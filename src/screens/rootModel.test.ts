@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RootModel, SIGNED_IN_KEY } from './rootModel';
+import { RootModel } from './rootModel';
 import { SignInModel } from './signInModel';
 import { fakeContext, json, routedFetch } from '../testing/fakeContext';
 
@@ -9,36 +9,10 @@ describe('start check', () => {
   it('a signed-in answer gives the user and the CSRF token', async () => {
     const { fetch } = routedFetch({ 'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }) });
     const ctx = fakeContext({ fetch });
-    ctx.device.write(SIGNED_IN_KEY, '1');
     const root = new RootModel(ctx);
     expect(root.loading.value).toBe(true);
     await root.start();
     expect([root.loading.value, root.user.value, root.startError.value, ctx.api.csrfToken]).toEqual([false, anna, '', 'c1']);
-  });
-
-  it('a browser never signed in here is not asked about, until a sign-in and again after the sign-out', async () => {
-    const { fetch, calls } = routedFetch({
-      'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }),
-      'POST /auth/login': () => json(200, { user: anna, csrfToken: 'c1' }),
-      'POST /auth/logout': () => json(204),
-    });
-    const ctx = fakeContext({ fetch });
-    const root = new RootModel(ctx);
-    await root.start();
-    expect([calls, root.loading.value, root.user.value, root.startError.value]).toEqual([[], false, null, '']);
-
-    const signIn = new SignInModel(ctx, root.onLogin);
-    signIn.setView('login');
-    signIn.setLogin('anna');
-    signIn.setSecret('0420');
-    await signIn.submit();
-    // A reload of the signed-in page asks, before any snapshot has been written.
-    const reloaded = new RootModel(ctx);
-    await reloaded.start();
-    expect(reloaded.user.value).toEqual(anna);
-    await reloaded.onLogout();
-    await new RootModel(ctx).start();
-    expect(calls).toEqual(['POST /auth/login', 'GET /auth/me', 'POST /auth/logout']);
   });
 
   it('401 cleans up silently: snapshots dropped, push silenced, token cleared, no error', async () => {
@@ -67,9 +41,7 @@ describe('start check', () => {
       if (!up) throw new TypeError('Failed to fetch');
       return json(200, { user: anna, csrfToken: 'c1' });
     }) as unknown as typeof globalThis.fetch;
-    const ctx = fakeContext({ fetch });
-    ctx.device.write(SIGNED_IN_KEY, '1');
-    const root = new RootModel(ctx);
+    const root = new RootModel(fakeContext({ fetch }));
     await root.start();
     expect(root.startError.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
     up = true;

@@ -8,17 +8,13 @@ import { PENDING_PREFIX, SNAPSHOT_PREFIX } from '../service/reminderStore';
 
 export const draftKey = (userId: string): string => `tikvela.draft.${userId}`;
 
-/** Written at every sign-in on this device and removed when the session ends. */
-export const SIGNED_IN_KEY = 'tikvela.signed-in';
-
 /**
- * Whether someone has been signed in on this device: the sign-in mark, a reminder snapshot or
- * a journal of changes is kept. Picks the screen whose code is fetched first and, on the web,
- * whether the service is asked at all; the service decides who it is.
+ * Whether someone has been signed in on this device: a reminder snapshot or a journal of
+ * changes is kept. Only a guess of which screen's code to fetch first; the service decides.
  */
 export function looksSignedIn(device: Pick<KeyValueStore, 'keys'>): boolean {
   try {
-    return device.keys().some((key) => key === SIGNED_IN_KEY || key.startsWith(SNAPSHOT_PREFIX) || key.startsWith(PENDING_PREFIX));
+    return device.keys().some((key) => key.startsWith(SNAPSHOT_PREFIX) || key.startsWith(PENDING_PREFIX));
   } catch {
     return false;
   }
@@ -37,19 +33,11 @@ export class RootModel {
 
   /** Asks the service who is signed in. Runs at launch and on "Повторить". */
   readonly start = async (): Promise<void> => {
-    // A browser that has never been signed in here, or was signed out since, holds no session
-    // cookie: asking would only earn a 401, which the browser reports as an error in the console
-    // of every first visit. Its storage and cookies are cleared together, so the mark and the
-    // cookie come and go as one.
-    if (this.ctx.setting === 'web' && !looksSignedIn(this.ctx.device)) {
-      this.loading.value = false;
-      return;
-    }
     this.loading.value = true;
     this.startError.value = '';
     try {
       const user = await this.ctx.api.loadCurrentUser();
-      if (user) this.onLogin(user);
+      if (user) this.user.value = user;
     } catch (error) {
       if (isApiStatus(error, 401)) await this.forgetEndedSession();
       else this.startError.value = userMessage(error);
@@ -59,18 +47,8 @@ export class RootModel {
   };
 
   readonly onLogin = (user: User): void => {
-    this.markSignedIn(true);
     this.user.value = user;
   };
-
-  private markSignedIn(on: boolean): void {
-    try {
-      if (on) this.ctx.device.write(SIGNED_IN_KEY, '1');
-      else this.ctx.device.remove(SIGNED_IN_KEY);
-    } catch {
-      // A full or refused storage costs the next start its question to the service, no more.
-    }
-  }
 
   /**
    * Sign-out. Each step waits for the one before; a failure stops the sequence where it
@@ -82,7 +60,6 @@ export class RootModel {
     this.ctx.dropSnapshots();
     await this.ctx.silencePush();
     if (user) this.ctx.device.remove(draftKey(user.id));
-    this.markSignedIn(false);
     this.ctx.launch.clear();
     this.user.value = null;
   };
@@ -92,7 +69,6 @@ export class RootModel {
    * whatever the user was typing survives signing in again.
    */
   readonly onExpired = (): void => {
-    this.markSignedIn(false);
     try {
       this.ctx.dropSnapshots();
     } catch {
@@ -109,7 +85,6 @@ export class RootModel {
 
   /** A 401 at start means nobody is signed in; the clean-up is silent. */
   private async forgetEndedSession(): Promise<void> {
-    this.markSignedIn(false);
     try {
       this.ctx.dropSnapshots();
       await this.ctx.silencePush();
