@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 /**
  * Cards drawn at first, and added each time the end of the list comes near. The first ones fill
  * more than a phone's screen; each step is small enough to fit in a frame while scrolling.
+ * cards.css leaves the first cards out of `content-visibility: auto` by their number: change both.
  */
 export const FIRST_CARDS = 12;
 export const MORE_CARDS = 40;
