@@ -18,6 +18,10 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 interface Audit {
   scores: Record<(typeof CATEGORIES)[number], number>;
   cls: number;
+  /** Total blocking time, ms (simulated, as the score reads it). */
+  tbt: number;
+  /** The main thread's long tasks: where they start (ms) and how long they take, simulated. */
+  longTasks: string[];
   /** Audits that lost points: id and title. */
   failing: string[];
 }
@@ -43,7 +47,15 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
   const failing = Object.values(lhr.audits)
     .filter((a) => weighted.has(a.id) && a.score !== null && a.score < 1)
     .map((a) => `${a.id} (${a.displayValue ?? a.score})`);
-  return { scores, cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN, failing };
+  const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
+  const longTasks = tasks.map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms (${t.url.replace(/^https?:\/\/[^/]+/, '') || t.url})`);
+  return {
+    scores,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+    longTasks,
+    failing,
+  };
 }
 
 /** 200 active reminders into the account of the page's session, through the import route. */
@@ -116,6 +128,7 @@ async function main() {
   const rows: Cell[][] = [];
   const targets: Target[] = [];
   const failing: string[] = [];
+  const longTasks: string[] = [];
   for (const [key, name] of [
     ['signIn', 'sign-in page'],
     ['main', 'main screen, 200 reminders'],
@@ -123,7 +136,9 @@ async function main() {
     const list = results[key];
     const score = (id: (typeof CATEGORIES)[number]) => summarize(list.map((a) => a.scores[id]), 0);
     const cls = summarize(list.map((a) => a.cls), 3);
-    rows.push([name, score('performance'), score('accessibility'), score('best-practices'), cls]);
+    rows.push([name, score('performance'), score('accessibility'), score('best-practices'), cls, summarize(list.map((a) => a.tbt), 0)]);
+    const middle = [...list].sort((a, b) => a.tbt - b.tbt)[list.length >> 1] as Audit;
+    if (middle.longTasks.length > 0) longTasks.push(`${name}: ${middle.longTasks.join(', ')}`);
     for (const id of CATEGORIES) targets.push(target(`Lighthouse ${name}: ${id}`, '100', score(id), (v) => v === 100));
     targets.push(target(`Lighthouse ${name}: layout shift`, '0', cls, (v) => v === 0));
     const seen = new Map<string, number>();
@@ -133,14 +148,20 @@ async function main() {
   report({
     title: 'Lighthouse',
     command: 'npx tsx bench/lighthouse.ts (after npm run build)',
-    columns: ['page', 'performance', 'accessibility', 'best practices', 'layout shift'],
+    columns: ['page', 'performance', 'accessibility', 'best practices', 'layout shift', 'total blocking time ms'],
     rows,
     note:
       'Lighthouse 12.2.3 from npm, its default mobile preset (simulated throttling), in Debian\'s Chromium started by ' +
       'chrome-launcher, against the real service on loopback. The sign-in page with a fresh profile; the main screen ' +
       'signed in as a user with 200 reminders at the service (their snapshot on the device from one visit before, the ' +
       'notification intro seen, the swipe hint still shown). ' +
-      (failing.length > 0 ? `Audits that lost points: ${failing.join('; ')}.` : 'No weighted audit lost points.'),
+      (failing.length > 0 ? `Audits that lost points: ${failing.join('; ')}.` : 'No weighted audit lost points.') +
+      (longTasks.length > 0 ? ` Long tasks of the run with the median blocking time (simulated): ${longTasks.join('; ')}.` : '') +
+      ' On the sign-in page the console error is the 401 of `/auth/me` on a device without a session: every launch ' +
+      'asks the service who is signed in, and Chromium reports each 4xx answer in the console. On the main screen the ' +
+      'blocking time comes from the first drawing of the screen and its first layout, in the tasks right after the ' +
+      'first paint of "Загрузка…"; in a trial with CPU throttling that layout cost four times as much in the variable ' +
+      'Manrope face as in the system font.',
     targets,
   });
 }

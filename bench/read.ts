@@ -3,7 +3,7 @@
 // The store and its request channel are the client's own modules, bundled for the page by
 // Vite; the reminders come into the account through the import route. Run after `npm run build`.
 import { build } from 'vite';
-import { launchChromium, phone, registerFromPage, startBenchService, root } from './browser';
+import { launchChromium, mainThread, markTimes, phone, registerFromPage, startBenchService, root, traced, workBetween } from './browser';
 import { report, runCount, summarize, target } from './report';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -55,6 +55,8 @@ async function main() {
   const service = await startBenchService();
   const browser = await launchChromium();
   const times: number[] = [];
+  const works: number[] = [];
+  const scripts: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
       const { context, page } = await phone(browser);
@@ -73,9 +75,13 @@ async function main() {
       if (!imported.startsWith('200')) throw new Error(`The import answered ${imported}`);
       await page.addScriptTag({ url: '/bench/read.js', type: 'module' });
       await page.waitForFunction(() => typeof window.benchRead === 'function');
-      const read = await page.evaluate((id) => window.benchRead(id), user);
+      const { result: read, events } = await traced(page, () => page.evaluate((id) => window.benchRead(id), user));
       if (read.active !== ACTIVE || read.closed !== CLOSED) throw new Error(`Read ${read.active} active and ${read.closed} closed.`);
       times.push(read.ms);
+      const [from, to] = [...markTimes(events, 'read:start'), ...markTimes(events, 'read:end')] as [number, number];
+      const work = workBetween(events, mainThread(events, 'read:'), from, to);
+      works.push(work.total);
+      scripts.push(work.script);
       await context.close();
     }
   } finally {
@@ -86,13 +92,15 @@ async function main() {
   report({
     title: 'Reading everything',
     command: 'npx tsx bench/read.ts (after npm run build)',
-    columns: ['read', 'pages', 'ms'],
-    rows: [['3,000 active + 7,000 closed, and the quick buttons', 100, median]],
+    columns: ['read', 'pages', 'ms', "page's main-thread work ms", 'of it script'],
+    rows: [['3,000 active + 7,000 closed, and the quick buttons', 100, median, summarize(works, 0), summarize(scripts, 0)]],
     note:
       'The reminder store\'s `read` in Chromium (the client\'s own store and request channel, bundled for the page) ' +
       'against the real service on loopback with a fresh SQLite database: the three status lists page by page, 100 ' +
       'to a page, all three at once, and the quick buttons, until the new state is built and its snapshot written. ' +
-      'Each run reads a fresh account filled through the import route.',
+      'Each run reads a fresh account filled through the import route, with the DevTools trace on: the page\'s ' +
+      'main-thread work (reading the answers, building the state, writing the snapshot) is the client\'s share, the ' +
+      'rest of the time is spent waiting for the service\'s pages.',
     targets: [target('reading everything: 3,000 active + 7,000 closed (100 pages)', '≤ 1.0 s', median, (v) => v <= 1000)],
   });
 }

@@ -16,8 +16,10 @@ window.benchRead = async (userId) => {
   const api = new ApiClient({ setting: 'web', publicAddress: `${location.origin}/`, tokens: memoryTokenStore() });
   const store = new ReminderStore(userId, { api, device: deviceStorage(), random: cryptoRandom });
   const start = performance.now();
+  performance.mark('read:start');
   const state = await store.read();
   const ms = performance.now() - start;
+  performance.mark('read:end');
   const active = state.reminders.filter((r) => r.status === 'active').length;
   return { ms, active, closed: state.reminders.length - active };
 };
