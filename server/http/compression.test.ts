@@ -78,6 +78,10 @@ describe('compressing API answers', () => {
     const get = (url: string) => app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect((await get('/api/v1/things')).headers['content-encoding']).toBe('br');
     expect((await get('/api/v1/auth/me')).headers['content-encoding']).toBeUndefined();
+    // The same handler by an encoded address.
+    const encoded = await get('/api/v1/%61uth/me');
+    expect(encoded.json()).toMatchObject({ csrfToken: 'secret' });
+    expect(encoded.headers['content-encoding']).toBeUndefined();
     expect((await get('/api/v1/file')).headers['content-encoding']).toBeUndefined();
     const packed = await get('/api/v1/packed');
     expect(packed.headers['content-encoding']).toBe('gzip');

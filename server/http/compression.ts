@@ -81,7 +81,9 @@ export function installApiCompression(app: FastifyInstance, minBytes = MIN_COMPR
     if (reply.hasHeader('content-encoding')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json')) return payload;
-    const path = request.url.split('?')[0] as string;
+    // The route's own pattern, not the address as sent: "/api/v1/%61uth/me" reaches the same
+    // handler as "/api/v1/auth/me" and must not slip past the check in its encoded form.
+    const path = request.routeOptions.url ?? (request.url.split('?')[0] as string);
     if (!path.startsWith('/api/') || SECRET_ANSWERS.test(path)) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (body.length < minBytes) return payload;
