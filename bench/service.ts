@@ -1,6 +1,6 @@
-// Service throughput and latency of the main calls, each timed alone, against the health route
-// (next to no work: one `SELECT 1`) of the same service in the same run, on a fresh SQLite file
-// and on a fresh PostgreSQL database. The service is the built one (dist-server/, as `npm
+// Service throughput and latency of the main calls, each timed alone with autocannon, against
+// the health route (next to no work: one `SELECT 1`) of the same service in the same run, on a
+// fresh SQLite file and on a fresh PostgreSQL database. The service is the built one (dist-server/, as `npm
 // start` runs it), its own process; this process is the load, over loopback. With
 // BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
 // BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting).
@@ -12,13 +12,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import autocannon from 'autocannon';
 import pg from 'pg';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
-import { report, runCount, summarize, target, quantile, type Cell, type Target } from './report';
+import { report, runCount, summarize, target, type Cell, type Target } from './report';
 
 const seconds = Number(process.argv[2] ?? 3);
 const connections = Number(process.argv[3] ?? 16);
@@ -45,50 +45,24 @@ interface Call {
   body?: string;
 }
 
-/**
- * One run: `connections` keep-alive connections, each sending its next call as soon as the last
- * is answered, for `seconds` or until `amount` calls were made.
- */
+/** One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. */
 async function load(port: number, headers: Record<string, string>, next: (i: number) => Call, amount?: number): Promise<Measured> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const send = (call: Call) =>
-    new Promise<number>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: call.method,
-          path: call.path,
-          agent,
-          headers: { ...headers, ...(call.body === undefined ? {} : { 'content-length': Buffer.byteLength(call.body) }) },
-        },
-        (response) => {
-          response.on('data', () => undefined);
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        },
-      );
-      request.on('error', reject);
-      request.end(call.body);
-    });
-  const latencies: number[] = [];
-  let failures = 0;
   let made = 0;
-  const started = performance.now();
-  const until = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (amount === undefined ? performance.now() < until : made < amount) {
-        const call = next(made++);
-        const start = performance.now();
-        const status = await send(call).catch(() => 0);
-        latencies.push(performance.now() - start);
-        if (status === 0 || status >= 400) failures += 1;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { rate: latencies.length / elapsed, p99: quantile(latencies, 0.99), failures };
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    headers,
+    ...(amount === undefined ? { duration: seconds } : { amount }),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const call = next(made++);
+          return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
+        },
+      },
+    ],
+  });
+  return { rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
 interface Setup {
@@ -247,7 +221,7 @@ async function main() {
       columns: ['database', 'call', 'requests/s', 'against the health route', 'p99 ms', 'failed answers'],
       rows,
       note:
-        `${connections} keep-alive connections over loopback, ${seconds} s per call and run (the completion: as many ` +
+        `autocannon, ${connections} connections over loopback, ${seconds} s per call and run (the completion: as many ` +
         'requests as reminders made for it before its run, so a completion is timed alone). One user with 300 active ' +
         'reminders, so the list call reads a full page of 100. The service is the built one (dist-server/), one Node ' +
         'process, on a fresh SQLite file and then on a fresh PostgreSQL database (the throwaway server of scripts/pg.sh ' +
