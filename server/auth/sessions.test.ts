@@ -206,6 +206,16 @@ describe('native sessions', () => {
     expect((await me(service, bearer(otherToken))).statusCode).toBe(200);
   });
 
+  it('refuses a session whose row was removed past the service within half a minute', async () => {
+    const service = await open();
+    await registerWeb(service.app, 'anna');
+    const token = (await login(service.app, { login: 'anna', password: '4821' }, { 'x-client-type': 'android' })).json().accessToken;
+    expect((await me(service, bearer(token))).statusCode).toBe(200);
+    await service.app.db.q.deleteFrom('sessions').execute();
+    service.clock.advance(30_001);
+    expect((await me(service, bearer(token))).statusCode).toBe(401);
+  });
+
   it('does not accept a native token as a cookie or a session id as a bearer token', async () => {
     const service = await open();
     const web = await registerWeb(service.app, 'anna');

@@ -26,12 +26,19 @@ export interface SessionStore {
 
 /** Sessions kept in memory; the oldest looked-up one goes first. */
 const KEPT_SESSIONS = 10_000;
+/**
+ * How long a kept session is trusted before it is looked up again: a row removed past this
+ * store (by hand, by a later feature that forgets to come through here) is refused after this.
+ */
+const KEPT_SESSION_MS = 30_000;
 /** How long a sign-out waits for the other instances to say they forgot the session. */
 const ACK_WAIT_MS = 2_000;
 
 interface KeptSession {
   kind: SessionKind;
   expiresAt: number;
+  /** Looked up again from then on. */
+  freshUntil: number;
   user: User;
 }
 
@@ -49,6 +56,9 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
   //   what it found is kept only when nothing was forgotten meanwhile (`forgotten`).
   // - While the listening connection is away, messages are missed: nothing kept is trusted
   //   or added, and everything is forgotten once it is back.
+  // - Only endings that come through this store are told. Anything else that removes a row
+  //   (by hand in the database) is seen once the kept session is looked up again, within
+  //   KEPT_SESSION_MS: a new way of ending sessions belongs in here.
   // - Hearing one's own message is not enough: each instance's connection gets it in its own
   //   time, later than the sign-out's answer may reach the next request.
   const instance = crypto.randomBytes(8).toString('base64url');
@@ -130,7 +140,8 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
       const key = hash.toString('base64url');
       const trusted = hearing.live();
       const known = trusted ? kept.get(key) : undefined;
-      if (known && known.kind === kind && known.expiresAt > now()) {
+      const time = now();
+      if (known && known.kind === kind && known.expiresAt > time && known.freshUntil > time) {
         // Most recently used last: the first entry is the one to drop.
         kept.delete(key);
         kept.set(key, known);
@@ -148,7 +159,8 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
       if (!row) return undefined;
       const user = { id: row.id, login: row.login };
       if (trusted && hearing.live() && forgotten === before) {
-        kept.set(key, { kind, expiresAt: row.expires_at, user });
+        kept.delete(key);
+        kept.set(key, { kind, expiresAt: row.expires_at, freshUntil: now() + KEPT_SESSION_MS, user });
         if (kept.size > KEPT_SESSIONS) kept.delete(kept.keys().next().value as string);
       }
       return user;
