@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installAuthentication } from './auth/authenticate';
 import { sessionSecret } from './auth/csrf';
+import { createDeviceStore } from './auth/devices';
+import { createHashGate, defaultHashGate, type HashGateOptions } from './auth/hashGate';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
@@ -32,6 +34,7 @@ import { registerReminderRoutes } from './reminders/routes';
 import { createSeriesStore } from './reminders/series';
 import { createReminderStore } from './reminders/store';
 import { createScheduler, type Scheduler } from './scheduler';
+import { loadSecretMaterial, serviceSecret, type ServiceSecret } from './secret';
 import { ENDED_KEY_RETENTION_MS, createShortcutKeyStore } from './shortcuts/keys';
 import { registerShortcutRoutes } from './shortcuts/routes';
 
@@ -40,8 +43,10 @@ export interface AppOptions {
   now?: () => number;
   /** Overrides of the sign-in throttle's rules. */
   throttle?: { [K in keyof ThrottleSettings]?: Partial<ThrottleRule> };
-  /** The PIN hasher; tests wrap the real one to count hashes. */
-  passwords?: PasswordHasher;
+  /** The PIN hasher (given the PIN key); tests wrap the real one to count hashes. */
+  passwords?: (pinKey: Buffer) => PasswordHasher;
+  /** How many hashes run and wait at once. */
+  hashGate?: Partial<HashGateOptions>;
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
   /** Replacements inside push delivery (transports, the jitter's random source). */
@@ -52,6 +57,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, closed with the app. */
     db: Db;
+    /** The secret held outside the database (secret.ts). */
+    secret: ServiceSecret;
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
@@ -110,7 +117,10 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.decorate('config', config);
   app.decorate('now', now);
 
-  const secret = await sessionSecret(db, config.sessionSecret);
+  // Made beside the SQLite file at the first start; openDatabase has made its directory.
+  const serviceKey = serviceSecret(loadSecretMaterial(config.secretKey, config.databaseUrl === undefined ? config.database : undefined));
+  app.decorate('secret', serviceKey);
+  const secret = await sessionSecret(db, config.sessionSecret, serviceKey);
   const sessions = createSessionStore(db, now);
   const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
 
@@ -129,11 +139,11 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   );
 
   // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
-  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm() });
+  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm(), secret: serviceKey });
   app.decorate('push', push);
   const reminders = push.follow(createReminderStore(db));
   const series = createSeriesStore(db, reminders);
-  const pager = await createPager(db);
+  const pager = await createPager(db, serviceKey.derive('cursor').toString('base64url'));
   const presets = createPresetStore(db);
   const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
@@ -168,8 +178,14 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
       registerAuthRoutes(api, {
         users: createUserStore(db),
         sessions,
-        passwords: options.passwords ?? createPasswordHasher(config.scryptCost),
-        throttle: createSignInThrottle(db, { login: rules('login'), address: rules('address'), registration: rules('registration') }, now),
+        devices: createDeviceStore(db, now),
+        passwords: (options.passwords ?? ((key) => createPasswordHasher(config.scryptCost, key)))(serviceKey.derive('pin')),
+        hashGate: createHashGate({ ...defaultHashGate, ...options.hashGate }),
+        throttle: createSignInThrottle(
+          db,
+          { login: rules('login'), address: rules('address'), registration: rules('registration'), device: rules('device') },
+          now,
+        ),
         secret,
         secureCookies: config.secureCookies,
         now,

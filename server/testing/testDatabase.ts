@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll } from 'vitest';
 import { openDatabase, type Db, type Dialect, type Migration, type Tables } from '../db';
+import { TEST_SECRET_KEY } from './testSecret';
 import { TEMPLATE_DATABASE, TEST_DATABASE_PREFIX, admin, databaseUrl, quoted, testServerUrl } from './testServer';
 
 /** The database this run of the suite is for. */
@@ -37,7 +38,8 @@ export async function databaseEnv(dir: string): Promise<Record<string, string>> 
     url = await freshPostgresDatabase();
     byDir.set(dir, url);
   }
-  return { DATABASE_URL: url };
+  // Instances on one PostgreSQL database share their secret through the setting.
+  return { DATABASE_URL: url, SECRET_KEY: TEST_SECRET_KEY };
 }
 
 /** A database of this run's kind, migrated, for tests of the storage layer itself; closed after the file. */
