@@ -134,6 +134,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.setErrorHandler(handleError);
 
   const staticFiles = createStaticFiles(config.staticDir);
+  await staticFiles.warm();
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? reply.code(404).send(errorBody('not_found')) : staticFiles.serve(request, reply),
   );

@@ -105,3 +105,22 @@ export async function storedText(db: Db, file: string): Promise<string> {
   }
   return texts.join('\n');
 }
+
+/**
+ * A digest of every row of every table: equal digests before and after a request mean that
+ * the request changed nothing stored.
+ */
+export async function databaseDigest(db: Db): Promise<string> {
+  const tables = db.sqlite
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db.q)
+    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(db.q);
+  const hash = crypto.createHash('sha256');
+  for (const { name } of tables.rows) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db.q);
+    const lines = rows.rows.map((row) =>
+      JSON.stringify(Object.entries(row).map(([key, value]) => [key, Buffer.isBuffer(value) ? value.toString('hex') : value])),
+    );
+    hash.update(`${name}\n${lines.sort().join('\n')}\n`);
+  }
+  return hash.digest('hex');
+}
