@@ -90,6 +90,10 @@ test.describe('home, cards and lists', () => {
     await page.getByRole('button', { name: 'Напомнить' }).click();
     await expect(toast(page, 'Запись добавлена')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['То самое дело']);
+    // Invisible characters alone are as empty as nothing (the service would refuse them).
+    await composer(page).fill('\u200b \u2060');
+    await page.getByRole('button', { name: 'Напомнить' }).click();
+    await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['То самое дело', 'То самое дело']);
 
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText('хлеб\n\nи молоко'));
@@ -100,7 +104,7 @@ test.describe('home, cards and lists', () => {
     await composer(page).press('Enter');
     await expect(composer(page)).toHaveValue('Купить хлеб и молоко');
     await page.waitForTimeout(300);
-    await expect(page.locator('.card')).toHaveCount(1);
+    await expect(page.locator('.card')).toHaveCount(2);
   });
 
   test('swipes: past 90 px right opens the snooze sheet, 80 px springs back, the edge zone never moves a card', async ({ page }) => {
