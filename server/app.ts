@@ -2,7 +2,7 @@
 // with `inject`; `startService` listens (port 0 picks a free one) for browser tests and
 // `main.ts`.
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installAuthentication } from './auth/authenticate';
 import { sessionSecret } from './auth/csrf';
 import { createDeviceStore } from './auth/devices';
@@ -20,6 +20,7 @@ import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
 import { isApiPath } from './http/paths';
+import { installRequestLog } from './http/requestLog';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
@@ -91,6 +92,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 async function assemble(config: Config, options: AppOptions, db: Db, now: () => number): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request instead, with the cursor left out (http/requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -124,6 +127,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   const sessions = createSessionStore(db, now);
   const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
 
+  installRequestLog(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
   installAuthentication(app, {
