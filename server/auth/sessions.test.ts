@@ -64,6 +64,24 @@ describe('web sessions', () => {
     }
   });
 
+  it('never makes a session id planted before sign-in the signed-in one; the device cookie stays on the sign-in calls', async () => {
+    for (const [address, secure] of [
+      ['http://localhost:8080/', false],
+      ['https://tikvela.example/', true],
+    ] as const) {
+      const { app } = await open({ PUBLIC_ADDRESS: address });
+      await registerWeb(app, 'anna');
+      const planted = 'P'.repeat(43);
+      const signedIn = await login(app, { login: 'anna', password: '4821' }, cookieHeader(planted));
+      expect(signedIn.statusCode).toBe(200);
+      expect(sessionCookie(signedIn)).not.toBe(planted);
+      expect((await app.inject({ url: '/api/v1/auth/me', headers: cookieHeader(planted) })).statusCode).toBe(401);
+      const device = (signedIn.headers['set-cookie'] as string[]).find((line) => line.startsWith('tikvela_device=')) as string;
+      expect(device).toMatch(/^tikvela_device=[A-Za-z0-9_-]{43}; Path=\/api\/v1\/auth; HttpOnly; SameSite=Strict; Max-Age=34560000/);
+      expect(device.includes('; Secure')).toBe(secure);
+    }
+  });
+
   it('gives every sign-in a new session and CSRF token, and ends the session the browser carried', async () => {
     const service = await open();
     const { app } = service;
