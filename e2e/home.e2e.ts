@@ -84,6 +84,24 @@ test.describe('home, cards and lists', () => {
     await expect(page.getByText('Освободите место для важного')).toBeVisible();
   });
 
+  test('a text of markup shows as text and runs nothing', async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+    await add(page, markup);
+    await expect(card(page, '<img src=x')).toHaveCount(1);
+    await expect(card(page, '<img src=x').locator('.card__text')).toHaveText(markup);
+    expect(await page.locator('img[src="x"], body script:not([src])').count()).toBe(0);
+    await page.reload();
+    await expect(card(page, '<img src=x').locator('.card__text')).toHaveText(markup);
+    expect(dialogs).toEqual([]);
+  });
+
   test('an empty draft creates "То самое дело"; a pasted text with blank lines becomes one line', async ({ page, context }) => {
     await page.goto(service().url);
     await registerThroughUi(page);
