@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { createSignInThrottle, defaultThrottleSettings, addressKey } from './throttle';
@@ -227,6 +228,39 @@ describe('sign-in throttle', () => {
     expect(statuses.filter((status) => status === 401)).toHaveLength(9);
     // Not evaluated, so not counted: the refused addresses may try again.
     expect((await login(app, { login: 'nobody-again', password: '1111' }, {}, '10.2.0.3')).statusCode).toBe(401);
+  });
+
+  it('keeps the owner and a signed-in client working through a flood of 200 sign-ins from 200 addresses behind a proxy', async () => {
+    const { hasher, options: passwords } = countingHasher();
+    // A real cost: 16 MiB and some milliseconds a hash, so unbounded hashing would show.
+    const { app } = await open({ TRUST_PROXY: '127.0.0.1', SCRYPT_COST: '14' }, { passwords });
+    const anna = await registerWeb(app, 'anna', '4821');
+    const session = { cookie: `tikvela_session=${anna.cookie}`, 'x-csrf-token': anna.csrfToken };
+    const before = process.memoryUsage().rss;
+    hasher.peak = 0;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      login(app, { login: `stranger${i}`, password: '1111' }, { 'x-forwarded-for': `203.0.${i >> 8}.${i % 256}` }),
+    );
+    const work = Array.from({ length: 10 }, (_, i) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/reminders',
+        headers: session,
+        payload: { clientMutationId: crypto.randomUUID(), text: `Дело ${i}`, rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none' },
+      }),
+    );
+    const owner = login(app, right, { ...fromDevice(anna.device), 'x-forwarded-for': '198.51.100.7' });
+    expect((await owner).statusCode).toBe(200);
+    expect((await Promise.all(work)).map((answer) => answer.statusCode)).toEqual(Array(10).fill(201));
+    const statuses = (await Promise.all(flood)).map((answer) => {
+      if (answer.statusCode !== 401) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      return answer.statusCode;
+    });
+    expect(statuses.every((status) => status === 401 || status === 429 || status === 503)).toBe(true);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
+    expect(hasher.peak).toBeLessThanOrEqual(2);
+    // 200 hashes at once would have taken over 3 GiB.
+    expect(process.memoryUsage().rss - before).toBeLessThan(512 * 1024 * 1024);
   });
 
   it('throttles mass registration per address, more generously', async () => {
