@@ -63,6 +63,8 @@ declare module 'fastify' {
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
+    /** Every route: method and URL pattern (the property-based tests walk them all). */
+    routeList: readonly { method: string; url: string }[];
     /** Series occurrences and due deliveries; tests call `runDue()` after moving their clock. */
     scheduler: Scheduler;
   }
@@ -111,6 +113,11 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     },
   });
   app.addHook('onClose', async () => db.close());
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
+  app.decorate('routeList', routes);
 
   // Only JSON bodies: Fastify's default text/plain parser would let a cross-site form
   // (which can send text/plain without a preflight) reach the routes.
