@@ -8,6 +8,11 @@ import { ApiFailure } from '../http/errors';
 
 export interface HashGate {
   run<T>(known: boolean, work: () => Promise<T>): Promise<T>;
+  /**
+   * Throws the 503 now when `run` would: a flood is then refused before it costs even the
+   * throttle's transaction.
+   */
+  admit(known: boolean): void;
   /** Hashes running now (tests). */
   readonly running: number;
 }
@@ -19,6 +24,8 @@ export interface HashGateOptions {
 }
 
 export const defaultHashGate: HashGateOptions = { slots: 2, reserved: 1, queue: 8 };
+
+const busy = () => new ApiFailure(503, 'temporarily_unavailable', 1);
 
 export function createHashGate({ slots, reserved, queue }: HashGateOptions): HashGate {
   let running = 0;
@@ -35,11 +42,14 @@ export function createHashGate({ slots, reserved, queue }: HashGateOptions): Has
     get running() {
       return running;
     },
+    admit(known) {
+      if (!mayStart(known) && (known ? waiting.known : waiting.unknown).length >= queue) throw busy();
+    },
     async run(known, work) {
       if (mayStart(known)) running++;
       else {
         const line = known ? waiting.known : waiting.unknown;
-        if (line.length >= queue) throw new ApiFailure(503, 'temporarily_unavailable', 1);
+        if (line.length >= queue) throw busy();
         await new Promise<void>((resolve) => line.push(resolve));
       }
       try {

@@ -52,8 +52,11 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
     { schema: { body: SignInRequest, response: { 200: SessionAnswer } }, config: { signIn: true } },
     async (request, reply) => {
       const { login, password } = request.body;
-      const user = await users.findByLogin(login);
       const presented = deviceTokenOf(request);
+      // Without a device token it is a stranger's attempt: when the strangers' hashes and
+      // queue are full, it is refused before any lookup.
+      if (presented === undefined) options.hashGate.admit(false);
+      const user = await users.findByLogin(login);
       const found = user && presented !== undefined ? await devices.find(presented) : undefined;
       const device = found && found.userId === user?.id ? found : undefined;
       // A known device has a budget of its own; strangers' failures (per login, per address)
@@ -66,6 +69,7 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
             { rule: 'login', key: login.toLowerCase() },
             { rule: 'address', key: addressKey(request.ip) },
           ];
+      options.hashGate.admit(device !== undefined);
       refuseWhileWaiting(await throttle.attempt(keys));
 
       let valid: boolean;
@@ -102,6 +106,7 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
       refuseWhileWaiting(await throttle.attempt([{ rule: 'registration', key: address }]));
 
       if (await users.findByLogin(login)) throw new ApiFailure(409, 'login_taken');
+      options.hashGate.admit(false);
       const hash = await options.hashGate.run(false, () => passwords.hash(password));
       // Another registration of the same login may have finished while we hashed.
       const user = await users.create(login, hash, new Date(options.now()).toISOString());
