@@ -21,6 +21,7 @@ import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
 import { isApiPath } from './http/paths';
 import { installRequestLog } from './http/requestLog';
+import { refuseNulCharacters } from './http/nulCharacters';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
@@ -135,6 +136,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
 
   installRequestLog(app);
+  refuseNulCharacters(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
   installAuthentication(app, {
