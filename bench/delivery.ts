@@ -5,7 +5,7 @@
 // and answers at once, so the figures are the service's own, without a push service's.
 // Prints one Markdown table.
 //
-//   npx tsx bench/delivery.ts [single-reminder samples, default 20] [reminders in the minute, default 10000]
+//   npx tsx bench/delivery.ts [single-reminder samples per run, default 20] [reminders in the minute, default 10000]
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import type { PushTransport } from '../server/push/transport';
+import { report, runCount, summarize, target } from './report';
 
 const samples = Number(process.argv[2] ?? 20);
 const crowd = Number(process.argv[3] ?? 10_000);
@@ -46,7 +47,20 @@ const percentile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 };
 
-async function main() {
+interface RunFigures {
+  median: number;
+  p95: number;
+  worst: number;
+  first: number;
+  last: number;
+  setupSeconds: number;
+}
+
+/** One run: a fresh service on a fresh file, the single reminders, then the crowd. */
+async function oneRun(): Promise<RunFigures> {
+  frozen = Date.UTC(2030, 0, 15, 9, 0, 0);
+  offset = 0;
+  handed.length = 0;
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-delivery-'));
   const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY }, dir);
   const app = await buildApp(config, { now, push: { transports: { web: transport } } });
@@ -113,20 +127,50 @@ async function main() {
     const last = handed.at(-1) as number;
     const first = handed[before] as number;
 
-    console.log(`Push delivery in one service process, hand-over to the transport (${samples} single reminders; ${crowd} made in ${setupSeconds.toFixed(1)} s)\n`);
-    console.log('| measure | median ms | p95 ms | worst ms | target |');
-    console.log('|---|---|---|---|---|');
-    console.log(
-      `| one reminder: its instant → push handed over | ${percentile(delays, 0.5).toFixed(1)} | ${percentile(delays, 0.95).toFixed(1)} | ${Math.max(...delays).toFixed(1)} | ≤ 100 |`,
-    );
-    console.log(`| ${crowd} reminders at one instant → first handed over | ${first - instant} | | | |`);
-    console.log(`| ${crowd} reminders at one instant → last handed over | ${last - instant} | | | ≤ 5000 |`);
+    return {
+      median: percentile(delays, 0.5),
+      p95: percentile(delays, 0.95),
+      worst: Math.max(...delays),
+      first: first - instant,
+      last: last - instant,
+      setupSeconds,
+    };
   } finally {
     clearInterval(keepAlive);
     onHanded = undefined;
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const runs = runCount();
+  const figures: RunFigures[] = [];
+  for (let run = 0; run < runs; run++) figures.push(await oneRun());
+  const of = (key: keyof RunFigures, digits = 1) => summarize(figures.map((f) => f[key]), digits);
+  const single = of('median');
+  const last = of('last', 0);
+  report({
+    title: 'Push delivery',
+    command: `npx tsx bench/delivery.ts ${samples} ${crowd}`,
+    columns: ['measure', 'median ms', 'p95 ms', 'worst ms'],
+    rows: [
+      ['one reminder: its instant → push handed over', single, of('p95'), of('worst')],
+      [`${crowd} reminders at one instant → first handed over`, of('first', 0), '', ''],
+      [`${crowd} reminders at one instant → last handed over`, last, '', ''],
+    ],
+    note:
+      'One service process on one fresh SQLite file per run, with the real scheduler, outbox and sender (64 sends in ' +
+      'flight); the transport is replaced by one that notes each hand-over and answers at once, so a push service\'s ' +
+      `own time is not in the figures. Per run ${samples} single reminders (their median, p95 and worst) and then ` +
+      `${crowd} reminders of one user with one registration at the same instant (made in ` +
+      `${of('setupSeconds').median.toFixed(1)} s). Every claim also makes the delivery's action token. The clock ` +
+      '(milliseconds) bounds the single-reminder figure from below.',
+    targets: [
+      target('delivery of one reminder: its instant → push handed over, median', '≤ 100 ms', single, (v) => v <= 100),
+      target(`delivery of ${crowd} due at one instant: last handed over`, '≤ 5000 ms', last, (v) => v <= 5000),
+    ],
+  });
 }
 
 await main();

@@ -2,15 +2,16 @@
 // calendar file, each into a fresh account, through the real routes in process (inject), on
 // one SQLite file. Prints one Markdown table.
 //
-//   npx tsx bench/import.ts [runs, default 3]
+//   npx tsx bench/import.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
+import { report, runCount, summarize, type Cell } from './report';
 
-const runs = Number(process.argv[2] ?? 3);
+const runs = runCount();
 const ITEMS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-import-'));
 const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') }, dir);
@@ -59,9 +60,7 @@ async function timed(run: () => Promise<{ statusCode: number; body: string }>): 
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-const rows: string[] = [];
+const rows: Cell[][] = [];
 for (const [name, text] of [
   ['our copy (JSON)', copyFile()],
   ['calendar (ICS)', calendarFile()],
@@ -78,12 +77,21 @@ for (const [name, text] of [
     );
   }
   const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
-  rows.push(`| ${name} | ${ITEMS} | ${mb} | ${median(previews).toFixed(0)} | ${median(imports).toFixed(0)} | ${Math.max(...imports).toFixed(0)} |`);
+  rows.push([name, ITEMS, mb, summarize(previews, 0), summarize(imports, 0)]);
 }
 
-console.log('| file | items | MiB | preview median ms | import median ms | import worst ms |');
-console.log('|---|---|---|---|---|---|');
-for (const row of rows) console.log(row);
+report({
+  title: `Import of ${ITEMS.toLocaleString('en')} items`,
+  command: 'npx tsx bench/import.ts',
+  columns: ['file', 'items', 'MiB', 'preview ms', 'import ms'],
+  rows,
+  note:
+    'The real routes in process (inject) on one SQLite file, each run into a fresh account; the import is one ' +
+    'transaction through the reminder store (versions, change counter, outbox) with import_sources written beside it. ' +
+    'Reading the calendar file costs more than our copy: every time is placed in its zone through the Temporal ' +
+    'polyfill. The copy here has short ids and no `createdAt`: a full copy of 20,000 reminders is larger than the 3 MB ' +
+    'an import takes.',
+});
 
 await app.close();
 rmSync(dir, { recursive: true, force: true });

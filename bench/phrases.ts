@@ -4,6 +4,7 @@
 // (numbers after "в", "через" without a unit, digits and marks glued together). Prints one
 // Markdown table; the median must stay well under a millisecond.
 import { findTimePhrase } from '../src/core/timePhrases';
+import { report, runCount, summarize, type Cell } from './report';
 
 const LENGTH = 1000;
 const RUNS = 2000;
@@ -39,10 +40,21 @@ function measure(text: string): { found: boolean; median: number; p99: number; w
   return { found, median: at(0.5), p99: at(0.99), worst: times.at(-1) ?? 0 };
 }
 
-console.log(`Finding the time phrase in a ${LENGTH}-character draft, ${RUNS} runs each, Node ${process.versions.node}\n`);
-console.log('| text | phrase found | median ms | p99 ms | worst ms |');
-console.log('|---|---|---|---|---|');
+const runs = runCount();
+const rows: Cell[][] = [];
 for (const [name, text] of texts) {
-  const { found, median, p99, worst } = measure(text);
-  console.log(`| ${name} | ${found ? 'yes' : 'no'} | ${median.toFixed(3)} | ${p99.toFixed(3)} | ${worst.toFixed(3)} |`);
+  const measured = Array.from({ length: runs }, () => measure(text));
+  const of = (key: 'median' | 'p99' | 'worst') => summarize(measured.map((m) => m[key]), 3);
+  rows.push([name, measured[0]?.found ? 'yes' : 'no', of('median'), of('p99'), of('worst')]);
 }
+report({
+  title: 'Time phrase in the draft',
+  command: 'npx tsx bench/phrases.ts',
+  columns: ['text', 'phrase found', 'median ms', 'p99 ms', 'worst ms'],
+  rows,
+  note:
+    `${LENGTH}-character drafts, ${RUNS} calls each per run, in Node ${process.versions.node} with the Temporal ` +
+    `polyfill; the worst figure is a single call of the ${RUNS}. Finding the phrase is one pass over the words (a run ` +
+    'of 150 "в N" counts costs about twice plain prose, not its square); when one is found, placing its wall time ' +
+    'in the zone through the polyfill adds a little.',
+});

@@ -1,100 +1,139 @@
-// Re-render time of a search keystroke with 1,000 active and 5,000 closed reminders, in
-// Chromium against the built client. The reminders come from the cached snapshot (the reads
-// are held, so they never replace it); each keystroke is timed from the input event to the
-// frame after the screen has drawn. Run after `npm run build`. Prints one Markdown table.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
-import { loadConfig } from '../server/config';
-import { startService } from '../server/app';
+// Main-thread work of a search keystroke with 1,000 active and 5,000 closed reminders, in the
+// `all` section and in `history` (its "Все" tab), in Chromium against the built client. The
+// reminders come from the cached snapshot (the reads are held, so they never replace it).
+// Each keystroke's work — script, style, layout and paint on the page's main thread — is
+// summed from the DevTools trace between its mark and the next one; two frames pass between
+// keystrokes, so the window holds the whole redraw. Run after `npm run build`.
+import { openWithSnapshot, launchChromium, makeReminders, mainThread, markTimes, phone, startBenchService, traced, workBetween, inPage } from './browser';
+import { report, runCount, summarize, target, type Cell } from './report';
+import { FIRST_CARDS } from '../src/screens/sections/growingList';
 
-const root = join(import.meta.dirname, '..');
-const WORDS = ['Купить', 'Позвонить', 'Забрать', 'Оплатить', 'Записаться', 'Проверить', 'Полить', 'Отправить'];
 const KEYSTROKES = ['к', 'ку', 'куп', 'купи', 'купит', 'купить', 'купит', 'купи', 'куп', 'ку', 'к', '', 'П', 'По', 'ПОЗ', 'поз', ''];
-const THINGS = ['хлеб', 'маме', 'посылку', 'интернет', 'к врачу', 'почту', 'цветы', 'отчёт', 'молоко', 'ключи'];
+const FRAME_MS = 1000 / 60;
 
-function snapshot(): string {
-  const reminders = [];
-  const base = Date.UTC(2027, 0, 1);
-  for (let i = 0; i < 6000; i++) {
-    const status = i < 1000 ? 'active' : i % 2 ? 'completed' : 'deleted';
-    const at = new Date(base + i * 3_600_000).toISOString();
-    reminders.push({
-      id: `r${i}`,
-      text: `${WORDS[i % WORDS.length]} ${THINGS[(i * 7) % THINGS.length]} №${i}`,
-      at,
-      status,
-      revision: 1,
-      zone: 'Europe/Moscow',
-      ...(status === 'active' ? {} : { closedAt: new Date(base - i * 600_000).toISOString() }),
-    });
+/**
+ * Types the keystrokes into the focused field, a mark before each and one after the last, and
+ * gives the number of cards each keystroke put into the page (drawn anew, not kept).
+ */
+const typeAll = `(async () => {
+  const input = document.activeElement;
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+  let added = 0;
+  const observer = new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) {
+      if (node.nodeType !== 1) continue;
+      added += node.matches('.card-frame') ? 1 : node.querySelectorAll('.card-frame').length;
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+  const drawn = [];
+  await frame();
+  await frame();
+  for (const [i, text] of ${JSON.stringify(KEYSTROKES)}.entries()) {
+    added = 0;
+    performance.mark('key:' + i);
+    // In a task of its own, begun after the mark, so the window holds all of it.
+    await new Promise((done) => setTimeout(() => {
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      done();
+    }, 0));
+    await frame();
+    await frame();
+    observer.takeRecords().length;
+    drawn.push(added);
   }
-  const state = { version: 1, reminders, events: [], mutations: [], presets: [] };
-  return JSON.stringify({ version: 1, revision: 1, state });
+  performance.mark('key:end');
+  observer.disconnect();
+  return drawn;
+})()`;
+
+interface RunFigures {
+  /** Median work of the keystrokes that drew no card anew: the list's own cost and the frame's. */
+  floor: number;
+  /** Median extra work per card drawn anew, over the keystrokes that drew some. */
+  perCard: number;
+  median: number;
+  worst: number;
+  over: number;
+  script: number;
+  style: number;
+  layout: number;
+  paint: number;
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
-  const config = loadConfig({ PORT: '0', DATABASE: join(dir, 'bench.sqlite'), STATIC_DIR: join(root, 'dist'), SCRYPT_COST: '10', LOG_LEVEL: 'silent' }, root);
-  const service = await startService(config);
-  const origin = service.url.slice(0, -1);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    // The page must be on the service's own origin for its session and storage.
-    await page.goto(service.url);
-    const user = await page.evaluate(async () => {
-      const answer = await fetch('/api/v1/auth/register', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web' },
-        body: JSON.stringify({ login: `bench${Date.now()}`, password: '1234' }),
-      });
-      return ((await answer.json()) as { user: { id: string } }).user.id;
-    });
-    await page.evaluate(([key, value]) => localStorage.setItem(key as string, value as string), [`tikvela.snapshot.${user}`, snapshot()]);
-    await page.route(`${origin}/api/v1/reminders**`, () => {});
-    await page.route(`${origin}/api/v1/quick-time-presets`, () => {});
-    await page.reload();
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
 
-    const rows: string[] = [];
-    for (const [section, entry] of [
-      ['all', null],
-      ['history', 'История'],
-    ] as const) {
-      if (entry) await page.getByRole('navigation').getByRole('button', { name: entry }).click();
-      else await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
-      if (section === 'history') await page.getByRole('button', { name: 'Все', exact: true }).click();
-      const field = page.getByRole('searchbox').or(page.getByPlaceholder('Поиск по тексту…')).first();
-      await field.click();
-      // Given as text: tsx names the functions it compiles with a helper the page does not have.
-      const times = (await page.evaluate(`(async () => {
-        const input = document.activeElement;
-        const measured = [];
-        for (const text of ${JSON.stringify(KEYSTROKES)}) {
-          const start = performance.now();
-          input.value = text;
-          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-          await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-          measured.push(performance.now() - start);
+async function main() {
+  const runs = runCount();
+  const service = await startBenchService();
+  const browser = await launchChromium();
+  const figures: Record<'all' | 'history', RunFigures[]> = { all: [], history: [] };
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const section of ['all', 'history'] as const) {
+        const { context, page } = await phone(browser);
+        await openWithSnapshot(page, service, makeReminders(1000, 5000));
+        if (section === 'all') await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+        else {
+          await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
+          await page.getByRole('button', { name: 'Все', exact: true }).click();
         }
-        return measured;
-      })()`)) as number[];
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)] ?? 0;
-      rows.push(`| ${section} | ${times.length} | ${median.toFixed(1)} | ${(times.at(-1) ?? 0).toFixed(1)} |`);
+        const field = page.getByPlaceholder('Поиск по тексту…');
+        await field.click();
+        const { events, result: drawn } = await traced(page, () => inPage<number[]>(page, typeAll));
+        const thread = mainThread(events, 'key:');
+        const marks = markTimes(events, 'key:');
+        const keys = marks.slice(0, -1).map((from, i) => workBetween(events, thread, from, marks[i + 1] as number));
+        if (keys.length !== KEYSTROKES.length) throw new Error(`Found ${keys.length} keystrokes in the trace, typed ${KEYSTROKES.length}.`);
+        const totals = keys.map((k) => k.total);
+        const still = totals.filter((_, i) => drawn[i] === 0);
+        const floor = still.length > 0 ? middle(still) : Number.NaN;
+        const perCard = totals.flatMap((total, i) => ((drawn[i] as number) > 0 ? [(total - floor) / (drawn[i] as number)] : []));
+        figures[section].push({
+          floor,
+          perCard: perCard.length > 0 ? middle(perCard) : Number.NaN,
+          median: middle(totals),
+          worst: Math.max(...totals),
+          over: totals.filter((t) => t > FRAME_MS).length,
+          script: middle(keys.map((k) => k.script)),
+          style: middle(keys.map((k) => k.style)),
+          layout: middle(keys.map((k) => k.layout)),
+          paint: middle(keys.map((k) => k.paint)),
+        });
+        await context.close();
+      }
     }
-    console.log('Search keystroke to next frame, 1,000 active + 5,000 closed reminders, Chromium, 390×844\n');
-    console.log('| section | keystrokes | median ms | worst ms |');
-    console.log('|---|---|---|---|');
-    for (const row of rows) console.log(row);
   } finally {
     await browser.close();
     await service.close();
-    rmSync(dir, { recursive: true, force: true });
   }
+
+  const rows: Cell[][] = [];
+  const targets = [];
+  for (const section of ['all', 'history'] as const) {
+    const list = figures[section];
+    const of = (key: keyof RunFigures, digits = 1) => summarize(list.map((f) => f[key]), digits);
+    rows.push([section, KEYSTROKES.length, of('median'), of('script'), of('style'), of('layout'), of('paint'), of('worst'), of('over', 0), of('floor'), of('perCard', 2)]);
+    targets.push(target(`search keystroke in \`${section}\`: main-thread work, median`, '≤ 6 ms', of('median'), (v) => v <= 6));
+    targets.push(target(`search keystroke in \`${section}\`: keystrokes over one frame (16.7 ms)`, '0', of('over', 0), (v) => v === 0));
+  }
+  report({
+    title: 'Search keystroke',
+    command: 'npx tsx bench/search.ts (after npm run build)',
+    columns: ['section', 'keystrokes', 'work median ms', 'script', 'style', 'layout', 'paint', 'worst keystroke ms', 'keystrokes over a frame', 'keystroke drawing no card ms', 'per card drawn ms'],
+    rows,
+    note:
+      'Main-thread work of each keystroke in the search field with 1,000 active and 5,000 closed reminders from the cached ' +
+      'snapshot, Chromium at 390×844: script, style, layout and paint summed from the DevTools trace (`devtools.timeline`) ' +
+      'between the keystroke and the next one, two frames later. Per run the median and the worst of 17 keystrokes ' +
+      '(narrowing, widening, emptying); the columns script to paint are the median keystroke\'s parts. The last two ' +
+      'columns split the work: the median keystroke that drew no card anew (the match kept the same first cards: the ' +
+      'field, the filter over all 6,000, the list\'s own redraw and the frame), and the median extra work per card ' +
+      'drawn anew (a card frame, its badge, texts, time and buttons: Preact\'s diff and the DOM calls, then style, ' +
+      `layout and paint). A keystroke that changes the first cards draws up to the list's ${FIRST_CARDS} first cards.`,
+    targets,
+  });
 }
 
 await main();

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { FIRST_CARDS, MORE_CARDS } from '../src/screens/sections/growingList';
 
 const service = useService();
 
@@ -247,6 +248,11 @@ test.describe('home, cards and lists', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     await add(page, 'Первое дело');
+    // The snapshot is written in idle time: once it holds the new reminder, nothing of the
+    // page's own is left to write over what the test puts there.
+    await expect
+      .poll(() => page.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('tikvela.snapshot.') && v.includes('Первое дело'))))
+      .toBe(true);
     // 200 completed reminders, put straight into the cached snapshot; the reminder reads are
     // held so that the service's answer does not replace them.
     await page.evaluate(() => {
@@ -269,17 +275,20 @@ test.describe('home, cards and lists', () => {
       await page.reload();
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       const cards = page.locator('.card');
-      await expect(cards).toHaveCount(60);
+      await expect(cards).toHaveCount(FIRST_CARDS);
       await expect(cards.first()).toContainText('Старое дело 1');
       const content = page.locator('main.content');
-      await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await expect(cards).toHaveCount(180);
-      await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await expect(cards).toHaveCount(200);
+      // Each time the end comes near, MORE_CARDS more, until the list is all drawn.
+      const counts: number[] = [];
+      for (let count = FIRST_CARDS + MORE_CARDS; count < 200; count += MORE_CARDS) counts.push(count);
+      for (const count of [...counts, 200]) {
+        await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await expect(cards).toHaveCount(count);
+      }
       await expect(cards.last()).toContainText('Старое дело 200');
       // Another search starts from the first cards again.
       await page.getByRole('searchbox', { name: 'Поиск' }).fill('дело');
-      await expect(cards).toHaveCount(60);
+      await expect(cards).toHaveCount(FIRST_CARDS);
     } finally {
       service().gate.open();
     }

@@ -24,5 +24,5 @@ test('a vanished lazy chunk makes the page reload once into a working start', as
   await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
   expect(chunkRequests).toBe(2);
   expect(documents).toBe(2);
-  expect(await page.evaluate(() => sessionStorage.getItem('tikvela.chunkReload'))).toMatch(/\/assets\/index-.*\.js$/);
+  expect(await page.evaluate(() => sessionStorage.getItem('tikvela.chunkReload'))).toMatch(/\/assets\/boot-.*\.js$/);
 });

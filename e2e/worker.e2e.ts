@@ -100,10 +100,13 @@ test('the shell starts offline from the cache with the app\'s own error, and bac
     await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
     // Every file of the build is there without the network, lazily loaded chunks included.
     const paths = [
-      ...readdirSync(join(root, 'dist/assets')).map((name) => `/assets/${name}`),
+      // The build's compressed copies (.br, .gz) are the service's, never asked for by name.
+      ...readdirSync(join(root, 'dist/assets'))
+        .filter((name) => !/\.(br|gz)$/.test(name))
+        .map((name) => `/assets/${name}`),
       '/manifest.webmanifest',
       '/icons/icon-192.png',
-      '/fonts/Manrope-Cyrillic.woff2',
+      '/favicon.ico',
     ];
     const statuses = await page.evaluate(
       (paths) => Promise.all(paths.map(async (path) => [path, (await fetch(path)).status] as const)),

@@ -16,10 +16,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
-/** Files of the public folder that the shell uses; the build's own files are found in its output. */
+/**
+ * Files of the public folder that the shell uses; the build's own files (the fonts among them,
+ * under hashed names) are found in its output. The favicon is asked for by browsers on their
+ * own, offline too.
+ */
 export const SHELL_PUBLIC_FILES = [
-  '/fonts/Manrope-Cyrillic.woff2',
-  '/fonts/Manrope-Latin.woff2',
+  '/favicon.ico',
   '/fonts/OFL-Manrope.txt',
   '/icons/apple-touch-icon.png',
   '/icons/icon-192.png',
@@ -98,7 +101,10 @@ export function shellWorker(options: ShellWorkerOptions): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_output, bundle) {
+    // The bundle as written, not as first generated: other plugins still drop chunks in their
+    // generateBundle (an entry whose code all went into a shared chunk), and a listed file that
+    // is not there would make every installation of the worker fail.
+    writeBundle(_output, bundle) {
       fromBundle = bundlePaths(bundle as Record<string, BundleFile>);
     },
     async closeBundle() {

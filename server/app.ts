@@ -16,6 +16,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db';
 import { registerExchangeRoutes } from './exchange/routes';
 import { createExchangeStorage } from './exchange/storage';
+import { installApiCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
@@ -139,6 +140,8 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   refuseNulCharacters(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
+  // After CORS, so its Vary: Origin is kept beside Accept-Encoding.
+  installApiCompression(app);
   installAuthentication(app, {
     sessions,
     secret,

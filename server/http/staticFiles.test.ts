@@ -25,6 +25,7 @@ function writeClient(dir: string): void {
     'icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
     'icons/mask.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'fonts/manrope-cyrillic.woff2': Buffer.from('wOF2fake'),
+    'assets/manrope-latin-Dx1.woff2': Buffer.from('wOF2fake'),
     'fonts/OFL-Manrope.txt': 'SIL Open Font License',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -52,6 +53,8 @@ describe('serving the built client', () => {
     ['/icons/icon-192.png', 'image/png', 'public, max-age=3600'],
     ['/icons/mask.svg', 'image/svg+xml', 'public, max-age=3600'],
     ['/fonts/manrope-cyrillic.woff2', 'font/woff2', 'public, max-age=3600'],
+    // The build names its fonts by their content.
+    ['/assets/manrope-latin-Dx1.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/fonts/OFL-Manrope.txt', 'text/plain; charset=utf-8', 'public, max-age=3600'],
     // Navigations to the client's own routes, with or without the reminder link.
     ['/?reminder=abc', 'text/html; charset=utf-8', 'no-cache'],
@@ -91,26 +94,58 @@ describe('serving the built client', () => {
     expect((await app.inject({ method: 'POST', url: '/settings' })).statusCode).toBe(404);
   });
 
-  it('gzips text once it is asked for, never images or fonts, and revalidates by ETag', async () => {
+  const unpack = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+  it.each([
+    ['br, gzip;q=0.8', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *;q=0.5', 'br'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets a script as %s, the same text unpacked', async (accept, encoding) => {
     const { app } = await clientApp();
-    const zipped = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': 'br, gzip;q=0.8' } });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers.vary).toBe('Accept-Encoding');
-    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(SCRIPT);
-    expect(zipped.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
+    const answer = await app.inject({ url: '/assets/index-a1b2.js', headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(unpack(encoding, answer.rawPayload)).toBe(SCRIPT);
+    if (encoding) expect(answer.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
+  });
 
-    const plain = await app.inject({ url: '/assets/index-a1b2.js' });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body).toBe(SCRIPT);
-    const refused = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': 'gzip;q=0' } });
-    expect(refused.headers['content-encoding']).toBeUndefined();
-    const png = await app.inject({ url: '/icons/icon-192.png', headers: { 'accept-encoding': 'gzip' } });
-    expect(png.headers['content-encoding']).toBeUndefined();
+  it('never compresses images or fonts, and revalidates each encoding by its own ETag', async () => {
+    const { app } = await clientApp();
+    for (const url of ['/icons/icon-192.png', '/fonts/manrope-cyrillic.woff2']) {
+      const answer = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(answer.headers['content-encoding'], url).toBeUndefined();
+    }
+    const tags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': accept } });
+      tags.add(String(first.headers.etag));
+      const again = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) } });
+      expect(again.statusCode, accept).toBe(304);
+      expect(again.body).toBe('');
+    }
+    expect(tags.size).toBe(3);
+  });
 
-    const index = await app.inject({ url: '/' });
-    const again = await app.inject({ url: '/', headers: { 'if-none-match': String(index.headers.etag) } });
-    expect(again.statusCode).toBe(304);
-    expect(again.body).toBe('');
+  it("serves the build's compressed copies when they unpack to the file, and never a stale one", async () => {
+    const dir = tempDir();
+    writeClient(dir);
+    const assets = path.join(dir, 'dist/assets');
+    // A copy the service would not make itself (lowest quality), so it is seen to be served.
+    const built = zlib.brotliCompressSync(SCRIPT, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+    fs.writeFileSync(path.join(assets, 'index-a1b2.js.br'), built);
+    // Left from an older build of the same name.
+    fs.writeFileSync(path.join(assets, 'index-a1b2.js.gz'), zlib.gzipSync('export const text = "старое";\n'));
+    const { app } = await open({}, {}, dir);
+    const br = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': 'br' } });
+    expect(br.rawPayload.equals(built)).toBe(true);
+    const gzip = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(SCRIPT);
   });
 
   it('serves a rebuilt file, not the copy it had in memory', async () => {

@@ -1,6 +1,8 @@
 // The built client, served from the same origin as the API (cookies and CSP 'self' rely
-// on that). Files are read once, gzipped once and kept in memory; a changed file (a new
-// build while the service runs) is noticed by its size and modification time.
+// on that). Files are read once and kept in memory with their brotli and gzip forms: the
+// build writes those beside each file (name.br, name.gz), and a file without them is
+// compressed here, once. A changed file (a new build while the service runs) is noticed by
+// its size and modification time.
 //
 // Traps:
 // - The path is decoded before it is checked, so "%2e%2e" is caught as "..". Any ".."
@@ -8,11 +10,14 @@
 //   links followed) must still lie inside the root.
 // - A missing path with a file extension is a 404, not index.html: a worker that caches
 //   its asset list must not store the page under a script's name.
+// - A compressed copy from the build is taken only when it unpacks to the very file: one left
+//   from an older build would otherwise be served for the new file.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding, compress, varyOnEncoding, type Encoding } from './compression';
 
 const TYPES: Record<string, { type: string; compress: boolean }> = {
   '.html': { type: 'text/html; charset=utf-8', compress: true },
@@ -39,8 +44,27 @@ interface CachedFile {
   size: number;
   type: string;
   body: Buffer;
-  gzip: Buffer | undefined;
+  /** The compressed forms smaller than the file; none for files that do not compress. */
+  encoded: Partial<Record<Encoding, Buffer>>;
   etag: string;
+}
+
+const ETAG_SUFFIX: Record<Encoding, string> = { br: '-br', gzip: '-gz' };
+const FILE_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+function unpack(packed: Buffer, encoding: Encoding): Buffer | undefined {
+  try {
+    return encoding === 'br' ? zlib.brotliDecompressSync(packed) : zlib.gunzipSync(packed);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The build's compressed copy of `file` when it unpacks to `body`, else one made here. */
+async function encodedForm(file: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const built = await fs.readFile(file + FILE_SUFFIX[encoding]).catch(() => undefined);
+  if (built && unpack(built, encoding)?.equals(body)) return built;
+  return compress(body, encoding, 'best');
 }
 
 export interface StaticFiles {
@@ -71,13 +95,19 @@ export function createStaticFiles(rootDir: string): StaticFiles {
     if (!inside(realRoot, real)) return undefined;
     const body = await fs.readFile(file);
     const kind = TYPES[path.extname(file).toLowerCase()] ?? { type: 'application/octet-stream', compress: false };
-    const gzipped = kind.compress ? zlib.gzipSync(body, { level: 9 }) : undefined;
+    const encoded: CachedFile['encoded'] = {};
+    if (kind.compress) {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const packed = await encodedForm(file, body, encoding);
+        if (packed.length < body.length) encoded[encoding] = packed;
+      }
+    }
     const entry: CachedFile = {
       mtimeMs: stat.mtimeMs,
       size: stat.size,
       type: kind.type,
       body,
-      gzip: gzipped && gzipped.length < body.length ? gzipped : undefined,
+      encoded,
       etag: crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27),
     };
     cache.set(file, entry);
@@ -85,13 +115,14 @@ export function createStaticFiles(rootDir: string): StaticFiles {
   }
 
   function send(request: FastifyRequest, reply: FastifyReply, file: CachedFile, cacheControl: string) {
-    const gzip = file.gzip !== undefined && acceptsGzip(request.headers['accept-encoding']);
-    const etag = `"${file.etag}${gzip ? '-gz' : ''}"`;
+    const available = (['br', 'gzip'] as const).filter((encoding) => file.encoded[encoding] !== undefined);
+    const encoding = chooseEncoding(request.headers['accept-encoding'], available);
+    const etag = `"${file.etag}${encoding ? ETAG_SUFFIX[encoding] : ''}"`;
     reply.header('cache-control', cacheControl).header('etag', etag).header('content-type', file.type);
-    if (file.gzip !== undefined) reply.header('vary', 'Accept-Encoding');
+    if (available.length > 0) varyOnEncoding(reply);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    if (gzip) reply.header('content-encoding', 'gzip');
-    return reply.code(200).send(gzip ? file.gzip : file.body);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.code(200).send(encoding ? file.encoded[encoding] : file.body);
   }
 
   return {
@@ -132,23 +163,14 @@ export function createStaticFiles(rootDir: string): StaticFiles {
 
 function cacheControlFor(urlPath: string): string {
   if (urlPath === '/sw.js' || urlPath.endsWith('.html')) return 'no-cache';
-  // Vite puts content hashes in these names, so a name never changes its content.
+  // Vite puts content hashes in these names (the fonts' included), so a name never changes
+  // its content.
   if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
 function inside(root: string, target: string): boolean {
   return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  return header.split(',').some((item) => {
-    const [name, ...params] = item.trim().toLowerCase().split(';');
-    if (name !== 'gzip' && name !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
 }
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {

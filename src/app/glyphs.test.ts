@@ -15,10 +15,10 @@ import { SYMBOL_ICONS } from '../screens/Icon';
 
 const ROOT = join(import.meta.dirname, '../..');
 
-// The faces fonts.css declares, and the npm files the build copies to their /fonts/ names.
+// The faces fonts.css declares: the npm files, which the build gives hashed names.
 const FONT_FILES: Record<string, string> = {
-  '/fonts/Manrope-Cyrillic.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2',
-  '/fonts/Manrope-Latin.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2',
+  '@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2',
+  '@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2',
 };
 
 /** Code points the page's font draws: for each @font-face, its unicode-range that its file covers. */

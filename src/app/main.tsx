@@ -3,7 +3,6 @@ import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/palette.css';
 import './styles/base.css';
-import './styles/signIn.css';
 import { createAppContext } from './createContext';
 import { RootScreen } from '../screens/RootScreen';
 

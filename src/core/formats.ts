@@ -33,25 +33,8 @@ function formatter(options: Options, zone: string): Intl.DateTimeFormat | null {
   return found;
 }
 
-// The device zone's name, looked up at most once per task: forgotten when its microtasks run.
-// Asking Intl for it costs some sixty microseconds, far too much for each of thousands of
-// cards, so it cannot be read on every call. Nor can anything cheaper stand in for it: zones
-// that agree on this year's offsets still differ on other dates (Lagos and Casablanca in
-// Ramadan, Moscow and Istanbul in 2013), so only the name itself tells a move. A device
-// learns of a move between tasks, never within one, so a task's one look-up is never stale.
-let deviceZoneName: string | undefined;
-
-function forgetDeviceZone(): void {
-  deviceZoneName = undefined;
-}
-
-function deviceZone(): string {
-  if (deviceZoneName === undefined) {
-    deviceZoneName = currentZone();
-    queueMicrotask(forgetDeviceZone);
-  }
-  return deviceZoneName;
-}
+/** The device zone (looked up once per task, see `currentZone`). */
+const deviceZone = currentZone;
 
 /**
  * The one text that lists, sheets, toasts and previews show for an instant, e.g. "5 янв., 14:07"

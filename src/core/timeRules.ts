@@ -66,9 +66,26 @@ export function normalizeZone(name: string): string {
   return name;
 }
 
-/** The device's zone as it is now. Builds an Intl object on each call: not for hot loops. */
+// The device zone's name, looked up at most once per task: forgotten when its microtasks run.
+// Asking Intl for it costs some sixty microseconds, far too much for each of thousands of
+// cards or every quick button's preview, so it cannot be read on every call. Nor can anything
+// cheaper stand in for it: zones that agree on this year's offsets still differ on other dates
+// (Lagos and Casablanca in Ramadan, Moscow and Istanbul in 2013), so only the name itself tells
+// a move. A device learns of a move between tasks, never within one, so a task's one look-up is
+// never stale.
+let zoneOfTask: string | undefined;
+
+function forgetZone(): void {
+  zoneOfTask = undefined;
+}
+
+/** The device's zone as it is now (in this task). */
 export function currentZone(): string {
-  return normalizeZone(new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+  if (zoneOfTask === undefined) {
+    zoneOfTask = normalizeZone(new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+    queueMicrotask(forgetZone);
+  }
+  return zoneOfTask;
 }
 
 /**

@@ -5,8 +5,9 @@ import { enablePush } from './pushRegistration';
 import { pushErrorText } from './pushErrors';
 import { readPushStatus, signalPushStatusChanged } from './pushStatus';
 
-export const introKey = (userId: string): string => `tikvela.push-intro.${userId}`;
-export const INTRO_SEEN = 'seen';
+import { INTRO_SEEN, introKey } from './introSeen';
+
+export { INTRO_SEEN, introKey };
 export const CHECK_PERMISSION = 'Проверьте разрешение уведомлений в настройках телефона.';
 
 /**

@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { Glyph, ICON_NAMES, Icon, SYMBOL_ICONS, withSymbols, type IconProps } from './Icon';
+import { Glyph, ICON_NAMES, Icon, SPRITE_ID, SYMBOL_ICONS, withSymbols, type IconProps } from './Icon';
 
 function draw(props: IconProps): SVGSVGElement {
   const host = document.createElement('div');
   render(<Icon {...props} />, host);
   return host.querySelector('svg')!;
+}
+
+/** The shapes an icon shows: those of the sprite's symbol its `<use>` points at. */
+function shapesOf(svg: SVGSVGElement): Element {
+  const href = svg.querySelector('use')?.getAttribute('href') ?? '';
+  const symbol = document.getElementById(href.slice(1));
+  expect(symbol?.tagName.toLowerCase(), href).toBe('symbol');
+  return symbol as Element;
 }
 
 describe('Icon', () => {
@@ -31,7 +39,9 @@ describe('Icon', () => {
         'aria-hidden': 'true',
         focusable: 'false',
       });
-      const shapes = [...svg.querySelectorAll('*')];
+      const symbol = shapesOf(svg);
+      expect(symbol.getAttribute('viewBox'), name).toBe('0 0 24 24');
+      const shapes = [...symbol.querySelectorAll('*')];
       expect(shapes.length, name).toBeGreaterThan(0);
       // No shape may override the set's look: no fill, no other stroke or weight.
       for (const shape of shapes) {
@@ -43,7 +53,7 @@ describe('Icon', () => {
   });
 
   it('draws a different picture for every name', () => {
-    const pictures = new Set(ICON_NAMES.map((name) => draw({ name }).innerHTML));
+    const pictures = new Set(ICON_NAMES.map((name) => shapesOf(draw({ name })).innerHTML));
     expect(pictures.size).toBe(ICON_NAMES.length);
   });
 
@@ -61,6 +71,15 @@ describe('Icon', () => {
   ])('size %s makes a square of %s', (size, length) => {
     const svg = draw(size === undefined ? { name: 'clock' } : { name: 'clock', size });
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual([length, length]);
+  });
+
+  it('keeps one sprite in the page, and puts it back when the page was emptied', () => {
+    draw({ name: 'clock' });
+    draw({ name: 'trash' });
+    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
+    document.body.innerHTML = '';
+    shapesOf(draw({ name: 'clock' }));
+    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
   });
 });
 

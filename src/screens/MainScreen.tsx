@@ -8,6 +8,7 @@ import { nativeLifecycle } from '../platform/lifecycle/native';
 import { webLifecycle } from '../platform/lifecycle/web';
 import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
 import { StartPage } from './StartPage';
+import { createIdleDeferrer } from '../platform/idle';
 import '../app/styles/frame.css';
 import '../app/styles/notify.css';
 
@@ -20,6 +21,8 @@ interface Props {
 
 /** The signed-in screen. The root keys it by user id, so every user gets a controller of their own. */
 export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
+  // The snapshot of a long list takes tens of milliseconds to write: it waits for idle time.
+  const deferrer = useMemo(() => createIdleDeferrer(window), []);
   const c = useMemo(
     () =>
       new MainScreenController({
@@ -27,7 +30,7 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
         user,
         onLogout,
         onExpired,
-        createStore: (userId) => new ReminderStore(userId, { api: ctx.api, device: ctx.device, random: ctx.random }),
+        createStore: (userId) => new ReminderStore(userId, { api: ctx.api, device: ctx.device, random: ctx.random, defer: deferrer.defer }),
         lifecycle: ctx.setting === 'native' ? nativeLifecycle : webLifecycle,
         reminderPush: ctx.reminderPush,
         syncAppUpdatePreference: () => syncAppUpdatePreference(ctx),
@@ -37,7 +40,13 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
     // One controller for the life of this screen: the root remounts it for another user.
     [],
   );
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(
+    () => () => {
+      c.dispose();
+      deferrer.dispose();
+    },
+    [c, deferrer],
+  );
 
   if (c.fatal.value) {
     return (

@@ -1,23 +1,30 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
-import { RootModel } from './rootModel';
-import { SignInScreen } from './SignInScreen';
-import { MainScreen } from './MainScreen';
+import { RootModel, looksSignedIn } from './rootModel';
 import { StartPage } from './StartPage';
+import { lazyView } from './lazy';
+
+const Loading = () => (
+  <StartPage>
+    <p class="start__text">Загрузка…</p>
+  </StartPage>
+);
+
+// The sign-in page and the main screen come in chunks of their own: a new device fetches only
+// the sign-in code, a signed-in one only the main screen's.
+const SignInScreen = lazyView(() => import('./SignInScreen').then((m) => m.SignInScreen), { fallback: Loading });
+const MainScreen = lazyView(() => import('./MainScreen').then((m) => m.MainScreen), { fallback: Loading });
 
 export function RootScreen({ ctx }: { ctx: AppContext }) {
   const model = useMemo(() => new RootModel(ctx), [ctx]);
-  useEffect(() => {
+  // Before the first paint, not after it: the question to the service and the fetch of the
+  // screen that will most likely answer it both start at once.
+  useLayoutEffect(() => {
+    void (looksSignedIn(ctx.device) ? MainScreen : SignInScreen).preload();
     void model.start();
-  }, [model]);
+  }, [model, ctx]);
 
-  if (model.loading.value) {
-    return (
-      <StartPage>
-        <p class="start__text">Загрузка…</p>
-      </StartPage>
-    );
-  }
+  if (model.loading.value) return <Loading />;
   if (model.startError.value) {
     return (
       <StartPage>

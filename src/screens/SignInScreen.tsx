@@ -3,6 +3,7 @@ import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { SignInModel } from './signInModel';
 import { Glyph, Icon, withSymbols } from './Icon';
+import '../app/styles/signIn.css';
 
 // Written for the `v` flag that browsers now compile `pattern` with: a literal "-" in a class must be escaped.
 const LOGIN_FIELD_PATTERN = '[A-Za-z0-9_.\\-]{3,32}';

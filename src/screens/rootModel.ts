@@ -3,8 +3,22 @@ import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { isApiStatus } from '../service/apiError';
 import { userMessage } from './userMessage';
+import type { KeyValueStore } from '../platform/keyValue/contract';
+import { PENDING_PREFIX, SNAPSHOT_PREFIX } from '../service/reminderStore';
 
 export const draftKey = (userId: string): string => `tikvela.draft.${userId}`;
+
+/**
+ * Whether someone has been signed in on this device: a reminder snapshot or a journal of
+ * changes is kept. Only a guess of which screen's code to fetch first; the service decides.
+ */
+export function looksSignedIn(device: Pick<KeyValueStore, 'keys'>): boolean {
+  try {
+    return device.keys().some((key) => key.startsWith(SNAPSHOT_PREFIX) || key.startsWith(PENDING_PREFIX));
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The top of the client: who is signed in, and the two ways out of the main screen. Views

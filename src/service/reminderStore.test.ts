@@ -461,6 +461,55 @@ describe('reading everything', () => {
   });
 });
 
+describe('the snapshot written later', () => {
+  /** A store whose snapshot writes wait until the test runs them. */
+  function deferredStore() {
+    const { service, device, random } = setup();
+    const waiting: Array<() => void> = [];
+    const make = () => new ReminderStore('u1', { api: service.client(), device, random, defer: (task) => void waiting.push(task) });
+    const runWaiting = () => {
+      for (const task of waiting.splice(0)) task();
+    };
+    return { service, device, make, runWaiting, waiting };
+  }
+
+  it('keeps the journal written at once, and writes the newest state when the deferred write runs', async () => {
+    const { service, device, make, runWaiting, waiting } = deferredStore();
+    service.add({ id: 'r1', text: 'Позвонить врачу' });
+    service.add({ id: 'r2', text: 'Купить хлеб' });
+    const store = make();
+    await store.read();
+    runWaiting();
+    const afterRead = device.data.get('tikvela.snapshot.u1');
+
+    const held = service.hold('POST /reminders/r1/complete');
+    const completing = store.command({ kind: 'complete', id: 'r1', revision: 1 });
+    await held.arrived;
+    // The identity of the change is on the device before its answer, deferred or not.
+    expect(JSON.parse(device.data.get('tikvela.pending.u1') as string)).toHaveLength(1);
+    held.release();
+    await completing;
+    await store.command({ kind: 'complete', id: 'r2', revision: 1 });
+    expect(device.data.get('tikvela.snapshot.u1')).toBe(afterRead);
+    expect(store.hasSnapshot).toBe(true);
+
+    expect(waiting.length).toBeGreaterThan(0);
+    runWaiting();
+    expect(device.data.get('tikvela.snapshot.u1')).toBe(JSON.stringify({ version: 1, revision: store.revision, state: store.state }));
+    expect(JSON.parse(device.data.get('tikvela.snapshot.u1') as string).state.reminders.map((r: Reminder) => r.status)).toEqual(['completed', 'completed']);
+  });
+
+  it('a write still waiting when the snapshots are dropped (a sign-out) writes nothing', async () => {
+    const { service, device, make, runWaiting } = deferredStore();
+    service.add({ id: 'r1', text: 'Позвонить врачу' });
+    const store = make();
+    await store.read();
+    dropSnapshots(device);
+    runWaiting();
+    expect(device.data.has('tikvela.snapshot.u1')).toBe(false);
+  });
+});
+
 describe('states handed out', () => {
   it('every operation gives a new state and leaves the earlier ones as they were', async () => {
     const device = memoryStore({ 'tikvela.snapshot.u1': snapshotText({ ...defaultClientState(), reminders: [reminder('cached')] }) });

@@ -82,6 +82,12 @@ export interface ReminderStoreDeps {
   /** The device store: snapshot and journal live here. */
   device: KeyValueStore;
   random: Pick<RandomSource, 'uuid'>;
+  /**
+   * Puts the snapshot's write off until the page is idle (see platform/idle.ts); without it the
+   * snapshot is written at once. Only the snapshot waits: the journal is always written before
+   * its request leaves.
+   */
+  defer?: (task: () => void) => void;
 }
 
 /** The request a command becomes. Body members are in a fixed order: the journal keys on its JSON text. */
@@ -112,6 +118,7 @@ export class ReminderStore {
   private readonly api: ApiChannel;
   private readonly device: KeyValueStore;
   private readonly random: Pick<RandomSource, 'uuid'>;
+  private readonly defer: ((task: () => void) => void) | undefined;
   private current: ClientState;
   private listRevision = 1;
   private snapshotTaken = false;
@@ -124,6 +131,7 @@ export class ReminderStore {
     this.api = deps.api;
     this.device = deps.device;
     this.random = deps.random;
+    this.defer = deps.defer;
     this.generation = storeGeneration();
     this.cacheKey = SNAPSHOT_PREFIX + userId;
     this.storageKey = PENDING_PREFIX + userId;
@@ -264,16 +272,30 @@ export class ReminderStore {
     }
   }
 
-  /** Marks the state as real and caches it, unless snapshots were dropped since this store was made. */
+  /**
+   * Marks the state as real and caches it, unless snapshots were dropped since this store was
+   * made. With 6,000 reminders the snapshot is over a megabyte of text, and writing it costs
+   * tens of milliseconds: given `defer`, that runs after the screen has drawn the change.
+   */
   snapshot(): void {
     this.snapshotTaken = true;
+    if (this.defer) this.defer(this.writeSnapshot);
+    else this.writeSnapshot();
+  }
+
+  /**
+   * Writes the state that holds when it runs, so changes that came meanwhile are in it and a
+   * deferred write never puts back an older state; and checks the generation then, not when
+   * it was asked for, so a sign-out in between leaves nothing behind.
+   */
+  private readonly writeSnapshot = (): void => {
     if (this.generation !== storeGeneration()) return;
     try {
       this.device.write(this.cacheKey, JSON.stringify({ version: 1, revision: this.listRevision, state: this.current }));
     } catch {
       // only costs the quick start of the next launch
     }
-  }
+  };
 }
 
 // ---------------------------------------------------------------- loading

@@ -5,22 +5,73 @@ import { NavBar } from './NavBar';
 import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
 import { HomeSection } from '../sections/HomeSection';
-import { ListSection } from '../sections/ListSections';
-import { SettingsSection } from '../settings/SettingsSection';
 import { UpdateSlot } from '../../notify/OfferSlots';
-import { NotificationIntroDialog } from '../../notify/NotificationIntroDialog';
-import { SheetDialog } from '../SheetDialog';
+import { introSeen } from '../../notify/introSeen';
+import type { NotifyEnv } from '../../notify/notifyEnv';
 import { Glyph } from '../Icon';
-import { SupportSheet } from '../sheets/SupportSheet';
-import { HelpGuide } from '../sheets/HelpGuide';
-import { ButtonsSection } from '../sections/ButtonsSection';
-import { PresetEditSheet } from '../presets/PresetEditSheet';
-import { DetailSheet } from '../sheets/DetailSheet';
-import { SnoozeSheet } from '../sheets/SnoozeSheet';
-import { RepeatChooser } from '../sheets/RepeatChooser';
-import { TimeChoiceSheet } from '../sheets/TimeChoiceSheet';
-import { DateTimeSheet } from '../sheets/DateTimeSheet';
 import { FloatingError } from '../sheets/FloatingError';
+import { lazyView, type LazyView } from '../lazy';
+import { whenIdle } from '../../platform/idle';
+import { loadPhraseFinder } from '../sections/phraseChip';
+
+type C = { c: MainScreenController };
+
+/** Keeps the content area's place while a section's code arrives, so nothing jumps. */
+const SectionWait = () => <div class="section-wait" aria-busy="true" />;
+
+// Everything the home section does not show comes in chunks of its own, fetched when first
+// needed and, in idle time after the first screen, all of them ahead of need.
+const ListSection = lazyView(() => import('../sections/ListSections').then((m) => m.ListSection), { fallback: SectionWait });
+const ButtonsSection = lazyView(() => import('../sections/ButtonsSection').then((m) => m.ButtonsSection), { fallback: SectionWait });
+const SettingsSection = lazyView(() => import('../settings/SettingsSection').then((m) => m.SettingsSection), { fallback: SectionWait });
+const SupportSheet = lazyView(() => import('../sheets/SupportSheet').then((m) => m.SupportSheet));
+// The guide comes with its sheet, so the sheet opens at its full height, never empty first.
+const HelpSheet = lazyView(() =>
+  Promise.all([import('../sheets/HelpGuide'), import('../SheetDialog')]).then(([{ HelpGuide }, { SheetDialog }]) => ({ close }: { close: () => void }) => (
+    <SheetDialog title="Как пользоваться" close={close}>
+      <HelpGuide />
+    </SheetDialog>
+  )),
+);
+// Only a user who has not put it away yet (on this device) fetches the notification intro.
+const NotificationIntro = lazyView(
+  () =>
+    Promise.all([import('../../notify/NotificationIntroDialog'), import('../SheetDialog')]).then(
+      ([{ NotificationIntroDialog }, { SheetDialog }]) =>
+        ({ env, userId }: { env: NotifyEnv; userId: string }) => <NotificationIntroDialog env={env} userId={userId} Sheet={SheetDialog} />,
+    ),
+  { needed: ({ env, userId }) => !introSeen(env.device, userId) },
+);
+const PresetEditSheet = lazyView(() => import('../presets/PresetEditSheet').then((m) => m.PresetEditSheet), {
+  needed: ({ c }: C) => c.presetDraft.value !== null,
+});
+const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), { needed: ({ c }: C) => c.detailId.value !== null });
+const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), { needed: ({ c }: C) => c.snoozeId.value !== null });
+const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), { needed: ({ c }: C) => c.repeatSheetOpen.value });
+const TimeChoiceSheet = lazyView(() => import('../sheets/TimeChoiceSheet').then((m) => m.TimeChoiceSheet), {
+  needed: ({ c }: C) => c.timeChoiceOpen.value,
+});
+const DateTimeSheet = lazyView(() => import('../sheets/DateTimeSheet').then((m) => m.DateTimeSheet), { needed: ({ c }: C) => c.dateSheet.value !== null });
+
+const LATER_VIEWS: ReadonlyArray<LazyView<never>> = [
+  ListSection,
+  DetailSheet,
+  SnoozeSheet,
+  TimeChoiceSheet,
+  DateTimeSheet,
+  RepeatChooser,
+  ButtonsSection,
+  PresetEditSheet,
+  SettingsSection,
+  HelpSheet,
+  SupportSheet,
+] as never;
+
+/** Fetches, one after another, the code of everything the first screen does not show. */
+export async function preloadLaterViews(): Promise<void> {
+  await loadPhraseFinder();
+  for (const view of LATER_VIEWS) await view.preload();
+}
 
 /**
  * The main screen's frame: header, error line, the current section, navigation, toasts and
@@ -35,6 +86,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       c.scrollContentToTop = () => {};
     };
   }, [c]);
+  useEffect(() => whenIdle(window, () => void preloadLaterViews()), []);
 
   const section = c.section.value;
   return (
@@ -70,12 +122,8 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       {c.supportOpen.value && (
         <SupportSheet donationAddress={c.ctx.settings.donationAddress} close={() => (c.supportOpen.value = false)} />
       )}
-      <NotificationIntroDialog env={c.notify} userId={c.user.id} Sheet={SheetDialog} />
-      {c.helpOpen.value && (
-        <SheetDialog title="Как пользоваться" close={() => (c.helpOpen.value = false)}>
-          <HelpGuide />
-        </SheetDialog>
-      )}
+      <NotificationIntro env={c.notify} userId={c.user.id} />
+      {c.helpOpen.value && <HelpSheet close={() => (c.helpOpen.value = false)} />}
       <PresetEditSheet c={c} />
       {/* In stacking order: a sheet opened from another comes later, so it lies above. */}
       <DetailSheet c={c} />

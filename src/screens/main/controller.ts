@@ -62,6 +62,17 @@ const REDRAW_SLACK_MS = 10;
 
 export const editKey = (userId: string, reminderId: string): string => `tikvela.edit.${userId}.${reminderId}`;
 
+// The re-draw timer looks at every active reminder after every change; records are replaced,
+// never changed in place, so each one's instant is read once.
+const instants = new WeakMap<Reminder, number | undefined>();
+
+function instantOf(reminder: Reminder): number | undefined {
+  if (instants.has(reminder)) return instants.get(reminder);
+  const at = readInstantMs(reminder.at);
+  instants.set(reminder, at);
+  return at;
+}
+
 /**
  * The signed-in half of the client: one user's store, every item of the main screen's state,
  * its timers and listeners, and the operations the sections and sheets call. One is made per
@@ -511,7 +522,7 @@ export class MainScreenController {
     let target = now + 60_000 - (now % 60_000);
     for (const reminder of reminders) {
       if (reminder.status !== 'active') continue;
-      const at = readInstantMs(reminder.at);
+      const at = instantOf(reminder);
       if (at !== undefined && at > now && at < target) target = at;
     }
     if (chosenRule.kind === 'absolute' || chosenRule.kind === 'today') {

@@ -83,7 +83,8 @@ function HistorySection({ c }: C) {
   // not rebuild every card of the days below it.
   const seen = new Map<string, number>();
   const list = historyList(c.state.value.reminders, tab, search);
-  const groups = takeCards(dayGroups(list), count).map((group) => {
+  // Only the cards drawn are grouped: a keystroke must not group and head all of a long history.
+  const groups = takeCards(dayGroups(list.slice(0, count)), count).map((group) => {
     const n = seen.get(group.key) ?? 0;
     seen.set(group.key, n + 1);
     return { ...group, id: `${group.key}#${n}` };

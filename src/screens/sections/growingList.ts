@@ -1,10 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-/** Cards drawn at first, and added each time the end of the list comes near. */
-export const FIRST_CARDS = 60;
-export const MORE_CARDS = 120;
+/**
+ * Cards drawn at first, and added each time the end of the list comes near. The first ones fill
+ * more than a phone's screen; each step is small enough to fit in a frame while scrolling.
+ * cards.css leaves the first cards out of `content-visibility: auto` by their number: change both.
+ */
+export const FIRST_CARDS = 12;
+export const MORE_CARDS = 40;
 /** How close (px) the end of the list may come to the visible area before more cards are drawn. */
-const AHEAD_PX = 900;
+const AHEAD_PX = 300;
 
 /**
  * How many cards of a long list to draw. Drawing a card costs far more than finding it: a

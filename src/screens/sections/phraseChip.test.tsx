@@ -6,6 +6,7 @@ import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import { FakeStore, mount, settle, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
+import { loadPhraseFinder } from './phraseChip';
 
 // Wednesday 10:00 local time, whatever zone the tests run in.
 const START = Temporal.PlainDateTime.from('2026-03-11T10:00').toZonedDateTime(currentZone());
@@ -23,6 +24,7 @@ afterEach(() => {
 });
 
 async function show(): Promise<{ h: Harness; root: HTMLElement; type: (text: string) => void }> {
+  await loadPhraseFinder();
   const h = mount({ store: new FakeStore([]), now: NOW });
   const root = document.createElement('div');
   document.body.append(root);

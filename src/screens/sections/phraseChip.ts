@@ -3,7 +3,7 @@
 // decide what "Напомнить" sends.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { RepeatMode, TimeRule } from '../../core/records';
-import { findTimePhrase, type TimePhrase } from '../../core/timePhrases';
+import type { TimePhrase, findTimePhrase } from '../../core/timePhrases';
 import { formatPhraseMoment } from '../../core/formats';
 import { currentZone, resolveRule, timeRuleMessages } from '../../core/timeRules';
 
@@ -15,6 +15,25 @@ export interface PhraseChipHost {
   readonly chosenRule: Signal<TimeRule>;
   readonly repeatChoice: Signal<RepeatMode>;
   setDraft(text: string): void;
+}
+
+// The phrase reader is larger than all the rest of the composer, and the first screen does not
+// need it to draw: it comes in a chunk of its own, fetched at the first text typed or in idle
+// time after the first screen, whichever comes first. Until it is there, no chip is offered.
+const finder = signal<typeof findTimePhrase | null>(null);
+let fetching: Promise<void> | undefined;
+
+/** Fetches the phrase reader once; a failed fetch is tried again at the next call. */
+export function loadPhraseFinder(): Promise<void> {
+  fetching ??= import('../../core/timePhrases').then(
+    (module) => {
+      finder.value = module.findTimePhrase;
+    },
+    () => {
+      fetching = undefined;
+    },
+  );
+  return fetching;
 }
 
 export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none'>, string> = {
@@ -53,7 +72,13 @@ export class PhraseChip {
     this.view = computed(() => {
       const reference = host.clock.value;
       const zoneName = this.zone();
-      const phrase = findTimePhrase(host.draft.value, reference, zoneName);
+      const draft = host.draft.value;
+      const find = finder.value;
+      if (!find) {
+        if (draft.trim() !== '') void loadPhraseFinder();
+        return null;
+      }
+      const phrase = find(draft, reference, zoneName);
       if (!phrase) return null;
       const when = formatPhraseMoment(phrase.at, reference, zoneName);
       const repeat = phrase.repeat === 'none' ? '' : PHRASE_REPEAT_TEXTS[phrase.repeat];

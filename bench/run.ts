@@ -1,0 +1,127 @@
+// Runs every benchmark script, one after another (they would disturb each other's figures),
+// and rewrites bench/RESULTS.md from the tables they report: the date, the machine, a table of
+// the targets, then each script's table with its paragraph. Run after `vite build`
+// (`npm run bench` does both).
+//
+//   npx tsx bench/run.ts              every script; RESULTS.md rewritten
+//   npx tsx bench/run.ts search start only these; printed, RESULTS.md left alone
+//
+// A script that fails is named in RESULTS.md and makes the run exit non-zero: a table missing
+// without a word would read as a figure nobody measured. A script that prints its own Markdown
+// rather than reporting through bench/report.ts (bench/scale.ts) has what it printed kept as
+// its section.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/chromium';
+import { markdownTable, runCount, type Section } from './report';
+
+/** In the order of RESULTS.md: the client's figures, then the service's. */
+export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'scale', 'load', 'delivery', 'phrases', 'import'] as const;
+
+const root = join(import.meta.dirname, '..');
+
+/** The paragraph under the table of a script that prints its own Markdown. */
+const PRINTED_NOTES: Record<string, string> = {
+  scale:
+    'The built service (`dist-server/`), each instance its own process: one instance on SQLite, one on PostgreSQL, and ' +
+    'three on one PostgreSQL database with the load spread round-robin over them, as a balancer would; the load comes ' +
+    'from a second process over loopback. PostgreSQL is `BENCH_DATABASE_URL`, else the throwaway server of ' +
+    '`scripts/pg.sh` on the same machine (no fsync: the figures show the service, not a disk). Health reaches the ' +
+    'database (`SELECT 1`), so it is no no-op baseline here.',
+  load:
+    'The built service on SQLite at the default scrypt cost, behind `TRUST_PROXY` so every flooding sign-in has an ' +
+    'address of its own. 20 clients, each an action then a pause of 50–150 ms (lists, creates, completes, snoozes, ' +
+    'presets); then 10 s in which waves of 200 unknown sign-ins arrive at once while the clients go on and the ' +
+    'owner of one account signs in from its known device. Duplicates: rows of one user with one text (every create ' +
+    'has a text of its own).',
+};
+
+function chromiumVersion(): string {
+  try {
+    const text = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return /\d+(?:\.\d+)+/.exec(text)?.[0] ?? text.trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function results(sections: Section[], failed: string[], runs: number): string {
+  const day = new Date().toISOString().slice(0, 10);
+  const gib = (totalmem() / 2 ** 30).toFixed(1);
+  const targets = sections.flatMap((section) => section.targets ?? []);
+  const parts = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${day}. Machine: ${availableParallelism()} cores, ${gib} GiB of memory, ` +
+      `Node ${process.versions.node}, Chromium ${chromiumVersion()}. Every figure is the median of ${runs} runs, ` +
+      'with the lowest and the highest run in brackets; other test suites may have shared the machine, ' +
+      'so a single run says little.',
+    '',
+    '## Targets',
+    '',
+    markdownTable(['figure', 'target', 'measured', 'met'], targets.map((t) => [t.figure, t.target, t.measured, t.met ? 'yes' : 'NO'])),
+  ];
+  if (failed.length > 0) parts.push('', `These scripts failed and have no table: ${failed.map((name) => `\`bench/${name}.ts\``).join(', ')}.`);
+  for (const section of sections) {
+    const body = section.printed ?? `${markdownTable(section.columns, section.rows)}\n\n${section.note}`;
+    parts.push('', `## ${section.title}`, '', `\`${section.command}\``, '', body);
+  }
+  return `${parts.join('\n')}\n`;
+}
+
+function main(): number {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(SCRIPTS as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    console.error(`No such benchmark: ${unknown.join(', ')}. Known: ${SCRIPTS.join(', ')}.`);
+    return 2;
+  }
+  const runs = runCount();
+  const chosen = asked.length > 0 ? asked : [...SCRIPTS];
+  const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-run-'));
+  const sections: Section[] = [];
+  const failed: string[] = [];
+  try {
+    for (const name of chosen) {
+      const out = join(dir, `${name}.jsonl`);
+      writeFileSync(out, '');
+      console.log(`\n=== bench/${name}.ts\n`);
+      const started = performance.now();
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', `${name}.ts`)], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, BENCH_RESULTS: out, BENCH_RUNS: String(runs) },
+      });
+      process.stdout.write(run.stdout ?? '');
+      console.log(`(bench/${name}.ts took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+      const reported = readFileSync(out, 'utf8')
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Section);
+      const printed = (run.stdout ?? '').trim();
+      if (reported.length === 0 && run.status === 0 && printed.includes('|---')) {
+        const note = PRINTED_NOTES[name];
+        reported.push({ title: `bench/${name}.ts`, command: `npx tsx bench/${name}.ts`, columns: [], rows: [], note: '', printed: note ? `${printed}\n\n${note}` : printed });
+      }
+      if (run.status !== 0 || reported.length === 0) failed.push(name);
+      sections.push(...reported);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (asked.length === 0) {
+    writeFileSync(join(root, 'bench', 'RESULTS.md'), results(sections, failed, runs));
+    console.log('\nbench/RESULTS.md rewritten.');
+  }
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(', ')}`);
+    return 1;
+  }
+  return 0;
+}
+
+process.exitCode = main();
