@@ -129,7 +129,8 @@ export function createStaticFiles(rootDir: string): StaticFiles {
     async warm() {
       const entries = await fs.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
       for (const entry of entries) {
-        if (entry.isFile()) await load(path.join(entry.parentPath, entry.name));
+        // The build's compressed copies are read with the file they belong to.
+        if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) await load(path.join(entry.parentPath, entry.name));
       }
     },
     async serve(request, reply) {
