@@ -18,7 +18,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { markdownTable, runCount, type Section } from './report';
 
 /** In the order of RESULTS.md: the client's figures, then the service's. */
-export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'serviceMemory', 'scale', 'delivery', 'phrases', 'import'] as const;
+export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'serviceMemory', 'scale', 'load', 'delivery', 'phrases', 'import'] as const;
 
 const root = join(import.meta.dirname, '..');
 
@@ -30,6 +30,12 @@ const PRINTED_NOTES: Record<string, string> = {
     'from a second process over loopback. PostgreSQL is `BENCH_DATABASE_URL`, else the throwaway server of ' +
     '`scripts/pg.sh` on the same machine (no fsync: the figures show the service, not a disk). Health reaches the ' +
     'database (`SELECT 1`), so it is no no-op baseline here.',
+  load:
+    'The built service on SQLite at the default scrypt cost, behind `TRUST_PROXY` so every flooding sign-in has an ' +
+    'address of its own. 20 clients, each an action then a pause of 50–150 ms (lists, creates, completes, snoozes, ' +
+    'presets); then 10 s in which waves of 200 unknown sign-ins arrive at once while the clients go on and the ' +
+    'owner of one account signs in from its known device. Duplicates: rows of one user with one text (every create ' +
+    'has a text of its own).',
 };
 
 function chromiumVersion(): string {

@@ -70,7 +70,7 @@ async function startInstance(entry: string, env: Record<string, string>): Promis
   // Warnings only: a log line per request would be measured too.
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...env },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let ended = false;

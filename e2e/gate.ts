@@ -16,6 +16,13 @@ export interface Gate {
   pause(pathPrefix?: string): void;
   /** Drop connections until `open()`; `affects` limits the cut to the paths it accepts. */
   cut(affects?: (path: string) => boolean): void;
+  /**
+   * Until `open()`, every request that `affects` accepts reaches the service, which answers
+   * it; the answer is then thrown away and the connection dropped, as when the line breaks on
+   * the way back. (The browser itself sends such a request again once, unseen, before it
+   * reports the failure.)
+   */
+  loseAnswers(affects: (method: string, path: string) => boolean): void;
   /** Let traffic through again, releasing held requests. */
   open(): void;
   close(): Promise<void>;
@@ -26,13 +33,23 @@ export async function startGate(): Promise<Gate> {
   let pausedPrefix = '';
   let cutAffects: (path: string) => boolean = () => true;
   let held: Array<() => void> = [];
+  let losing: ((method: string, path: string) => boolean) | undefined;
 
   const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const target = new URL(request.url ?? '/', gate.target);
+    const lose = losing?.(request.method ?? 'GET', request.url ?? '/') ?? false;
     const upstream = http.request(
       target,
       { method: request.method, headers: { ...request.headers, host: target.host } },
       (answer) => {
+        if (lose) {
+          // The service has answered in full (and committed) before the line goes. A few bytes
+          // of the head reach the browser first: a connection closed before any byte would
+          // be sent again by the browser itself, unseen.
+          answer.resume();
+          answer.on('end', () => request.socket.destroy());
+          return;
+        }
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
       },
@@ -69,8 +86,12 @@ export async function startGate(): Promise<Gate> {
       cutAffects = affects;
       server.closeIdleConnections();
     },
+    loseAnswers(affects) {
+      losing = affects;
+    },
     open() {
       mode = 'open';
+      losing = undefined;
       cutAffects = () => true;
       const waiting = held;
       held = [];

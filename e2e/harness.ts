@@ -59,7 +59,10 @@ export function useService(env: Record<string, string> = {}, options: AppOptions
     let offsetMs = 0;
     // A test may bring a clock of its own; otherwise advanceClock moves this one.
     const now = options.now ?? (() => Date.now() + offsetMs);
-    const running = await startService(config, { ...options, now });
+    // Every browser of a file registers from the same loopback address: the per-address
+    // registration budget would soon make a file's later tests wait.
+    const throttle = { ...options.throttle, registration: { free: 1000, ...options.throttle?.registration } };
+    const running = await startService(config, { ...options, throttle, now });
     gate.target = running.url;
     current = {
       url: gate.url,

@@ -85,12 +85,34 @@ test.describe('home, cards and lists', () => {
     await expect(page.getByText('Освободите место для важного')).toBeVisible();
   });
 
+  test('a text of markup shows as text and runs nothing', async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+    await add(page, markup);
+    await expect(card(page, '<img src=x')).toHaveCount(1);
+    await expect(card(page, '<img src=x').locator('.card__text')).toHaveText(markup);
+    expect(await page.locator('img[src="x"], body script:not([src])').count()).toBe(0);
+    await page.reload();
+    await expect(card(page, '<img src=x').locator('.card__text')).toHaveText(markup);
+    expect(dialogs).toEqual([]);
+  });
+
   test('an empty draft creates "То самое дело"; a pasted text with blank lines becomes one line', async ({ page, context }) => {
     await page.goto(service().url);
     await registerThroughUi(page);
     await page.getByRole('button', { name: 'Напомнить' }).click();
     await expect(toast(page, 'Запись добавлена')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['То самое дело']);
+    // Invisible characters alone are as empty as nothing (the service would refuse them).
+    await composer(page).fill('\u200b \u2060');
+    await page.getByRole('button', { name: 'Напомнить' }).click();
+    await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['То самое дело', 'То самое дело']);
 
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText('хлеб\n\nи молоко'));
@@ -101,7 +123,7 @@ test.describe('home, cards and lists', () => {
     await composer(page).press('Enter');
     await expect(composer(page)).toHaveValue('Купить хлеб и молоко');
     await page.waitForTimeout(300);
-    await expect(page.locator('.card')).toHaveCount(1);
+    await expect(page.locator('.card')).toHaveCount(2);
   });
 
   test('swipes: past 90 px right opens the snooze sheet, 80 px springs back, the edge zone never moves a card', async ({ page }) => {

@@ -20,6 +20,8 @@ export async function installNativeShell(page: Page, options: { pushStatus?: Rec
         read: () => ({ token: window.localStorage.getItem(tokenKey) }),
         save: (o) => void window.localStorage.setItem(tokenKey, String(o.token)),
         clear: () => void window.localStorage.removeItem(tokenKey),
+        readDevice: () => ({ token: window.localStorage.getItem(`${tokenKey}.device`) }),
+        saveDevice: (o) => void window.localStorage.setItem(`${tokenKey}.device`, String(o.token)),
       },
       SessionVault: {
         commitAutofill: () => ({}),

@@ -155,3 +155,20 @@ test.describe('start and sign-in against the real service', () => {
     await expect((await openAccount(page)).getByText(login)).toBeVisible();
   });
 });
+
+test.describe('strangers guessing the PIN', () => {
+  test('the known device tells its owner how many failed at its next start, once', async ({ page, request }) => {
+    await page.goto(service().url);
+    const { login } = await registerThroughUi(page);
+    // Two wrong PINs from somewhere else (no device cookie: an unknown device).
+    for (const pin of ['0000', '1111']) {
+      const answer = await request.post(`${service().url}api/v1/auth/login`, { data: { login, password: pin }, headers: { cookie: '' } });
+      expect(answer.status()).toBe(401);
+    }
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'С незнакомых устройств было 2 неудачные попытки входа' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('banner').getByText('Быстрое напоминание')).toBeVisible();
+    await expect(page.getByText('С незнакомых устройств')).toHaveCount(0);
+  });
+});

@@ -2,9 +2,11 @@
 // with `inject`; `startService` listens (port 0 picks a free one) for browser tests and
 // `main.ts`.
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installAuthentication } from './auth/authenticate';
 import { sessionSecret } from './auth/csrf';
+import { createDeviceStore } from './auth/devices';
+import { createHashGate, defaultHashGate, type HashGateOptions } from './auth/hashGate';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
 import { createSessionStore } from './auth/sessions';
@@ -19,6 +21,8 @@ import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
 import { isApiPath } from './http/paths';
+import { installRequestLog } from './http/requestLog';
+import { refuseNulCharacters } from './http/nulCharacters';
 import { applySecurityHeaders, installSecurityHeaders } from './http/securityHeaders';
 import { createStaticFiles } from './http/staticFiles';
 import { MUTATION_RETENTION_MS, createChangeRunner } from './idempotency';
@@ -33,6 +37,7 @@ import { registerReminderRoutes } from './reminders/routes';
 import { createSeriesStore } from './reminders/series';
 import { createReminderStore } from './reminders/store';
 import { createScheduler, type Scheduler } from './scheduler';
+import { loadSecretMaterial, serviceSecret, type ServiceSecret } from './secret';
 import { ENDED_KEY_RETENTION_MS, createShortcutKeyStore } from './shortcuts/keys';
 import { registerShortcutRoutes } from './shortcuts/routes';
 
@@ -41,8 +46,10 @@ export interface AppOptions {
   now?: () => number;
   /** Overrides of the sign-in throttle's rules. */
   throttle?: { [K in keyof ThrottleSettings]?: Partial<ThrottleRule> };
-  /** The PIN hasher; tests wrap the real one to count hashes. */
-  passwords?: PasswordHasher;
+  /** The PIN hasher (given the PIN key); tests wrap the real one to count hashes. */
+  passwords?: (pinKey: Buffer) => PasswordHasher;
+  /** How many hashes run and wait at once. */
+  hashGate?: Partial<HashGateOptions>;
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
   /** Replacements inside push delivery (transports, the jitter's random source). */
@@ -53,9 +60,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, closed with the app. */
     db: Db;
+    /** The secret held outside the database (secret.ts). */
+    secret: ServiceSecret;
     config: Config;
     /** The app's clock (epoch milliseconds). */
     now(): number;
+    /** Every route: method and URL pattern (the property-based tests walk them all). */
+    routeList: readonly { method: string; url: string }[];
     /** Series occurrences and due deliveries; tests call `runDue()` after moving their clock. */
     scheduler: Scheduler;
   }
@@ -85,6 +96,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 async function assemble(config: Config, options: AppOptions, db: Db, now: () => number): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request instead, with the cursor left out (http/requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -102,6 +115,11 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     },
   });
   app.addHook('onClose', async () => db.close());
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
+  app.decorate('routeList', routes);
 
   // Only JSON bodies: Fastify's default text/plain parser would let a cross-site form
   // (which can send text/plain without a preflight) reach the routes.
@@ -111,10 +129,15 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.decorate('config', config);
   app.decorate('now', now);
 
-  const secret = await sessionSecret(db, config.sessionSecret);
+  // Made beside the SQLite file at the first start; openDatabase has made its directory.
+  const serviceKey = serviceSecret(loadSecretMaterial(config.secretKey, config.databaseUrl === undefined ? config.database : undefined));
+  app.decorate('secret', serviceKey);
+  const secret = await sessionSecret(db, config.sessionSecret, serviceKey);
   const sessions = createSessionStore(db, now);
   const rules = (name: keyof ThrottleSettings) => ({ ...defaultThrottleSettings[name], ...options.throttle?.[name] });
 
+  installRequestLog(app);
+  refuseNulCharacters(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
   // After CORS, so its Vary: Origin is kept beside Accept-Encoding.
@@ -127,16 +150,17 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.setErrorHandler(handleError);
 
   const staticFiles = createStaticFiles(config.staticDir);
+  await staticFiles.warm();
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? reply.code(404).send(errorBody('not_found')) : staticFiles.serve(request, reply),
   );
 
   // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
-  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm() });
+  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm(), secret: serviceKey });
   app.decorate('push', push);
   const reminders = push.follow(createReminderStore(db));
   const series = createSeriesStore(db, reminders);
-  const pager = await createPager(db);
+  const pager = await createPager(db, serviceKey.derive('cursor').toString('base64url'));
   const presets = createPresetStore(db);
   const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
@@ -173,8 +197,14 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
       registerAuthRoutes(api, {
         users: createUserStore(db),
         sessions,
-        passwords: options.passwords ?? createPasswordHasher(config.scryptCost),
-        throttle: createSignInThrottle(db, { login: rules('login'), address: rules('address'), registration: rules('registration') }, now),
+        devices: createDeviceStore(db, now),
+        passwords: (options.passwords ?? ((key) => createPasswordHasher(config.scryptCost, key)))(serviceKey.derive('pin')),
+        hashGate: createHashGate({ ...defaultHashGate, ...options.hashGate }),
+        throttle: createSignInThrottle(
+          db,
+          { login: rules('login'), address: rules('address'), registration: rules('registration'), device: rules('device') },
+          now,
+        ),
         secret,
         secureCookies: config.secureCookies,
         now,

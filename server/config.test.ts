@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       staticDir: '/srv/tikvela/dist',
       allowedOrigins: ['https://localhost'],
       sessionSecret: undefined,
+      secretKey: undefined,
       scryptCost: 17,
       trustProxy: false,
       logLevel: 'info',
@@ -34,9 +35,9 @@ describe('loadConfig', () => {
   });
 
   it('makes and checks hashes at the default cost (the memory limit fits N = 2^17)', async () => {
-    const hasher = createPasswordHasher(loadConfig({}).scryptCost);
+    const hasher = createPasswordHasher(loadConfig({}).scryptCost, Buffer.alloc(32, 7));
     const stored = await hasher.hash('4821');
-    expect(stored).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(stored).toMatch(/^scryptk\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(await hasher.verify('4821', stored)).toBe(true);
     expect(await hasher.verify('4822', stored)).toBe(false);
   });
@@ -57,6 +58,7 @@ describe('loadConfig', () => {
         SHORTCUTS_ENABLED: '0',
         DATABASE_URL: 'postgres://tikvela:secret@db.internal:5432/tikvela',
         DATABASE_POOL_SIZE: '20',
+        SECRET_KEY: 'k'.repeat(32),
       },
       '/srv',
     );
@@ -76,6 +78,7 @@ describe('loadConfig', () => {
       shortcutsEnabled: false,
       databaseUrl: 'postgres://tikvela:secret@db.internal:5432/tikvela',
       databasePoolSize: 20,
+      secretKey: 'k'.repeat(32),
     });
     expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
     expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
@@ -101,6 +104,9 @@ describe('loadConfig', () => {
     ['SHORTCUTS_ENABLED', { SHORTCUTS_ENABLED: 'off' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:secret@db/tikvela' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
+    ['SECRET_KEY', { SECRET_KEY: 'short' }],
+    // Instances on one database have no shared disk for a key file.
+    ['SECRET_KEY', { DATABASE_URL: 'postgres://db/tikvela' }],
   ])('refuses a wrong %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

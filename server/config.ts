@@ -25,8 +25,13 @@ export interface Config {
   staticDir: string;
   /** Origins of the Android shell that CORS lets call the API. */
   allowedOrigins: string[];
-  /** Key of the CSRF tokens; undefined means "generate once and keep it in the database". */
+  /** Key of the CSRF tokens; undefined means "derived from the service's secret". */
   sessionSecret: string | undefined;
+  /**
+   * The service's secret (server/secret.ts); undefined means "the key file beside the SQLite
+   * database". Required with `databaseUrl`. Never logged.
+   */
+  secretKey: string | undefined;
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
   /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
@@ -131,6 +136,13 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     problems.push('SESSION_SECRET must be at least 32 characters long');
   }
 
+  const secretKey = read('SECRET_KEY');
+  if (secretKey !== undefined && secretKey.length < 32) problems.push('SECRET_KEY must be at least 32 characters long');
+  // Instances on one PostgreSQL database share no disk where a key file could be made once.
+  if (secretKey === undefined && databaseUrl !== undefined) {
+    problems.push('SECRET_KEY must be set with DATABASE_URL (the same value on every instance; keep it out of the database)');
+  }
+
   const scryptCost = integer('SCRYPT_COST', 17, 10, 20);
 
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
@@ -159,6 +171,7 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     staticDir,
     allowedOrigins,
     sessionSecret,
+    secretKey,
     scryptCost,
     trustProxy,
     logLevel,

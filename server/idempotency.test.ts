@@ -72,6 +72,22 @@ describe('changes by clientMutationId', () => {
     expect(applied.json().reminder).toMatchObject({ text: 'Новое', revision: 2 });
   });
 
+  it('keeps keys per user: the same key from another user is a change of its own', async () => {
+    const { app } = await open();
+    const anna = await signUp(app, 'anna');
+    const boris = await signUp(app, 'boris');
+    const body = { ...createBody, clientMutationId: mutationId() };
+    const first = await anna.send('POST', '/reminders', body);
+    const replay = await anna.send('POST', '/reminders', body);
+    const other = await boris.send('POST', '/reminders', body);
+    expect([first.statusCode, replay.statusCode, other.statusCode]).toEqual([201, 201, 201]);
+    expect(replay.body).toBe(first.body);
+    expect(other.json().reminder.id).not.toBe(first.json().reminder.id);
+    expect(await anna.list('active')).toEqual([first.json().reminder]);
+    expect(await boris.list('active')).toEqual([other.json().reminder]);
+    expect(await rowCount(app.db, 'mutations')).toBe(2);
+  });
+
   it('makes one reminder of 50 identical creates sent at once', async () => {
     const { app } = await open();
     const client = await signUp(app, 'anna');

@@ -80,11 +80,9 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     const refused = answers.filter((answer) => answer.status === 429);
     const wrong = answers.filter((answer) => answer.status === 401);
     expect(refused.length + wrong.length).toBe(30);
-    // Five free failures and the sixth, which sets a wait of one second, for all instances
-    // together; one budget per instance would let 18 through. A wait that ran out while the
-    // burst went on (a busy machine) lets one more through each time: 1 s, 2 s, 4 s.
-    expect(wrong.length).toBeGreaterThanOrEqual(6);
-    expect(wrong.length).toBeLessThanOrEqual(9);
+    // Three free failures of unknown devices and the fourth, which sets a wait of a minute,
+    // for all instances together; one budget per instance would let 12 through.
+    expect(wrong.length).toBe(4);
     expect(refused.every((answer) => answer.body.error.code === 'rate_limited')).toBe(true);
   });
 

@@ -5,9 +5,10 @@
 //   request cannot borrow a cookie session while skipping the CSRF check.
 // - A cookie session must send `X-CSRF-Token` on every method other than GET, HEAD and
 //   OPTIONS, checked here in onRequest so that no handler, parser or validator of such a
-//   request runs first.
+//   request runs first; its Origin and Sec-Fetch-Site must also be this site's
+//   (originAllowed).
 // - Routes marked `config: { signIn: true }` (login, register) are exempt from the token,
-//   see signInOriginAllowed. Routes marked `config: { sessionless: true }` see no session.
+//   see originAllowed. Routes marked `config: { sessionless: true }` see no session.
 // - Routes marked `config: { shortcutKey: true }` take no session at all: their bearer token
 //   is a voice-shortcut key, which they check themselves; a cookie there is ignored, so no
 //   CSRF token is asked for either.
@@ -34,7 +35,7 @@ declare module 'fastify' {
     session: RequestSession | null;
   }
   interface FastifyContextConfig {
-    /** Login and registration: no CSRF token (the tab may have none yet), origin checked instead. */
+    /** Login and registration: no CSRF token (the tab may have none yet), origin and fetch site checked instead. */
     signIn?: boolean;
     /**
      * A route whose authority is in the request itself, not in a session (the background
@@ -63,11 +64,12 @@ export function installAuthentication(app: FastifyInstance, options: Authenticat
     if (request.routeOptions.config.sessionless || request.routeOptions.config.shortcutKey) return;
     request.session = await findSession(request, options.sessions);
     if (request.routeOptions.config.signIn) {
-      if (!signInOriginAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
+      if (!originAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
       return;
     }
     const session = request.session;
     if (session?.kind === 'cookie' && !SAFE_METHODS.has(request.method)) {
+      if (!originAllowed(request, options.trustedOrigins)) throw new ApiFailure(403, 'csrf_failed');
       const presented = request.headers['x-csrf-token'];
       if (!csrfTokenMatches(options.secret, session.token, typeof presented === 'string' ? presented : undefined)) {
         throw new ApiFailure(403, 'csrf_failed');
@@ -94,15 +96,21 @@ async function findSession(request: FastifyRequest, sessions: SessionStore): Pro
 }
 
 /**
- * Sign-in answers set a new session, so a forged sign-in could put a victim's browser
- * into the attacker's account. They take JSON only, which a cross-site page cannot send
- * without a CORS preflight that other origins fail; the Origin header, when present,
- * must in addition be this service's own or a listed one.
+ * Where a cookie write (a change with a cookie session, a sign-in that sets one) may come
+ * from, beside the CSRF token (which sign-ins cannot have yet). A forged sign-in could put
+ * a victim's browser into the attacker's account; a forged change is what CSRF is.
+ * - `Sec-Fetch-Site` (sent by every current browser, not forgeable by a page) of
+ *   `cross-site` or `same-site` is refused: a sibling subdomain is another party too. The
+ *   listed origins (the native shell, which calls from its own origin) are the exception.
+ * - An `Origin`, when present, must be this service's own or a listed one.
+ * Without either header (older browsers, other clients) the token still decides.
  */
-function signInOriginAllowed(request: FastifyRequest, trustedOrigins: readonly string[]): boolean {
+function originAllowed(request: FastifyRequest, trustedOrigins: readonly string[]): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  if (trustedOrigins.includes(origin)) return true;
+  const trusted = origin !== undefined && trustedOrigins.includes(origin);
+  const site = request.headers['sec-fetch-site'];
+  if ((site === 'cross-site' || site === 'same-site') && !trusted) return false;
+  if (origin === undefined || trusted) return true;
   // The origin the request was addressed to, for runs where the public address is not
   // the address in the browser (a test on a free port, 127.0.0.1 against localhost).
   return request.host !== '' && origin === `${request.protocol}://${request.host}`;

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { HTTPMethods } from 'fastify';
 import { requireUser, userOf } from './authenticate';
 import { testApps, type TestService } from '../testing/testApp';
 import { login, registerWeb, sessionCookie } from '../testing/webSession';
+import { databaseDigest } from '../testing/testDatabase';
 
 const open = testApps();
 
@@ -88,6 +90,73 @@ describe('CSRF check', () => {
     expect((await app.inject({ url: '/api/v1/auth/me', headers: { cookie } })).statusCode).toBe(200);
     const done = await app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { cookie, 'x-csrf-token': web.csrfToken } });
     expect(done.statusCode).toBe(204);
+  });
+});
+
+describe('cookie writes from elsewhere', () => {
+  const create = { text: 'Позвонить маме', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none' };
+  // Every case carries the right CSRF token: the headers alone decide.
+  const cases: [string, Record<string, string>, number][] = [
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['Sec-Fetch-Site same-site (a sibling subdomain)', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a foreign Origin', { origin: 'https://evil.example' }, 403],
+    ['an opaque Origin', { origin: 'null' }, 403],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a text/plain body', { 'content-type': 'text/plain' }, 415],
+    ['Sec-Fetch-Site same-origin and its own Origin', { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8080' }, 201],
+    ['no Origin and no Sec-Fetch-Site', {}, 201],
+  ];
+
+  it.each(cases)('%s → %i, and a refusal changes nothing', async (_name, extra, status) => {
+    const { app } = await open();
+    const web = await registerWeb(app, 'anna');
+    const before = await databaseDigest(app.db);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/reminders',
+      headers: { cookie: `tikvela_session=${web.cookie}`, 'x-csrf-token': web.csrfToken, ...extra },
+      payload: extra['content-type'] ? 'text=x' : { clientMutationId: crypto.randomUUID(), ...create },
+    });
+    expect(response.statusCode).toBe(status);
+    if (status >= 400) {
+      expect(response.json().error.code).toBe(status === 403 ? 'csrf_failed' : 'validation_error');
+      expect(await databaseDigest(app.db)).toBe(before);
+    }
+  });
+
+  it('refuses a cross-site sign-in, except from the Android shell\'s listed origin', async () => {
+    const { app } = await open();
+    await registerWeb(app, 'anna');
+    const crossSite = await login(app, { login: 'anna', password: '4821' }, { 'sec-fetch-site': 'cross-site' });
+    expect(crossSite.statusCode).toBe(403);
+    expect(crossSite.headers['set-cookie']).toBeUndefined();
+    const shell = await login(app, { login: 'anna', password: '4821' }, { 'sec-fetch-site': 'cross-site', origin: 'https://localhost', 'x-client-type': 'android' });
+    expect(shell.statusCode).toBe(200);
+  });
+
+  it('changes nothing on a GET of any route, signed in or not', async () => {
+    const { app } = await open();
+    const web = await registerWeb(app, 'anna');
+    const headers = { cookie: `tikvela_session=${web.cookie}` };
+    const before = await databaseDigest(app.db);
+    const gets = [
+      '/api/v1/auth/me',
+      '/api/v1/reminders?status=active',
+      '/api/v1/presets',
+      '/api/v1/health',
+      '/api/v1/push/registrations',
+      '/api/v1/integrations/shortcuts/tokens',
+      '/api/v1/auth/login',
+      '/api/v1/auth/logout',
+      '/api/v1/reminders/x/complete',
+    ];
+    for (const url of gets) {
+      for (const withSession of [true, false]) {
+        const response = await app.inject({ method: 'GET', url, headers: withSession ? headers : {} });
+        expect(response.statusCode).toBeLessThan(500);
+      }
+    }
+    expect(await databaseDigest(app.db)).toBe(before);
   });
 });
 

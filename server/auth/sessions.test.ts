@@ -65,6 +65,24 @@ describe('web sessions', () => {
     }
   });
 
+  it('never makes a session id planted before sign-in the signed-in one; the device cookie stays on the sign-in calls', async () => {
+    for (const [address, secure] of [
+      ['http://localhost:8080/', false],
+      ['https://tikvela.example/', true],
+    ] as const) {
+      const { app } = await open({ PUBLIC_ADDRESS: address });
+      await registerWeb(app, 'anna');
+      const planted = 'P'.repeat(43);
+      const signedIn = await login(app, { login: 'anna', password: '4821' }, cookieHeader(planted));
+      expect(signedIn.statusCode).toBe(200);
+      expect(sessionCookie(signedIn)).not.toBe(planted);
+      expect((await app.inject({ url: '/api/v1/auth/me', headers: cookieHeader(planted) })).statusCode).toBe(401);
+      const device = (signedIn.headers['set-cookie'] as string[]).find((line) => line.startsWith('tikvela_device=')) as string;
+      expect(device).toMatch(/^tikvela_device=[A-Za-z0-9_-]{43}; Path=\/api\/v1\/auth; HttpOnly; SameSite=Strict; Max-Age=34560000/);
+      expect(device.includes('; Secure')).toBe(secure);
+    }
+  });
+
   it('gives every sign-in a new session and CSRF token, and ends the session the browser carried', async () => {
     const service = await open();
     const { app } = service;
@@ -142,7 +160,7 @@ describe('web sessions', () => {
     expect(await rowCount(app.db, 'sessions')).toBe(1);
   });
 
-  it('keeps CSRF tokens valid across a restart (the generated key is stored) and uses SESSION_SECRET when given', async () => {
+  it('keeps CSRF tokens valid across a restart (the key is derived from the secret) and uses SESSION_SECRET when given', async () => {
     const dir = tempDir();
     const first = await open({}, {}, dir);
     const web = await registerWeb(first.app, 'anna');
@@ -170,9 +188,42 @@ describe('web sessions', () => {
     await registerWeb(service.app, 'boris', '1234');
     const hashes = await service.app.db.q.selectFrom('users').select(['login', 'password_hash as hash']).orderBy('login').execute();
     expect(hashes).toEqual([
-      { login: 'anna', hash: expect.stringMatching(/^scrypt\$10\$8\$1\$/) },
-      { login: 'boris', hash: expect.stringMatching(/^scrypt\$11\$8\$1\$/) },
+      { login: 'anna', hash: expect.stringMatching(/^scryptk\$10\$8\$1\$/) },
+      { login: 'boris', hash: expect.stringMatching(/^scryptk\$11\$8\$1\$/) },
     ]);
+  });
+
+  it('keys an older unkeyed hash at its next successful sign-in, and only then', async () => {
+    const service = await open();
+    const { app } = service;
+    const web = await registerWeb(app, 'anna', '4821');
+    // The form older versions stored: scrypt's output itself.
+    const salt = crypto.randomBytes(16);
+    const key = crypto.scryptSync('4821', salt, 32, { N: 1024, r: 8, p: 1 });
+    const unkeyed = ['scrypt', 10, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    await app.db.q.updateTable('users').set({ password_hash: unkeyed }).where('id', '=', web.userId).execute();
+    const stored = async () => (await app.db.q.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+
+    expect((await login(app, { login: 'anna', password: '4820' })).statusCode).toBe(401);
+    expect(await stored()).toBe(unkeyed);
+    expect((await login(app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
+    const keyed = await stored();
+    expect(keyed).toMatch(/^scryptk\$10\$8\$1\$/);
+    // scrypt's output is no longer in the row: without the key the row gives nothing.
+    expect(keyed).not.toContain(key.toString('base64url'));
+    expect((await login(app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
+    expect((await login(app, { login: 'anna', password: '4820' })).statusCode).toBe(401);
+  });
+
+  it('does not start under another secret, and signs in again under its own', async () => {
+    const dir = tempDir();
+    const first = await open({ SECRET_KEY: 'a'.repeat(40) }, {}, dir);
+    await registerWeb(first.app, 'anna', '4821');
+    await first.close();
+    // Its PIN hashes would all fail: the sealed VAPID key stops the start with the reason.
+    await expect(open({ SECRET_KEY: 'b'.repeat(40) }, {}, dir)).rejects.toThrow(/sealed with another secret/);
+    const same = await open({ SECRET_KEY: 'a'.repeat(40) }, {}, dir);
+    expect((await login(same.app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
   });
 });
 
@@ -226,14 +277,37 @@ describe('native sessions', () => {
 });
 
 describe('secrets at rest', () => {
-  it('keeps neither the PIN, the session cookie nor the access token in the database files', async () => {
+  it('keeps no PIN, session, access token, device token, shortcut key or key of the service in the database files', async () => {
     const service = await open();
     const { app, config } = service;
     const pin = '9517';
     const web = await registerWeb(app, 'katya.secret', pin);
     const relogin = await login(app, { login: 'katya.secret', password: pin });
     const native = await login(app, { login: 'katya.secret', password: pin }, { 'x-client-type': 'android' });
-    const secrets = [web.cookie, sessionCookie(relogin) as string, native.json().accessToken as string];
+    const shortcut = await app.inject({
+      method: 'POST',
+      url: '/api/v1/integrations/shortcuts/tokens',
+      headers: { ...cookieHeader(web.cookie), 'x-csrf-token': web.csrfToken },
+      payload: { clientMutationId: crypto.randomUUID(), label: 'Телефон', zone: 'Europe/Moscow' },
+    });
+    expect(shortcut.statusCode).toBe(201);
+    const tokens = [
+      web.cookie,
+      sessionCookie(relogin) as string,
+      native.json().accessToken as string,
+      web.device,
+      native.json().deviceToken as string,
+      shortcut.json().token as string,
+    ];
+    const vapidSealed = (await app.db.q.selectFrom('settings').select('value').where('key', '=', 'vapid_keys').executeTakeFirstOrThrow()).value;
+    const vapid = JSON.parse(app.secret.open('vapid_keys', vapidSealed)) as { publicKey: string; privateKey: string };
+    const keys = [
+      app.secret.derive('csrf').toString('base64url'),
+      app.secret.derive('cursor').toString('base64url'),
+      app.secret.derive('pin').toString('latin1'),
+      vapid.privateKey,
+      Buffer.from(vapid.privateKey, 'base64url').toString('latin1'),
+    ];
 
     if (testDialect === 'sqlite') expect(fs.existsSync(`${config.database}-wal`)).toBe(true);
     // Texts that legitimately hold digits (the user's id) are cut out first, so that the
@@ -241,12 +315,14 @@ describe('secrets at rest', () => {
     const raw = (await storedText(app.db, config.database)).split(web.userId).join('');
 
     expect(raw).toContain('katya.secret'); // the data really is in these bytes
-    expect(raw).toContain('scrypt$10$8$1$');
-    for (const secret of secrets) {
-      expect(raw).not.toContain(secret);
+    expect(raw).toContain('scryptk$10$8$1$');
+    for (const token of tokens) {
+      expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+      expect(raw).not.toContain(token);
       // What is stored instead: its SHA-256.
-      expect(raw).toContain(crypto.createHash('sha256').update(secret).digest().toString('latin1'));
+      expect(raw).toContain(crypto.createHash('sha256').update(token).digest().toString('latin1'));
     }
+    for (const key of keys) expect(raw).not.toContain(key);
     expect(raw).not.toContain(pin);
   });
 });

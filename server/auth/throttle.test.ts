@@ -1,101 +1,266 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { createSignInThrottle, defaultThrottleSettings, addressKey } from './throttle';
-import { tempDir, testApps } from '../testing/testApp';
+import { startTestApp, tempDir, testApps } from '../testing/testApp';
 import { openTestDatabase } from '../testing/testDatabase';
-import { login, registerWeb } from '../testing/webSession';
+import { deviceCookie, login, registerWeb } from '../testing/webSession';
+import type { AppOptions } from '../app';
+import { Watch } from '../testing/until';
 
 const open = testApps();
 
-function countingHasher(): PasswordHasher & { count: number } {
-  const real = createPasswordHasher(10);
-  const counter = {
-    count: 0,
-    hash: (password: string) => (counter.count++, real.hash(password)),
-    verify: (password: string, stored: string) => (counter.count++, real.verify(password, stored)),
-    verifyDummy: (password: string) => (counter.count++, real.verifyDummy(password)),
-  };
-  return counter;
+interface CountingHasher extends PasswordHasher {
+  /** Hashes computed (verifications included). */
+  count: number;
+  /** The most hashes that ran at once. */
+  peak: number;
+  /** While set, every hash for an unknown login waits for it. */
+  hold: Promise<void> | undefined;
 }
 
-async function throttledApp() {
-  const passwords = countingHasher();
-  const service = await open({}, { passwords });
-  await registerWeb(service.app, 'anna', '4821');
+function countingHasher(): { hasher: CountingHasher; options: AppOptions['passwords'] } {
+  let running = 0;
+  const hasher = { count: 0, peak: 0, hold: undefined } as CountingHasher;
+  const counted =
+    <A extends unknown[], R>(work: (...args: A) => Promise<R>, held = false) =>
+    async (...args: A): Promise<R> => {
+      hasher.count++;
+      hasher.peak = Math.max(hasher.peak, ++running);
+      try {
+        if (held) await hasher.hold;
+        return await work(...args);
+      } finally {
+        running--;
+      }
+    };
+  return {
+    hasher,
+    options: (key) => {
+      const real = createPasswordHasher(10, key);
+      return Object.assign(hasher, {
+        hash: counted(real.hash),
+        verify: counted(real.verify),
+        verifyDummy: counted(real.verifyDummy, true),
+        isCurrent: real.isCurrent,
+      });
+    },
+  };
+}
+
+async function throttledApp(options: AppOptions = {}) {
+  const { hasher, options: passwords } = countingHasher();
+  const service = await open({}, { passwords, ...options });
+  const anna = await registerWeb(service.app, 'anna', '4821');
   await registerWeb(service.app, 'boris', '1234');
-  passwords.count = 0;
-  return { ...service, passwords };
+  hasher.count = 0;
+  return { ...service, passwords: hasher, anna };
 }
 
 const wrong = { login: 'anna', password: '0000' };
+const right = { login: 'anna', password: '4821' };
 const retryAfter = (response: { headers: Record<string, unknown> }) => Number(response.headers['retry-after']);
+const fromDevice = (device: string) => ({ cookie: `tikvela_device=${device}` });
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 describe('sign-in throttle', () => {
-  it('blocks one login with growing waits, computing no hash while blocked', async () => {
-    const { app, clock, passwords } = await throttledApp();
-    for (let i = 0; i < 6; i++) expect((await login(app, wrong)).statusCode).toBe(401);
+  it.each([
+    ['one address', () => '10.0.0.1'],
+    ['1,000 addresses', (i: number) => `10.1.${(i % 1000) >> 8}.${i % 256}`],
+  ])(
+    'evaluates at most 10 strangers\' PINs a day from %s, while the known device always gets in, across a restart',
+    async (_name, addressOf) => {
+      const { hasher, options: passwords } = countingHasher();
+      const dir = tempDir();
+      const clock = { now: Date.UTC(2030, 0, 15, 9, 0, 0) };
+      const options: AppOptions = { passwords, now: () => clock.now };
+      let service = await startTestApp({}, options, dir);
+      const anna = await registerWeb(service.app, 'anna', '4821');
+      hasher.count = 0;
+      let evaluated = 0;
+      let refused = 0;
+      const day = clock.now + 24 * HOUR;
+      for (let i = 0; clock.now < day; i++, clock.now += 30_000) {
+        if (i === 1440) {
+          // Half-way: the service restarts; the counts are where they were.
+          await service.close();
+          service = await startTestApp({}, options, dir);
+        }
+        const before = hasher.count;
+        const guess = await login(service.app, { login: 'anna', password: String(1000 + i) }, {}, addressOf(i));
+        if (guess.statusCode === 401) evaluated++;
+        else {
+          expect(guess.statusCode).toBe(429);
+          expect(retryAfter(guess)).toBeGreaterThan(0);
+          // A refused guess computes no hash.
+          expect(hasher.count).toBe(before);
+          refused++;
+        }
+        if (i % 120 === 0) {
+          const owner = await login(service.app, right, fromDevice(anna.device), addressOf(i));
+          expect(owner.statusCode).toBe(200);
+        }
+      }
+      expect(evaluated).toBe(10);
+      expect(refused).toBe(2880 - 10);
+      await service.close();
+    },
+  );
+
+  it('makes a new device of the account wait while strangers are refused, and tells the known one how many tried', async () => {
+    const { app, anna, clock } = await throttledApp();
+    for (let i = 0; i < 4; i++) expect((await login(app, wrong, {}, '10.0.0.1')).statusCode).toBe(401);
+    // What remains of the attack: a sign-in from a device the account does not know yet waits.
+    const newDevice = await login(app, right, {}, '10.0.0.2');
+    expect(newDevice.statusCode).toBe(429);
+    expect(newDevice.json()).toEqual({ error: { code: 'rate_limited' } });
+
+    const known = await login(app, right, fromDevice(anna.device), '10.0.0.1');
+    expect(known.statusCode).toBe(200);
+    expect(known.json().failedSignIns).toBe(4);
+    // Its device cookie is the same device: the count starts again from there.
+    expect(deviceCookie(known)).toBe(anna.device);
+    const again = await login(app, right, fromDevice(anna.device));
+    expect(again.json().failedSignIns).toBeUndefined();
+
+    // At start the app asks `me`, which tells too.
+    clock.advance(MINUTE);
+    expect((await login(app, wrong, {}, '10.0.0.9')).statusCode).toBe(401);
+    const me = await app.inject({
+      method: 'GET',
+      url: '/api/v1/auth/me',
+      headers: { cookie: `tikvela_session=${anna.cookie}; tikvela_device=${anna.device}` },
+    });
+    expect(me.json()).toMatchObject({ user: { login: 'anna' }, failedSignIns: 1 });
+    // A device token of another account is no known device of this one.
+    const boris = deviceCookie(await login(app, { login: 'boris', password: '1234' })) as string;
+    expect((await login(app, right, fromDevice(boris))).statusCode).toBe(429);
+  });
+
+  it('gives a known device a budget of its own', async () => {
+    const { app, anna, passwords } = await throttledApp();
+    for (let i = 0; i < 6; i++) expect((await login(app, wrong, fromDevice(anna.device))).statusCode).toBe(401);
+    expect((await login(app, wrong, fromDevice(anna.device))).statusCode).toBe(429);
     expect(passwords.count).toBe(6);
+    // Its failures are its own: an unknown device, and the account's strangers' count, are untouched.
+    expect((await login(app, { login: 'boris', password: '1234' })).statusCode).toBe(200);
+    const elsewhere = await login(app, right, {}, '10.0.0.5');
+    expect(elsewhere.statusCode).toBe(200);
+    expect(elsewhere.json().failedSignIns).toBeUndefined();
+  });
 
+  it('grows the wait for strangers from the fourth failure and rounds Retry-After up', async () => {
+    const { app, clock, passwords } = await throttledApp();
+    for (let i = 0; i < 3; i++) expect((await login(app, wrong, {}, `10.0.0.${i}`)).statusCode).toBe(401);
     const waits: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      const blocked = await login(app, wrong);
+    for (let round = 0; round < 6; round++) {
+      expect((await login(app, wrong, {}, '10.0.0.7')).statusCode).toBe(401);
+      const blocked = await login(app, wrong, {}, '10.0.0.8');
       expect(blocked.statusCode).toBe(429);
-      expect(blocked.json()).toEqual({ error: { code: 'rate_limited' } });
-      // The right PIN does not get through a wait either.
-      expect((await login(app, { login: 'anna', password: '4821' })).statusCode).toBe(429);
       waits.push(retryAfter(blocked));
-      clock.advance(retryAfter(blocked) * 1000);
-      expect((await login(app, wrong)).statusCode).toBe(401);
+      clock.advance(retryAfter(blocked) * 1000 - 500);
+      expect((await login(app, right, {}, '10.0.0.9')).headers['retry-after']).toBe('1');
+      clock.advance(500);
     }
-    expect(waits).toEqual([1, 2, 4, 8]);
-    expect(passwords.count).toBe(6 + 4);
+    expect(waits).toEqual([60, 120, 240, 480, 960, 1920]);
+    // The tenth failure closes the day for unknown devices.
+    expect((await login(app, wrong)).statusCode).toBe(401);
+    const closed = await login(app, right);
+    expect(closed.statusCode).toBe(429);
+    expect(passwords.count).toBe(10);
   });
 
-  it('rounds Retry-After up to whole seconds and counts per login across addresses', async () => {
-    const { app, clock } = await throttledApp();
-    for (let i = 0; i < 6; i++) await login(app, wrong, {}, '10.0.0.1'); // the 6th sets a 1 s wait
-    clock.advance(1000);
-    expect((await login(app, wrong, {}, '10.0.0.1')).statusCode).toBe(401); // and this one 2 s
-    clock.advance(500);
-    const elsewhere = await login(app, { login: 'ANNA', password: '4821' }, {}, '10.9.9.9');
-    expect(elsewhere.statusCode).toBe(429);
-    expect(elsewhere.headers['retry-after']).toBe('2');
-  });
-
-  it('leaves other logins from other addresses alone', async () => {
-    const { app } = await throttledApp();
-    for (let i = 0; i < 8; i++) await login(app, wrong, {}, '10.0.0.1');
-    expect((await login(app, wrong, {}, '10.0.0.1')).statusCode).toBe(429);
-    expect((await login(app, { login: 'boris', password: '1234' }, {}, '10.0.0.2')).statusCode).toBe(200);
-  });
-
-  it('resets the login on success', async () => {
-    const { app } = await throttledApp();
-    for (let i = 0; i < 5; i++) await login(app, wrong);
-    expect((await login(app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
-    for (let i = 0; i < 6; i++) expect((await login(app, wrong)).statusCode).toBe(401);
-    expect((await login(app, wrong)).statusCode).toBe(429);
-  });
-
-  it('limits one address trying many logins', async () => {
+  it('trips the address budget of one address spraying one PIN over 500 accounts', async () => {
     const { app, passwords } = await throttledApp();
-    for (let i = 0; i < 21; i++) {
-      expect((await login(app, { login: `guess${i}`, password: '1111' }, {}, '10.0.0.7')).statusCode).toBe(401);
+    // The accounts are written directly: 500 registrations would hit the registration budget.
+    const hash = await passwords.hash('5555');
+    for (let i = 0; i < 500; i++) {
+      await app.db.q.insertInto('users').values({ id: `sprayed-${i}`, login: `user${i}`, password_hash: hash, created_at: '2030-01-01T00:00:00.000Z' }).execute();
     }
-    const blocked = await login(app, { login: 'guess-new', password: '1111' }, {}, '10.0.0.7');
-    expect(blocked.statusCode).toBe(429);
+    passwords.count = 0;
+    const statuses: number[] = [];
+    for (let i = 0; i < 500; i++) statuses.push((await login(app, { login: `user${i}`, password: '1234' }, {}, '10.0.0.7')).statusCode);
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(401));
+    expect(statuses[20]).toBe(401);
+    expect(statuses.slice(21).every((status) => status === 429)).toBe(true);
     expect(passwords.count).toBe(21);
-    // Neighbours on other addresses still sign in.
-    expect((await login(app, { login: 'anna', password: '4821' }, {}, '10.0.0.8')).statusCode).toBe(200);
+    // Other accounts sign in from other addresses.
+    expect((await login(app, { login: 'user7', password: '5555' }, {}, '10.0.0.8')).statusCode).toBe(200);
+    expect((await login(app, { login: 'anna', password: '4821' }, {}, '10.0.0.9')).statusCode).toBe(200);
   });
 
   it('cannot be outrun by a burst of parallel guesses', async () => {
     const { app, passwords } = await throttledApp();
     const answers = await Promise.all(Array.from({ length: 30 }, () => login(app, wrong)));
     const statuses = answers.map((a) => a.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(6);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(24);
-    expect(passwords.count).toBe(6);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(26);
+    expect(passwords.count).toBe(4);
+  });
+
+  it('runs few hashes at once, keeps a slot for known devices and refuses the rest with 503', async () => {
+    const { app, anna, passwords } = await throttledApp();
+    let release!: () => void;
+    passwords.hold = new Promise((resolve) => (release = resolve));
+    const watch = new Watch();
+    const settled: { statusCode: number; json(): unknown; headers: Record<string, unknown> }[] = [];
+    // A flood of unknown logins from as many addresses: no per-login or per-address budget stops it.
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      login(app, { login: `nobody${i}`, password: '1111' }, {}, `10.2.${i >> 8}.${i % 256}`).then((answer) => {
+        settled.push(answer);
+        watch.changed();
+        return answer;
+      }),
+    );
+    // One stranger's hash runs (held), eight wait; every other answer comes at once.
+    await watch.until(() => settled.length === 191);
+    for (const answer of settled) {
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ error: { code: 'temporarily_unavailable' } });
+      expect(retryAfter(answer)).toBeGreaterThan(0);
+    }
+    // The known device's slot is free meanwhile.
+    expect((await login(app, right, fromDevice(anna.device))).statusCode).toBe(200);
+    expect(passwords.peak).toBe(2);
+    release();
+    const statuses = (await Promise.all(flood)).map((a) => a.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(9);
+    // Not evaluated, so not counted: the refused addresses may try again.
+    expect((await login(app, { login: 'nobody-again', password: '1111' }, {}, '10.2.0.3')).statusCode).toBe(401);
+  });
+
+  it('keeps the owner and a signed-in client working through a flood of 200 sign-ins from 200 addresses behind a proxy', async () => {
+    const { hasher, options: passwords } = countingHasher();
+    // A real cost: 16 MiB and some milliseconds a hash, so unbounded hashing would show.
+    const { app } = await open({ TRUST_PROXY: '127.0.0.1', SCRYPT_COST: '14' }, { passwords });
+    const anna = await registerWeb(app, 'anna', '4821');
+    const session = { cookie: `tikvela_session=${anna.cookie}`, 'x-csrf-token': anna.csrfToken };
+    const before = process.memoryUsage().rss;
+    hasher.peak = 0;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      login(app, { login: `stranger${i}`, password: '1111' }, { 'x-forwarded-for': `203.0.${i >> 8}.${i % 256}` }),
+    );
+    const work = Array.from({ length: 10 }, (_, i) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/reminders',
+        headers: session,
+        payload: { clientMutationId: crypto.randomUUID(), text: `Дело ${i}`, rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none' },
+      }),
+    );
+    const owner = login(app, right, { ...fromDevice(anna.device), 'x-forwarded-for': '198.51.100.7' });
+    expect((await owner).statusCode).toBe(200);
+    expect((await Promise.all(work)).map((answer) => answer.statusCode)).toEqual(Array(10).fill(201));
+    const statuses = (await Promise.all(flood)).map((answer) => {
+      if (answer.statusCode !== 401) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      return answer.statusCode;
+    });
+    expect(statuses.every((status) => status === 401 || status === 429 || status === 503)).toBe(true);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
+    expect(hasher.peak).toBeLessThanOrEqual(2);
+    // 200 hashes at once would have taken over 3 GiB.
+    expect(process.memoryUsage().rss - before).toBeLessThan(512 * 1024 * 1024);
   });
 
   it('throttles mass registration per address, more generously', async () => {

@@ -1,7 +1,10 @@
-// Throttling of sign-in guessing. Each key (a lower-cased login, a client address) has a
-// failure count; after `free` failures every further one sets a wait that doubles from
-// `baseMs` up to `maxMs`, and an attempt inside a wait is refused before any hash is
-// computed. A key is forgotten after `forgetMs` without failures.
+// Throttling of sign-in guessing. Each key (a lower-cased login, a client address, a known
+// device) has a failure count; after `free` failures every further one sets a wait that
+// doubles from `baseMs` up to `maxMs`, and an attempt inside a wait is refused before any
+// hash is computed. A key is forgotten after `forgetMs` without failures. A rule with a
+// `limit` also counts in windows of `forgetMs` from the window's first failure: the
+// `limit`-th failure of a window blocks the key until the window ends, however the waits
+// fell, so no more than `limit` guesses are ever evaluated per window.
 //
 // The counts live in the database (`sign_in_failures`), so the budget is one across every
 // instance of the service and survives restarts. An attempt checks and counts in one
@@ -15,6 +18,8 @@ export interface ThrottleRule {
   baseMs: number;
   maxMs: number;
   forgetMs: number;
+  /** Failures per window of `forgetMs`, at most. */
+  limit?: number;
 }
 
 export type ThrottleName = keyof ThrottleSettings;
@@ -45,14 +50,21 @@ interface Count {
   failures: number;
   blocked_until_ms: number;
   last_failure_ms: number;
+  window_start_ms: number;
 }
 
 export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () => number): SignInThrottle {
   let lastPrune = -Infinity;
   const expired = (rule: ThrottleRule, row: Count, time: number) =>
-    time >= row.blocked_until_ms && time - row.last_failure_ms >= rule.forgetMs;
+    time >= row.blocked_until_ms &&
+    (time - row.last_failure_ms >= rule.forgetMs || (rule.limit !== undefined && time - row.window_start_ms >= rule.forgetMs));
   const row = (k: ThrottleKey) =>
-    db.q.selectFrom('sign_in_failures').select(['failures', 'blocked_until_ms', 'last_failure_ms']).where('scope', '=', k.rule).where('key', '=', k.key);
+    db.q
+      .selectFrom('sign_in_failures')
+      .select(['failures', 'blocked_until_ms', 'last_failure_ms', 'window_start_ms'])
+      .where('scope', '=', k.rule)
+      .where('key', '=', k.key);
+  const fresh = (time: number): Count => ({ failures: 0, blocked_until_ms: 0, last_failure_ms: time, window_start_ms: time });
 
   const prune = async (time: number) => {
     if (time - lastPrune < PRUNE_INTERVAL_MS && time >= lastPrune) return;
@@ -78,13 +90,23 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
         for (const k of sorted) {
           await db.q
             .insertInto('sign_in_failures')
-            .values({ scope: k.rule, key: k.key, failures: 0, blocked_until_ms: 0, last_failure_ms: time })
+            .values({ scope: k.rule, key: k.key, failures: 0, blocked_until_ms: 0, last_failure_ms: time, window_start_ms: time })
             .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
             .execute();
           const found = (await db.lock(row(k)).executeTakeFirst()) as Count;
-          counts.push(expired(rules[k.rule], found, time) ? { failures: 0, blocked_until_ms: 0, last_failure_ms: time } : found);
+          counts.push(expired(rules[k.rule], found, time) ? fresh(time) : found);
         }
-        const wait = Math.max(0, ...counts.map((c) => c.blocked_until_ms - time));
+        // A window's limit is checked at the next attempt, not set as a wait by the last
+        // failure: an attempt counted in advance that then succeeds is forgiven and must not
+        // leave the key blocked.
+        const wait = Math.max(
+          0,
+          ...counts.map((c, index) => {
+            const rule = rules[(sorted[index] as ThrottleKey).rule];
+            const closed = rule.limit !== undefined && c.failures >= rule.limit ? c.window_start_ms + rule.forgetMs : 0;
+            return Math.max(c.blocked_until_ms, closed) - time;
+          }),
+        );
         if (wait > 0) return wait;
         for (const [index, k] of sorted.entries()) {
           const rule = rules[k.rule];
@@ -94,7 +116,7 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
           const blockedUntil = excess > 0 ? time + Math.min(rule.maxMs, rule.baseMs * 2 ** (excess - 1)) : count.blocked_until_ms;
           await db.q
             .updateTable('sign_in_failures')
-            .set({ failures, blocked_until_ms: blockedUntil, last_failure_ms: time })
+            .set({ failures, blocked_until_ms: blockedUntil, last_failure_ms: time, window_start_ms: count.window_start_ms })
             .where('scope', '=', k.rule)
             .where('key', '=', k.key)
             .execute();
@@ -116,7 +138,10 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
     async waitMs(k) {
       const found = await row(k).executeTakeFirst();
       const time = now();
-      return found && !expired(rules[k.rule], found, time) ? Math.max(0, found.blocked_until_ms - time) : 0;
+      const rule = rules[k.rule];
+      if (!found || expired(rule, found, time)) return 0;
+      const closed = rule.limit !== undefined && found.failures >= rule.limit ? found.window_start_ms + rule.forgetMs : 0;
+      return Math.max(0, found.blocked_until_ms - time, closed - time);
     },
     async size() {
       const time = now();
@@ -127,10 +152,12 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
 }
 
 export interface ThrottleSettings {
-  /** Failed sign-ins per login, whichever address they come from. */
+  /** Failed sign-ins per login from devices it does not know, whichever address they come from. */
   login: ThrottleRule;
-  /** Failed sign-ins per client address, whichever logins they try. */
+  /** Failed sign-ins per client address from unknown devices, whichever logins they try. */
   address: ThrottleRule;
+  /** Failed sign-ins of one known device (its own budget, untouched by strangers' failures). */
+  device: ThrottleRule;
   /** Registrations per client address, successful or not. */
   registration: ThrottleRule;
 }
@@ -138,11 +165,16 @@ export interface ThrottleSettings {
 const DAY = 24 * 60 * 60 * 1000;
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
+const MINUTE = 60 * 1000;
+
 export const defaultThrottleSettings: ThrottleSettings = {
-  login: { free: 5, baseMs: 1000, maxMs: FIFTEEN_MINUTES, forgetMs: DAY },
+  // 10 of 10,000 PINs a day: three at once (a mistyped PIN or two), then waits of 1, 2, 4 …
+  // 64 minutes, and the tenth closes the day for unknown devices.
+  login: { free: 3, baseMs: MINUTE, maxMs: 4 * 60 * MINUTE, forgetMs: DAY, limit: 10 },
   // Higher than per login: a household or an office shares one address.
   address: { free: 20, baseMs: 1000, maxMs: FIFTEEN_MINUTES, forgetMs: DAY },
   registration: { free: 10, baseMs: 1000, maxMs: FIFTEEN_MINUTES, forgetMs: DAY },
+  device: { free: 5, baseMs: 1000, maxMs: FIFTEEN_MINUTES, forgetMs: DAY },
 };
 
 /**

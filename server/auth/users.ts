@@ -13,6 +13,7 @@ export interface UserStore {
   findByLogin(login: string): Promise<UserRecord | undefined>;
   /** Creates the account; undefined when the login is taken (also by a concurrent registration). */
   create(login: string, passwordHash: string, createdAt: string): Promise<User | undefined>;
+  updateHash(userId: string, passwordHash: string): Promise<void>;
 }
 
 export function createUserStore(db: Db): UserStore {
@@ -24,6 +25,9 @@ export function createUserStore(db: Db): UserStore {
         // Logins are ASCII (the contract's pattern), where lower() folds exactly as NOCASE does.
         .where(sql<string>`lower(login)`, '=', login.toLowerCase())
         .executeTakeFirst(),
+    async updateHash(userId, passwordHash) {
+      await db.q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    },
     async create(login, passwordHash, createdAt) {
       const id = crypto.randomUUID();
       // No conflict target: the unique key is the login's lower-case form on PostgreSQL and

@@ -631,6 +631,42 @@ export const migrations: Migration[] = [
   },
   {
     version: 9,
+    up: perDialect({
+      // Devices that signed in to an account (auth/devices.ts); only the SHA-256 of a device
+      // token is kept. users.unknown_failures counts the account's failed sign-ins from
+      // unknown devices; a device's seen_failures is that count as the device last saw it, so
+      // it can tell its owner how many came since. sign_in_failures.window_start_ms: the
+      // start of a rule's counting window (the daily budget of unknown devices).
+      sqlite: `
+        CREATE TABLE sign_in_devices (
+          token_hash    BLOB PRIMARY KEY,
+          user_id       TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_ms    INTEGER NOT NULL,
+          last_used_ms  INTEGER NOT NULL,
+          seen_failures INTEGER NOT NULL
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX sign_in_devices_by_user ON sign_in_devices (user_id);
+        CREATE INDEX sign_in_devices_by_use ON sign_in_devices (last_used_ms);
+        ALTER TABLE users ADD COLUMN unknown_failures INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sign_in_failures ADD COLUMN window_start_ms INTEGER NOT NULL DEFAULT 0;
+      `,
+      postgres: `
+        CREATE TABLE sign_in_devices (
+          token_hash    BYTEA PRIMARY KEY,
+          user_id       TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          created_ms    BIGINT NOT NULL,
+          last_used_ms  BIGINT NOT NULL,
+          seen_failures INTEGER NOT NULL
+        );
+        CREATE INDEX sign_in_devices_by_user ON sign_in_devices (user_id);
+        CREATE INDEX sign_in_devices_by_use ON sign_in_devices (last_used_ms);
+        ALTER TABLE users ADD COLUMN unknown_failures INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE sign_in_failures ADD COLUMN window_start_ms BIGINT NOT NULL DEFAULT 0;
+      `,
+    }),
+  },
+  {
+    version: 10,
     async up({ q }) {
       // The newest version number among a user's reminders: every change of any of them takes
       // a new, higher number, so a first page kept in memory is current while this is unchanged

@@ -4,11 +4,14 @@
 // integer column in both, so that no query needs to know which database it runs on; JSON is
 // kept as text.
 
+import type { Generated } from 'kysely';
+
 export interface UsersTable {
   id: string;
   login: string;
   password_hash: string;
   created_at: string;
+  unknown_failures: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -190,6 +193,15 @@ export interface SignInFailuresTable {
   failures: number;
   blocked_until_ms: number;
   last_failure_ms: number;
+  window_start_ms: number;
+}
+
+export interface SignInDevicesTable {
+  token_hash: Buffer;
+  user_id: string;
+  created_ms: number;
+  last_used_ms: number;
+  seen_failures: number;
 }
 
 export interface Tables {
@@ -211,4 +223,5 @@ export interface Tables {
   nag_schedules: NagSchedulesTable;
   quiet_hours: QuietHoursTable;
   sign_in_failures: SignInFailuresTable;
+  sign_in_devices: SignInDevicesTable;
 }

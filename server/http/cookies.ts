@@ -14,12 +14,22 @@ export function readCookie(header: string | undefined, name: string): string | u
 export interface CookieOptions {
   maxAgeSeconds: number;
   secure: boolean;
+  /** Default "/". */
+  path?: string;
+  /** Default Lax. */
+  sameSite?: 'Lax' | 'Strict';
 }
 
 export function serializeCookie(name: string, value: string, options: CookieOptions): string {
   // SameSite=Lax keeps the cookie off cross-site subrequests (the CSRF token is the main
   // defence; this is the second one) while a link from elsewhere still opens signed in.
-  const parts = [`${name}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${options.maxAgeSeconds}`];
+  const parts = [
+    `${name}=${value}`,
+    `Path=${options.path ?? '/'}`,
+    'HttpOnly',
+    `SameSite=${options.sameSite ?? 'Lax'}`,
+    `Max-Age=${options.maxAgeSeconds}`,
+  ];
   if (options.secure) parts.push('Secure');
   return parts.join('; ');
 }

@@ -19,7 +19,7 @@ describe('CORS', () => {
       expect(response.headers).toMatchObject({
         'access-control-allow-origin': origin,
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
-        'access-control-allow-headers': 'Authorization, Content-Type, X-Client-Type, X-CSRF-Token',
+        'access-control-allow-headers': 'Authorization, Content-Type, X-Client-Type, X-CSRF-Token, X-Device-Token',
         vary: 'Origin',
       });
       expect(response.headers['access-control-allow-credentials']).toBeUndefined();

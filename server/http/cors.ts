@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './paths';
 
 const METHODS = 'GET, POST, PUT, PATCH, DELETE';
-const HEADERS = 'Authorization, Content-Type, X-Client-Type, X-CSRF-Token';
+const HEADERS = 'Authorization, Content-Type, X-Client-Type, X-CSRF-Token, X-Device-Token';
 
 export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);

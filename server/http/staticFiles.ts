@@ -69,6 +69,11 @@ async function encodedForm(file: string, body: Buffer, encoding: Encoding): Prom
 
 export interface StaticFiles {
   serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /**
+   * Reads and compresses every file of the build now, at start, so that the first request
+   * of each does not read or compress while sign-ins hold the thread pool.
+   */
+  warm(): Promise<void>;
 }
 
 export function createStaticFiles(rootDir: string): StaticFiles {
@@ -121,6 +126,13 @@ export function createStaticFiles(rootDir: string): StaticFiles {
   }
 
   return {
+    async warm() {
+      const entries = await fs.readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        // The build's compressed copies are read with the file they belong to.
+        if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) await load(path.join(entry.parentPath, entry.name));
+      }
+    },
     async serve(request, reply) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return plain(reply, 404, 'Not found\n');
       const rawPath = request.url.split('?')[0] as string;

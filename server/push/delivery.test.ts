@@ -48,7 +48,10 @@ describe('delivery of a reminder', () => {
     expect(new Set(topics).size).toBe(2);
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Позвонить маме', 'Купить хлеб']);
     expect(await service.app.scheduler.nextDueAt()).toBeNull();
-  });
+    // The file's first sends (its first TLS connections, VAPID signatures and database) ran out
+    // of the default 20 s twice in full CI runs on PostgreSQL, beside the multi-instance and
+    // crash tests; alone it takes a second or two. A cap, not a wait.
+  }, 60_000);
 
   it('moves with a snooze (new id and revision, also after it was sent) and follows an edit', async () => {
     const service = await open();

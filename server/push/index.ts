@@ -17,6 +17,7 @@ import { createRepeats, type Repeats } from './repeats';
 import { createPushStorage, type PushStorage } from './storage';
 import type { PushTransport } from './transport';
 import { vapidKeysOf } from './vapidKeys';
+import type { ServiceSecret } from '../secret';
 import { createWebPushTransport } from './webPush';
 
 /** Finished outbox rows are kept this long for looking into, then forgotten. */
@@ -84,6 +85,7 @@ export async function createPush(input: {
   log: FastifyBaseLogger;
   options?: PushOptions;
   onSettled: () => void;
+  secret: ServiceSecret;
 }): Promise<PushService> {
   const { db, config, now, log } = input;
   const settings = config.push;
@@ -94,7 +96,7 @@ export async function createPush(input: {
   const repeatStorage = createRepeatStorage(db);
   const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
   const outbox = createOutbox(storage, servedVersion, repeats);
-  const vapid = await vapidKeysOf(db, settings.vapidKeys);
+  const vapid = await vapidKeysOf(db, settings.vapidKeys, input.secret);
 
   const web =
     input.options?.transports?.web ??

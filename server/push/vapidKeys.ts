@@ -3,6 +3,7 @@
 // form web-push and the browser's subscribe call take.
 import crypto from 'node:crypto';
 import { readSetting, settingOrCreate, type Db } from '../db';
+import type { ServiceSecret } from '../secret';
 
 export interface VapidKeys {
   publicKey: string;
@@ -42,12 +43,25 @@ export function generateVapidKeys(): VapidKeys {
 /**
  * The given pair, or the pair kept in `settings`, made at the first start. The pair is one
  * value so that two instances starting on a fresh database cannot keep halves of two pairs.
- * Keys are never replaced: every subscription was made with the public one.
+ * Keys are never replaced: every subscription was made with the public one. The value is
+ * sealed with the service's secret; a pair kept in the clear by an older version is sealed
+ * in place at start, the same pair.
  */
-export async function vapidKeysOf(db: Db, given: VapidKeys | undefined): Promise<VapidKeys> {
+export async function vapidKeysOf(db: Db, given: VapidKeys | undefined, secret: ServiceSecret): Promise<VapidKeys> {
   if (given) return given;
-  const stored = (await readSetting(db, SETTING)) ?? (await settingOrCreate(db, SETTING, () => JSON.stringify(generateVapidKeys())));
-  const keys = JSON.parse(stored) as VapidKeys;
+  const stored = (await readSetting(db, SETTING)) ?? (await settingOrCreate(db, SETTING, () => secret.seal(SETTING, JSON.stringify(generateVapidKeys()))));
+  let plain: string;
+  if (stored.startsWith('{')) {
+    plain = stored;
+    await db.q.updateTable('settings').set({ value: secret.seal(SETTING, plain) }).where('key', '=', SETTING).where('value', '=', stored).execute();
+  } else {
+    try {
+      plain = secret.open(SETTING, stored);
+    } catch {
+      throw new Error('The VAPID keys kept in the database were sealed with another secret: start with the SECRET_KEY (or key file) they were made with');
+    }
+  }
+  const keys = JSON.parse(plain) as VapidKeys;
   const problem = vapidKeyProblem(keys.publicKey, keys.privateKey);
   if (problem) throw new Error(`The VAPID keys kept in the database are damaged: ${problem}`);
   return keys;

@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { ReminderStatus } from '../../src/core';
-import { settingOrCreate, type Db } from '../db';
+import type { Db } from '../db';
 import { ApiFailure } from '../http/errors';
 import { RECORD_COLUMNS } from './store';
 
@@ -47,8 +47,12 @@ export interface Pager {
   pruneHistory(cutoffMs: number): Promise<number>;
 }
 
-export async function createPager(db: Db): Promise<Pager> {
-  const key = await settingOrCreate(db, 'cursor_key', () => crypto.randomBytes(32).toString('base64url'));
+/**
+ * `key`: the cursors' HMAC key, derived from the service's secret. Older versions kept one in
+ * `settings`; it is removed, so cursors of that time (a day at most) are refused once.
+ */
+export async function createPager(db: Db, key: string): Promise<Pager> {
+  await db.q.deleteFrom('settings').where('key', '=', 'cursor_key').execute();
   const counter = () => db.q.selectFrom('change_counter').select(['seq', 'pruned_seq']).where('id', '=', 1).executeTakeFirstOrThrow();
 
   // The state as of `snapshot`: current versions numbered at or below it, and superseded

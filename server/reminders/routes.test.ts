@@ -194,6 +194,8 @@ describe('creating and editing', () => {
   const inputs: [string, string, string, object, boolean][] = [
     ['an empty text', '', 'Europe/Berlin', { kind: 'relative', minutes: 5 }, false],
     ['a blank text', ' \t\n ', 'Europe/Berlin', { kind: 'relative', minutes: 5 }, false],
+    ['a text of invisible characters only', '\u200b\u2060\ufeff\u00ad\u00a0', 'Europe/Berlin', { kind: 'relative', minutes: 5 }, false],
+    ['a letter between invisible characters', '\u200bя\u200b', 'Europe/Berlin', { kind: 'relative', minutes: 5 }, true],
     ['1001 characters once trimmed', ` ${'a'.repeat(1001)} `, 'Europe/Berlin', { kind: 'relative', minutes: 5 }, false],
     ['1000 characters with spaces around', padded, 'Europe/Berlin', { kind: 'relative', minutes: 5 }, true],
     ['an unknown zone with a relative rule', 'x', 'Mars/Olympus', { kind: 'relative', minutes: 5 }, false],
@@ -230,7 +232,7 @@ describe('creating and editing', () => {
     const client = await signUp(service.app, 'anna');
     const reminder = await client.create();
     const path = `/reminders/${reminder.id}`;
-    for (const text of ['', '   ', 'b'.repeat(1001)]) {
+    for (const text of ['', '   ', '\u200b', 'b'.repeat(1001)]) {
       const refused = await client.send('PATCH', path, { expectedRevision: 1, text });
       expect([refused.statusCode, codeOf(refused)]).toEqual([400, 'validation_error']);
     }

@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, isRelativeMinutes, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
+import { Temporal, isBlankText, isRelativeMinutes, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -39,10 +39,13 @@ export interface ReminderRouteOptions {
 
 const invalid = () => new ApiFailure(400, 'validation_error');
 
-/** Blank, or longer than 1000 UTF-16 units once trimmed, is refused; the text is kept as sent. */
+/**
+ * Blank (nothing but spaces and invisible characters, the client's own rule), or longer than
+ * 1000 UTF-16 units once trimmed, is refused; the text is kept as sent.
+ */
 export function checkText(text: string): void {
   const trimmed = text.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_TEXT_LENGTH) throw invalid();
+  if (isBlankText(text) || trimmed.length > MAX_TEXT_LENGTH) throw invalid();
 }
 
 /**

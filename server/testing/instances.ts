@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { builtService } from '../../scripts/serviceBuild';
+import { TEST_SECRET_KEY } from './testSecret';
 
 const root = path.join(import.meta.dirname, '..', '..');
 
@@ -40,6 +41,8 @@ export async function startInstance(name: string, env: Record<string, string>): 
       STATIC_DIR: staticDir,
       PUSH_ALLOW_LOOPBACK: '1',
       SCRYPT_COST: '10',
+      // Instances of one database share one secret, as in production.
+      SECRET_KEY: TEST_SECRET_KEY,
       // Info: the line that names the address the instance listens at.
       LOG_LEVEL: 'info',
       VAPID_SUBJECT: `mailto:${name}@instances.test`,

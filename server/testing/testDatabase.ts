@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll } from 'vitest';
 import { openDatabase, type Db, type Dialect, type Migration, type Tables } from '../db';
+import { TEST_SECRET_KEY } from './testSecret';
 import { TEMPLATE_DATABASE, TEST_DATABASE_PREFIX, admin, databaseUrl, quoted, testServerUrl } from './testServer';
 
 /** The database this run of the suite is for. */
@@ -37,7 +38,8 @@ export async function databaseEnv(dir: string): Promise<Record<string, string>> 
     url = await freshPostgresDatabase();
     byDir.set(dir, url);
   }
-  return { DATABASE_URL: url };
+  // Instances on one PostgreSQL database share their secret through the setting.
+  return { DATABASE_URL: url, SECRET_KEY: TEST_SECRET_KEY };
 }
 
 /** A database of this run's kind, migrated, for tests of the storage layer itself; closed after the file. */
@@ -102,4 +104,23 @@ export async function storedText(db: Db, file: string): Promise<string> {
     }
   }
   return texts.join('\n');
+}
+
+/**
+ * A digest of every row of every table: equal digests before and after a request mean that
+ * the request changed nothing stored.
+ */
+export async function databaseDigest(db: Db): Promise<string> {
+  const tables = db.sqlite
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db.q)
+    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(db.q);
+  const hash = crypto.createHash('sha256');
+  for (const { name } of tables.rows) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db.q);
+    const lines = rows.rows.map((row) =>
+      JSON.stringify(Object.entries(row).map(([key, value]) => [key, Buffer.isBuffer(value) ? value.toString('hex') : value])),
+    );
+    hash.update(`${name}\n${lines.sort().join('\n')}\n`);
+  }
+  return hash.digest('hex');
 }

@@ -37,4 +37,9 @@ export interface RequestChannel {
   loadCurrentUser(): Promise<SignedInUser | null>;
   /** Ends the session at the service and forgets it here. */
   signOut(): Promise<void>;
+  /**
+   * Failed sign-ins from unknown devices that the last sign-in or who-am-I answer reported
+   * (since this device's last visit); given once, then 0.
+   */
+  takeFailedSignIns(): number;
 }

@@ -45,3 +45,4 @@ export {
   togglePresetFavorite,
   upsertPreset,
 } from './presets';
+export { isBlankText } from './text';

@@ -17,6 +17,9 @@ export interface AccessTokenPlugin {
   save(options: { token: string }): Promise<void>;
   /** Forgets the token; completes without effect when none is stored. */
   clear(): Promise<void>;
+  /** The device token beside it (kept across sign-outs). */
+  readDevice(): Promise<{ token?: string | null }>;
+  saveDevice(options: { token: string }): Promise<void>;
 }
 
 export const SessionVault = registerPlugin<SessionVaultPlugin>('SessionVault');

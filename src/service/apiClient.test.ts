@@ -229,6 +229,34 @@ describe('session calls', () => {
     expect(api.csrfToken).toBe('csrf-1');
   });
 
+  it('native keeps the device token, sends it back at sign-in and at start, and outlives sign-out', async () => {
+    const { fetch, sent } = recordingFetch((s) =>
+      s.url.endsWith('/auth/logout') ? new Response(null, { status: 204 }) : json(200, { ...session, deviceToken: 'device-1', failedSignIns: 2 }),
+    );
+    const { api, tokens } = client('native', fetch);
+    await api.authenticate('register', 'anna', '0420');
+    expect(tokens.deviceToken).toBe('device-1');
+    expect(api.takeFailedSignIns()).toBe(2);
+    expect(api.takeFailedSignIns()).toBe(0);
+    await api.signOut();
+    expect(tokens.deviceToken).toBe('device-1');
+    await api.authenticate('login', 'anna', '0420');
+    expect(JSON.parse(sent[2]?.init.body as string)).toEqual({ login: 'anna', password: '0420', deviceToken: 'device-1' });
+    await api.loadCurrentUser();
+    expect(sent[3]?.headers['X-Device-Token']).toBe('device-1');
+    expect(api.takeFailedSignIns()).toBe(2);
+  });
+
+  it('signs in as an unknown device when the shell cannot give its device token', async () => {
+    const { fetch, sent } = recordingFetch(() => json(200, session));
+    const { api, tokens } = client('native', fetch);
+    tokens.readDeviceToken = async () => {
+      throw new Error('older shell');
+    };
+    await api.authenticate('login', 'anna', '0420');
+    expect(sent[0]?.init.body).toBe('{"login":"anna","password":"0420"}');
+  });
+
   it('the web setting never stores a token; an answer without csrfToken empties it', async () => {
     let answer: unknown = session;
     const { api, tokens } = client('web', recordingFetch(() => json(200, answer)).fetch);

@@ -32,6 +32,7 @@ export class ApiClient implements RequestChannel {
   private readonly clock: Clock;
   /** Held in memory only, for the whole launch; never written to any store. */
   private csrf = '';
+  private failedSignIns = 0;
 
   constructor(deps: ApiClientDeps) {
     this.setting = deps.setting;
@@ -49,8 +50,8 @@ export class ApiClient implements RequestChannel {
    * Sends one request. Gives the parsed JSON answer, undefined for 204, null for a successful
    * answer whose body is not JSON. Fails only with ApiError, or with a token-store failure.
    */
-  async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<T> {
-    return this.exchange(path, method, body, async (response) => {
+  async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown, extra?: Record<string, string>): Promise<T> {
+    return this.exchange(path, method, body, extra, async (response) => {
       if (response.status === 204) return undefined as T;
       const parsed = await readJson(response);
       if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
@@ -63,7 +64,7 @@ export class ApiClient implements RequestChannel {
    * it. An error answer is read as JSON and fails like any other.
    */
   async apiFile(path: string): Promise<DownloadedFile> {
-    return this.exchange(path, 'GET', undefined, async (response) => {
+    return this.exchange(path, 'GET', undefined, undefined, async (response) => {
       if (response.status < 200 || response.status > 299) throw errorFor(response, await readJson(response));
       let text: string;
       try {
@@ -80,9 +81,16 @@ export class ApiClient implements RequestChannel {
   }
 
   /** Headers, session, time limit and the failure mapping; `read` takes the answer within the limit. */
-  private async exchange<T>(path: string, method: HttpMethod, body: unknown, read: (response: Response) => Promise<T>): Promise<T> {
+  private async exchange<T>(
+    path: string,
+    method: HttpMethod,
+    body: unknown,
+    extra: Record<string, string> | undefined,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     const headers: Record<string, string> = {
       'X-Client-Type': this.setting === 'native' ? 'android' : 'web',
+      ...extra,
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.setting === 'native') {
@@ -118,10 +126,22 @@ export class ApiClient implements RequestChannel {
 
   /** Signs in or registers; stores the native access token first, then takes the CSRF token. */
   async authenticate(mode: 'login' | 'register', login: string, password: string): Promise<User> {
-    const answer = await this.apiRequest<SessionAnswer | null>(`/auth/${mode}`, 'POST', { login, password });
+    // The device token makes this a known device's sign-in, which strangers' failures never
+    // block. The web's is a cookie.
+    const deviceToken = mode === 'login' ? await this.deviceToken() : null;
+    const answer = await this.apiRequest<SessionAnswer | null>(
+      `/auth/${mode}`,
+      'POST',
+      deviceToken ? { login, password, deviceToken } : { login, password },
+    );
     if (this.setting === 'native' && typeof answer?.accessToken === 'string' && answer.accessToken !== '') {
       await this.tokens.saveAccessToken(answer.accessToken);
     }
+    if (this.setting === 'native' && typeof answer?.deviceToken === 'string' && answer.deviceToken !== '' && answer.deviceToken !== deviceToken) {
+      // Without it the next sign-in is a new device's, which only waits longer under attack.
+      await this.tokens.saveDeviceToken(answer.deviceToken).catch(() => undefined);
+    }
+    this.failedSignIns = failedFrom(answer);
     this.csrf = csrfFrom(answer);
     const user = userFrom(answer);
     // A success without a user cannot open anything; reporting it as a success would leave the
@@ -132,9 +152,27 @@ export class ApiClient implements RequestChannel {
 
   /** The who-am-I call; recovers the CSRF token after a reload. Gives null when the answer names nobody. */
   async loadCurrentUser(): Promise<User | null> {
-    const answer = await this.apiRequest<CurrentUserAnswer | null>('/auth/me');
+    const deviceToken = await this.deviceToken();
+    const answer = await this.apiRequest<CurrentUserAnswer | null>('/auth/me', 'GET', undefined, deviceToken ? { 'X-Device-Token': deviceToken } : undefined);
+    this.failedSignIns = failedFrom(answer);
     this.csrf = csrfFrom(answer);
     return userFrom(answer);
+  }
+
+  takeFailedSignIns(): number {
+    const count = this.failedSignIns;
+    this.failedSignIns = 0;
+    return count;
+  }
+
+  private async deviceToken(): Promise<string | null> {
+    if (this.setting !== 'native') return null;
+    try {
+      return await this.tokens.readDeviceToken();
+    } catch {
+      // An older shell without the store: the sign-in is an unknown device's.
+      return null;
+    }
   }
 
   /** Ends the session at the service, then forgets the token and the CSRF token. */
@@ -170,6 +208,11 @@ function errorFor(response: Response, body: unknown): ApiError {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failedFrom(answer: unknown): number {
+  const count = isObject(answer) ? answer.failedSignIns : undefined;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
 }
 
 function csrfFrom(answer: unknown): string {

@@ -63,6 +63,8 @@ export const SignInRequest = Type.Object(
     login: Type.String({ pattern: LOGIN_PATTERN }),
     // A four-digit PIN, or an older password of up to 128 characters.
     password: Type.String({ minLength: 1, maxLength: 128 }),
+    /** The native shell's device token from an earlier sign-in (the web sends a cookie instead). */
+    deviceToken: Type.Optional(Type.String({ maxLength: 64 })),
   },
   { additionalProperties: false },
 );
@@ -77,17 +79,24 @@ export const RegisterRequest = Type.Object(
 );
 export type RegisterRequest = Static<typeof RegisterRequest>;
 
-/** Answer of sign-in and registration: `accessToken` for the native setting, `csrfToken` for the web one. */
+/**
+ * Answer of sign-in and registration: `accessToken` and `deviceToken` for the native setting,
+ * `csrfToken` for the web one. `failedSignIns`: failed sign-ins from unknown devices since this
+ * device's last visit, when there were any.
+ */
 export const SessionAnswer = Type.Object({
   user: User,
   csrfToken: Type.Optional(Type.String()),
   accessToken: Type.Optional(Type.String()),
+  deviceToken: Type.Optional(Type.String()),
+  failedSignIns: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
 export const CurrentUserAnswer = Type.Object({
   user: User,
   csrfToken: Type.Optional(Type.String()),
+  failedSignIns: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type CurrentUserAnswer = Static<typeof CurrentUserAnswer>;
 

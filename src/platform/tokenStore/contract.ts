@@ -9,4 +9,10 @@ export interface TokenStore {
   saveAccessToken(token: string): Promise<void>;
   /** Forgets the token; completes without effect when nothing is stored (also in the web setting). */
   clearAccessToken(): Promise<void>;
+  /**
+   * The device token that the service gave at sign-in (the native setting; the web keeps it in
+   * a cookie), or null. It outlives sign-out: it names the device, not the session.
+   */
+  readDeviceToken(): Promise<string | null>;
+  saveDeviceToken(token: string): Promise<void>;
 }

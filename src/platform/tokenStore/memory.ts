@@ -3,6 +3,7 @@ import type { TokenStore } from './contract';
 /** An in-memory TokenStore for tests; `failNext` makes the next operation of that name fail. */
 export interface MemoryTokenStore extends TokenStore {
   token: string | null;
+  deviceToken: string | null;
   failNext: Set<'read' | 'save' | 'clear'>;
   /** Resolves the pending operations' waits; operations wait on `gate` while it is set. */
   gate: Promise<void> | null;
@@ -11,6 +12,7 @@ export interface MemoryTokenStore extends TokenStore {
 export function memoryTokenStore(token: string | null = null): MemoryTokenStore {
   const store: MemoryTokenStore = {
     token,
+    deviceToken: null,
     failNext: new Set(),
     gate: null,
     async readAccessToken() {
@@ -27,6 +29,12 @@ export function memoryTokenStore(token: string | null = null): MemoryTokenStore 
       await store.gate;
       if (store.failNext.delete('clear')) throw new Error('token store refused');
       store.token = null;
+    },
+    async readDeviceToken() {
+      return store.deviceToken;
+    },
+    async saveDeviceToken(value) {
+      store.deviceToken = value;
     },
   };
   return store;

@@ -10,5 +10,10 @@ export function nativeTokenStore(plugin: AccessTokenPlugin = AccessTokenStore): 
     },
     saveAccessToken: (token) => plugin.save({ token }),
     clearAccessToken: () => plugin.clear(),
+    async readDeviceToken() {
+      const { token } = await plugin.readDevice();
+      return typeof token === 'string' && token !== '' ? token : null;
+    },
+    saveDeviceToken: (token) => plugin.saveDevice({ token }),
   };
 }

@@ -32,6 +32,8 @@ export function orderedTokenStore(inner: TokenStore): OrderedTokenStore {
       return enqueue(() => inner.saveAccessToken(token));
     },
     clearAccessToken: () => enqueue(() => inner.clearAccessToken()),
+    readDeviceToken: () => enqueue(() => inner.readDeviceToken()),
+    saveDeviceToken: (token) => enqueue(() => inner.saveDeviceToken(token)),
     mark: () => saves,
     clearUnlessSavedSince: (mark) =>
       enqueue(async () => {

@@ -10,4 +10,7 @@ export const webTokenStore: TokenStore = {
     throw new Error('В веб-версии токен доступа не хранится.');
   },
   clearAccessToken: async () => {},
+  // The device token of the web is an HttpOnly cookie.
+  readDeviceToken: async () => null,
+  saveDeviceToken: async () => {},
 };

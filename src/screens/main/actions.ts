@@ -2,6 +2,7 @@ import { batch } from '@preact/signals';
 import type { ClientState, Reminder, TimeRule } from '../../core/records';
 import { currentZone } from '../../core/timeRules';
 import { formatDateTime } from '../../core/formats';
+import { isBlankText } from '../../core/text';
 import { userMessage } from '../userMessage';
 import type { MainScreenController } from './controller';
 import { DEFAULT_RULE } from './defaultRule';
@@ -18,7 +19,7 @@ const RESTORE_TOASTS: Record<RestoreCaller, string> = {
 };
 
 export async function createReminder(c: MainScreenController, rule: TimeRule): Promise<ClientState | undefined> {
-  const text = c.draft.value.trim() || EMPTY_DRAFT_TEXT;
+  const text = isBlankText(c.draft.value) ? EMPTY_DRAFT_TEXT : c.draft.value.trim();
   const nag = c.nagChoice.value ? { nag: true } : {};
   const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value, ...nag });
   if (!state) return undefined;

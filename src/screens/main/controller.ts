@@ -16,6 +16,7 @@ import { examplePhrases } from './examplePhrases';
 import { DEFAULT_RULE } from './defaultRule';
 import { LookModel } from './look';
 import { ToastModel } from './toasts';
+import { failedSignInsNotice } from './signInNotice';
 import { CardGestures } from '../cards/cardGestures';
 import { AppUpdateOffers } from '../../notify/appUpdateOffers';
 import type { NotifyEnv } from '../../notify/notifyEnv';
@@ -245,6 +246,9 @@ export class MainScreenController {
     });
     this.look.start();
     this.toasts.start();
+    // Strangers' failed sign-ins that the sign-in or the start's who-am-I reported.
+    const failedSignIns = this.deps.ctx.api.takeFailedSignIns();
+    if (failedSignIns > 0) this.toasts.show(failedSignInsNotice(failedSignIns));
     this.watch(() => this.armRedraw(this.clock.value, this.state.value.reminders, this.chosenRule.value, this.visible.value));
     this.watch(() => this.resetChosenRuleIfPast(this.clock.value, this.chosenRule.value));
     this.watch(() => this.openDeepLink(this.state.value.reminders));

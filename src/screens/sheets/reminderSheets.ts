@@ -1,7 +1,7 @@
 // What the reminder sheets do, apart from how they look: the detail sheet, the snooze sheet,
 // the repeat chooser and the time choice sheet. Every change goes through the controller.
 import { batch } from '@preact/signals';
-import { currentZone, draftLocalDateTime, type Reminder, type RepeatMode, type TimeRule } from '../../core';
+import { currentZone, draftLocalDateTime, isBlankText, type Reminder, type RepeatMode, type TimeRule } from '../../core';
 import { editKey, type MainScreenController } from '../main/controller';
 import { DEFAULT_RULE } from '../main/defaultRule';
 
@@ -31,8 +31,7 @@ export const REPEAT_OPTIONS: ReadonlyArray<{ value: RepeatMode; title: string; l
  * counts as a change (and is sent as typed).
  */
 export function canSaveText(editText: string, saved: string): boolean {
-  const trimmed = editText.trim();
-  return trimmed !== '' && trimmed.length <= MAX_TEXT_LENGTH && editText !== saved;
+  return !isBlankText(editText) && editText.trim().length <= MAX_TEXT_LENGTH && editText !== saved;
 }
 
 /** Sends the edited text untrimmed; on success forgets the text kept for this launch. The sheet stays open. */
