@@ -131,11 +131,18 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   // what was due then is due, and what was not is not, whatever the clock did meanwhile.
   const rearmNow = async (askedAt: number) => {
     if (stopped) return;
-    const before = told;
-    const next = await nextDueAt();
-    let at = askedAt + (next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
-    if (told !== before && timer !== undefined && armedFor !== undefined) at = Math.min(at, armedFor);
-    armAt(at);
+    // A moment told while the database was asked may be of rows the answer missed: ask again
+    // (a few times at most, under a stream of writes), then keep the earlier of the two.
+    for (let attempt = 1; ; attempt++) {
+      const before = told;
+      const next = await nextDueAt();
+      if (stopped) return;
+      let at = askedAt + (next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
+      if (told !== before && attempt < 3) continue;
+      if (told !== before && timer !== undefined && armedFor !== undefined) at = Math.min(at, Math.max(armedFor, askedAt));
+      armAt(at);
+      return;
+    }
   };
 
   const rearmHere = () => {

@@ -19,6 +19,7 @@
 // - pg returns bigint (int8) as a string; this pool reads it as a number (every bigint here
 //   is an instant or a counter far below 2^53).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -330,6 +331,8 @@ function makeDb(
   checkpoints?: Checkpointer,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
+  /** This instance among those signalling on one database. */
+  const self = randomBytes(6).toString('base64url');
   const listeners = new Set<Listening>();
   const dueListeners = new Set<(ms: number) => void>();
   const tellDue = (ms: number) => {
@@ -407,7 +410,7 @@ function makeDb(
     async signal(moment) {
       if (dialect !== 'postgres') return;
       try {
-        await sql`select pg_notify(${SIGNAL_CHANNEL}, ${moment === undefined ? '' : String(moment)})`.execute(root);
+        await sql`select pg_notify(${SIGNAL_CHANNEL}, ${`${self} ${moment ?? ''}`})`.execute(root);
       } catch {
         // The others' timers still look again within their cap.
       }
@@ -415,7 +418,10 @@ function makeDb(
     listen(listener) {
       if (!listenTo) return () => undefined;
       const listening = subscribe(SIGNAL_CHANNEL, (payload) => {
-        const moment = payload === null || payload === '' ? Number.NaN : Number(payload);
+        // "<sender> <moment>": this instance's own signals come back too, and are not news.
+        const [sender, told] = (payload ?? '').split(' ');
+        if (payload !== null && sender === self) return;
+        const moment = told === undefined || told === '' ? Number.NaN : Number(told);
         listener(Number.isSafeInteger(moment) ? moment : undefined);
       });
       return listening.stop;
