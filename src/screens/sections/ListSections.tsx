@@ -54,7 +54,10 @@ function useCardKeys(c: MainScreenController, search: string): (ids: readonly st
   const held = slots.current;
   const reuse = held.search !== search;
   held.search = search;
-  return (ids) => held.slots.keysFor(ids, reuse, (id) => c.gestures.offset(id) !== 0 || c.gestures.revealedId.peek() === id);
+  // Peeked, not read: reading the gesture signals here would redraw the whole section on every
+  // move of a drag.
+  const gestures = c.gestures;
+  return (ids) => held.slots.keysFor(ids, reuse, (id) => gestures.dragOffset.peek().id === id || gestures.revealedId.peek() === id);
 }
 
 function AllSection({ c }: C) {
