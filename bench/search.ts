@@ -129,9 +129,10 @@ async function main() {
       'between the keystroke and the next one, two frames later. Per run the median and the worst of 17 keystrokes ' +
       '(narrowing, widening, emptying); the columns script to paint are the median keystroke\'s parts. The last two ' +
       'columns split the work: the median keystroke that drew no card anew (the match kept the same first cards: the ' +
-      'field, the filter over all 6,000, the list\'s own redraw and the frame), and the median extra work per card ' +
+      'field, the filter, the list\'s own redraw, the cards handed other records, and the frame), and the median extra work per card ' +
       'drawn anew (a card frame, its badge, texts, time and buttons: Preact\'s diff and the DOM calls, then style, ' +
-      `layout and paint). A keystroke that changes the first cards draws up to the list's ${FIRST_CARDS} first cards.`,
+      `layout and paint). A keystroke that changes the first cards draws up to the list's ${FIRST_CARDS} first cards; a card ` +
+      'that a keystroke hides is handed to one it shows, and only the cards left over are drawn anew.',
     targets,
   });
 }

@@ -1,6 +1,6 @@
 import { Component } from 'preact';
-import { useComputed } from '@preact/signals';
-import { useRef } from 'preact/hooks';
+import { computed } from '@preact/signals';
+import { useMemo, useRef } from 'preact/hooks';
 import type { Reminder } from '../../core/records';
 import { formatDateTime } from '../../core/formats';
 import type { MainScreenController } from '../main/controller';
@@ -21,15 +21,20 @@ interface Props {
 /**
  * One reminder in a list. Lists hold thousands of these, so the card listens to the gesture
  * state through computed values of its own: a drag re-draws the dragged card, not the list.
- * Lists key cards by id, and those computed values read nothing else of the card's props,
- * which they would otherwise keep from the first drawing.
+ * A search keystroke may hand a card another record (see CardSlots), so those values are made
+ * anew for each id rather than kept from the first drawing.
  */
 function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
   const id = r.id;
   const gestures = c.gestures;
-  const offset = useComputed(() => gestures.offset(id));
-  const dragged = useComputed(() => gestures.dragOffset.value.id === id);
-  const revealed = useComputed(() => gestures.revealedId.value === id);
+  const { offset, dragged, revealed } = useMemo(
+    () => ({
+      offset: computed(() => gestures.offset(id)),
+      dragged: computed(() => gestures.dragOffset.value.id === id),
+      revealed: computed(() => gestures.revealedId.value === id),
+    }),
+    [gestures, id],
+  );
   const captured = useRef(false);
 
   const icon = categoryIcon(r);

@@ -1,9 +1,10 @@
-import { useId } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
 import type { MainScreenController, HistoryTab } from '../main/controller';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
 import { allList, dayGroups, historyList, isOverdue, takeCards } from './reminderLists';
 import { useGrowingCount } from './growingList';
+import { CardSlots } from './cardSlots';
 import '../../app/styles/home.css';
 import '../../app/styles/lists.css';
 
@@ -43,11 +44,30 @@ function EmptyList({ searching, text }: { searching: boolean; text: string }) {
   );
 }
 
+/**
+ * Keys for a section's cards (see CardSlots): a card may take another record's key only on a
+ * keystroke in the search field.
+ */
+function useCardKeys(c: MainScreenController, search: string): (ids: readonly string[]) => string[] {
+  const slots = useRef<{ slots: CardSlots; search: string } | null>(null);
+  if (slots.current === null) slots.current = { slots: new CardSlots(), search };
+  const held = slots.current;
+  const reuse = held.search !== search;
+  held.search = search;
+  // Peeked, not read: reading the gesture signals here would redraw the whole section on every
+  // move of a drag.
+  const gestures = c.gestures;
+  return (ids) => held.slots.keysFor(ids, reuse, (id) => gestures.dragOffset.peek().id === id || gestures.revealedId.peek() === id);
+}
+
 function AllSection({ c }: C) {
   const search = c.search.value;
   const list = allList(c.activeReminders.value, search);
   const clock = c.clock.value;
   const { count, sentinel } = useGrowingCount(search);
+  const cardKeys = useCardKeys(c, search);
+  const drawn = list.slice(0, count);
+  const keys = cardKeys(drawn.map((r) => r.id));
   return (
     <div class="list-section">
       <SearchField c={c} />
@@ -59,8 +79,8 @@ function AllSection({ c }: C) {
         <EmptyList searching={search !== ''} text="Добавьте напоминание на главной." />
       ) : (
         <ul class="card-list">
-          {list.slice(0, count).map((r) => (
-            <ReminderCard key={r.id} c={c} reminder={r} overdue={isOverdue(r, clock)} />
+          {drawn.map((r, i) => (
+            <ReminderCard key={keys[i]} c={c} reminder={r} overdue={isOverdue(r, clock)} />
           ))}
         </ul>
       )}
@@ -79,12 +99,16 @@ function HistorySection({ c }: C) {
   const search = c.search.value;
   const tab = c.historyTab.value;
   const { count, sentinel } = useGrowingCount(`${tab}\n${search}`);
+  const cardKeys = useCardKeys(c, search);
   // Keyed by date and occurrence, not position, so a keystroke that drops one day's cards does
   // not rebuild every card of the days below it.
   const seen = new Map<string, number>();
   const list = historyList(c.state.value.reminders, tab, search);
   // Only the cards drawn are grouped: a keystroke must not group and head all of a long history.
-  const groups = takeCards(dayGroups(list.slice(0, count)), count).map((group) => {
+  const drawn = list.slice(0, count);
+  const keys = new Map<string, string>();
+  cardKeys(drawn.map((r) => r.id)).forEach((key, i) => keys.set((drawn[i] as (typeof drawn)[number]).id, key));
+  const groups = takeCards(dayGroups(drawn), count).map((group) => {
     const n = seen.get(group.key) ?? 0;
     seen.set(group.key, n + 1);
     return { ...group, id: `${group.key}#${n}` };
@@ -124,7 +148,7 @@ function HistorySection({ c }: C) {
             {group.heading && <h2 class="day-group__heading">{group.heading}</h2>}
             <ul class="card-list">
               {group.reminders.map((r) => (
-                <ReminderCard key={r.id} c={c} reminder={r} />
+                <ReminderCard key={keys.get(r.id)} c={c} reminder={r} />
               ))}
             </ul>
           </div>

@@ -92,6 +92,26 @@ describe('history', () => {
     expect(takeCards(groups, 99)).toEqual(groups);
   });
 
+  it('answers every keystroke of typing, widening and editing as a fresh search would', () => {
+    const texts = ['купить хлеб', 'Купить молоко', 'позвонить маме', 'куплет', 'оплатить', 'КУПИТЬ ёлку'];
+    const list = texts.map((text, i) => reminder(`r${i}`, { text, status: i % 2 ? 'completed' : 'deleted', closedAt: `2026-01-0${i + 1}T10:00:00Z` }));
+    const fresh = (tab: 'all' | 'completed', search: string) =>
+      list
+        .filter((r) => (tab === 'all' || r.status === tab) && r.text.toLocaleLowerCase('ru').includes(search.toLocaleLowerCase('ru')))
+        .map((r) => r.id)
+        .sort();
+    const typed = ['к', 'ку', 'куп', 'купи', 'купит', 'купить', 'купи', 'куп', 'ку', 'кУПЛ', 'ку', 'упить', 'купить', '', 'ить', 'и'];
+    for (const tab of ['all', 'completed'] as const)
+      for (const search of typed) {
+        expect([...historyList(list, tab, search)].map((r) => r.id).sort(), `${tab} ${search}`).toEqual(fresh(tab, search));
+        expect(allList(list, search).map((r) => r.id).sort(), search).toEqual(fresh('all', search));
+      }
+    // A new state is searched from nothing, not from what the old one found.
+    const renamed = list.map((r) => (r.id === 'r2' ? { ...r, text: 'купить цветы' } : r));
+    expect(allList(list, 'купить').map((r) => r.id)).not.toContain('r2');
+    expect(allList(renamed, 'купить').map((r) => r.id)).toContain('r2');
+  });
+
   it('orders a list of the state once, so a keystroke only filters', () => {
     const many = Array.from({ length: 50 }, (_, i) =>
       reminder(`r${i}`, { status: 'completed', closedAt: `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z` }),

@@ -36,7 +36,29 @@ export function searchMatcher(search: string): (reminder: Reminder) => boolean {
 
 /** The `all` list: the active reminders (already in their order) that match, with no cap. */
 export function allList(active: readonly Reminder[], search: string): readonly Reminder[] {
-  return search === '' ? active : active.filter(searchMatcher(search));
+  return search === '' ? active : matching(active, '', search, () => true);
+}
+
+const lastMatch = new WeakMap<readonly Reminder[], { scope: string; needle: string; found: readonly Reminder[] }>();
+
+/**
+ * The reminders of `list` in `scope` whose text holds the search. Typing narrows the search a
+ * letter at a time, so the last search over each list is kept: the same one is answered from
+ * it, and one that holds it (every text that holds "купи" holds "куп") filters only what it
+ * found rather than all of the list. Lists are never changed in place, so a changed list is
+ * another key and starts from nothing.
+ */
+function matching(list: readonly Reminder[], scope: string, search: string, inScope: (r: Reminder) => boolean): readonly Reminder[] {
+  const needle = search.toLocaleLowerCase('ru');
+  const last = lastMatch.get(list);
+  let from = list;
+  if (last?.scope === scope) {
+    if (last.needle === needle) return last.found;
+    if (needle.includes(last.needle)) from = last.found;
+  }
+  const found = from.filter((r) => inScope(r) && lowerText(r).includes(needle));
+  lastMatch.set(list, { scope, needle, found });
+  return found;
 }
 
 const closedByList = new WeakMap<readonly Reminder[], Reminder[]>();
@@ -62,9 +84,8 @@ function closedNewestFirst(reminders: readonly Reminder[]): Reminder[] {
 }
 
 /** The `history` list for a tab and a search. */
-export function historyList(reminders: readonly Reminder[], tab: HistoryTab, search: string): Reminder[] {
-  const match = searchMatcher(search);
-  return closedNewestFirst(reminders).filter((r) => (tab === 'all' || r.status === tab) && match(r));
+export function historyList(reminders: readonly Reminder[], tab: HistoryTab, search: string): readonly Reminder[] {
+  return matching(closedNewestFirst(reminders), tab, search, (r) => tab === 'all' || r.status === tab);
 }
 
 export interface DayGroup {
