@@ -15,7 +15,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { builtService } from '../scripts/serviceBuild';
+import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 24);
@@ -68,7 +68,7 @@ async function startInstance(entry: string, env: Record<string, string>): Promis
   const staticDir = mkdtempSync(join(tmpdir(), 'tikvela-scale-static-'));
   const port = await freePort();
   // Warnings only: a log line per request would be measured too.
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
     cwd: root,
     env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

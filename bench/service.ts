@@ -1,21 +1,29 @@
 // Service throughput and latency of the main calls, each timed alone with autocannon, against
-// the health route (next to no work) of the same service in the same run. The service runs as
-// its own process on a fresh SQLite file, as `npm start` runs it; this process is the load,
-// over loopback.
+// the health route (next to no work: one `SELECT 1`) of the same service in the same run, on a
+// fresh SQLite file and on a fresh PostgreSQL database. The service is the built one (dist-server/, as `npm
+// start` runs it), its own process; this process is the load, over loopback. With
+// BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
+// BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting).
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
-import { spawn } from 'node:child_process';
+//
+// PostgreSQL: BENCH_DATABASE_URL (a server whose user may create databases), else a throwaway
+// server started with scripts/pg.sh for the run and removed after it.
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
+import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 import { report, runCount, summarize, target, type Cell, type Target } from './report';
 
 const seconds = Number(process.argv[2] ?? 3);
 const connections = Number(process.argv[3] ?? 16);
 const root = join(import.meta.dirname, '..');
+const profileDir = process.env.BENCH_PROFILE;
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -31,23 +39,45 @@ interface Measured {
   failures: number;
 }
 
-/** One autocannon run: `requests` answer its calls in turn (`setupRequest` may change each one). */
-async function load(base: string, options: Partial<autocannon.Options>): Promise<Measured> {
-  const settings = { url: base, connections, duration: seconds, ...options };
-  // `amount` stops the run instead of the time; autocannon refuses an undefined duration.
-  if (settings.amount !== undefined) delete (settings as { duration?: number }).duration;
-  const result = await autocannon(settings as autocannon.Options);
+interface Call {
+  method: string;
+  path: string;
+  body?: string;
+}
+
+/** One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. */
+async function load(port: number, headers: Record<string, string>, next: (i: number) => Call, amount?: number): Promise<Measured> {
+  let made = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    headers,
+    ...(amount === undefined ? { duration: seconds } : { amount }),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const call = next(made++);
+          return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
+        },
+      },
+    ],
+  });
   return { rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
-async function main() {
-  const runs = runCount();
-  const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
+interface Setup {
+  name: 'SQLite' | 'PostgreSQL';
+  env: Record<string, string>;
+}
+
+async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cell[][], targets: Target[]) {
+  const staticDir = mkdtempSync(join(tmpdir(), 'tikvela-bench-static-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
+  const service = spawn(process.execPath, [...flags, ...SERVICE_NODE_FLAGS, entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...setup.env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
@@ -94,22 +124,21 @@ async function main() {
     await make(300);
 
     const calls: Array<{ name: string; run: () => Promise<Measured>; kind: 'baseline' | 'read' | 'write' }> = [
-      { name: 'GET /health (baseline)', kind: 'baseline', run: () => load(`${base}/api/v1/health`, {}) },
+      { name: 'GET /health (baseline)', kind: 'baseline', run: () => load(port, {}, () => ({ method: 'GET', path: '/api/v1/health' })) },
       {
         name: 'GET /reminders?status=active&limit=100',
         kind: 'read',
-        run: () => load(`${base}/api/v1/reminders?status=active&limit=100`, { headers }),
+        run: () => load(port, headers, () => ({ method: 'GET', path: '/api/v1/reminders?status=active&limit=100' })),
       },
-      { name: 'GET /quick-time-presets', kind: 'read', run: () => load(`${base}/api/v1/quick-time-presets`, { headers }) },
+      {
+        name: 'GET /quick-time-presets',
+        kind: 'read',
+        run: () => load(port, headers, () => ({ method: 'GET', path: '/api/v1/quick-time-presets' })),
+      },
       {
         name: 'POST /reminders',
         kind: 'write',
-        run: () =>
-          load(`${base}/api/v1/reminders`, {
-            method: 'POST',
-            headers,
-            requests: [{ method: 'POST', setupRequest: (request) => ({ ...request, body: createBody() }) }],
-          }),
+        run: () => load(port, headers, () => ({ method: 'POST', path: '/api/v1/reminders', body: createBody() })),
       },
       {
         name: 'POST /reminders/{id}/complete',
@@ -117,24 +146,19 @@ async function main() {
         run: async () => {
           // Timed alone: the reminders it completes are made before, one per request.
           const pool = await make(Math.max(500, Math.round(seconds * 1500)));
-          let next = 0;
-          return load(base, {
-            amount: pool.length,
+          return load(
+            port,
             headers,
-            requests: [
-              {
+            (i) => {
+              const reminder = pool[i % pool.length] as { id: string; revision: number };
+              return {
                 method: 'POST',
-                setupRequest: (request) => {
-                  const reminder = pool[next++ % pool.length] as { id: string; revision: number };
-                  return {
-                    ...request,
-                    path: `/api/v1/reminders/${reminder.id}/complete`,
-                    body: JSON.stringify({ expectedRevision: reminder.revision, clientMutationId: randomUUID() }),
-                  };
-                },
-              },
-            ],
-          });
+                path: `/api/v1/reminders/${reminder.id}/complete`,
+                body: JSON.stringify({ expectedRevision: reminder.revision, clientMutationId: randomUUID() }),
+              };
+            },
+            pool.length,
+          );
         },
       },
     ];
@@ -154,32 +178,60 @@ async function main() {
       }
     }
 
-    const rows: Cell[][] = [];
-    const targets: Target[] = [];
     for (const call of calls) {
       const entry = measured.get(call.name) as NonNullable<ReturnType<typeof measured.get>>;
       const ratio = summarize(entry.ratio, 2);
       const p99 = summarize(entry.p99, 0);
-      rows.push([call.name, summarize(entry.rate, 0), ratio, p99, entry.failures]);
+      rows.push([setup.name, call.name, summarize(entry.rate, 0), ratio, p99, entry.failures]);
       if (call.kind === 'baseline' || call.name.includes('presets')) continue;
       const goal = call.kind === 'read' ? 0.3 : 0.2;
-      targets.push(target(`service on SQLite: ${call.name} against the no-op route`, `≥ ${goal}×`, ratio, (v) => v >= goal));
-      targets.push(target(`service on SQLite: ${call.name}, p99`, '≤ 15 ms', p99, (v) => v <= 15));
+      targets.push(target(`service on ${setup.name}: ${call.name} against the no-op route`, `≥ ${goal}×`, ratio, (v) => v >= goal));
+      targets.push(target(`service on ${setup.name}: ${call.name}, p99`, '≤ 15 ms', p99, (v) => v <= 15));
     }
+  } finally {
+    await new Promise((resolve) => {
+      service.once('exit', resolve);
+      service.kill('SIGTERM');
+    });
+    rmSync(staticDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const runs = runCount();
+  const entry = process.env.BENCH_ENTRY ?? (await builtService(root));
+  const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
+  let server = process.env.BENCH_DATABASE_URL;
+  const pgDir = server ? undefined : mkdtempSync(join(tmpdir(), 'tikvela-bench-pg-'));
+  if (pgDir) server = execFileSync('bash', [join(root, 'scripts/pg.sh'), 'start', pgDir], { encoding: 'utf8' }).trim();
+  const name = `tikvela_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(server as string);
+    url.pathname = `/${name}`;
+    const rows: Cell[][] = [];
+    const targets: Target[] = [];
+    await measureSetup(entry, { name: 'SQLite', env: { DATABASE: join(dir, 'bench.sqlite') } }, runs, rows, targets);
+    await measureSetup(entry, { name: 'PostgreSQL', env: { DATABASE_URL: url.toString() } }, runs, rows, targets);
     report({
       title: 'Service throughput',
       command: `npx tsx bench/service.ts ${seconds} ${connections}`,
-      columns: ['call', 'requests/s', 'against the health route', 'p99 ms', 'failed answers'],
+      columns: ['database', 'call', 'requests/s', 'against the health route', 'p99 ms', 'failed answers'],
       rows,
       note:
         `autocannon, ${connections} connections over loopback, ${seconds} s per call and run (the completion: as many ` +
         'requests as reminders made for it before its run, so a completion is timed alone). One user with 300 active ' +
-        'reminders, so the list call reads a full page of 100. The service is one Node process (TypeScript through ' +
-        'tsx) on one fresh SQLite file. The ratio is against the health route of the same run.',
+        'reminders, so the list call reads a full page of 100. The service is the built one (dist-server/), one Node ' +
+        'process, on a fresh SQLite file and then on a fresh PostgreSQL database (the throwaway server of scripts/pg.sh ' +
+        'on the same machine unless BENCH_DATABASE_URL names one). The ratio is against the health route of the same run.',
       targets,
     });
   } finally {
-    service.kill('SIGTERM');
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await admin.end();
+    if (pgDir) execFileSync('bash', [join(root, 'scripts/pg.sh'), 'stop', pgDir]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SESSION_LIFETIME_MS } from '../server/auth/sessions';
 import { loadConfig } from '../server/config';
 import { startService, type AppOptions, type RunningService } from '../server/app';
 import { startGate, type Gate } from './gate';
@@ -68,6 +69,10 @@ export function useService(env: Record<string, string> = {}, options: AppOptions
       gate,
       running,
       expireSessions: async () => {
+        // Past every session's end on the service's clock (sessions live 180 days), and their
+        // rows gone as housekeeping would leave them.
+        offsetMs += SESSION_LIFETIME_MS + 24 * 60 * 60 * 1000;
+        running.app.scheduler.rearm();
         await running.app.db.q.deleteFrom('sessions').execute();
       },
       now,

@@ -12,7 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const { buildClient, rebuildReason, startPublicAddress } = await tsImport('./clientBuild.ts', import.meta.url);
-const { buildService, serviceRebuildReason } = await tsImport('./serviceBuild.ts', import.meta.url);
+const { buildService, serviceRebuildReason, SERVICE_NODE_FLAGS } = await tsImport('./serviceBuild.ts', import.meta.url);
 
 let publicAddress;
 try {
@@ -34,7 +34,7 @@ const serviceReason = serviceRebuildReason(root);
 if (serviceReason) console.log(`Building the service: ${serviceReason}…`);
 const entry = serviceReason ? await buildService(root) : join(root, 'dist-server', 'main.js');
 
-const service = spawn(process.execPath, ['--enable-source-maps', entry], {
+const service = spawn(process.execPath, ['--enable-source-maps', ...SERVICE_NODE_FLAGS, entry], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -164,8 +164,8 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   const presets = createPresetStore(db);
   const quietHours = createQuietHoursStore(push.repeatStorage, push.repeats);
   const shortcutKeys = createShortcutKeyStore(db);
-  // Every applied change may have moved the earliest due moment.
-  const changes = createChangeRunner(db, now, () => scheduler.rearm());
+  // The moments of work a change writes reach the scheduler through db.onDue, after its commit.
+  const changes = createChangeRunner(db, now);
   const scheduler = createScheduler({
     db,
     now,
@@ -183,8 +183,10 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     onError: (error) => app.log.error({ err: error }, 'scheduler run failed'),
   });
   app.decorate('scheduler', scheduler);
+  const stopHearingDue = db.onDue((ms) => scheduler.dueAt(ms));
   // Sends in flight are aborted and their rows given back before the database closes.
   app.addHook('preClose', async () => {
+    stopHearingDue();
     scheduler.stop();
     await scheduler.settled();
     await push.stop();

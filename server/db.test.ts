@@ -123,6 +123,22 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     await db.close();
   });
 
+  it('checkpoints the WAL on a thread of its own, never in a commit', async () => {
+    const file = path.join(tempDir(), 'checkpoints.sqlite');
+    const db = await openDatabase({ file });
+    const handle = db.sqlite as BetterSqlite3.Database;
+    expect(handle.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = fs.statSync(file).size;
+    // Some 2 MB in 200 commits: only a checkpoint moves pages from the WAL into the file.
+    for (let i = 0; i < 200; i += 1) {
+      await db.transaction(() => db.q.insertInto('settings').values({ key: `k${i}`, value: 'x'.repeat(10_000) }).execute());
+    }
+    await expect.poll(() => fs.statSync(file).size, { timeout: 20_000 }).toBeGreaterThan(before + 1_500_000);
+    await db.close();
+    // The last connection to close takes the WAL away, as without the thread.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+
   it('continues a database made by an earlier release from its version', async () => {
     const file = path.join(tempDir(), 'old.sqlite');
     const old = await openDatabase({ file }, migrations.slice(0, 7));

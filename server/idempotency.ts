@@ -51,7 +51,7 @@ export interface ChangeRunner {
 /** Thrown inside the transaction when another request recorded the same key first. */
 class RecordedMeanwhile extends Error {}
 
-export function createChangeRunner(db: Db, now: () => number, afterChange: () => void): ChangeRunner {
+export function createChangeRunner(db: Db, now: () => number, afterChange?: () => void): ChangeRunner {
   const change = (
     userId: string,
     mutationId: string,
@@ -109,7 +109,7 @@ export function createChangeRunner(db: Db, now: () => number, afterChange: () =>
         // Ours was rolled back; the one that won is the change that happened.
         result = await change(userId, mutationId, fingerprint, apply, replay);
       }
-      if (!result.replayed) afterChange();
+      if (!result.replayed) afterChange?.();
       return { status: result.status, body: result.body };
     },
     async prune(cutoffMs) {

@@ -4,8 +4,11 @@
 // timer for it. On waking it makes the due occurrences, writes the due repeats and does the
 // housekeeping in one transaction, then lets the sender claim what is due, and arms again.
 //
-// - Every change that can move the earliest moment calls `rearm` after its commit; so does
-//   the sender after recording outcomes (a retry time, a freed slot).
+// - Every write of work (an outbox row, a repeat, a series' next moment) notes its moment
+//   (`db.noteDue`); after the commit it reaches `dueAt`, which arms the timer only when that
+//   moment is earlier than the armed one, without asking the database. A change that makes
+//   work later (a completion) leaves the timer early: it wakes, finds nothing, and looks again.
+//   The sender calls `rearm` after recording outcomes (a retry time, a freed slot).
 // - The delay is capped: a long wait is re-checked now and then, so a clock that jumps
 //   (a suspended machine, a changed system time) is caught up within the cap.
 // - `start` runs `runDue` first: after a restart every overdue item is processed at once.
@@ -27,8 +30,10 @@ const FAILED_RUN_RETRY_MS = 5_000;
 export interface Scheduler {
   /** Processes everything due at `now()`, then arms the timer again. */
   runDue(): Promise<void>;
-  /** Arms the timer for the earliest work; call after every change that can move it. */
+  /** Arms the timer for the earliest work, asking the database; call after a change that can move it. */
   rearm(): void;
+  /** Work was committed that is due at `ms` (db.onDue): armed for when it is earlier than the timer. */
+  dueAt(ms: number): void;
   /** The earliest moment (ms) with work, or null when there is none. */
   nextDueAt(): Promise<number | null>;
   start(): Promise<void>;
@@ -61,7 +66,7 @@ export interface SchedulerOptions {
   maintenance: (nowMs: number) => Promise<void>;
   delivery?: DeliveryWork;
   /** The other instances on the same database (PostgreSQL); absent or silent on SQLite. */
-  peers?: { signal(): Promise<void>; listen(listener: () => void): () => void };
+  peers?: { signal(moment?: number): Promise<void>; listen(listener: (moment: number | undefined) => void): () => void };
   repeats?: RepeatWork;
   onError?: (error: unknown) => void;
 }
@@ -104,21 +109,40 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     return candidates.length === 0 ? null : Math.min(...candidates);
   };
 
-  const arm = (delay: number) => {
+  // The moment the timer is armed for, and how many moments were told (`dueAt`): a look at the
+  // database that began before a moment was told may not see its rows, so it never moves the
+  // timer past the moment armed meanwhile.
+  let armedFor: number | undefined;
+  let told = 0;
+
+  const armAt = (at: number) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    armedFor = undefined;
     if (stopped) return;
-    timer = setTimeout(wake, delay);
+    armedFor = at;
+    timer = setTimeout(wake, Math.max(at - now(), 0));
     // The timer alone never keeps the process alive; the server does.
     timer.unref();
   };
+  const arm = (delay: number) => armAt(now() + delay);
 
   // The delay counts from when re-arming was asked for, not from when the database answered:
   // what was due then is due, and what was not is not, whatever the clock did meanwhile.
   const rearmNow = async (askedAt: number) => {
     if (stopped) return;
-    const next = await nextDueAt();
-    arm(next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
+    // A moment told while the database was asked may be of rows the answer missed: ask again
+    // (a few times at most, under a stream of writes), then keep the earlier of the two.
+    for (let attempt = 1; ; attempt++) {
+      const before = told;
+      const next = await nextDueAt();
+      if (stopped) return;
+      let at = askedAt + (next === null ? MAX_TIMER_DELAY_MS : Math.min(Math.max(next - askedAt, 0), MAX_TIMER_DELAY_MS));
+      if (told !== before && attempt < 3) continue;
+      if (told !== before && timer !== undefined && armedFor !== undefined) at = Math.min(at, Math.max(armedFor, askedAt));
+      armAt(at);
+      return;
+    }
   };
 
   const rearmHere = () => {
@@ -129,11 +153,20 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   };
 
   let signalTimer: NodeJS.Timeout | undefined;
-  const tellPeers = () => {
-    if (!options.peers || signalTimer !== undefined || stopped) return;
+  // The earliest moment to tell the others in the next signal; undefined: "look again".
+  let toTell: number | undefined;
+  let tellMoment = true;
+  const tellPeers = (moment?: number) => {
+    if (!options.peers || stopped) return;
+    if (moment === undefined) tellMoment = false;
+    else toTell = toTell === undefined ? moment : Math.min(toTell, moment);
+    if (signalTimer !== undefined) return;
     signalTimer = setTimeout(() => {
       signalTimer = undefined;
-      void track(options.peers!.signal());
+      const moment = tellMoment ? toTell : undefined;
+      toTell = undefined;
+      tellMoment = true;
+      void track(options.peers!.signal(moment));
     }, SIGNAL_COALESCE_MS);
     signalTimer.unref();
   };
@@ -143,9 +176,28 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     tellPeers();
   };
 
-  // Another instance re-armed: look again here, once for a burst of its signals.
+  // Work written here is due at `ms`: only an earlier moment than the armed one moves the
+  // timer, without asking the database; a later one is found when the timer wakes.
+  const armFor = (ms: number) => {
+    told += 1;
+    if (stopped || (timer !== undefined && armedFor !== undefined && armedFor <= ms)) return false;
+    armAt(Math.min(ms, now() + MAX_TIMER_DELAY_MS));
+    return true;
+  };
+  const dueAt = (ms: number) => {
+    armFor(ms);
+    // The others' timers may be later than ours: they hear every moment.
+    tellPeers(ms);
+  };
+
+  // Another instance re-armed: look again here, once for a burst of its signals; a moment it
+  // told is armed for without a look.
   let heardTimer: NodeJS.Timeout | undefined;
-  const heard = () => {
+  const heard = (moment: number | undefined) => {
+    if (moment !== undefined) {
+      armFor(moment);
+      return;
+    }
     if (heardTimer !== undefined || stopped) return;
     heardTimer = setTimeout(() => {
       heardTimer = undefined;
@@ -172,6 +224,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
 
   function wake() {
     timer = undefined;
+    armedFor = undefined;
     runDue().catch((error: unknown) => {
       options.onError?.(error);
       arm(FAILED_RUN_RETRY_MS);
@@ -181,6 +234,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   return {
     runDue,
     rearm,
+    dueAt,
     nextDueAt,
     async start() {
       stopped = false;
@@ -199,6 +253,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       stopListening = undefined;
       for (const pending of [timer, signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
       timer = signalTimer = heardTimer = undefined;
+      armedFor = undefined;
     },
     async settled() {
       while (busy.size > 0) await Promise.allSettled([...busy]);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testApps, type TestService } from '../testing/testApp';
 import { login, registerWeb, sessionCookie } from '../testing/webSession';
@@ -256,6 +257,16 @@ describe('native sessions', () => {
     expect((await me(service, bearer(otherToken))).statusCode).toBe(200);
   });
 
+  it('refuses a session whose row was removed past the service within half a minute', async () => {
+    const service = await open();
+    await registerWeb(service.app, 'anna');
+    const token = (await login(service.app, { login: 'anna', password: '4821' }, { 'x-client-type': 'android' })).json().accessToken;
+    expect((await me(service, bearer(token))).statusCode).toBe(200);
+    await service.app.db.q.deleteFrom('sessions').execute();
+    service.clock.advance(30_001);
+    expect((await me(service, bearer(token))).statusCode).toBe(401);
+  });
+
   it('does not accept a native token as a cookie or a session id as a bearer token', async () => {
     const service = await open();
     const web = await registerWeb(service.app, 'anna');
@@ -313,5 +324,36 @@ describe('secrets at rest', () => {
     }
     for (const key of keys) expect(raw).not.toContain(key);
     expect(raw).not.toContain(pin);
+  });
+});
+
+describe.skipIf(testDialect !== 'postgres')('sessions kept in memory at several instances (PostgreSQL only: SQLite is one process)', () => {
+  it('ends a session at every instance at once: sign-out, and a sign-in that replaces the session', async () => {
+    const here = await open();
+    const there = await open({}, {}, here.dir);
+    // Both instances listen for ended sessions before the first one ends.
+    const listening = async () => {
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and state = 'idle' and query = 'LISTEN tikvela_news'`.execute(here.app.db.q);
+      return rows[0]?.n ?? 0;
+    };
+    await expect.poll(listening, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+
+    const android = { 'x-client-type': 'android' };
+    await registerWeb(here.app, 'anna');
+    const native = (await login(here.app, { login: 'anna', password: '4821' }, android)).json().accessToken as string;
+    for (let i = 0; i < 2; i += 1) expect((await me(there, bearer(native))).statusCode).toBe(200);
+    expect((await here.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { ...android, ...bearer(native) } })).statusCode).toBe(204);
+    expect((await me(there, bearer(native))).statusCode).toBe(401);
+
+    // A sign-in from a browser that carries a session ends that session.
+    const web = await login(here.app, { login: 'anna', password: '4821' });
+    const cookie = sessionCookie(web) as string;
+    for (let i = 0; i < 2; i += 1) expect((await me(there, cookieHeader(cookie))).statusCode).toBe(200);
+    const replaced = await login(here.app, { login: 'anna', password: '4821' }, cookieHeader(cookie));
+    expect(replaced.statusCode).toBe(200);
+    expect((await me(there, cookieHeader(cookie))).statusCode).toBe(401);
+    expect((await me(there, cookieHeader(sessionCookie(replaced) as string))).statusCode).toBe(200);
   });
 });

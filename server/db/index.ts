@@ -19,6 +19,7 @@
 // - pg returns bigint (int8) as a string; this pool reads it as a number (every bigint here
 //   is an instant or a counter far below 2^53).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -30,11 +31,14 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type Expression,
+  type RawBuilder,
   type SelectQueryBuilder,
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { startCheckpoints, type Checkpointer } from './checkpoints';
 import { isRetryableConflict } from './errors';
 import { migrate, type Migration } from './migrate';
 import { migrations as defaultMigrations } from './migrations';
@@ -69,22 +73,64 @@ export interface Db {
    */
   exclusive(key: string): Promise<void>;
   /**
-   * Tells the other instances that the earliest due moment may have moved (PostgreSQL's
-   * NOTIFY); nothing on SQLite, whose one process knows already. Never throws.
+   * Tells the other instances that work is due at `moment`, or, without one, that the earliest
+   * due moment may have moved (PostgreSQL's NOTIFY); nothing on SQLite, whose one process
+   * knows already. Never throws.
    */
-  signal(): Promise<void>;
+  signal(moment?: number): Promise<void>;
   /**
-   * Calls `listener` whenever another instance signals, and again whenever the listening
-   * connection comes back after the database was away (a signal may have been missed).
-   * Gives the stop. Nothing is heard on SQLite.
+   * Calls `listener` whenever another instance signals (with its moment, if it told one), and
+   * again without one whenever the listening connection comes back after the database was
+   * away (a signal may have been missed). Gives the stop. Nothing is heard on SQLite.
    */
-  listen(listener: () => void): () => void;
+  listen(listener: (moment: number | undefined) => void): () => void;
+  /**
+   * Notes that work is due at `ms` (an outbox row, a repeat, a series occurrence): told to the
+   * `onDue` listeners once the current transaction commits (at once outside one), never when
+   * it rolls back.
+   */
+  noteDue(ms: number): void;
+  onDue(listener: (ms: number) => void): () => void;
+  /**
+   * Tells `message` to every instance on this database, this one included (NOTIFY): inside a
+   * transaction once it commits, and not at all when it rolls back. Nothing on SQLite, whose
+   * one process knows already.
+   */
+  announce(message: string): Promise<void>;
+  /**
+   * Hears what `announce` tells: each message, and null whenever the listening connection is
+   * (again) up after being away, when messages may have been missed. `live()` says whether
+   * messages are heard now; on SQLite it is always true and nothing is ever heard.
+   */
+  hear(listener: (message: string | null) => void): { stop(): void; live(): boolean };
+  /**
+   * How many connections (one per instance) hear announcements now, as far as the server lets
+   * this one see (connections of other database users may be hidden); 1 on SQLite.
+   */
+  hearers(): Promise<number>;
+  /**
+   * The text of one JSON object made by the database from `members`, in their order; a member
+   * whose value is NULL is left out. Rows answered this way reach the client without being
+   * turned into objects and back on the way (a page of 100 costs a third as much).
+   */
+  jsonObject(members: Readonly<Record<string, JsonMember>>): RawBuilder<string>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
   /** The SQLite handle (SQLite only), for tests that look at the file itself. */
   readonly sqlite: BetterSqlite3.Database | undefined;
 }
+
+/**
+ * A member of `jsonObject`: a value that is never NULL (text or number); an optional one, left
+ * out when NULL; a column holding JSON text, put in as JSON (left out when NULL); a 0/1 flag,
+ * `true` when 1 and left out otherwise.
+ */
+export type JsonMember =
+  | { value: Expression<unknown> }
+  | { optional: Expression<unknown> }
+  | { json: Expression<string | null> }
+  | { flag: Expression<number> };
 
 export interface DatabaseTarget {
   /** SQLite file, or ":memory:"; used when `url` is undefined. */
@@ -167,11 +213,15 @@ function openSqlite(file: string): Db {
     // Another process (a backup, an inspection with the sqlite3 shell, a second instance)
     // may hold the lock for a moment; wait for it instead of failing the request at once.
     handle.pragma('busy_timeout = 5000');
+    // Checkpoints run on a thread of their own (checkpoints.ts), not inside a request's commit.
+    if (file !== ':memory:') handle.pragma('wal_autocheckpoint = 0');
   } catch (error) {
     handle.close();
     throw error;
   }
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle);
+  // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
+  const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
+  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle, undefined, checkpoints);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -189,21 +239,35 @@ function openPostgres(target: DatabaseTarget): Db {
   // listen to while it is lent out: unheard, that error would end the process. The query
   // that was running gets the error too, and is answered 503.
   pool.on('connect', (client) => client.on('error', (error) => target.onPoolError?.(error)));
-  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (listener) =>
-    listenOn(target.url as string, listener, target.onPoolError),
+  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (channel, listener) =>
+    listenOn(target.url as string, channel, listener, target.onPoolError),
   );
 }
 
 const SIGNAL_CHANNEL = 'tikvela_due';
+const ANNOUNCE_CHANNEL = 'tikvela_news';
 const LISTEN_RETRY_MS = 1_000;
 
-/** A connection of its own that LISTENs, connecting again (and telling) after it broke. */
-function listenOn(url: string, listener: () => void, onError: ((error: Error) => void) | undefined): () => void {
+interface Listening {
+  stop(): void;
+  /** Whether the connection is up now (messages sent meanwhile are heard). */
+  live(): boolean;
+}
+
+/**
+ * A connection of its own that LISTENs on `channel`, connecting again after it broke: `listener`
+ * gets each message's payload, and null whenever the connection is (again) up — messages sent
+ * while it was away are lost.
+ */
+function listenOn(url: string, channel: string, listener: (payload: string | null) => void, onError: ((error: Error) => void) | undefined): Listening {
   let stopped = false;
   let client: pg.Client | undefined;
+  // The connection messages are heard on; none from its first error on.
+  let hearing: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   const again = () => {
     client = undefined;
+    hearing = undefined;
     if (stopped || retry !== undefined) return;
     retry = setTimeout(() => {
       retry = undefined;
@@ -213,14 +277,18 @@ function listenOn(url: string, listener: () => void, onError: ((error: Error) =>
   };
   const connect = async () => {
     const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    next.on('error', (error) => onError?.(error));
+    next.on('error', (error) => {
+      // Whatever broke, messages may be missed from now on: not live until connected again.
+      if (hearing === next) hearing = undefined;
+      onError?.(error);
+    });
     next.on('end', () => {
       if (client === next) again();
     });
-    next.on('notification', () => listener());
+    next.on('notification', (message) => listener(message.payload ?? ''));
     try {
       await next.connect();
-      await next.query(`LISTEN ${SIGNAL_CHANNEL}`);
+      await next.query(`LISTEN ${channel}`);
     } catch {
       await next.end().catch(() => undefined);
       again();
@@ -231,31 +299,63 @@ function listenOn(url: string, listener: () => void, onError: ((error: Error) =>
       return;
     }
     client = next;
-    listener();
+    hearing = next;
+    listener(null);
   };
   void connect();
-  return () => {
-    stopped = true;
-    if (retry !== undefined) clearTimeout(retry);
-    const open = client;
-    client = undefined;
-    void open?.end().catch(() => undefined);
+  return {
+    stop() {
+      stopped = true;
+      if (retry !== undefined) clearTimeout(retry);
+      const open = client;
+      client = undefined;
+      hearing = undefined;
+      void open?.end().catch(() => undefined);
+    },
+    live: () => hearing !== undefined,
   };
 }
 
 interface Open {
   tx: Transaction<Tables>;
   done: boolean;
+  /** The earliest moment of work written in this transaction (`noteDue`). */
+  due: number | undefined;
 }
 
 function makeDb(
   dialect: Dialect,
   root: Queries,
   handle: BetterSqlite3.Database | undefined,
-  listenTo?: (listener: () => void) => () => void,
+  listenTo?: (channel: string, listener: (payload: string | null) => void) => Listening,
+  checkpoints?: Checkpointer,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
-  const listeners = new Set<() => void>();
+  /** This instance among those signalling on one database. */
+  const self = randomBytes(6).toString('base64url');
+  const listeners = new Set<Listening>();
+  const dueListeners = new Set<(ms: number) => void>();
+  const tellDue = (ms: number) => {
+    for (const listener of dueListeners) {
+      try {
+        listener(ms);
+      } catch {
+        // A listener's fault is its own; the commit stands.
+      }
+    }
+  };
+  const subscribe = (channel: string, listener: (payload: string | null) => void): Listening => {
+    if (!listenTo) return { stop: () => undefined, live: () => true };
+    const listening = listenTo(channel, listener);
+    listeners.add(listening);
+    return {
+      stop() {
+        listeners.delete(listening);
+        listening.stop();
+      },
+      live: listening.live,
+    };
+  };
   const open = () => {
     const store = current.getStore();
     return store && !store.done ? store : undefined;
@@ -268,15 +368,20 @@ function makeDb(
     async transaction(work) {
       if (open()) return work();
       for (let attempt = 1; ; attempt++) {
+        let due: number | undefined;
         try {
-          return await root.transaction().execute(async (tx) => {
-            const store: Open = { tx, done: false };
+          const result = await root.transaction().execute(async (tx) => {
+            const store: Open = { tx, done: false, due: undefined };
             try {
               return await current.run(store, work);
             } finally {
               store.done = true;
+              due = store.due;
             }
           });
+          // Committed: the work it wrote can be done now, and not before.
+          if (due !== undefined) tellDue(due);
+          return result;
         } catch (error) {
           // PostgreSQL may end one of two transactions that wait for each other (a deadlock)
           // or whose reads a write invalidated; the whole transaction is simply run again.
@@ -293,29 +398,91 @@ function makeDb(
     async exclusive(key) {
       if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
     },
-    async signal() {
+    noteDue(ms) {
+      const store = open();
+      if (!store) tellDue(ms);
+      else if (store.due === undefined || ms < store.due) store.due = ms;
+    },
+    onDue(listener) {
+      dueListeners.add(listener);
+      return () => void dueListeners.delete(listener);
+    },
+    async signal(moment) {
       if (dialect !== 'postgres') return;
       try {
-        await sql`select pg_notify(${SIGNAL_CHANNEL}, '')`.execute(root);
+        await sql`select pg_notify(${SIGNAL_CHANNEL}, ${`${self} ${moment ?? ''}`})`.execute(root);
       } catch {
         // The others' timers still look again within their cap.
       }
     },
     listen(listener) {
       if (!listenTo) return () => undefined;
-      const stop = listenTo(listener);
-      listeners.add(stop);
-      return () => {
-        listeners.delete(stop);
-        stop();
-      };
+      const listening = subscribe(SIGNAL_CHANNEL, (payload) => {
+        // "<sender> <moment>": this instance's own signals come back too, and are not news.
+        const [sender, told] = (payload ?? '').split(' ');
+        if (payload !== null && sender === self) return;
+        const moment = told === undefined || told === '' ? Number.NaN : Number(told);
+        listener(Number.isSafeInteger(moment) ? moment : undefined);
+      });
+      return listening.stop;
+    },
+    async announce(message) {
+      // Inside a transaction PostgreSQL holds the message back until the commit, and drops it
+      // with a rollback: what is told has happened.
+      if (dialect === 'postgres') await sql`select pg_notify(${ANNOUNCE_CHANNEL}, ${message})`.execute(open()?.tx ?? root);
+    },
+    hear(listener) {
+      return subscribe(ANNOUNCE_CHANNEL, listener);
+    },
+    async hearers() {
+      if (dialect !== 'postgres') return 1;
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and query = ${`LISTEN ${ANNOUNCE_CHANNEL}`}`.execute(root);
+      return rows[0]?.n ?? 0;
+    },
+    jsonObject(members) {
+      const entries = Object.entries(members);
+      if (dialect === 'postgres') {
+        const parts = entries.map(([name, member]) => {
+          const value =
+            'value' in member ? member.value
+            : 'optional' in member ? member.optional
+            : 'json' in member ? sql`(${member.json})::json`
+            : sql`case when ${member.flag} = 1 then true end`;
+          return sql`${sql.lit(name)}, ${value}`;
+        });
+        // As text: `pg` would parse json into an object. Only optional members can be NULL.
+        return sql<string>`json_strip_nulls(json_build_object(${sql.join(parts)}))::text`;
+      }
+      // SQLite's json_object keeps NULL members, and dropping them afterwards (json_patch,
+      // json_remove) parses the text again at twice the cost: the members that are always
+      // there are one json_object, and the others are added as text after it when present.
+      const required = entries.filter(([, member]) => 'value' in member);
+      const last = required.at(-1);
+      if (!last) throw new Error('a JSON object needs a member that is always there');
+      const head = sql`json_object(${sql.join(required.map(([name, member]) => sql`${sql.lit(name)}, ${(member as { value: Expression<unknown> }).value}`))})`;
+      const tail = entries
+        .filter(([, member]) => !('value' in member))
+        .map(([name, member]) => {
+          const key = sql.lit(`,${JSON.stringify(name)}:`);
+          // json_quote(NULL) is the text 'null', not NULL: asked first.
+          if ('optional' in member) return sql`case when ${member.optional} is not null then ${key} || json_quote(${member.optional}) else '' end`;
+          // Stored JSON text is ours (written by JSON.stringify): put in as it is.
+          if ('json' in member) return sql`coalesce(${key} || ${member.json}, '')`;
+          return sql`case when ${(member as { flag: Expression<number> }).flag} = 1 then ${sql.lit(`,${JSON.stringify(name)}:true`)} else '' end`;
+        });
+      // rtrim takes off the object's closing brace alone: the text before it ends with a plain
+      // value (the last member that is always there), never with a brace.
+      return tail.length === 0 ? sql<string>`${head}` : sql<string>`rtrim(${head}, '}') || ${sql.join(tail, sql` || `)} || '}'`;
     },
     async ping() {
       await sql`select 1`.execute(root);
     },
     async close() {
-      for (const stop of listeners) stop();
+      for (const listening of listeners) listening.stop();
       listeners.clear();
+      await checkpoints?.stop();
       await root.destroy();
       if (handle?.open) handle.close();
     },

@@ -665,4 +665,13 @@ export const migrations: Migration[] = [
       `,
     }),
   },
+  {
+    version: 10,
+    async up({ q }) {
+      // The newest version number among a user's reminders: every change of any of them takes
+      // a new, higher number, so a first page kept in memory is current while this is unchanged
+      // (reminders/paging.ts).
+      await q.schema.createIndex('reminders_by_user_seq').on('reminders').columns(['user_id', 'seq']).execute();
+    },
+  },
 ];

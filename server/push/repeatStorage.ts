@@ -99,6 +99,7 @@ export function createRepeatStorage(db: Db): RepeatStorage {
           oc.column('reminder_id').doUpdateSet({ anchor_ms: row.anchor_ms, next_repeat: row.next_repeat, due_ms: row.due_ms }),
         )
         .execute();
+      db.noteDue(schedule.dueMs);
     },
     async dropSchedule(reminderId) {
       await db.q.deleteFrom('nag_schedules').where('reminder_id', '=', reminderId).execute();

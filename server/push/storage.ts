@@ -334,17 +334,22 @@ export function createPushStorage(db: Db): PushStorage {
 
     async insertDelivery(d, now) {
       await db.q.insertInto('push_outbox').values(deliveryValues(d, now)).execute();
+      db.noteDue(d.dueMs);
     },
-    insertNoticeOnce: async (d, now) =>
-      count(
-        await db.q
-          .insertInto('push_outbox')
-          .values({ ...deliveryValues(d, now), text: null })
-          // The index's own condition, written out: a bound parameter here would not match the
-          // partial index on either database.
-          .onConflict((oc) => oc.columns(['registration_id', 'version']).where(sql<boolean>`kind = 'app_update'`).doNothing())
-          .executeTakeFirst(),
-      ) > 0,
+    async insertNoticeOnce(d, now) {
+      const inserted =
+        count(
+          await db.q
+            .insertInto('push_outbox')
+            .values({ ...deliveryValues(d, now), text: null })
+            // The index's own condition, written out: a bound parameter here would not match the
+            // partial index on either database.
+            .onConflict((oc) => oc.columns(['registration_id', 'version']).where(sql<boolean>`kind = 'app_update'`).doNothing())
+            .executeTakeFirst(),
+        ) > 0;
+      if (inserted) db.noteDue(d.dueMs);
+      return inserted;
+    },
     activeRemindersAhead: (userId, afterMs) =>
       db.q
         .selectFrom('reminders')

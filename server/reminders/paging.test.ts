@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../src/core';
-import { codeOf, signUp, type Client } from '../testing/nativeClient';
+import { clientAt, codeOf, signUp, type Client } from '../testing/nativeClient';
 import { testApps } from '../testing/testApp';
 import { rowCount } from '../testing/testDatabase';
 
@@ -94,6 +94,42 @@ describe('paging', () => {
     expect(await client.list('completed')).toHaveLength(230 - 5 - 5 + 1);
   });
 
+  it('lists every record exactly as the change answered it, on the first page and on later ones', async () => {
+    const { app, clock } = await open();
+    const client = await signUp(app, 'vera');
+    const answered = async (response: { statusCode: number; json(): unknown }) => {
+      expect(response.statusCode).toBeLessThan(300);
+      return (response.json() as { reminder: Reminder }).reminder;
+    };
+    const plain = await client.create({ text: 'Кавычки " и \\ и \n перевод строки, \u0001, эмодзи 🙂', rule: { kind: 'relative', minutes: 5 } });
+    const daily = await client.create({ text: 'Каждый день', rule: { kind: 'today', time: '23:59' }, repeat: 'daily' });
+    const nagging = await answered(await client.send('POST', '/reminders', {
+      text: 'Настойчиво',
+      rule: { kind: 'absolute', local: '2031-05-01T09:30' },
+      zone: 'Asia/Tokyo',
+      repeat: 'weekly',
+      nag: true,
+    }));
+    const snoozed = await answered(await client.act(await client.create({ text: 'Отложить' }), 'snooze', { rule: { kind: 'tomorrow', time: '08:00' } }));
+    const done = await answered(await client.act(await client.create({ text: 'Сделано' }), 'complete'));
+    const restored = await answered(await client.act(await answered(await client.act(await client.create({ text: 'Вернуть' }), 'delete')), 'restore'));
+    const nagOff = await answered(await client.send('PATCH', `/reminders/${nagging.id}`, { expectedRevision: nagging.revision, nag: false }));
+
+    const active = [plain, daily, nagOff, snoozed, restored].sort(byAt);
+    const first = await page(client, 'status=active&limit=2');
+    // toStrictEqual: a member that should be left out (nag false, closedAt null) is a fault.
+    expect(first.items).toStrictEqual(active.slice(0, 2));
+    expect((await page(client, 'status=completed')).items).toStrictEqual([done]);
+
+    // A change after the first page: the later pages read the versions as of that page.
+    clock.advance(1000);
+    await client.act(active[2] as Reminder, 'complete');
+    const rest = await page(client, `status=active&limit=100&cursor=${encodeURIComponent(first.nextCursor as string)}`);
+    expect(rest.items).toStrictEqual(active.slice(2));
+    expect(rest.nextCursor).toBeNull();
+    expect((await page(client, 'status=deleted')).items).toStrictEqual([]);
+  });
+
   it('caps and checks the limit', async () => {
     const { app } = await open();
     const client = await signUp(app, 'anna');
@@ -173,5 +209,40 @@ describe('paging', () => {
     // Even with a clock that was set back, a cursor from before the pruned history is refused.
     clock.advance(-24 * HOUR);
     expect(codeOf(await client.get(`/reminders?${next('active', cursor)}`))).toBe('cursor_expired');
+  });
+});
+
+describe('the first page kept in memory', () => {
+  type Change = (client: Client, made: Reminder[]) => Promise<unknown>;
+  const changes: Array<[string, Change]> = [
+    ['a new reminder', (c) => c.create({ text: 'новое', rule: { kind: 'relative', minutes: 1 } })],
+    ['a completion', (c, made) => c.act(made[0] as Reminder, 'complete')],
+    ['a snooze', (c, made) => c.act(made[1] as Reminder, 'snooze', { rule: { kind: 'relative', minutes: 5000 } })],
+    ['a text edit', (c, made) => c.send('PATCH', `/reminders/${(made[2] as Reminder).id}`, { expectedRevision: 1, text: 'другой текст' })],
+    ['a deletion', (c, made) => c.act(made[3] as Reminder, 'delete')],
+  ];
+
+  it.each(changes)('is never stale after %s, made here or at another instance on the same database', async (_, change) => {
+    const { app, dir } = await open();
+    const other = await open({}, {}, dir);
+    const here = await signUp(app, 'nina');
+    const made: Reminder[] = [];
+    for (let i = 0; i < 6; i += 1) made.push(await here.create({ text: `№${i}`, rule: { kind: 'relative', minutes: 10 + i } }));
+    const there = clientAt(other.app, here.userId, here.accessToken);
+    // A size asked for the first time is read from the database: the truth to compare with.
+    let unasked = 50;
+    const truth = async (status: string) => (await page(here, `status=${status}&limit=${unasked++}`)).items.slice(0, 4);
+    for (const where of ['here', 'there'] as const) {
+      const first = await page(here, 'status=active&limit=4');
+      expect(await page(here, 'status=active&limit=4')).toEqual(first);
+      await page(here, 'status=completed&limit=4');
+      const answer = await change(where === 'here' ? here : there, made);
+      expect((answer as { statusCode?: number }).statusCode ?? 201).toBeLessThan(300);
+      const active = await truth('active');
+      expect(active).not.toEqual(first.items);
+      expect((await page(here, 'status=active&limit=4')).items).toEqual(active);
+      expect((await page(here, 'status=completed&limit=4')).items).toEqual(await truth('completed'));
+      made.splice(0, made.length, ...(await here.list('active')).filter((r) => r.text.startsWith('№')));
+    }
   });
 });

@@ -11,12 +11,15 @@
 // key of this database so that a cursor cannot be forged to read a snapshot whose history
 // is gone. It is refused as expired once history it may need can have been pruned.
 import crypto from 'node:crypto';
-import type { Reminder, ReminderStatus } from '../../src/core';
+import { sql } from 'kysely';
+import type { ReminderStatus } from '../../src/core';
 import type { Db } from '../db';
 import { ApiFailure } from '../http/errors';
-import { RECORD_COLUMNS, fromRow, toReminder } from './store';
+import { RECORD_COLUMNS } from './store';
 
 export const PAGE_MAX = 100;
+/** Characters of first pages kept in memory (a full page of 100 is some 25,000). */
+const FIRST_PAGE_CACHE_CHARS = 4_000_000;
 /** How long superseded versions are kept, and so how long a paged read may take. */
 export const HISTORY_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -30,13 +33,16 @@ interface CursorState {
   i: string;
 }
 
-export interface Page {
-  items: Reminder[];
-  nextCursor: string | null;
+interface KeptPage {
+  newest: number;
+  items: string;
+  /** The sort key and id of the last item when there is a next page. */
+  last: { sort_ms: number | null; id: string } | undefined;
 }
 
 export interface Pager {
-  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<Page>;
+  /** The answer of one page, `{items, nextCursor}`, as JSON text. */
+  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<string>;
   /** Drops versions superseded before `cutoffMs`; records how far snapshots are now unreadable. */
   pruneHistory(cutoffMs: number): Promise<number>;
 }
@@ -68,16 +74,89 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
           .where('valid_from_seq', '<=', snapshot),
       );
 
-  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string } | undefined, limit: number) => {
-    // Active reminders by when they fire; the history by when it was closed, newest first.
-    const ascending = status === 'active';
-    const direction = ascending ? 'asc' : 'desc';
-    let query = db.q.selectFrom(asOf(userId, status, snapshot, ascending ? 'at_ms' : 'closed_ms').as('v')).selectAll();
-    if (after) {
-      const past = ascending ? '>' : '<';
-      query = query.where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]));
+  // The client's record of a version, as JSON made by the database: `toReminder`'s shape
+  // (members that do not apply left out), with no row object in between.
+  const recordJson = db.jsonObject({
+    id: { value: sql.ref('id') },
+    text: { value: sql.ref('text') },
+    at: { value: sql.ref('at') },
+    status: { value: sql.ref('status') },
+    revision: { value: sql.ref('revision') },
+    zone: { value: sql.ref('zone') },
+    createdAt: { value: sql.ref('created_at') },
+    closedAt: { optional: sql.ref('closed_at') },
+    seriesId: { optional: sql.ref('series_id') },
+    seriesRevision: { optional: sql`case when series_id is not null then coalesce(series_revision, 1) end` },
+    repeat: { optional: sql`case when series_id is not null then ${sql.ref('repeat')} end` },
+    originalRule: { json: sql.ref('original_rule') },
+    nag: { flag: sql.ref('nag') },
+  });
+
+  const order = (status: ReminderStatus) =>
+    status === 'active' ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const) : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
+
+  // The newest version number among the user's reminders. Rows are never removed and every
+  // change of one takes a new, higher number, so it moves with every change of the user's list.
+  const newestOf = (userId: string) =>
+    db.q.selectFrom('reminders as mine').select((eb) => eb.fn.max('mine.seq').as('newest')).where('mine.user_id', '=', userId);
+
+  // First pages as sent, by user, status and size, with the newest number they were read at.
+  // Asking is one small statement (the number and the counter, as one snapshot); while the
+  // number is unchanged, the page as of the counter now is the kept one, whichever instance
+  // changed what meanwhile. Its cursor is made anew with that counter and moment.
+  const kept = new Map<string, KeptPage>();
+  let keptChars = 0;
+  const keep = (key: string, page: KeptPage) => {
+    const before = kept.get(key);
+    if (before) keptChars -= before.items.length;
+    kept.delete(key);
+    kept.set(key, page);
+    keptChars += page.items.length;
+    while (keptChars > FIRST_PAGE_CACHE_CHARS) {
+      const [oldest, dropped] = kept.entries().next().value as [string, KeptPage];
+      kept.delete(oldest);
+      keptChars -= dropped.items.length;
     }
-    return query.orderBy('sort_ms', direction).orderBy('id', direction).limit(limit).execute();
+  };
+  const current = (userId: string) =>
+    db.q
+      .selectNoFrom((eb) => [newestOf(userId).as('newest'), eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot')])
+      .executeTakeFirstOrThrow();
+
+  // The first page reads the current rows alone, and the counter in the same statement: one
+  // statement sees one snapshot, in which every committed version is numbered at or below the
+  // counter (it stays locked until its writer commits) and none above it. So the current rows
+  // are exactly the state as of that number, and no history is needed.
+  const firstRows = (userId: string, status: ReminderStatus, limit: number) => {
+    const { column, direction } = order(status);
+    return db.q
+      .selectFrom('reminders')
+      .select((eb) => [
+        recordJson.as('json'),
+        'id',
+        `${column} as sort_ms`,
+        eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot'),
+        newestOf(userId).as('newest'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', '=', status)
+      .orderBy(column, direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .execute();
+  };
+
+  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string }, limit: number) => {
+    // Active reminders by when they fire; the history by when it was closed, newest first.
+    const { column, direction, past } = order(status);
+    return db.q
+      .selectFrom(asOf(userId, status, snapshot, column).as('v'))
+      .select([recordJson.as('json'), 'id', 'sort_ms'])
+      .where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]))
+      .orderBy('sort_ms', direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .execute();
   };
 
   const sign = (userId: string, status: ReminderStatus, payload: string) =>
@@ -113,23 +192,35 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
 
   return {
     async page(userId, status, limit, cursor, nowMs) {
-      let state: CursorState;
-      let rows;
+      const answer = (items: string, next: string | null) => `{"items":[${items}],"nextCursor":${JSON.stringify(next)}}`;
+      const cursorAfter = (state: CursorState, last: { sort_ms: number | null; id: string }) =>
+        encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id });
       if (cursor === undefined) {
-        const { seq } = await counter();
-        state = { s: seq, t: nowMs, k: 0, i: '' };
-        rows = await rowsAfter(userId, status, seq, undefined, limit + 1);
-      } else {
-        state = await decode(userId, status, cursor, nowMs);
-        rows = await rowsAfter(userId, status, state.s, state, limit + 1);
+        const key = `${userId}\n${status}\n${limit}`;
+        const known = kept.get(key);
+        if (known) {
+          const { newest, snapshot } = await current(userId);
+          if (newest === known.newest) {
+            keep(key, known);
+            return answer(known.items, known.last ? cursorAfter({ s: snapshot as number, t: nowMs, k: 0, i: '' }, known.last) : null);
+          }
+        }
+        const rows = await firstRows(userId, status, limit + 1);
+        const first = rows[0];
+        // No rows, no next page: the snapshot is then never needed, and nothing is kept.
+        if (!first) return answer('', null);
+        const more = rows.length > limit;
+        const items = (more ? rows.slice(0, limit) : rows).map((row) => row.json).join(',');
+        const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
+        keep(key, { newest: first.newest as number, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
+        return answer(items, last ? cursorAfter({ s: first.snapshot as number, t: nowMs, k: 0, i: '' }, last) : null);
       }
+      const state = await decode(userId, status, cursor, nowMs);
+      const rows = await rowsAfter(userId, status, state.s, state, limit + 1);
       const more = rows.length > limit;
-      const items = rows.slice(0, limit);
+      const items = more ? rows.slice(0, limit) : rows;
       const last = items.at(-1);
-      return {
-        items: items.map((row) => toReminder(fromRow(row))),
-        nextCursor: more && last ? encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id }) : null,
-      };
+      return answer(items.map((row) => row.json).join(','), more && last ? cursorAfter(state, last) : null);
     },
     pruneHistory: (cutoffMs) =>
       db.transaction(async () => {

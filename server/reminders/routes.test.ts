@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Reminder, ReminderStatus } from '../../src/core';
+import { Temporal, resolveRule, type Reminder, type ReminderStatus } from '../../src/core';
 import { codeOf, signUp, type Client } from '../testing/nativeClient';
 import { testApps, type TestService } from '../testing/testApp';
 
@@ -355,5 +355,17 @@ describe('user isolation', () => {
       const response = await app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {} });
       expect([url, response.statusCode]).toEqual([url, 401]);
     }
+  });
+});
+
+describe('relative rules', () => {
+  it.each([1, 59, 1440, 525_600])('places "in %d minutes" as the shared rule does, to the millisecond', async (minutes) => {
+    const service = await open();
+    service.clock.advance(123);
+    const client = await signUp(service.app, 'anna');
+    const rule = { kind: 'relative', minutes } as const;
+    const made = await client.create({ rule });
+    expect(made.at).toBe(resolveRule(rule, service.clock.now, 'Europe/Berlin'));
+    expect(made.createdAt).toBe(Temporal.Instant.fromEpochMilliseconds(service.clock.now).toString());
   });
 });

@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, isBlankText, readInstantMs, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
+import { Temporal, isBlankText, isRelativeMinutes, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -23,9 +23,11 @@ import { ApiFailure } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
 import { PAGE_MAX, type Pager } from './paging';
 import { intendedWallClock, type SeriesStore } from './series';
-import { instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
+import { instantMs, instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
 
 export const MAX_TEXT_LENGTH = 1000;
+/** The farthest instant Temporal can hold, either side of 1970. */
+const MAX_INSTANT_MS = 8.64e15;
 
 export interface ReminderRouteOptions {
   reminders: ReminderStore;
@@ -52,6 +54,8 @@ export function checkText(text: string): void {
  * taken here.
  */
 export function knownZone(zone: string): string {
+  const seen = knownZones.get(zone);
+  if (seen !== undefined) return seen;
   let id: string;
   try {
     id = Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
@@ -59,17 +63,30 @@ export function knownZone(zone: string): string {
     throw invalid();
   }
   if (id.toLowerCase() !== zone.toLowerCase()) throw invalid();
+  // Spellings are few (the zone names, in the cases people write them), but a sender could make
+  // up case variants without end: only so many are kept.
+  if (knownZones.size < KNOWN_ZONES_KEPT) knownZones.set(zone, id);
   return id;
 }
 
+/** Zone names as sent → as the time-zone database spells them: asking the polyfill costs. */
+const knownZones = new Map<string, string>();
+const KNOWN_ZONES_KEPT = 2000;
+
 function resolve(rule: TimeRule, nowMs: number, zone: string): { at: string; atMs: number } {
+  // "In N minutes", the most common rule, is elapsed time: plain arithmetic on the instant,
+  // written without the polyfill (instantText falls back to it outside years 0000–9999).
+  if (rule.kind === 'relative' && isRelativeMinutes(rule.minutes)) {
+    const atMs = nowMs + rule.minutes * 60_000;
+    if (Number.isSafeInteger(atMs) && atMs > nowMs && Math.abs(atMs) <= MAX_INSTANT_MS) return { at: instantText(atMs), atMs };
+  }
   let at: string;
   try {
     at = resolveRule(rule, nowMs, zone);
   } catch {
     throw invalid();
   }
-  return { at, atMs: readInstantMs(at) as number };
+  return { at, atMs: instantMs(at) as number };
 }
 
 export interface ReminderInput {
@@ -150,11 +167,13 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
   api.get<{ Querystring: ReminderStatusQuery }>(
     '/reminders',
     { onRequest: requireUser, schema: { querystring: ReminderStatusQuery, response: { 200: ReminderPage } } },
-    async (request) => {
+    async (request, reply) => {
       const { status, limit, cursor } = request.query;
       const size = limit === undefined ? PAGE_MAX : Number(limit);
       if (size < 1) throw invalid();
-      return pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
+      // JSON text already: sent as it is, past the response schema's serializer.
+      const page = await pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
+      return reply.type('application/json; charset=utf-8').send(page);
     },
   );
 

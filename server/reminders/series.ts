@@ -125,6 +125,7 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
         ended_at: null,
       };
       await db.q.insertInto('series').values(row).execute();
+      db.noteDue(firstDueMs);
       return fromRow(row);
     },
     async end(series, endedAt) {
@@ -189,6 +190,7 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
           .set({ last_date: lastDate, last_due_ms: lastDue, last_reminder: lastReminder, previous_reminder: previous })
           .where('id', '=', row.id)
           .execute();
+        if (lastDue !== null) db.noteDue(lastDue);
       }
       return made;
     },

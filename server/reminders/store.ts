@@ -11,7 +11,7 @@
 // at S could miss a version S-1 still to come.) The price is that reminder writes queue on
 // that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
 import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
-import { Temporal } from '../../src/core';
+import { Temporal, readInstantMs } from '../../src/core';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { RemindersTable } from '../db/schema';
@@ -107,8 +107,29 @@ export function toReminder(stored: StoredReminder): Reminder {
 
 /** An instant as the client's own instants are written: UTC, whole seconds always, no trailing zeros. */
 export function instantText(ms: number): string {
+  // Date writes the same text as Temporal.Instant for whole milliseconds of years 0000–9999,
+  // at a fraction of the polyfill's cost; other years are written with six digits and a sign.
+  if (Number.isInteger(ms) && ms >= EARLIEST_DATE_MS && ms <= LATEST_DATE_MS) {
+    const text = new Date(ms).toISOString();
+    return text.endsWith('.000Z') ? `${text.slice(0, 19)}Z` : text.replace(/0*Z$/, 'Z');
+  }
   return Temporal.Instant.fromEpochMilliseconds(ms).toString();
 }
+
+/** The instant of a UTC text as written by `instantText` or by Temporal; undefined when it is not one. */
+export function instantMs(text: string): number | undefined {
+  // Date.parse is exact for this one form; anything else (an offset, more digits) is Temporal's.
+  if (UTC_TEXT.test(text)) {
+    const ms = Date.parse(text);
+    // A day past the month's end rolls over in Date and is refused by Temporal.
+    if (Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 19) === text.slice(0, 19)) return ms;
+  }
+  return readInstantMs(text);
+}
+
+const EARLIEST_DATE_MS = Date.parse('0000-01-01T00:00:00Z');
+const LATEST_DATE_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const UTC_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
 
 export type NewReminder = Omit<StoredReminder, 'seq'>;
 export type ReminderChange = Partial<

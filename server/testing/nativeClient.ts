@@ -7,6 +7,7 @@ import type { Reminder, ReminderStatus, RepeatMode, TimeRule } from '../../src/c
 
 export interface Client {
   userId: string;
+  accessToken: string;
   get(path: string): Promise<LightMyRequestResponse>;
   send(method: 'POST' | 'PATCH' | 'PUT', path: string, body: Record<string, unknown>): Promise<LightMyRequestResponse>;
   /** POST /reminders; fails the test unless it is created. */
@@ -28,10 +29,16 @@ export async function signUp(app: FastifyInstance, login: string): Promise<Clien
   });
   if (registered.statusCode !== 201) throw new Error(`register answered ${registered.statusCode}`);
   const { user, accessToken } = registered.json() as { user: { id: string }; accessToken: string };
+  return clientAt(app, user.id, accessToken);
+}
+
+/** The account of `userId` signed in with `accessToken`, calling `app` (another instance, say). */
+export function clientAt(app: FastifyInstance, userId: string, accessToken: string): Client {
   const headers = { authorization: `Bearer ${accessToken}` };
 
   const client: Client = {
-    userId: user.id,
+    userId,
+    accessToken,
     get: (path) => app.inject({ method: 'GET', url: `/api/v1${path}`, headers }),
     send: (method, path, body) =>
       app.inject({ method, url: `/api/v1${path}`, headers, payload: { clientMutationId: mutationId(), ...body } }),
