@@ -42,7 +42,9 @@ export async function startBenchService(): Promise<BenchService> {
     },
     root,
   );
-  const running = await startService(config);
+  // Every run of a bench registers its user from loopback: the per-address registration budget
+  // would make the later runs wait.
+  const running = await startService(config, { throttle: { registration: { free: 1_000_000 } } });
   gate.target = running.url;
   return {
     url: gate.url,

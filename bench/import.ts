@@ -15,7 +15,9 @@ const runs = runCount();
 const ITEMS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-import-'));
 const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') }, dir);
-const app = await buildApp(config);
+// Every account of a bench is registered from one address: the per-address registration budget
+// would make the later runs wait.
+const app = await buildApp(config, { throttle: { registration: { free: 1_000_000 } } });
 
 const day = (i: number) => `2031-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
 

@@ -77,7 +77,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
   const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
   const service = spawn(process.execPath, [...flags, ...SERVICE_NODE_FLAGS, entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...setup.env },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...setup.env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
