@@ -27,7 +27,8 @@ const cases: [string, unknown, number, string][] = [
 ];
 
 describe('the sign-in input table', () => {
-  it.each(cases)('%s → %i %s', async (_name, body, status, code) => {
+  // The body goes last: printed in the title it would be a megabyte for one case.
+  it.each(cases.map(([name, body, status, code]) => [name, status, code, body] as const))('%s → %i %s', async (_name, status, code, body) => {
     const { app } = await open();
     await registerWeb(app, 'anna', '4821');
     const response = await login(app, body);
