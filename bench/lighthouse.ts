@@ -4,12 +4,12 @@
 // Performance, accessibility and best practices, and the layout shift. Run after `npm run build`.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { freePort } from './loopback';
 import { registerFromPage, startBenchService } from './browser';
 import { report, runCount, summarize, target, type Cell, type Target } from './report';
 
@@ -81,13 +81,6 @@ const import200 = `async (id) => {
 }`;
 
 /** chrome-launcher finds a port chosen by Chromium in its log, which Debian's wrapper keeps from it. */
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 async function main() {
   const runs = runCount();

@@ -9,10 +9,10 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { call as callOver, freePort, untilListening } from './loopback';
 import { builtService } from '../scripts/serviceBuild';
 
 const seconds = Number(process.argv[2] ?? 60);
@@ -20,42 +20,8 @@ const clients = Number(process.argv[3] ?? 20);
 const root = join(import.meta.dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
-function call(port: number, method: string, path: string, token?: string, body?: unknown, from?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/api/v1${path}`,
-        agent,
-        headers: {
-          'x-client-type': 'android',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(from ? { 'x-forwarded-for': from } : {}),
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const call = (port: number, method: string, path: string, token?: string, body?: unknown, from?: string) =>
+  callOver(agent, port, method, path, token, body, from);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -72,15 +38,7 @@ async function main() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await call(port, 'GET', '/health')).status === 200) break;
-      } catch {
-        // not listening yet
-      }
-      if (i > 300) throw new Error('the service did not start');
-      await pause(100);
-    }
+    await untilListening(agent, port);
     const tokens: string[] = [];
     let ownerDevice = '';
     for (let c = 0; c < clients; c++) {

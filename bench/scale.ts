@@ -11,10 +11,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { call as callOver, freePort, untilListening } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -28,41 +28,7 @@ interface Running {
   child: ChildProcess;
 }
 
-function call(port: number, method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/api/v1${path}`,
-        agent,
-        headers: {
-          'x-client-type': 'android',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+const call = (port: number, method: string, path: string, token?: string, body?: unknown) => callOver(agent, port, method, path, token, body);
 
 async function startInstance(entry: string, env: Record<string, string>): Promise<Running> {
   const staticDir = mkdtempSync(join(tmpdir(), 'tikvela-scale-static-'));
@@ -78,16 +44,7 @@ async function startInstance(entry: string, env: Record<string, string>): Promis
     ended = true;
     rmSync(staticDir, { recursive: true, force: true });
   });
-  for (let i = 0; ; i++) {
-    if (ended) throw new Error('an instance ended before it listened');
-    try {
-      if ((await call(port, 'GET', '/health')).status === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('an instance did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilListening(agent, port, () => ended);
   return { port, child };
 }
 

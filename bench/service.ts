@@ -12,11 +12,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { freePort } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 import { report, runCount, summarize, target, type Cell, type Target } from './report';
 
@@ -24,14 +24,6 @@ const seconds = Number(process.argv[2] ?? 3);
 const connections = Number(process.argv[3] ?? 16);
 const root = join(import.meta.dirname, '..');
 const profileDir = process.env.BENCH_PROFILE;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 interface Measured {
   rate: number;

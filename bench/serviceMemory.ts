@@ -9,11 +9,11 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import { createReminderStore } from '../server/reminders/store';
+import { call as callOver, freePort, untilListening } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 import { report, runCount, summarize, target } from './report';
 
@@ -22,14 +22,6 @@ const reminders = Number(process.argv[3] ?? 100_000);
 const USERS = 100;
 const connections = 16;
 const root = join(import.meta.dirname, '..');
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 /** VmRSS and VmHWM of a process, in MiB. */
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -43,33 +35,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
   const file = join(dir, 'bench.sqlite');
   const port = await freePort();
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const call = (method: string, path: string, token?: string, body?: unknown, from?: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: `/api/v1${path}`,
-          agent,
-          headers: {
-            'x-client-type': 'android',
-            ...(from ? { 'x-forwarded-for': from } : {}),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-            ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
+  const call = (method: string, path: string, token?: string, body?: unknown, from?: string) => callOver(agent, port, method, path, token, body, from);
   const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
     cwd: root,
     // Registrations are throttled per address: each user comes from an address of its own,
@@ -78,15 +44,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await call('GET', '/health')).status === 200) break;
-      } catch {
-        // not listening yet
-      }
-      if (i > 150) throw new Error('the service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await untilListening(agent, port);
     const users: Array<{ id: string; token: string }> = [];
     for (let u = 0; u < USERS; u++) {
       const answer = JSON.parse((await call('POST', '/auth/register', undefined, { login: `memory${u}`, password: '4821' }, `10.0.${u >> 8}.${u & 255}`)).text);
