@@ -1,3 +1,12 @@
+/** The Russian form for a count: one (1, 21), few (2–4, 22–24), many (5–20, 25…). */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const tens = n % 100;
+  const units = n % 10;
+  if (units === 1 && tens !== 11) return one;
+  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return few;
+  return many;
+}
+
 // Which reminder texts count as empty. A text of nothing but spaces and invisible
 // characters shows as an empty card, so it is blank like "" is: the client puts "То самое
 // дело" in its place when creating and refuses to save it as an edit; the service refuses it.

@@ -1,3 +1,4 @@
+import { plural } from '../core/text';
 import type { ActionOutcome } from '../platform/actionsDatabase';
 import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
 
@@ -11,11 +12,7 @@ const TEXT_LIMIT = 60;
 
 /** "1 напоминание", "3 напоминания", "11 напоминаний", "21 напоминание". */
 export function remindersCount(n: number): string {
-  const tens = n % 100;
-  const ones = n % 10;
-  const word =
-    ones === 1 && tens !== 11 ? 'напоминание' : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? 'напоминания' : 'напоминаний';
-  return `${n} ${word}`;
+  return `${n} ${plural(n, 'напоминание', 'напоминания', 'напоминаний')}`;
 }
 
 function shortText(text: string): string {

@@ -2,7 +2,7 @@ import { batch, computed, signal } from '@preact/signals';
 import { currentZone } from '../core/timeRules';
 import type { QuietHours } from '../service/contract';
 import { ApiError } from '../service/apiError';
-import { getQuietHours, putQuietHours } from '../service/resources';
+import { getQuietHours, putQuietHours } from '../service/settingsResources';
 import type { NotifyEnv } from './notifyEnv';
 
 export const QUIET_TEXTS = {

@@ -4,7 +4,6 @@ import { ApiError, DEFAULT_MESSAGE } from './apiError';
 import {
   cancelSeries,
   createReminder,
-  createShortcutToken,
   deletePushRegistration,
   editReminder,
   getPresets,
@@ -17,9 +16,9 @@ import {
   registerNativePush,
   registerWebPush,
   reminderAction,
-  revokeShortcutToken,
   type ApiChannel,
 } from './resources';
+import { createShortcutToken, revokeShortcutToken } from './settingsResources';
 import { fakeClock } from '../platform/clock';
 import { memoryTokenStore } from '../platform/tokenStore/memory';
 import { json } from '../testing/fakeContext';

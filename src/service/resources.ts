@@ -6,34 +6,22 @@
 // whose body lacks what the call promises fails like any other failed call, with the default
 // message, instead of handing `undefined` on.
 import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../core/records';
-import type { ApiClient, DownloadedFile } from './apiClient';
+import type { ApiClient } from './apiClient';
 import { ApiError, DEFAULT_MESSAGE } from './apiError';
 import type {
   AcceptedReminderPage,
   AppUpdateCapability,
   CancelSeriesRequest,
   CreateReminderRequest,
-  CreateShortcutTokenAnswer,
-  CreateShortcutTokenRequest,
   EditReminderRequest,
-  ExportFormat,
-  ImportPreviewRequest,
-  ImportRequest,
-  ImportSummary,
   NagReminderRequest,
   PresetList,
   PushConfigAnswer,
-  PushDeviceInfo,
   PushPreferencesRequest,
   PushRegistrationAnswer,
   PutPresetsRequest,
-  PutQuietHoursRequest,
-  QuietHours,
   ReminderAction,
   ReminderActionRequest,
-  RevokeShortcutTokenRequest,
-  ShortcutIntegration,
-  ShortcutTokenList,
   WebPushRegistrationRequest,
 } from './contract';
 
@@ -70,11 +58,11 @@ export function reminderListPath(status: ReminderStatus, cursor?: string): strin
 
 // ---------------------------------------------------------------- answer readers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function listOfRecords<T>(value: unknown): T[] {
+export function listOfRecords<T>(value: unknown): T[] {
   if (!Array.isArray(value) || !value.every(isRecord)) throw malformedAnswer();
   return value as T[];
 }
@@ -236,35 +224,6 @@ export async function readEverything(api: ApiChannel): Promise<Everything> {
   return { active, completed, deleted, presets };
 }
 
-// ---------------------------------------------------------------- quiet hours
-
-const TIME_OF_DAY = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
-
-/** Quiet hours as the panel shows and saves them; its revision is sent back, so it must be whole. */
-export function readQuietHours(answer: unknown): QuietHours {
-  if (!isRecord(answer) || typeof answer.enabled !== 'boolean' || !Number.isSafeInteger(answer.revision)) throw malformedAnswer();
-  const { start, end, zone } = answer;
-  if (typeof start !== 'string' || typeof end !== 'string' || !TIME_OF_DAY.test(start) || !TIME_OF_DAY.test(end)) throw malformedAnswer();
-  return { enabled: answer.enabled, start, end, zone: typeof zone === 'string' ? zone : null, revision: answer.revision as number };
-}
-
-export async function getQuietHours(api: ApiChannel): Promise<QuietHours> {
-  return readQuietHours(await api.apiRequest<unknown>('/quiet-hours'));
-}
-
-/** Saves them whole at the revision last read; the answer is the new truth. */
-export async function putQuietHours(api: ApiChannel, body: PutQuietHoursRequest): Promise<QuietHours> {
-  const sent: PutQuietHoursRequest = {
-    enabled: body.enabled,
-    start: body.start,
-    end: body.end,
-    zone: body.zone,
-    expectedRevision: body.expectedRevision,
-    clientMutationId: body.clientMutationId,
-  };
-  return readQuietHours(await api.apiRequest('/quiet-hours', 'PUT', sent));
-}
-
 // ---------------------------------------------------------------- service features
 
 export interface ServiceFeatures {
@@ -339,90 +298,4 @@ export async function putPushPreferences(api: ApiChannel, registrationId: string
     clientMutationId: body.clientMutationId,
   };
   await api.apiRequest(`${pushRegistrationPath(registrationId)}/preferences`, 'PUT', sent);
-}
-
-/** A device of the list as the panel needs it; one without an id or a name cannot be shown or removed. */
-function readDevice(value: unknown): PushDeviceInfo {
-  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.deviceName !== 'string') throw malformedAnswer();
-  const last = value.lastDelivery;
-  return {
-    ...(value as unknown as PushDeviceInfo),
-    lastDelivery: isRecord(last) && typeof last.deliveryId === 'string' ? (last as PushDeviceInfo['lastDelivery']) : null,
-    failures: Array.isArray(value.failures) ? (value.failures.filter(isRecord) as PushDeviceInfo['failures']) : [],
-  };
-}
-
-/** The user's registrations with their last delivery and recent failures. */
-export async function listPushDevices(api: ApiChannel): Promise<PushDeviceInfo[]> {
-  const answer = await api.apiRequest<unknown>('/push/registrations');
-  if (!isRecord(answer)) throw malformedAnswer();
-  return listOfRecords<unknown>(answer.items).map(readDevice);
-}
-
-/** Puts a test push for one registration into the service's outbox; gives its delivery id. */
-export async function sendTestPush(api: ApiChannel, registrationId: string): Promise<string> {
-  const answer = await api.apiRequest<unknown>(`${pushRegistrationPath(registrationId)}/test`, 'POST');
-  if (!isRecord(answer) || typeof answer.deliveryId !== 'string') throw malformedAnswer();
-  return answer.deliveryId;
-}
-
-// ---------------------------------------------------------------- voice-shortcut keys
-
-function readIntegration(value: unknown): ShortcutIntegration {
-  if (!isRecord(value) || typeof value.id !== 'string') throw malformedAnswer();
-  return value as unknown as ShortcutIntegration;
-}
-
-export async function listShortcutTokens(api: ApiChannel): Promise<ShortcutTokenList> {
-  const answer = await api.apiRequest<unknown>(shortcutTokensPath);
-  if (!isRecord(answer)) throw malformedAnswer();
-  return { items: listOfRecords<unknown>(answer.items).map(readIntegration) };
-}
-
-/** The answer is the only place the key ever exists; without it there is nothing to show. */
-export async function createShortcutToken(api: ApiChannel, body: CreateShortcutTokenRequest): Promise<CreateShortcutTokenAnswer> {
-  const sent: CreateShortcutTokenRequest = { label: body.label, zone: body.zone, clientMutationId: body.clientMutationId };
-  const answer = await api.apiRequest<unknown>(shortcutTokensPath, 'POST', sent);
-  if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') throw malformedAnswer();
-  return { token: answer.token, integration: readIntegration(answer.integration) };
-}
-
-export async function revokeShortcutToken(api: ApiChannel, tokenId: string, body: RevokeShortcutTokenRequest): Promise<void> {
-  await api.apiRequest(`${shortcutTokensPath}/${pathStep(tokenId)}/revoke`, 'POST', { clientMutationId: body.clientMutationId });
-}
-
-// ---------------------------------------------------------------- export and import
-
-/** The export's path; the zone names the day in the file's name. */
-export const exportPath = (format: ExportFormat, zone: string): string => `/export/${format}?zone=${encodeURIComponent(zone)}`;
-
-export async function downloadExport(api: FileChannel, format: ExportFormat, zone: string): Promise<DownloadedFile> {
-  return api.apiFile(exportPath(format, zone));
-}
-
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-/** The counts are shown and compared; a success without them is no success. */
-export function readImportSummary(answer: unknown): ImportSummary {
-  if (!isRecord(answer)) throw malformedAnswer();
-  const counts = ['reminders', 'past', 'leftOut', 'series', 'buttons', 'known', 'textsCut'] as const;
-  if (!counts.every((name) => isCount(answer[name])) || (answer.format !== 'json' && answer.format !== 'ics')) throw malformedAnswer();
-  const skipped = listOfRecords<{ reason: unknown; count: unknown }>(answer.skipped)
-    .filter((s) => typeof s.reason === 'string' && isCount(s.count))
-    .map((s) => ({ reason: s.reason, count: s.count })) as ImportSummary['skipped'];
-  const summary = { format: answer.format, skipped } as ImportSummary;
-  for (const name of counts) summary[name] = answer[name] as number;
-  return summary;
-}
-
-/** What loading the file would do; nothing is written. */
-export async function previewImport(api: ApiChannel, body: ImportPreviewRequest): Promise<ImportSummary> {
-  const sent: ImportPreviewRequest = { text: body.text, zone: body.zone };
-  return readImportSummary(await api.apiRequest('/import/preview', 'POST', sent));
-}
-
-/** Loads the file: everything in it at once, or nothing. */
-export async function importFile(api: ApiChannel, body: ImportRequest): Promise<ImportSummary> {
-  const sent: ImportRequest = { text: body.text, zone: body.zone, skipPast: body.skipPast, clientMutationId: body.clientMutationId };
-  return readImportSummary(await api.apiRequest('/import', 'POST', sent));
 }

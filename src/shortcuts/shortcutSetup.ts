@@ -12,13 +12,8 @@ import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import { ApiError } from '../service/apiError';
 import type { ShortcutIntegration } from '../service/contract';
-import {
-  createShortcutToken,
-  listShortcutTokens,
-  readHealth,
-  revokeShortcutToken,
-  type ApiChannel,
-} from '../service/resources';
+import { readHealth, type ApiChannel } from '../service/resources';
+import { createShortcutToken, listShortcutTokens, revokeShortcutToken } from '../service/settingsResources';
 
 export const SHORTCUT_LABEL = 'Siri — новое дело';
 export const SHORTCUT_PATH = 'api/v1/integrations/shortcuts/reminders';

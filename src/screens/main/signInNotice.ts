@@ -1,4 +1,4 @@
-import { plural } from '../sections/dataPanel';
+import { plural } from '../../core/text';
 
 /** What the owner's known device says about strangers' failed sign-ins since its last visit. */
 export function failedSignInsNotice(count: number): string {

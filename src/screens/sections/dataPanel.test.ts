@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ImportSummary } from '../../service/contract';
 import { fakeContext, json, routedFetch, type Handler } from '../../testing/fakeContext';
 import { mount, type Harness } from '../../testing/controllerHarness';
-import { DataPanelModel, plural, previewLines, resultLine } from './dataPanel';
+import { plural } from '../../core/text';
+import { DataPanelModel, previewLines, resultLine } from './dataPanel';
 
 const summary = (extra: Partial<ImportSummary> = {}): ImportSummary => ({
   format: 'ics',

@@ -2,9 +2,10 @@
 // a file after a preview the user confirms. The import is a change like any other: it runs
 // under the main screen's change mark, and the lists are read again after it.
 import { batch, computed, signal } from '@preact/signals';
+import { plural } from '../../core/text';
 import { currentZone } from '../../core/timeRules';
 import type { ExportFormat, IMPORT_MAX_BYTES as ServiceLimit, ImportSkipReason, ImportSummary } from '../../service/contract';
-import { downloadExport, importFile, previewImport } from '../../service/resources';
+import { downloadExport, importFile, previewImport } from '../../service/settingsResources';
 import type { MainScreenController } from '../main/controller';
 import { userMessage } from '../userMessage';
 
@@ -16,15 +17,6 @@ export const DATA_TEXTS = {
   unreadableLocal: 'Не удалось прочитать файл на устройстве.',
   saveFailed: 'Не удалось сохранить файл.',
 } as const;
-
-/** The Russian form for a count: one (1, 21), few (2–4, 22–24), many (5–20, 25…). */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const tens = n % 100;
-  const units = n % 10;
-  if (units === 1 && tens !== 11) return one;
-  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return few;
-  return many;
-}
 
 const count = (n: number, one: string, few: string, many: string) => `${n} ${plural(n, one, few, many)}`;
 
