@@ -47,20 +47,26 @@ export function useGrowingCount(resetKey: string, length: number, fill: number):
   const moves = useRef({ key: resetKey, moved: false });
   if (moves.current.key !== resetKey) moves.current = { key: resetKey, moved: false };
   const supported = typeof IntersectionObserver !== 'undefined';
+  // The sentinel is drawn while the list goes on past the cards drawn, always in the same place;
+  // one drawn anew after the whole list was shown is observed anew.
+  const pending = length > count;
 
+  // Not observed anew on every keystroke, which changes the key but seldom the count: the
+  // sentinel stays the same element, and the observer goes on telling where it is. The key is
+  // read from `moves` when the list grows.
   useEffect(() => {
     const el = sentinel.current;
     if (!el || !supported) return undefined;
     // The list scrolls inside the content area, not the window: only a root that scrolls
     // lets the margin reach below what is shown.
     const root = el.closest<HTMLElement>('.content');
-    const moved = moves.current;
     let near = false;
-    let grown = false;
+    let grownFor: string | undefined;
     const grow = () => {
-      if (grown) return;
-      grown = true;
-      setState((s) => ({ key: resetKey, count: (s.key === resetKey ? s.count : first) + MORE_CARDS }));
+      const key = moves.current.key;
+      if (grownFor === key) return;
+      grownFor = key;
+      setState((s) => ({ key, count: (s.key === key ? s.count : first) + MORE_CARDS }));
     };
     const observer = new IntersectionObserver(
       (entries) => {
@@ -69,14 +75,14 @@ export function useGrowingCount(resetKey: string, length: number, fill: number):
         near = entry.isIntersecting;
         // The root's bounds come widened by the margin.
         const bottom = (entry.rootBounds?.bottom ?? Number.POSITIVE_INFINITY) - AHEAD_PX;
-        if (near && (moved.moved || entry.boundingClientRect.top < bottom)) grow();
+        if (near && (moves.current.moved || entry.boundingClientRect.top < bottom)) grow();
       },
       { root, rootMargin: `${AHEAD_PX}px 0px` },
     );
     const started = (event: Event) => {
       // The search field's own focus is no move towards the end.
       if (event.type === 'focusin' && !(event.target as Element).closest?.('.card-list')) return;
-      moved.moved = true;
+      moves.current.moved = true;
       if (near) grow();
     };
     // Observed anew after every growth: a sentinel still in reach reports again at once.
@@ -89,7 +95,7 @@ export function useGrowingCount(resetKey: string, length: number, fill: number):
       target.removeEventListener('scroll', started);
       target.removeEventListener('focusin', started);
     };
-  }, [resetKey, count, first, supported]);
+  }, [pending, count, first, supported]);
 
   return { count: supported ? count : Number.POSITIVE_INFINITY, sentinel };
 }
