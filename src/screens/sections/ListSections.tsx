@@ -12,10 +12,11 @@ type C = { c: MainScreenController };
 
 // Over the first card: the header, the search field and the back button (`all`), or the search
 // field, the help strip and the tabs (`history`); under it the navigation bar. Set a little
-// low, as at 390×844 the first card starts at 252 and 376 px and the bar is 67 px high.
+// low, as at 390×844 the first card starts at 252 and 376 px and the bar is 67 px high; a
+// screen where the help strip takes fewer lines still has the one card more under its edge.
 const ALL_ABOVE_PX = 240;
-const HISTORY_ABOVE_PX = 360;
-const BELOW_PX = 60;
+const HISTORY_ABOVE_PX = 372;
+const BELOW_PX = 64;
 
 const viewportHeight = () => (typeof window === 'undefined' ? 844 : window.innerHeight);
 

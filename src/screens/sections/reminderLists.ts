@@ -39,25 +39,38 @@ export function allList(active: readonly Reminder[], search: string): readonly R
   return search === '' ? active : matching(active, '', search, () => true);
 }
 
-const lastMatch = new WeakMap<readonly Reminder[], { scope: string; needle: string; found: readonly Reminder[] }>();
+/** Searches remembered per list: enough for typing a word and taking it back letter by letter. */
+const RECENT_SEARCHES = 12;
+
+const recentMatches = new WeakMap<readonly Reminder[], { scope: string; found: Map<string, readonly Reminder[]> }>();
 
 /**
  * The reminders of `list` in `scope` whose text holds the search. Typing narrows the search a
- * letter at a time, so the last search over each list is kept: the same one is answered from
- * it, and one that holds it (every text that holds "купи" holds "куп") filters only what it
- * found rather than all of the list. Lists are never changed in place, so a changed list is
+ * letter at a time and erasing widens it back through the same texts, so the last searches
+ * over each list are kept: one of them is answered from memory, and a new one filters only
+ * the smallest result of a remembered search it holds (every text that holds "купи" holds
+ * "куп") rather than all of the list. Lists are never changed in place, so a changed list is
  * another key and starts from nothing.
  */
 function matching(list: readonly Reminder[], scope: string, search: string, inScope: (r: Reminder) => boolean): readonly Reminder[] {
   const needle = search.toLocaleLowerCase('ru');
-  const last = lastMatch.get(list);
-  let from = list;
-  if (last?.scope === scope) {
-    if (last.needle === needle) return last.found;
-    if (needle.includes(last.needle)) from = last.found;
+  let recent = recentMatches.get(list);
+  if (recent?.scope !== scope) {
+    recent = { scope, found: new Map() };
+    recentMatches.set(list, recent);
   }
+  const known = recent.found.get(needle);
+  if (known) {
+    // The most recent last, so the oldest is the one let go.
+    recent.found.delete(needle);
+    recent.found.set(needle, known);
+    return known;
+  }
+  let from = list;
+  for (const [held, found] of recent.found) if (found.length < from.length && needle.includes(held)) from = found;
   const found = from.filter((r) => inScope(r) && lowerText(r).includes(needle));
-  lastMatch.set(list, { scope, needle, found });
+  recent.found.set(needle, found);
+  if (recent.found.size > RECENT_SEARCHES) recent.found.delete(recent.found.keys().next().value as string);
   return found;
 }
 
