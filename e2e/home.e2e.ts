@@ -275,20 +275,34 @@ test.describe('home, cards and lists', () => {
       await page.reload();
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       const cards = page.locator('.card');
-      await expect(cards).toHaveCount(FIRST_CARDS);
       await expect(cards.first()).toContainText('Старое дело 1');
       const content = page.locator('main.content');
+      // The first cards fill the screen and stop a little under it (fewer than a taller screen
+      // would need), with nothing drawn past them until the list is scrolled.
+      const first = await cards.count();
+      expect(first).toBeLessThan(FIRST_CARDS);
+      const fill = await content.evaluate((el) => ({
+        lastTop: (el.querySelector('.card-frame:last-child') as Element).getBoundingClientRect().top,
+        shown: el.getBoundingClientRect().bottom,
+      }));
+      expect(fill.lastTop).toBeGreaterThan(fill.shown);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await expect(cards).toHaveCount(first);
+      // A keyboard user tabbing into the cards finds the ones below drawn ahead of the focus.
+      await page.locator('.card__open').first().focus();
+      await expect(cards).toHaveCount(first + MORE_CARDS);
       // Each time the end comes near, MORE_CARDS more, until the list is all drawn.
       const counts: number[] = [];
-      for (let count = FIRST_CARDS + MORE_CARDS; count < 200; count += MORE_CARDS) counts.push(count);
+      for (let count = first + 2 * MORE_CARDS; count < 200; count += MORE_CARDS) counts.push(count);
       for (const count of [...counts, 200]) {
         await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await expect(cards).toHaveCount(count);
       }
       await expect(cards.last()).toContainText('Старое дело 200');
       // Another search starts from the first cards again.
+      await content.evaluate((el) => el.scrollTo({ top: 0 }));
       await page.getByRole('searchbox', { name: 'Поиск' }).fill('дело');
-      await expect(cards).toHaveCount(FIRST_CARDS);
+      await expect(cards).toHaveCount(first);
     } finally {
       service().gate.open();
     }

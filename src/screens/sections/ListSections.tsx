@@ -2,13 +2,24 @@ import { useId, useRef } from 'preact/hooks';
 import type { MainScreenController, HistoryTab } from '../main/controller';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
-import { allList, dayGroups, historyList, isOverdue, takeCards } from './reminderLists';
-import { useGrowingCount } from './growingList';
+import { isOverdue } from './reminderLists';
+import { allList, dayGroups, historyList, takeCards } from './searchLists';
+import { cardsToFill, useGrowingCount } from './growingList';
 import { CardSlots } from './cardSlots';
 import '../../app/styles/home.css';
 import '../../app/styles/lists.css';
 
 type C = { c: MainScreenController };
+
+// Over the first card: the header, the search field and the back button (`all`), or the search
+// field, the help strip and the tabs (`history`); under it the navigation bar. Set a little
+// low, as at 390×844 the first card starts at 252 and 376 px and the bar is 67 px high; a
+// screen where the help strip takes fewer lines still has the one card more under its edge.
+const ALL_ABOVE_PX = 240;
+const HISTORY_ABOVE_PX = 372;
+const BELOW_PX = 64;
+
+const viewportHeight = () => (typeof window === 'undefined' ? 844 : window.innerHeight);
 
 /** The `all` and `history` sections. */
 export function ListSection({ c, section }: C & { section: 'all' | 'history' }) {
@@ -64,7 +75,7 @@ function AllSection({ c }: C) {
   const search = c.search.value;
   const list = allList(c.activeReminders.value, search);
   const clock = c.clock.value;
-  const { count, sentinel } = useGrowingCount(search);
+  const { count, sentinel } = useGrowingCount(search, list.length, cardsToFill(viewportHeight(), ALL_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
   const drawn = list.slice(0, count);
   const keys = cardKeys(drawn.map((r) => r.id));
@@ -98,12 +109,12 @@ const TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
 function HistorySection({ c }: C) {
   const search = c.search.value;
   const tab = c.historyTab.value;
-  const { count, sentinel } = useGrowingCount(`${tab}\n${search}`);
+  const list = historyList(c.state.value.reminders, tab, search);
+  const { count, sentinel } = useGrowingCount(`${tab}\n${search}`, list.length, cardsToFill(viewportHeight(), HISTORY_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
   // Keyed by date and occurrence, not position, so a keystroke that drops one day's cards does
   // not rebuild every card of the days below it.
   const seen = new Map<string, number>();
-  const list = historyList(c.state.value.reminders, tab, search);
   // Only the cards drawn are grouped: a keystroke must not group and head all of a long history.
   const drawn = list.slice(0, count);
   const keys = new Map<string, string>();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../core/records';
-import { allList, canSend, dayGroups, draftCounter, favouriteRows, historyList, sameRule, splitNearest, takeCards } from './reminderLists';
+import { canSend, draftCounter, favouriteRows, sameRule, splitNearest } from './reminderLists';
+import { allList, dayGroups, historyList, takeCards } from './searchLists';
 
 const reminder = (id: string, extra: Partial<Reminder> = {}): Reminder => ({
   id,

@@ -1,12 +1,7 @@
-// What the home, all and history sections list, as plain functions. A search keystroke with a
-// thousand active and several thousand closed reminders re-runs these on every key, so the
-// lower-cased texts and the history order are kept per record and per list: records and lists
-// are never changed in place (each store operation hands out a new state), which makes their
-// identity a safe cache key.
+// What the home section and the composer need of the lists, as plain functions; the search and
+// the history order, which only the all and history sections use, are in searchLists.ts.
 import { readInstantMs } from '../../core/timeRules';
-import { formatDayHeading } from '../../core/formats';
 import type { QuickTimePreset, Reminder, TimeRule } from '../../core/records';
-import type { HistoryTab } from '../main/controller';
 
 /** The draft's counter appears from this many UTF-16 units, untrimmed. */
 export const COUNTER_FROM = 900;
@@ -14,107 +9,6 @@ export const COUNTER_FROM = 900;
 export const MAX_TEXT = 1000;
 export const NEAREST_DUE = 3;
 export const NEAREST_COMING = 5;
-
-const lowered = new WeakMap<Reminder, string>();
-
-/** Russian lower-casing ("ЁЛКА" → "ёлка"), remembered per record. */
-function lowerText(reminder: Reminder): string {
-  let text = lowered.get(reminder);
-  if (text === undefined) {
-    text = reminder.text.toLocaleLowerCase('ru');
-    lowered.set(reminder, text);
-  }
-  return text;
-}
-
-/** A matcher for one search text: untrimmed, case-blind by Russian rules, anywhere in the text. */
-export function searchMatcher(search: string): (reminder: Reminder) => boolean {
-  if (search === '') return () => true;
-  const needle = search.toLocaleLowerCase('ru');
-  return (reminder) => lowerText(reminder).includes(needle);
-}
-
-/** The `all` list: the active reminders (already in their order) that match, with no cap. */
-export function allList(active: readonly Reminder[], search: string): readonly Reminder[] {
-  return search === '' ? active : matching(active, '', search, () => true);
-}
-
-const lastMatch = new WeakMap<readonly Reminder[], { scope: string; needle: string; found: readonly Reminder[] }>();
-
-/**
- * The reminders of `list` in `scope` whose text holds the search. Typing narrows the search a
- * letter at a time, so the last search over each list is kept: the same one is answered from
- * it, and one that holds it (every text that holds "купи" holds "куп") filters only what it
- * found rather than all of the list. Lists are never changed in place, so a changed list is
- * another key and starts from nothing.
- */
-function matching(list: readonly Reminder[], scope: string, search: string, inScope: (r: Reminder) => boolean): readonly Reminder[] {
-  const needle = search.toLocaleLowerCase('ru');
-  const last = lastMatch.get(list);
-  let from = list;
-  if (last?.scope === scope) {
-    if (last.needle === needle) return last.found;
-    if (needle.includes(last.needle)) from = last.found;
-  }
-  const found = from.filter((r) => inScope(r) && lowerText(r).includes(needle));
-  lastMatch.set(list, { scope, needle, found });
-  return found;
-}
-
-const closedByList = new WeakMap<readonly Reminder[], Reminder[]>();
-
-/**
- * Completed and deleted reminders, newest `closedAt` first, compared as text; a missing
- * `closedAt` counts as "" and so comes last. Sorted once per list of the state.
- */
-function closedNewestFirst(reminders: readonly Reminder[]): Reminder[] {
-  let sorted = closedByList.get(reminders);
-  if (!sorted) {
-    const key = (r: Reminder) => (typeof r.closedAt === 'string' ? r.closedAt : '');
-    sorted = reminders
-      .filter((r) => r.status !== 'active')
-      .sort((a, b) => {
-        const ka = key(a);
-        const kb = key(b);
-        return ka < kb ? 1 : ka > kb ? -1 : 0;
-      });
-    closedByList.set(reminders, sorted);
-  }
-  return sorted;
-}
-
-/** The `history` list for a tab and a search. */
-export function historyList(reminders: readonly Reminder[], tab: HistoryTab, search: string): readonly Reminder[] {
-  return matching(closedNewestFirst(reminders), tab, search, (r) => tab === 'all' || r.status === tab);
-}
-
-export interface DayGroup {
-  /** The date part of `closedAt` as the service wrote it (its first ten characters). */
-  key: string;
-  /** That `closedAt` as a local date, e.g. "19.12.2025"; "" when there is none. */
-  heading: string;
-  reminders: Reminder[];
-}
-
-/**
- * Runs of the history list that share the date part of `closedAt`. The run follows the text
- * as the service wrote it (UTC), the heading shows the run's first instant in the device's
- * zone: near midnight a heading can name the neighbouring local day.
- */
-export function dayGroups(list: readonly Reminder[]): DayGroup[] {
-  const groups: DayGroup[] = [];
-  let current: DayGroup | undefined;
-  for (const reminder of list) {
-    const closedAt = typeof reminder.closedAt === 'string' ? reminder.closedAt : '';
-    const key = closedAt.slice(0, 10);
-    if (!current || current.key !== key) {
-      current = { key, heading: closedAt ? formatDayHeading(closedAt) : '', reminders: [] };
-      groups.push(current);
-    }
-    current.reminders.push(reminder);
-  }
-  return groups;
-}
 
 const instants = new WeakMap<Reminder, number>();
 
@@ -131,21 +25,6 @@ function atMs(reminder: Reminder): number {
 /** An active reminder whose `at` is not later than `clock`: due, and drawn as overdue. */
 export function isOverdue(reminder: Reminder, clock: number): boolean {
   return reminder.status === 'active' && atMs(reminder) <= clock;
-}
-
-/**
- * The first `count` cards of the day groups, cut inside the group where the count runs out;
- * groups past it are left out.
- */
-export function takeCards(groups: readonly DayGroup[], count: number): DayGroup[] {
-  const taken: DayGroup[] = [];
-  let left = count;
-  for (const group of groups) {
-    if (left <= 0) break;
-    taken.push(group.reminders.length <= left ? group : { ...group, reminders: group.reminders.slice(0, left) });
-    left -= group.reminders.length;
-  }
-  return taken;
 }
 
 /** Due and coming, each in the order of the active list (by `at`). */
