@@ -30,8 +30,10 @@ import {
   SqliteDialect,
   SqliteDriver,
   sql,
+  type Compilable,
   type DatabaseConnection,
   type Expression,
+  type QueryResult,
   type RawBuilder,
   type SelectQueryBuilder,
   type SqliteDialectConfig,
@@ -52,6 +54,20 @@ export interface Db {
   readonly dialect: Dialect;
   /** The current transaction's query builder inside `transaction`, else the pool's. */
   readonly q: Queries;
+  /**
+   * A statement built and compiled once, on its first run: `build` gets stand-ins for the
+   * named values, and every run only puts the values in their places. For the statements
+   * of every write, where building and compiling anew cost more than SQLite running them. Each
+   * value must reach the statement as a bound parameter (a `where`, `values`, `set`), not
+   * change its shape; one that does not is refused on the first run. Runs in the current
+   * transaction, like `q`.
+   */
+  prepared<K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>): (values: Readonly<Record<K, unknown>>) => Promise<QueryResult<R>>;
+  /**
+   * Whether a write can raise the change counter in its own statement (a data-modifying WITH,
+   * PostgreSQL): one round trip less, and the counter's row held from that statement on only.
+   */
+  readonly countsInWrite: boolean;
   /** Runs `work` in one transaction (joining the enclosing one); a throw rolls it back. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /**
@@ -182,6 +198,12 @@ function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig[
     },
   } as SqliteDialectConfig['database'];
 }
+
+/**
+ * Stand-ins for a prepared statement's arguments: text no request can send (a NUL, which
+ * every route refuses), so a value of the builder's own is never taken for one.
+ */
+const ARGUMENT_MARK = '\u0000tikvela-argument:';
 
 const INT8 = 20;
 const pgTypes = {
@@ -360,8 +382,32 @@ function makeDb(
     const store = current.getStore();
     return store && !store.done ? store : undefined;
   };
+  const prepared = <K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>) => {
+    let compiled: CompiledQuery<R> | undefined;
+    /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
+    let places: Array<K | undefined> = [];
+    return (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
+      if (compiled === undefined) {
+        const marks = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`])) as Record<K, never>;
+        const made = build(root, marks).compile();
+        places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? (value.slice(ARGUMENT_MARK.length) as K) : undefined));
+        for (const name of names) {
+          if (!places.includes(name)) throw new Error(`${name} is no bound value of the prepared statement ${made.sql}`);
+        }
+        if (made.sql.includes(ARGUMENT_MARK)) throw new Error(`a value was written into the prepared statement ${made.sql}`);
+        compiled = made;
+      }
+      const parameters = compiled.parameters.map((value, i) => {
+        const place = places[i];
+        return place === undefined ? value : values[place];
+      });
+      return (open()?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
+    };
+  };
   return {
     dialect,
+    prepared,
+    countsInWrite: dialect === 'postgres',
     get q() {
       return open()?.tx ?? root;
     },
