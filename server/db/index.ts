@@ -29,6 +29,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  markAsAbortedTransactionErrorOrThrow,
   sql,
   type Compilable,
   type DatabaseConnection,
@@ -180,7 +181,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** Prepared statements kept per SQL text: preparing costs more than running a small statement. */
 const STATEMENT_CACHE_SIZE = 500;
 
-function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+interface Statements {
+  prepare(text: string): BetterSqlite3.Statement;
+}
+
+function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] & Statements {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => handle.close(),
@@ -196,7 +201,7 @@ function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig[
       cache.set(text, statement);
       return statement;
     },
-  } as SqliteDialectConfig['database'];
+  } as SqliteDialectConfig['database'] & Statements;
 }
 
 /**
@@ -243,7 +248,8 @@ function openSqlite(file: string): Db {
   }
   // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
   const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle, undefined, checkpoints);
+  const statements = cachingStatements(handle);
+  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) }), handle, undefined, checkpoints, statements);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -338,6 +344,21 @@ function listenOn(url: string, channel: string, listener: (payload: string | nul
   };
 }
 
+/** A statement on SQLite's connection, with the answer Kysely's driver gives. */
+function runDirectly<R>(handle: BetterSqlite3.Database, statements: Statements, text: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = statements.prepare(text);
+  const inTransactionBefore = handle.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), rows: [] };
+  } catch (error) {
+    // SQLite may end the transaction itself (a full disk): Kysely must not roll it back then.
+    if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
+
 interface Open {
   tx: Transaction<Tables>;
   done: boolean;
@@ -351,6 +372,7 @@ function makeDb(
   handle: BetterSqlite3.Database | undefined,
   listenTo?: (channel: string, listener: (payload: string | null) => void) => Listening,
   checkpoints?: Checkpointer,
+  statements?: Statements,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
   /** This instance among those signalling on one database. */
@@ -386,22 +408,37 @@ function makeDb(
     let compiled: CompiledQuery<R> | undefined;
     /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
     let places: Array<K | undefined> = [];
+    const compile = () => {
+      const marks = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`])) as Record<K, never>;
+      const made = build(root, marks).compile();
+      places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? (value.slice(ARGUMENT_MARK.length) as K) : undefined));
+      for (const name of names) {
+        if (!places.includes(name)) throw new Error(`${name} is no bound value of the prepared statement ${made.sql}`);
+      }
+      if (made.sql.includes(ARGUMENT_MARK)) throw new Error(`a value was written into the prepared statement ${made.sql}`);
+      return made;
+    };
     return (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
-      if (compiled === undefined) {
-        const marks = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`])) as Record<K, never>;
-        const made = build(root, marks).compile();
-        places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? (value.slice(ARGUMENT_MARK.length) as K) : undefined));
-        for (const name of names) {
-          if (!places.includes(name)) throw new Error(`${name} is no bound value of the prepared statement ${made.sql}`);
-        }
-        if (made.sql.includes(ARGUMENT_MARK)) throw new Error(`a value was written into the prepared statement ${made.sql}`);
-        compiled = made;
+      try {
+        compiled ??= compile();
+      } catch (error) {
+        return Promise.reject(error);
       }
       const parameters = compiled.parameters.map((value, i) => {
         const place = places[i];
         return place === undefined ? value : values[place];
       });
-      return (open()?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
+      const store = open();
+      // SQLite inside a transaction: the transaction holds the one connection, so the statement
+      // runs on it directly, as Kysely's driver would run it, without its promise chain.
+      if (store && statements && handle) {
+        try {
+          return Promise.resolve(runDirectly<R>(handle, statements, compiled.sql, parameters));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return (store?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
     };
   };
   return {
