@@ -78,6 +78,32 @@ describe(`the database (${testDialect})`, () => {
     expect(await db.q.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 
+  it('runs a prepared statement with new values each time, in and out of transactions, and refuses one that writes a value into its text', async () => {
+    const db = await openTestDatabase(tempDir());
+    const add = db.prepared(['id', 'login'], (q, v) =>
+      q.insertInto('users').values({ id: v.id, login: v.login, password_hash: 'h', created_at: 't' }).onConflict((oc) => oc.column('id').doNothing()),
+    );
+    const find = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', v.login));
+    expect(Number((await add({ id: 'u1', login: 'anna' })).numAffectedRows)).toBe(1);
+    expect(Number((await add({ id: 'u1', login: 'anna' })).numAffectedRows)).toBe(0);
+    await expect(
+      db.transaction(async () => {
+        await add({ id: 'u2', login: 'vera' });
+        expect((await find({ login: 'vera' })).rows).toEqual([{ id: 'u2' }]);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await db.transaction(async () => {
+      await add({ id: 'u3', login: 'olga' });
+    });
+    expect((await find({ login: 'vera' })).rows).toEqual([]);
+    expect((await find({ login: 'olga' })).rows).toEqual([{ id: 'u3' }]);
+    expect((await find({ login: 'anna' })).rows).toEqual([{ id: 'u1' }]);
+
+    const written = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', sql.lit(v.login)));
+    await expect(written({ login: 'anna' })).rejects.toThrow(/no bound value/);
+  });
+
   it('reads instants and counters back as numbers', async () => {
     const db = await openTestDatabase(tempDir());
     const late = Date.UTC(2099, 0, 1);

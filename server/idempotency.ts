@@ -52,6 +52,17 @@ export interface ChangeRunner {
 class RecordedMeanwhile extends Error {}
 
 export function createChangeRunner(db: Db, now: () => number, afterChange?: () => void): ChangeRunner {
+  // Two statements of every change: compiled once.
+  // Two statements of every change: compiled once.
+  const findRecord = db.prepared(['user', 'mutation'], (q, v) =>
+    q.selectFrom('mutations').select(['fingerprint', 'status', 'body']).where('user_id', '=', v.user).where('mutation_id', '=', v.mutation),
+  );
+  const insertRecord = db.prepared(['user_id', 'mutation_id', 'fingerprint', 'status', 'body', 'created_ms'], (q, v) =>
+    q
+      .insertInto('mutations')
+      .values(v)
+      .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing()),
+  );
   const change = (
     userId: string,
     mutationId: string,
@@ -61,12 +72,7 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
   ) =>
     db.transaction(async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
       await db.exclusive(`change:${userId}`);
-      const prior = await db.q
-        .selectFrom('mutations')
-        .select(['fingerprint', 'status', 'body'])
-        .where('user_id', '=', userId)
-        .where('mutation_id', '=', mutationId)
-        .executeTakeFirst();
+      const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
       if (prior) {
         if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
         const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
@@ -79,19 +85,15 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
       const answer = await apply();
       if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
       const record = answer.kept !== undefined ? answer.kept : answer.body;
-      const inserted = await db.q
-        .insertInto('mutations')
-        .values({
-          user_id: userId,
-          mutation_id: mutationId,
-          fingerprint,
-          status: answer.status,
-          body: record === undefined ? null : JSON.stringify(record),
-          created_ms: now(),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new RecordedMeanwhile();
+      const inserted = await insertRecord({
+        user_id: userId,
+        mutation_id: mutationId,
+        fingerprint,
+        status: answer.status,
+        body: record === undefined ? null : JSON.stringify(record),
+        created_ms: now(),
+      });
+      if (Number(inserted.numAffectedRows ?? 0) !== 1) throw new RecordedMeanwhile();
       return { status: answer.status, body: answer.body, replayed: false };
     });
 

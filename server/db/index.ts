@@ -29,9 +29,12 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  markAsAbortedTransactionErrorOrThrow,
   sql,
+  type Compilable,
   type DatabaseConnection,
   type Expression,
+  type QueryResult,
   type RawBuilder,
   type SelectQueryBuilder,
   type SqliteDialectConfig,
@@ -52,6 +55,20 @@ export interface Db {
   readonly dialect: Dialect;
   /** The current transaction's query builder inside `transaction`, else the pool's. */
   readonly q: Queries;
+  /**
+   * A statement built and compiled once, on its first run: `build` gets stand-ins for the
+   * named values, and every run only puts the values in their places. For the statements
+   * of every write, where building and compiling anew cost more than SQLite running them. Each
+   * value must reach the statement as a bound parameter (a `where`, `values`, `set`), not
+   * change its shape; one that does not is refused on the first run. Runs in the current
+   * transaction, like `q`.
+   */
+  prepared<K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>): (values: Readonly<Record<K, unknown>>) => Promise<QueryResult<R>>;
+  /**
+   * Whether a write can raise the change counter in its own statement (a data-modifying WITH,
+   * PostgreSQL): one round trip less, and the counter's row held from that statement on only.
+   */
+  readonly countsInWrite: boolean;
   /** Runs `work` in one transaction (joining the enclosing one); a throw rolls it back. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /**
@@ -164,7 +181,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** Prepared statements kept per SQL text: preparing costs more than running a small statement. */
 const STATEMENT_CACHE_SIZE = 500;
 
-function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] {
+interface Statements {
+  prepare(text: string): BetterSqlite3.Statement;
+}
+
+function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] & Statements {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => handle.close(),
@@ -180,8 +201,14 @@ function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig[
       cache.set(text, statement);
       return statement;
     },
-  } as SqliteDialectConfig['database'];
+  } as SqliteDialectConfig['database'] & Statements;
 }
+
+/**
+ * Stand-ins for a prepared statement's arguments: text no request can send (a NUL, which
+ * every route refuses), so a value of the builder's own is never taken for one.
+ */
+const ARGUMENT_MARK = '\u0000tikvela-argument:';
 
 const INT8 = 20;
 const pgTypes = {
@@ -221,7 +248,8 @@ function openSqlite(file: string): Db {
   }
   // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
   const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(handle) }) }), handle, undefined, checkpoints);
+  const statements = cachingStatements(handle);
+  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) }), handle, undefined, checkpoints, statements);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -316,6 +344,21 @@ function listenOn(url: string, channel: string, listener: (payload: string | nul
   };
 }
 
+/** A statement on SQLite's connection, with the answer Kysely's driver gives. */
+function runDirectly<R>(handle: BetterSqlite3.Database, statements: Statements, text: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = statements.prepare(text);
+  const inTransactionBefore = handle.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), rows: [] };
+  } catch (error) {
+    // SQLite may end the transaction itself (a full disk): Kysely must not roll it back then.
+    if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
+
 interface Open {
   tx: Transaction<Tables>;
   done: boolean;
@@ -329,6 +372,7 @@ function makeDb(
   handle: BetterSqlite3.Database | undefined,
   listenTo?: (channel: string, listener: (payload: string | null) => void) => Listening,
   checkpoints?: Checkpointer,
+  statements?: Statements,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
   /** This instance among those signalling on one database. */
@@ -360,8 +404,47 @@ function makeDb(
     const store = current.getStore();
     return store && !store.done ? store : undefined;
   };
+  const prepared = <K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>) => {
+    let compiled: CompiledQuery<R> | undefined;
+    /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
+    let places: Array<K | undefined> = [];
+    const compile = () => {
+      const marks = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`])) as Record<K, never>;
+      const made = build(root, marks).compile();
+      places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? (value.slice(ARGUMENT_MARK.length) as K) : undefined));
+      for (const name of names) {
+        if (!places.includes(name)) throw new Error(`${name} is no bound value of the prepared statement ${made.sql}`);
+      }
+      if (made.sql.includes(ARGUMENT_MARK)) throw new Error(`a value was written into the prepared statement ${made.sql}`);
+      return made;
+    };
+    return (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
+      try {
+        compiled ??= compile();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const parameters = compiled.parameters.map((value, i) => {
+        const place = places[i];
+        return place === undefined ? value : values[place];
+      });
+      const store = open();
+      // SQLite inside a transaction: the transaction holds the one connection, so the statement
+      // runs on it directly, as Kysely's driver would run it, without its promise chain.
+      if (store && statements && handle) {
+        try {
+          return Promise.resolve(runDirectly<R>(handle, statements, compiled.sql, parameters));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return (store?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
+    };
+  };
   return {
     dialect,
+    prepared,
+    countsInWrite: dialect === 'postgres',
     get q() {
       return open()?.tx ?? root;
     },

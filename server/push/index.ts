@@ -144,7 +144,7 @@ export async function createPush(input: {
     fcmEnabled: android !== undefined,
     allowLoopback: settings.allowLoopback,
     servedVersion,
-    follow: (store) => withDeliveries(store, outbox, now),
+    follow: (store) => withDeliveries(store, outbox, repeats, now),
     async prune(nowMs) {
       await storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
       // A token outlives its push by the outbox's retention, so a repeated tap long after

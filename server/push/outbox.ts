@@ -12,7 +12,7 @@
 // - Completed or deleted (series cancel included): the pending rows are cancelled.
 // - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
-import type { ReminderStore, StoredReminder } from '../reminders/store';
+import type { NewReminder, ReminderStore, StoredReminder } from '../reminders/store';
 import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
 
@@ -35,6 +35,8 @@ export function newerVersion(candidate: string, base: string): boolean {
 
 export interface Outbox {
   reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): Promise<void>;
+  /** The outbox rows of `reminderWritten` alone (not the repeats), from the version about to be written. */
+  deliveriesFollow(before: NewReminder | undefined, after: NewReminder, nowMs: number): Promise<void>;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
   registrationAdded(registration: Registration, nowMs: number): Promise<void>;
   /** Deletes the registration and cancels its pending rows. */
@@ -44,7 +46,7 @@ export interface Outbox {
 }
 
 export function createOutbox(storage: PushStorage, servedVersion: string, repeats?: Pick<Repeats, 'reminderWritten'>): Outbox {
-  const schedule = async (reminder: StoredReminder, nowMs: number) => {
+  const schedule = async (reminder: NewReminder, nowMs: number) => {
     for (const registrationId of await storage.registrationIdsOf(reminder.userId)) {
       await storage.insertDelivery(
         {
@@ -62,20 +64,30 @@ export function createOutbox(storage: PushStorage, servedVersion: string, repeat
     }
   };
 
+  /**
+   * The outbox rows' part of a write. It never reads the reminder's row, so it runs before the
+   * version is written: that write takes the change counter, whose row then stays locked until
+   * the commit, and the less comes after it the shorter other writers wait for it.
+   */
+  const deliveriesFollow = async (before: NewReminder | undefined, after: NewReminder, nowMs: number) => {
+    if (after.status !== 'active') {
+      await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
+    } else if (!before) {
+      await schedule(after, nowMs);
+    } else if (before.status !== 'active') {
+      if (after.atMs > nowMs) await schedule(after, nowMs);
+    } else if (before.atMs !== after.atMs) {
+      await storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
+      await schedule(after, nowMs);
+    } else if (before.revision !== after.revision) {
+      await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
+    }
+  };
+
   const outbox: Outbox = {
+    deliveriesFollow,
     async reminderWritten(before, after, nowMs) {
-      if (after.status !== 'active') {
-        await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
-      } else if (!before) {
-        await schedule(after, nowMs);
-      } else if (before.status !== 'active') {
-        if (after.atMs > nowMs) await schedule(after, nowMs);
-      } else if (before.atMs !== after.atMs) {
-        await storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
-        await schedule(after, nowMs);
-      } else if (before.revision !== after.revision) {
-        await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
-      }
+      await deliveriesFollow(before, after, nowMs);
       await repeats?.reminderWritten(before, after, nowMs);
     },
 
@@ -128,18 +140,25 @@ export function createOutbox(storage: PushStorage, servedVersion: string, repeat
   return outbox;
 }
 
-/** The reminder store with every write followed by the outbox, in the writer's transaction. */
-export function withDeliveries(store: ReminderStore, outbox: Outbox, now: () => number): ReminderStore {
+/**
+ * The reminder store with every write followed by the outbox, in the writer's transaction: the
+ * outbox rows first (they need nothing of the written version but what is known before), the
+ * repeats after it (they read the reminder as stored).
+ */
+export function withDeliveries(store: ReminderStore, outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'> | undefined, now: () => number): ReminderStore {
   return {
     ...store,
     async insert(reminder) {
+      const nowMs = now();
+      await outbox.deliveriesFollow(undefined, reminder, nowMs);
       const stored = await store.insert(reminder);
-      await outbox.reminderWritten(undefined, stored, now());
+      await repeats?.reminderWritten(undefined, stored, nowMs);
       return stored;
     },
     async update(current, change, nowMs) {
+      await outbox.deliveriesFollow(current, { ...current, ...change }, nowMs);
       const next = await store.update(current, change, nowMs);
-      await outbox.reminderWritten(current, next, nowMs);
+      await repeats?.reminderWritten(current, next, nowMs);
       return next;
     },
   };

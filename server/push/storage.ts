@@ -206,15 +206,21 @@ export function createPushStorage(db: Db): PushStorage {
     text: d.text ?? null,
     repeat_number: d.repeatNumber ?? null,
   });
-  const cancel = async (column: 'reminder_id' | 'registration_id', id: string, reason: string, now: number) =>
-    count(
-      await db.q
+  // The outbox's part of every reminder write: compiled once (db.prepared).
+  const cancelStatement = (column: 'reminder_id' | 'registration_id') =>
+    db.prepared(['id', 'reason', 'now'], (q, v) =>
+      q
         .updateTable('push_outbox')
-        .set({ state: 'cancelled', lease_until_ms: null, last_error: reason, updated_ms: now })
-        .where(column, '=', id)
-        .where('state', '=', PENDING)
-        .executeTakeFirst(),
+        .set({ state: 'cancelled', lease_until_ms: null, last_error: v.reason, updated_ms: v.now })
+        .where(column, '=', v.id)
+        .where('state', '=', PENDING),
     );
+  const cancelling = { reminder_id: cancelStatement('reminder_id'), registration_id: cancelStatement('registration_id') };
+  const cancel = async (column: 'reminder_id' | 'registration_id', id: string, reason: string, now: number) =>
+    Number((await cancelling[column]({ id, reason, now })).numAffectedRows ?? 0);
+  const registrationIds = db.prepared(['user'], (q, v) =>
+    q.selectFrom('push_registrations').select('id').where('user_id', '=', v.user).orderBy('created_ms').orderBy('id'),
+  );
   /** The row still points at the same device (null-safe on both sides). */
   const sameDevice = (id: string, device: { endpoint: string | null; fcmToken: string | null }) =>
     db.q
@@ -305,8 +311,7 @@ export function createPushStorage(db: Db): PushStorage {
         .execute();
       return count(await sameDevice(id, device).executeTakeFirst()) > 0;
     },
-    registrationIdsOf: async (userId) =>
-      (await registrations().select('id').where('user_id', '=', userId).orderBy('created_ms').orderBy('id').execute()).map((r) => r.id),
+    registrationIdsOf: async (userId) => (await registrationIds({ user: userId })).rows.map((r) => r.id),
     async updatePreferences(id, enabled, version, now) {
       await db.q
         .updateTable('push_registrations')

@@ -12,8 +12,8 @@
 // that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
 import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal, readInstantMs } from '../../src/core';
-import { sql } from 'kysely';
-import type { Db } from '../db';
+import { sql, type QueryCreator } from 'kysely';
+import type { Db, Tables } from '../db';
 import type { RemindersTable } from '../db/schema';
 
 /** One version of a reminder, as stored. */
@@ -151,66 +151,123 @@ export interface ReminderStore {
 }
 
 export function createReminderStore(db: Db): ReminderStore {
-  const nextSeq = async () => {
-    const row = await db.q
+  // Every write runs these: each is built and compiled once (db.prepared).
+  const raise = (q: QueryCreator<Tables>) =>
+    q
       .updateTable('change_counter')
       .set((eb) => ({ seq: eb('seq', '+', 1) }))
       .where('id', '=', 1)
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    return row.seq;
-  };
-  const rows = () => db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']);
+      .returning('seq');
+  const raiseCounter = db.prepared([], (q) => raise(q));
+  const readCounter = db.prepared([], (q) => q.selectFrom('change_counter').select('seq').where('id', '=', 1));
+  const findRow = db.prepared(['user', 'id'], (q, v) =>
+    db.lock(q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('user_id', '=', v.user).where('id', '=', v.id)),
+  );
+  const insertRow = db.prepared([...RECORD_COLUMNS, 'seq'], (q, v) => q.insertInto('reminders').values(v));
+  const keepHistory = db.prepared(['id', 'to', 'now'], (q, v) =>
+    q
+      .insertInto('reminder_history')
+      .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+      .expression(
+        q
+          .selectFrom('reminders')
+          // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
+          .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${v.to} as bigint)`.as('valid_to_seq'), sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
+          .where('id', '=', v.id),
+      ),
+  );
+  const CHANGED = ['text', 'at', 'at_ms', 'status', 'revision', 'closed_at', 'closed_ms', 'series_revision', 'nag'] as const;
+  const updateRow = db.prepared([...CHANGED, 'seq', 'id'], (q, v) =>
+    q
+      .updateTable('reminders')
+      .set({
+        text: v.text,
+        at: v.at,
+        at_ms: v.at_ms,
+        status: v.status,
+        revision: v.revision,
+        closed_at: v.closed_at,
+        closed_ms: v.closed_ms,
+        series_revision: v.series_revision,
+        nag: v.nag,
+        seq: v.seq,
+      })
+      .where('id', '=', v.id),
+  );
+  // Where a write can raise the counter itself (PostgreSQL), the version is one statement: the
+  // counter's row is then locked from that statement to the commit only, and a new version
+  // costs one round trip instead of two (insert) or three (update).
+  const insertCounted = db.prepared(RECORD_COLUMNS, (q, v) =>
+    q
+      .with('c', (w) => raise(w))
+      .insertInto('reminders')
+      .values(({ selectFrom }) => ({ ...v, seq: selectFrom('c').select('seq') }))
+      .returning('seq'),
+  );
+  const updateCounted = db.prepared([...CHANGED, 'id', 'now'], (q, v) =>
+    q
+      .with('c', (w) => raise(w))
+      // Every part of one statement reads the same snapshot: this is the row before the update.
+      .with('h', (w) =>
+        w
+          .insertInto('reminder_history')
+          .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+          .expression(
+            w
+              .selectFrom(['reminders', 'c'])
+              .select([...RECORD_COLUMNS.map((column) => `reminders.${column}` as const), 'reminders.seq', 'c.seq as valid_to_seq', sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
+              .where('reminders.id', '=', v.id),
+          ),
+      )
+      .updateTable('reminders')
+      .set(({ selectFrom }) => ({
+        text: v.text,
+        at: v.at,
+        at_ms: v.at_ms,
+        status: v.status,
+        revision: v.revision,
+        closed_at: v.closed_at,
+        closed_ms: v.closed_ms,
+        series_revision: v.series_revision,
+        nag: v.nag,
+        seq: selectFrom('c').select('seq'),
+      }))
+      .where('id', '=', v.id)
+      .returning('seq'),
+  );
+  const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
 
   return {
     nextSeq,
     async currentSeq() {
-      const row = await db.q.selectFrom('change_counter').select('seq').where('id', '=', 1).executeTakeFirstOrThrow();
-      return row.seq;
+      return ((await readCounter({})).rows[0] as { seq: number }).seq;
     },
     async find(userId, id) {
-      const row = await db.lock(rows().where('user_id', '=', userId).where('id', '=', id)).executeTakeFirst();
+      const row = (await findRow({ user: userId, id })).rows[0];
       return row ? fromRow(row) : undefined;
     },
     async insert(reminder) {
+      if (db.countsInWrite) {
+        const { rows } = await insertCounted(toRow({ ...reminder, seq: 0 }));
+        return { ...reminder, seq: (rows[0] as { seq: number }).seq };
+      }
       const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
-      await db.q.insertInto('reminders').values(toRow(stored)).execute();
+      await insertRow(toRow(stored));
       return stored;
     },
     async update(existing, change, nowMs) {
-      const next: StoredReminder = { ...existing, ...change, seq: await nextSeq() };
-      await db.q
-        .insertInto('reminder_history')
-        .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
-        .expression(
-          db.q
-            .selectFrom('reminders')
-            // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
-            .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${next.seq} as bigint)`.as('valid_to_seq'), sql<number>`cast(${nowMs} as bigint)`.as('superseded_ms')])
-            .where('id', '=', existing.id),
-        )
-        .execute();
-      const row = toRow(next);
-      await db.q
-        .updateTable('reminders')
-        .set({
-          text: row.text,
-          at: row.at,
-          at_ms: row.at_ms,
-          status: row.status,
-          revision: row.revision,
-          closed_at: row.closed_at,
-          closed_ms: row.closed_ms,
-          series_revision: row.series_revision,
-          nag: row.nag,
-          seq: row.seq,
-        })
-        .where('id', '=', existing.id)
-        .execute();
+      const changed = { ...existing, ...change };
+      if (db.countsInWrite) {
+        const { rows } = await updateCounted({ ...toRow({ ...changed, seq: 0 }), now: nowMs });
+        return { ...changed, seq: (rows[0] as { seq: number }).seq };
+      }
+      const next: StoredReminder = { ...changed, seq: await nextSeq() };
+      await keepHistory({ id: existing.id, to: next.seq, now: nowMs });
+      await updateRow(toRow(next));
       return next;
     },
     async ofSeries(seriesId) {
-      const found = await db.lock(rows().where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
+      const found = await db.lock(db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
       return found.map(fromRow);
     },
   };
