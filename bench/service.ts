@@ -7,6 +7,7 @@
 // BENCH_CALLS=list,presets times only the calls whose name holds one of those words (the
 // health route always runs: it is what the others are measured against); BENCH_NODE_FLAGS="…"
 // starts the service with those Node flags instead of its own (a heap setting to compare).
+// BENCH_LOG_LEVEL=info has it write its request log (to nowhere) as it would in production.
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
 //
@@ -75,7 +76,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
   const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
   const service = spawn(process.execPath, [...flags, ...nodeFlags(), entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...setup.env },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', STATIC_DIR: staticDir, ...setup.env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
