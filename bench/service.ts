@@ -3,7 +3,11 @@
 // fresh SQLite file and on a fresh PostgreSQL database. The service is the built one (dist-server/, as `npm
 // start` runs it), its own process; this process is the load, over loopback. With
 // BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
-// BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting).
+// BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting);
+// BENCH_CALLS=list,presets times only the calls whose name holds one of those words (the
+// health route always runs: it is what the others are measured against); BENCH_NODE_FLAGS="…"
+// starts the service with those Node flags instead of its own (a heap setting to compare).
+// BENCH_LOG_LEVEL=info has it write its request log (to nowhere) as it would in production.
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
 //
@@ -24,6 +28,9 @@ const seconds = Number(process.argv[2] ?? 3);
 const connections = Number(process.argv[3] ?? 16);
 const root = join(import.meta.dirname, '..');
 const profileDir = process.env.BENCH_PROFILE;
+const chosenCalls = process.env.BENCH_CALLS?.split(',').map((word) => word.trim().toLowerCase()).filter(Boolean);
+
+const nodeFlags = () => process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? SERVICE_NODE_FLAGS;
 
 interface Measured {
   rate: number;
@@ -67,9 +74,9 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
-  const service = spawn(process.execPath, [...flags, ...SERVICE_NODE_FLAGS, entry], {
+  const service = spawn(process.execPath, [...flags, ...nodeFlags(), entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: 'warn', STATIC_DIR: staticDir, ...setup.env },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', STATIC_DIR: staticDir, ...setup.env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
@@ -155,6 +162,10 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       },
     ];
 
+    // "list" names the list call (its path is /reminders, as the create's is).
+    const wanted = (name: string) =>
+      !chosenCalls || chosenCalls.some((word) => name.toLowerCase().replace('get /reminders?', 'list ').includes(word));
+    calls.splice(0, calls.length, ...calls.filter((call) => call.kind === 'baseline' || wanted(call.name)));
     const measured = new Map<string, { rate: number[]; p99: number[]; ratio: number[]; failures: number }>();
     for (const call of calls) measured.set(call.name, { rate: [], p99: [], ratio: [], failures: 0 });
     for (let run = 0; run < runs; run++) {

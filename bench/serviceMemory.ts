@@ -36,7 +36,9 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
   const port = await freePort();
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const call = (method: string, path: string, token?: string, body?: unknown, from?: string) => callOver(agent, port, method, path, token, body, from);
-  const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
+  // BENCH_NODE_FLAGS="…": other Node flags than the service's own, to compare heap settings.
+  const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? SERVICE_NODE_FLAGS;
+  const service = spawn(process.execPath, [...flags, entry], {
     cwd: root,
     // Registrations are throttled per address: each user comes from an address of its own,
     // which the service reads from X-Forwarded-For only because loopback is its proxy here.

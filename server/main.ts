@@ -1,6 +1,7 @@
 // `npm run dev:service`: the service with settings from the environment.
 import { startService } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { gatheredLogStream } from './http/logStream';
 
 let config: Config;
 try {
@@ -16,6 +17,7 @@ const service = await startService(config, {
     level: config.logLevel,
     // The default request serializer logs no headers; this keeps it so if it ever does.
     redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-csrf-token"]'],
+    stream: gatheredLogStream(),
   },
 });
 service.app.log.info(`Тиквела service at ${service.url} (public address ${config.publicAddress})`);

@@ -85,11 +85,12 @@ export function installApiCompression(app: FastifyInstance, minBytes = MIN_COMPR
     // handler as "/api/v1/auth/me" and must not slip past the check in its encoded form.
     const path = request.routeOptions.url ?? (request.url.split('?')[0] as string);
     if (!path.startsWith('/api/') || SECRET_ANSWERS.test(path)) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < minBytes) return payload;
+    // Measured, not encoded: most clients that send no Accept-Encoding get the text as it is.
+    if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < minBytes) return payload;
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding'], ['br', 'gzip']);
     if (!encoding) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compress(body, encoding, 'fast');

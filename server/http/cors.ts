@@ -22,14 +22,16 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     }
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!isApiPath(request.url)) return payload;
-    reply.header('vary', 'Origin');
-    const origin = allowedOrigin(request.headers.origin);
-    if (origin) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-expose-headers', 'Retry-After');
+  // Callback form: it runs on every answer and never waits (see securityHeaders.ts).
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiPath(request.url)) {
+      reply.header('vary', 'Origin');
+      const origin = allowedOrigin(request.headers.origin);
+      if (origin) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('access-control-expose-headers', 'Retry-After');
+      }
     }
-    return payload;
+    done(null, payload);
   });
 }

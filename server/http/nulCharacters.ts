@@ -7,9 +7,10 @@ import { ApiFailure } from './errors';
 import { isApiPath } from './paths';
 
 export function refuseNulCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (!isApiPath(request.url)) return;
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) throw new ApiFailure(400, 'validation_error');
+  // Callback form: it runs on every request and never waits (see securityHeaders.ts).
+  app.addHook('preValidation', (request, _reply, done) => {
+    const refused = isApiPath(request.url) && (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body));
+    done(refused ? new ApiFailure(400, 'validation_error') : undefined);
   });
 }
 

@@ -17,10 +17,12 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The hooks that run on every request take Fastify's callback form: an async hook costs a
+// promise and a turn of the microtask queue per request, for work that never waits.
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     applySecurityHeaders(reply, request.url);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -18,8 +18,8 @@ import { ApiFailure } from '../http/errors';
 import { RECORD_COLUMNS } from './store';
 
 export const PAGE_MAX = 100;
-/** Characters of first pages kept in memory (a full page of 100 is some 25,000). */
-const FIRST_PAGE_CACHE_CHARS = 4_000_000;
+/** Bytes of first pages kept in memory (a full page of 100 is some 25,000). */
+const FIRST_PAGE_CACHE_BYTES = 4_000_000;
 /** How long superseded versions are kept, and so how long a paged read may take. */
 export const HISTORY_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -35,14 +35,15 @@ interface CursorState {
 
 interface KeptPage {
   newest: number;
-  items: string;
+  /** The items as sent, UTF-8: a repeated first page is copied, not encoded again. */
+  items: Buffer;
   /** The sort key and id of the last item when there is a next page. */
   last: { sort_ms: number | null; id: string } | undefined;
 }
 
 export interface Pager {
-  /** The answer of one page, `{items, nextCursor}`, as JSON text. */
-  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<string>;
+  /** The answer of one page, `{items, nextCursor}`, as JSON in UTF-8. */
+  page(userId: string, status: ReminderStatus, limit: number, cursor: string | undefined, nowMs: number): Promise<Buffer>;
   /** Drops versions superseded before `cutoffMs`; records how far snapshots are now unreadable. */
   pruneHistory(cutoffMs: number): Promise<number>;
 }
@@ -105,23 +106,33 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
   // number is unchanged, the page as of the counter now is the kept one, whichever instance
   // changed what meanwhile. Its cursor is made anew with that counter and moment.
   const kept = new Map<string, KeptPage>();
-  let keptChars = 0;
+  let keptBytes = 0;
   const keep = (key: string, page: KeptPage) => {
     const before = kept.get(key);
-    if (before) keptChars -= before.items.length;
+    if (before) keptBytes -= before.items.length;
     kept.delete(key);
     kept.set(key, page);
-    keptChars += page.items.length;
-    while (keptChars > FIRST_PAGE_CACHE_CHARS) {
+    keptBytes += page.items.length;
+    while (keptBytes > FIRST_PAGE_CACHE_BYTES) {
       const [oldest, dropped] = kept.entries().next().value as [string, KeptPage];
       kept.delete(oldest);
-      keptChars -= dropped.items.length;
+      keptBytes -= dropped.items.length;
     }
   };
-  const current = (userId: string) =>
+  // Asked on every repeated first page, so built and compiled once: only the user changes.
+  const USER = '\u0000user';
+  const compileCurrent = () =>
     db.q
-      .selectNoFrom((eb) => [newestOf(userId).as('newest'), eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot')])
-      .executeTakeFirstOrThrow();
+      .selectNoFrom((eb) => [newestOf(USER).as('newest'), eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot')])
+      .compile();
+  let currentQuery: ReturnType<typeof compileCurrent> | undefined;
+  const current = async (userId: string) => {
+    currentQuery ??= compileCurrent();
+    const query = { ...currentQuery, parameters: currentQuery.parameters.map((value) => (value === USER ? userId : value)) };
+    const row = (await db.q.executeQuery<{ newest: number | null; snapshot: number | null }>(query)).rows[0];
+    if (!row) throw new Error('the change counter is missing');
+    return row;
+  };
 
   // The first page reads the current rows alone, and the counter in the same statement: one
   // statement sees one snapshot, in which every committed version is numbered at or below the
@@ -192,7 +203,8 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
 
   return {
     async page(userId, status, limit, cursor, nowMs) {
-      const answer = (items: string, next: string | null) => `{"items":[${items}],"nextCursor":${JSON.stringify(next)}}`;
+      const answer = (items: Buffer, next: string | null) =>
+        Buffer.concat([ITEMS_OPEN, items, Buffer.from(`],"nextCursor":${JSON.stringify(next)}}`)]);
       const cursorAfter = (state: CursorState, last: { sort_ms: number | null; id: string }) =>
         encode(userId, status, { s: state.s, t: state.t, k: last.sort_ms as number, i: last.id });
       if (cursor === undefined) {
@@ -208,9 +220,9 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         const rows = await firstRows(userId, status, limit + 1);
         const first = rows[0];
         // No rows, no next page: the snapshot is then never needed, and nothing is kept.
-        if (!first) return answer('', null);
+        if (!first) return answer(Buffer.alloc(0), null);
         const more = rows.length > limit;
-        const items = (more ? rows.slice(0, limit) : rows).map((row) => row.json).join(',');
+        const items = Buffer.from((more ? rows.slice(0, limit) : rows).map((row) => row.json).join(','));
         const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
         keep(key, { newest: first.newest as number, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
         return answer(items, last ? cursorAfter({ s: first.snapshot as number, t: nowMs, k: 0, i: '' }, last) : null);
@@ -220,7 +232,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
       const more = rows.length > limit;
       const items = more ? rows.slice(0, limit) : rows;
       const last = items.at(-1);
-      return answer(items.map((row) => row.json).join(','), more && last ? cursorAfter(state, last) : null);
+      return answer(Buffer.from(items.map((row) => row.json).join(',')), more && last ? cursorAfter(state, last) : null);
     },
     pruneHistory: (cutoffMs) =>
       db.transaction(async () => {
@@ -237,6 +249,8 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
       }),
   };
 }
+
+const ITEMS_OPEN = Buffer.from('{"items":[');
 
 function isCursorState(value: unknown): value is CursorState {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

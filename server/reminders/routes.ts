@@ -171,7 +171,7 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
       const { status, limit, cursor } = request.query;
       const size = limit === undefined ? PAGE_MAX : Number(limit);
       if (size < 1) throw invalid();
-      // JSON text already: sent as it is, past the response schema's serializer.
+      // JSON bytes already: sent as they are, past the response schema's serializer.
       const page = await pager.page(userOf(request).id, status, Math.min(size, PAGE_MAX), cursor, now());
       return reply.type('application/json; charset=utf-8').send(page);
     },
