@@ -6,6 +6,7 @@
 //   npx tsx bench/run.ts                        every script; RESULTS.md rewritten
 //   npx tsx bench/run.ts search start           only these; printed, RESULTS.md left alone
 //   npx tsx bench/run.ts --update search start  only these, and their tables replaced in RESULTS.md
+//   npx tsx bench/run.ts --render               nothing run: RESULTS.md written again from results.json
 //
 // What each script reported is kept in bench/results.json, so a partial run with --update can
 // replace its own tables and leave the others as measured, each under the date and machine of
@@ -135,6 +136,10 @@ function results(kept: KeptResults): string {
 
 function main(): number {
   const args = process.argv.slice(2);
+  if (args.includes('--render')) {
+    writeFileSync(join(root, 'bench', 'RESULTS.md'), results(readKept()));
+    return 0;
+  }
   const update = args.includes('--update');
   const asked = args.filter((arg) => arg !== '--update');
   const unknown = asked.filter((name) => !(SCRIPTS as readonly string[]).includes(name));
