@@ -177,21 +177,22 @@ export function createReminderStore(db: Db): ReminderStore {
       ),
   );
   const CHANGED = ['text', 'at', 'at_ms', 'status', 'revision', 'closed_at', 'closed_ms', 'series_revision', 'nag'] as const;
+  /** The columns an edit sets, from a prepared statement's stand-ins. */
+  const changedColumns = (v: Record<(typeof CHANGED)[number], never>) => ({
+    text: v.text,
+    at: v.at,
+    at_ms: v.at_ms,
+    status: v.status,
+    revision: v.revision,
+    closed_at: v.closed_at,
+    closed_ms: v.closed_ms,
+    series_revision: v.series_revision,
+    nag: v.nag,
+  });
   const updateRow = db.prepared([...CHANGED, 'seq', 'id'], (q, v) =>
     q
       .updateTable('reminders')
-      .set({
-        text: v.text,
-        at: v.at,
-        at_ms: v.at_ms,
-        status: v.status,
-        revision: v.revision,
-        closed_at: v.closed_at,
-        closed_ms: v.closed_ms,
-        series_revision: v.series_revision,
-        nag: v.nag,
-        seq: v.seq,
-      })
+      .set({ ...changedColumns(v), seq: v.seq })
       .where('id', '=', v.id),
   );
   // Where a write can raise the counter itself (PostgreSQL), the version is one statement: the
@@ -220,18 +221,7 @@ export function createReminderStore(db: Db): ReminderStore {
           ),
       )
       .updateTable('reminders')
-      .set(({ selectFrom }) => ({
-        text: v.text,
-        at: v.at,
-        at_ms: v.at_ms,
-        status: v.status,
-        revision: v.revision,
-        closed_at: v.closed_at,
-        closed_ms: v.closed_ms,
-        series_revision: v.series_revision,
-        nag: v.nag,
-        seq: selectFrom('c').select('seq'),
-      }))
+      .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
       .where('id', '=', v.id)
       .returning('seq'),
   );
