@@ -1,5 +1,7 @@
 // A main screen controller over fakes: a store whose answers the test decides, the harness
 // that wires the controller to it, and a reminder builder.
+import { render, type VNode } from 'preact';
+import { act } from 'preact/test-utils';
 import { defaultClientState, type ClientState, type Reminder } from '../core/records';
 import type { ReminderCommand } from '../service/reminderStore';
 import { fakeContext, type FakeContext } from './fakeContext';
@@ -184,3 +186,26 @@ export function mount(
 export const settle = async (rounds = 5): Promise<void> => {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
+
+const rendered: Array<{ h: Harness; root: HTMLElement }> = [];
+
+/** Renders `view` (a screen over `h.c`) into an element of its own in the page, and lets it settle. */
+export async function renderScreen(h: Harness, view: VNode): Promise<HTMLElement> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  await act(async () => {
+    render(view, root);
+    await settle();
+  });
+  rendered.push({ h, root });
+  return root;
+}
+
+/** For `afterEach`: takes down every screen `renderScreen` drew, and their controllers. */
+export function unmountRendered(): void {
+  for (const { h, root } of rendered.splice(0)) {
+    act(() => render(null, root));
+    h.c.dispose();
+  }
+  document.body.innerHTML = '';
+}

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import type { QuickTimePreset } from '../../core/records';
 import { HINT_KEY } from '../main/controller';
-import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
+import { FakeStore, mount, reminder, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 import { spokenText } from '../../testing/spokenText';
 
@@ -16,27 +15,11 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 const preset = (id: string, rule: QuickTimePreset['rule'], enabled = true): QuickTimePreset => ({ id, label: id, rule, enabled });
 
-let mounted: Array<{ h: Harness; root: HTMLElement }> = [];
-afterEach(() => {
-  for (const { h, root } of mounted) {
-    act(() => render(null, root));
-    h.c.dispose();
-  }
-  mounted = [];
-  document.body.innerHTML = '';
-});
+afterEach(unmountRendered);
 
 async function show(store: FakeStore): Promise<{ h: Harness; root: HTMLElement }> {
   const h = mount({ store, now: NOW });
-  const root = document.createElement('div');
-  document.body.append(root);
-  await act(async () => {
-    render(<HomeSection c={h.c} />, root);
-    await settle();
-  });
-  const shown = { h, root };
-  mounted.push(shown);
-  return shown;
+  return { h, root: await renderScreen(h, <HomeSection c={h.c} />) };
 }
 
 const buttons = (root: ParentNode, selector = 'button') => [...root.querySelectorAll<HTMLButtonElement>(selector)];

@@ -1,34 +1,18 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
+import { FakeStore, mount, reminder, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { ListSection } from './ListSections';
 
 const TEXTS = ['Купить хлеб', 'Позвонить маме', 'Купить молоко', 'Оплатить интернет', 'Позвонить врачу', 'Купить цветы'];
 
-let mounted: Array<{ h: Harness; root: HTMLElement }> = [];
-afterEach(() => {
-  for (const { h, root } of mounted) {
-    act(() => render(null, root));
-    h.c.dispose();
-  }
-  mounted = [];
-  document.body.innerHTML = '';
-});
+afterEach(unmountRendered);
 
 async function showAll(): Promise<{ h: Harness; root: HTMLElement }> {
   const now = Date.parse('2026-12-22T10:00:00Z');
   const reminders = TEXTS.map((text, i) => reminder(`r${i}`, new Date(now + (i + 1) * 3_600_000).toISOString(), { text }));
   const h = mount({ store: new FakeStore(reminders), now });
-  const root = document.createElement('div');
-  document.body.append(root);
-  await act(async () => {
-    render(<ListSection c={h.c} section="all" />, root);
-    await settle();
-  });
-  mounted.push({ h, root });
-  return { h, root };
+  return { h, root: await renderScreen(h, <ListSection c={h.c} section="all" />) };
 }
 
 const cards = (root: HTMLElement) => [...root.querySelectorAll<HTMLLIElement>('li.card-frame')];

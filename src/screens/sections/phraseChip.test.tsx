@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
-import { FakeStore, mount, settle, type Harness } from '../../testing/controllerHarness';
+import { FakeStore, mount, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 import { loadPhraseFinder } from './phraseChip';
 
@@ -13,26 +12,12 @@ const START = Temporal.PlainDateTime.from('2026-03-11T10:00').toZonedDateTime(cu
 const NOW = START.epochMilliseconds;
 const TOMORROW = START.toPlainDate().add({ days: 1 }).toString();
 
-let mounted: Array<{ h: Harness; root: HTMLElement }> = [];
-afterEach(() => {
-  for (const { h, root } of mounted) {
-    act(() => render(null, root));
-    h.c.dispose();
-  }
-  mounted = [];
-  document.body.innerHTML = '';
-});
+afterEach(unmountRendered);
 
 async function show(): Promise<{ h: Harness; root: HTMLElement; type: (text: string) => void }> {
   await loadPhraseFinder();
   const h = mount({ store: new FakeStore([]), now: NOW });
-  const root = document.createElement('div');
-  document.body.append(root);
-  await act(async () => {
-    render(<HomeSection c={h.c} />, root);
-    await settle();
-  });
-  mounted.push({ h, root });
+  const root = await renderScreen(h, <HomeSection c={h.c} />);
   const input = root.querySelector<HTMLInputElement>('.composer__input')!;
   const type = (text: string) =>
     act(() => {
