@@ -3,7 +3,7 @@
 // the toast, with the service answering at once (the page answers the completion itself, so
 // the figure is the client's alone). The store's work on a change — the new state, and the
 // snapshot it writes — is part of what follows the press. Run after `npm run build`.
-import { inPage, launchChromium, makeReminders, openWithSnapshot, phone, startBenchService, type BenchReminder } from './browser';
+import { UNTIL_PAINTED, inPage, launchChromium, makeReminders, openWithSnapshot, phone, startBenchService, type BenchReminder } from './browser';
 import { report, runCount, summarize, target } from './report';
 
 const PRESSES = 5;
@@ -12,29 +12,21 @@ const PRESSES = 5;
  * Presses "Готово" on the first card and waits until that card is gone and the toast is
  * there, then for the frame after: the time from the press to that frame's paint.
  */
-const pressFirst = `(async () => {
+const pressFirst = `(async () => {${UNTIL_PAINTED}
   const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
   await frame();
   await new Promise((done) => setTimeout(done, 0));
   const ring = document.querySelector('.card__ring');
   const label = ring.getAttribute('aria-label');
-  const start = performance.now();
-  ring.click();
-  await new Promise((done) => {
-    const check = () => {
+  const ms = await timeUntilPainted(
+    () => ring.click(),
+    () => {
       const gone = ![...document.querySelectorAll('.card__ring')].some((r) => r.getAttribute('aria-label') === label);
       const toast = document.querySelector('.toast');
-      if (gone && toast && toast.textContent.includes('Выполнено')) {
-        observer.disconnect();
-        done();
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    check();
-  });
-  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  const ms = performance.now() - start;
+      return gone && toast && toast.textContent.includes('Выполнено');
+    },
+    { characterData: true, attributes: true },
+  );
   // The toast leaves on its own; the next press waits until the screen takes input again.
   while (document.querySelector('fieldset.frame').disabled) await frame();
   return ms;

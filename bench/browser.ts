@@ -281,3 +281,28 @@ export function workBetween(events: readonly TraceEvent[], thread: { pid: number
 
 /** Page code given as text: tsx names the functions it compiles with a helper the page lacks. */
 export const inPage = <T>(page: Page, source: string): Promise<T> => page.evaluate(source) as Promise<T>;
+
+/**
+ * Page code, to put at the start of a script given to `inPage`: `timeUntilPainted(press,
+ * shown, watch)` runs `press`, waits until `shown()` holds (checked on every change of the
+ * page's body; `watch` adds to the childList changes watched), then for the frame after it
+ * (requestAnimationFrame, then a task: that frame has been painted), and gives the
+ * milliseconds from the press.
+ */
+export const UNTIL_PAINTED = `
+  const timeUntilPainted = async (press, shown, watch = {}) => {
+    const start = performance.now();
+    press();
+    await new Promise((done) => {
+      const check = () => {
+        if (!shown()) return;
+        observer.disconnect();
+        done();
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, ...watch });
+      check();
+    });
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    return performance.now() - start;
+  };`;

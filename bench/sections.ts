@@ -1,7 +1,7 @@
 // Opening the `all` section with 1,000 active reminders, in Chromium against the built client:
 // from the press on "Смотреть все →" to the frame that shows the list. The reminders come from
 // the cached snapshot; the reads are held. Run after `npm run build`.
-import { inPage, launchChromium, mainThread, makeReminders, markTimes, openWithSnapshot, phone, startBenchService, traced, workBetween, type Work } from './browser';
+import { UNTIL_PAINTED, inPage, launchChromium, mainThread, makeReminders, markTimes, openWithSnapshot, phone, startBenchService, traced, workBetween, type Work } from './browser';
 import { report, runCount, summarize, target } from './report';
 
 const OPENINGS = 5;
@@ -9,7 +9,7 @@ const OPENINGS = 5;
 const TRACED = 3;
 
 /** Home → all → home, timing the way there: the press to the frame painted after the list is in. */
-const openAll = `(async () => {
+const openAll = `(async () => {${UNTIL_PAINTED}
   const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
   const settle = async () => {
     await frame();
@@ -18,22 +18,13 @@ const openAll = `(async () => {
   };
   await settle();
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Смотреть все'));
-  const start = performance.now();
-  performance.mark('open:start');
-  button.click();
-  await new Promise((done) => {
-    const check = () => {
-      if (document.querySelector('.list-section .card-list .card')) {
-        observer.disconnect();
-        done();
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true });
-    check();
-  });
-  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  const ms = performance.now() - start;
+  const ms = await timeUntilPainted(
+    () => {
+      performance.mark('open:start');
+      button.click();
+    },
+    () => document.querySelector('.list-section .card-list .card') !== null,
+  );
   performance.mark('open:painted');
   await settle();
   [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Назад')).click();
