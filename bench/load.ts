@@ -12,7 +12,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { call as callOver, freePort, untilListening } from './loopback';
+import { call as callOver, freePort, stopped, untilListening } from './loopback';
 import { builtService } from '../scripts/serviceBuild';
 
 const seconds = Number(process.argv[2] ?? 60);
@@ -148,8 +148,8 @@ async function main() {
     for (const [code, count] of refusalCodes) console.log(`- refused: ${code} × ${count}`);
     if (serverErrors > 0 || duplicates > 0) process.exitCode = 1;
   } finally {
-    service.kill('SIGTERM');
     agent.destroy();
+    await stopped(service);
     rmSync(dir, { recursive: true, force: true });
   }
 }

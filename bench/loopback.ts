@@ -1,7 +1,8 @@
 // What the service benchmarks share to talk to a built service of their own on loopback: a free
 // port, a JSON call as the Android shell makes it (bearer token, and an address of its own
 // through X-Forwarded-For where the service trusts loopback as its proxy), and the wait until
-// it listens.
+// it listens, and its end.
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { createServer } from 'node:net';
 
@@ -60,4 +61,13 @@ export async function untilListening(agent: http.Agent, port: number, ended: () 
     if (i > 300) throw new Error('the service did not start');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Asks the service to stop and waits until its process has ended (its files may go then). */
+export function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }

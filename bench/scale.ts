@@ -14,7 +14,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { call as callOver, freePort, untilListening } from './loopback';
+import { call as callOver, freePort, stopped, untilListening } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -126,7 +126,7 @@ async function main() {
     return url.toString();
   };
   const stopAll = async () => {
-    await Promise.all(running.splice(0).map((r) => new Promise((resolve) => (r.child.once('exit', resolve), r.child.kill('SIGTERM')))));
+    await Promise.all(running.splice(0).map((r) => stopped(r.child)));
   };
   try {
     const results: [string, Result[]][] = [];

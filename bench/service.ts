@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { freePort } from './loopback';
+import { freePort, stopped } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 import { report, runCount, summarize, target, type Cell, type Target } from './report';
 
@@ -192,10 +192,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       targets.push(target(`service on ${setup.name}: ${call.name}, p99`, '≤ 15 ms', p99, (v) => v <= 15));
     }
   } finally {
-    await new Promise((resolve) => {
-      service.once('exit', resolve);
-      service.kill('SIGTERM');
-    });
+    await stopped(service);
     rmSync(staticDir, { recursive: true, force: true });
   }
 }

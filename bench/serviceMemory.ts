@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import { createReminderStore } from '../server/reminders/store';
-import { call as callOver, freePort, untilListening } from './loopback';
+import { call as callOver, freePort, stopped, untilListening } from './loopback';
 import { SERVICE_NODE_FLAGS, builtService } from '../scripts/serviceBuild';
 import { report, runCount, summarize, target } from './report';
 
@@ -125,10 +125,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
     return { peakRss: Math.max(peakRss, rss), hwm: peak, idle, requests, failures };
   } finally {
     agent.destroy();
-    await new Promise((resolve) => {
-      service.once('exit', resolve);
-      service.kill('SIGTERM');
-    });
+    await stopped(service);
     rmSync(dir, { recursive: true, force: true });
   }
 }
