@@ -20,14 +20,7 @@ function lowerText(reminder: Reminder): string {
   return text;
 }
 
-/** A matcher for one search text: untrimmed, case-blind by Russian rules, anywhere in the text. */
-export function searchMatcher(search: string): (reminder: Reminder) => boolean {
-  if (search === '') return () => true;
-  const needle = search.toLocaleLowerCase('ru');
-  return (reminder) => lowerText(reminder).includes(needle);
-}
-
-/** The `all` list: the active reminders (already in their order) that match, with no cap. */
+/** The `all` list: the active reminders (already in their order) whose text holds the search — untrimmed, case-blind by Russian rules, anywhere in the text — with no cap. */
 export function allList(active: readonly Reminder[], search: string): readonly Reminder[] {
   return search === '' ? active : matching(active, '', search, () => true);
 }
