@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { startGate, type Gate } from '../e2e/gate';
-import { startService, type RunningService } from '../server/app';
-import { loadConfig } from '../server/config';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { ThreadOrder } from './serviceThread';
 
 export const root = join(import.meta.dirname, '..');
 export const dist = join(root, 'dist');
@@ -21,42 +21,37 @@ export interface BenchService {
   /** Where the browser goes ("http://127.0.0.1:port/"): the gate in front of the service. */
   url: string;
   origin: string;
-  gate: Gate;
-  running: RunningService;
+  /** Holds the requests whose path starts with `prefix` until `open`. */
+  pause(prefix: string): Promise<void>;
+  open(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** The real service with a fresh database and its gate, on a thread of their own (see serviceThread.ts). */
 export async function startBenchService(): Promise<BenchService> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
-  const gate = await startGate();
-  const config = loadConfig(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE: join(dir, 'bench.sqlite'),
-      STATIC_DIR: dist,
-      PUBLIC_ADDRESS: gate.url,
-      SCRYPT_COST: '10',
-      LOG_LEVEL: 'silent',
-    },
-    root,
-  );
-  // Every run of a bench registers its user from loopback: the per-address registration budget
-  // would make the later runs wait.
-  const running = await startService(config, { throttle: { registration: { free: 1_000_000 } } });
-  gate.target = running.url;
+  const env = { PORT: '0', HOST: '127.0.0.1', DATABASE: join(dir, 'bench.sqlite'), STATIC_DIR: dist, SCRYPT_COST: '10', LOG_LEVEL: 'silent' };
+  // The thread reads the same TypeScript as the benchmark, through tsx (a worker does not inherit
+  // the loader the benchmark was started with).
+  const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./serviceThread.ts', import.meta.url).href)}); })`;
+  const thread = new Worker(source, { eval: true, workerData: { env, root } });
+  const failed = once(thread, 'error').then(([error]) => Promise.reject(error as Error));
+  failed.catch(() => {});
+  const [ready] = (await Promise.race([once(thread, 'message'), failed])) as [{ url: string }];
+  const order = async (message: ThreadOrder) => {
+    const answered = once(thread, 'message');
+    thread.postMessage(message);
+    await Promise.race([answered, failed]);
+  };
   return {
-    url: gate.url,
-    origin: gate.url.slice(0, -1),
-    gate,
-    running,
+    url: ready.url,
+    origin: ready.url.slice(0, -1),
+    pause: (prefix) => order({ op: 'pause', prefix }),
+    open: () => order({ op: 'open' }),
     async close() {
-      await gate.close();
-      // Requests the gate held for a page that has gone since are forwarded without an end,
-      // and the service would wait for their bodies for ever.
-      running.app.server.closeAllConnections();
-      await running.close();
+      await order({ op: 'close' });
+      await thread.terminate();
       rmSync(dir, { recursive: true, force: true });
     },
   };

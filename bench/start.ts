@@ -66,7 +66,7 @@ async function main() {
       await page.evaluate((items) => {
         for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
       }, { ...returningUser(user), [snapshotKey(user)]: snapshotText(makeReminders(200, 0)) });
-      service.gate.pause('/api/v1/reminders');
+      await service.pause('/api/v1/reminders');
       await page.reload();
       await page.locator('.card').first().waitFor();
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -90,7 +90,7 @@ async function main() {
         staticTimes.push(await firstCardPaint(page, service.url));
         await page.evaluate(`(${putIndex})(${JSON.stringify(index)})`);
       }
-      service.gate.open();
+      await service.open();
       const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
       app.push(middle(appTimes));
       page0.push(middle(staticTimes));
@@ -98,7 +98,7 @@ async function main() {
       await context.close();
     }
   } finally {
-    service.gate.open();
+    await service.open();
     await browser.close();
     await service.close();
   }

@@ -106,6 +106,8 @@ describe('sign-in throttle', () => {
       expect(refused).toBe(2880 - 10);
       await service.close();
     },
+    // 2,880 sign-ins and a restart: seconds alone, several times that on a busy machine.
+    90_000,
   );
 
   it('makes a new device of the account wait while strangers are refused, and tells the known one how many tried', async () => {

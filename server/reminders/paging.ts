@@ -54,26 +54,12 @@ export interface Pager {
  */
 export async function createPager(db: Db, key: string): Promise<Pager> {
   await db.q.deleteFrom('settings').where('key', '=', 'cursor_key').execute();
-  const counter = () => db.q.selectFrom('change_counter').select(['seq', 'pruned_seq']).where('id', '=', 1).executeTakeFirstOrThrow();
-
-  // The state as of `snapshot`: current versions numbered at or below it, and superseded
-  // versions valid at it, in one statement (so one consistent read on either database).
-  const asOf = (userId: string, status: ReminderStatus, snapshot: number, sortColumn: 'at_ms' | 'closed_ms') =>
-    db.q
-      .selectFrom('reminders')
-      .select([...RECORD_COLUMNS, 'seq', `${sortColumn} as sort_ms`])
-      .where('user_id', '=', userId)
-      .where('status', '=', status)
-      .where('seq', '<=', snapshot)
-      .unionAll(
-        db.q
-          .selectFrom('reminder_history')
-          .select([...RECORD_COLUMNS, 'valid_from_seq as seq', `${sortColumn} as sort_ms`])
-          .where('user_id', '=', userId)
-          .where('status', '=', status)
-          .where('valid_to_seq', '>', snapshot)
-          .where('valid_from_seq', '<=', snapshot),
-      );
+  const counterQuery = db.prepared([], (q) => q.selectFrom('change_counter').select(['seq', 'pruned_seq']).where('id', '=', 1));
+  const counter = async () => {
+    const row = (await counterQuery({})).rows[0];
+    if (!row) throw new Error('the change counter is missing');
+    return row;
+  };
 
   // The client's record of a version, as JSON made by the database: `toReminder`'s shape
   // (members that do not apply left out), with no row object in between.
@@ -157,18 +143,53 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
       .execute();
   };
 
-  const rowsAfter = (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string }, limit: number) => {
+  // The page after the cursor's key of the state as of its snapshot: current versions numbered
+  // at or below it, and superseded versions valid at it, in one statement (so one consistent
+  // read on either database). Each side walks its own index from the key and stops after a
+  // page, and only the merged page is turned into JSON: a statement that sorted the whole list
+  // (and built every row's JSON before sorting) cost each page in proportion to the list, so
+  // reading a long list grew with its square. Built once per order, like every write's
+  // statements: a long list is read page after page.
+  const afterNames = ['user', 'status', 'snapshot', 'k', 'i', 'limit'] as const;
+  const afterQuery = (closed: boolean) => {
     // Active reminders by when they fire; the history by when it was closed, newest first.
-    const { column, direction, past } = order(status);
-    return db.q
-      .selectFrom(asOf(userId, status, snapshot, column).as('v'))
-      .select([recordJson.as('json'), 'id', 'sort_ms'])
-      .where((eb) => eb.or([eb('sort_ms', past, after.k), eb.and([eb('sort_ms', '=', after.k), eb('id', past, after.i)])]))
-      .orderBy('sort_ms', direction)
-      .orderBy('id', direction)
-      .limit(limit)
-      .execute();
+    const { column, direction, past } = order(closed ? 'completed' : 'active');
+    return db.prepared(afterNames, (q, v) => {
+      const current = q
+        .selectFrom('reminders')
+        .select([...RECORD_COLUMNS, `${column} as sort_ms`])
+        .where('user_id', '=', v.user)
+        .where('status', '=', v.status)
+        .where((eb) => eb(eb.refTuple(column, 'id'), past, eb.tuple(v.k, v.i)))
+        .where('seq', '<=', v.snapshot)
+        .orderBy(column, direction)
+        .orderBy('id', direction)
+        .limit(v.limit);
+      const superseded = q
+        .selectFrom('reminder_history')
+        .select([...RECORD_COLUMNS, `${column} as sort_ms`])
+        .where('user_id', '=', v.user)
+        .where('status', '=', v.status)
+        .where((eb) => eb(eb.refTuple(column, 'id'), past, eb.tuple(v.k, v.i)))
+        .where('valid_to_seq', '>', v.snapshot)
+        .where('valid_from_seq', '<=', v.snapshot)
+        .orderBy(column, direction)
+        .orderBy('id', direction)
+        .limit(v.limit);
+      return q
+        .selectFrom(q.selectFrom(current.as('current')).selectAll().unionAll(q.selectFrom(superseded.as('superseded')).selectAll()).as('v'))
+        .select([recordJson.as('json'), 'id', 'sort_ms'])
+        .orderBy('sort_ms', direction)
+        .orderBy('id', direction)
+        .limit(v.limit);
+    });
   };
+  const activeAfter = afterQuery(false);
+  const closedAfter = afterQuery(true);
+  const rowsAfter = async (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string }, limit: number) =>
+    (
+      await (status === 'active' ? activeAfter : closedAfter)({ user: userId, status, snapshot, k: after.k, i: after.i, limit })
+    ).rows;
 
   const sign = (userId: string, status: ReminderStatus, payload: string) =>
     crypto.createHmac('sha256', key).update(`${userId}\n${status}\n${payload}`).digest().subarray(0, 16);

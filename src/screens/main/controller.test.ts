@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import { ApiError } from '../../service/apiError';
@@ -30,6 +30,21 @@ const localMs = (isoLocal: string) =>
   Temporal.PlainDateTime.from(isoLocal).toZonedDateTime(currentZone()).epochMilliseconds;
 
 const conflict = () => new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
+
+describe('the start', () => {
+  it.each([
+    ['a snapshot on a shown page', true, 'visible', false],
+    ['no snapshot', false, 'visible', true],
+    ['a snapshot on a hidden page', true, 'hidden', true],
+  ] as const)('with %s, reads the lists at once: %s', async (_name, snapshot, visibility, atOnce) => {
+    setVisibility(visibility);
+    const store = new FakeStore(snapshot ? [reminder('r1', '2030-01-01T09:00:00Z')] : null);
+    open({ store });
+    // The snapshot is painted first; a page that paints nothing (hidden) must not wait for a frame.
+    expect(store.calls.includes('read')).toBe(atOnce);
+    await vi.waitFor(() => expect(store.calls).toContain('read'));
+  });
+});
 
 describe('re-draw timer', () => {
   it('10 ms before a whole minute waits 50 ms, then follows the minute', async () => {

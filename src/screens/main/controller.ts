@@ -198,9 +198,19 @@ export class MainScreenController {
 
   private start(): void {
     const { win, lifecycle } = this.deps;
-    this.deps.syncAppUpdatePreference().catch(() => {});
-    void this.reloadReminders();
-    this.offers.start();
+    const call = () => {
+      if (this.disposed) return;
+      this.deps.syncAppUpdatePreference().catch(() => {});
+      void this.reloadReminders();
+      this.offers.start();
+    };
+    // With the snapshot on screen, the calls to the service start once it is painted: starting
+    // half a dozen requests costs a returning user's first paint several milliseconds, and
+    // their answers take longer than a frame anyway. Without one there is nothing to show
+    // first, and a hidden page paints no frame (its frame callbacks wait until it is shown).
+    const painting = this.loaded.value && win.document.visibilityState !== 'hidden' && typeof win.requestAnimationFrame === 'function';
+    if (painting) win.requestAnimationFrame(() => win.setTimeout(call, 0));
+    else call();
     const { serviceWorker, actionOutcomes } = this.ctx;
     if (this.setting === 'web' && serviceWorker && actionOutcomes) {
       this.actionFeedback = new NotificationActionFeedback({

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../../testing/fakeContext';
 import { fakeWorkerContainer } from '../../testing/fakeServiceWorker';
 import { FakeStore, mount, reminder, settle } from '../../testing/controllerHarness';
@@ -10,7 +10,8 @@ describe('the main screen and its update offers', () => {
     const container = fakeWorkerContainer({ controlled: true });
     ctx.serviceWorker = container as unknown as ServiceWorkerContainer;
     const { c } = mount({ ctx });
-    expect(container.registered.map((r) => r.url)).toEqual(['/sw.js']);
+    // Once the first screen is painted.
+    await vi.waitFor(() => expect(container.registered.map((r) => r.url)).toEqual(['/sw.js']));
     container.finishRegistering();
     await settle();
     expect(container.registration.updates).toBe(1);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImportSummary } from '../../service/contract';
 import { fakeContext, json, routedFetch, type Handler } from '../../testing/fakeContext';
 import { mount, type Harness } from '../../testing/controllerHarness';
@@ -126,7 +126,8 @@ describe('the data panel', () => {
     expect(typeof bodies[0]!.zone).toBe('string');
     expect(panel.pending.value).toBeNull();
     expect(panel.done.value).toBe('Загружено: 2 напоминания.');
-    expect(h.store.calls.filter((call) => call === 'read').length).toBeGreaterThanOrEqual(2);
+    // The start's read (once the first screen is painted) and the one after the import.
+    await vi.waitFor(() => expect(h.store.calls.filter((call) => call === 'read').length).toBeGreaterThanOrEqual(2));
     expect(calls.filter((c) => c === 'POST /import/preview')).toHaveLength(1);
   });
 
