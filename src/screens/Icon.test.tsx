@@ -10,27 +10,11 @@ function draw(props: IconProps): SVGSVGElement {
 }
 
 describe('Icon', () => {
-  it('draws every icon as a hidden outline on the 24-unit grid, stroked in the text colour', () => {
+  it('draws every icon as a hidden outline on the 24-unit grid, which no shape overrides', () => {
     for (const name of ICON_NAMES) {
       const svg = draw({ name });
-      expect(
-        Object.fromEntries(
-          ['viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'].map((a) => [
-            a,
-            svg.getAttribute(a),
-          ]),
-        ),
-        name,
-      ).toEqual({
-        viewBox: '0 0 24 24',
-        fill: 'none',
-        stroke: 'currentColor',
-        'stroke-width': '1.7',
-        'stroke-linecap': 'round',
-        'stroke-linejoin': 'round',
-        'aria-hidden': 'true',
-        focusable: 'false',
-      });
+      // The stroke, its weight and its ends come from the class (icons.css), shared by all.
+      expect([svg.getAttribute('class'), svg.getAttribute('viewBox'), svg.getAttribute('aria-hidden')], name).toEqual(['icon', '0 0 24 24', 'true']);
       const shapes = [...svg.querySelectorAll('*')];
       expect(shapes.length, name).toBeGreaterThan(0);
       // No shape may override the set's look: no fill, no other stroke or weight.

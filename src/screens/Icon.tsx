@@ -101,23 +101,15 @@ function shapesOf(name: IconName): VNode[] {
   return made;
 }
 
-/** One icon: the look of the whole set (outline in the text colour, round ends) is set here, on its <svg>. */
+/**
+ * One icon. The look of the whole set (an outline in the text colour, round ends) comes from
+ * the class (icons.css), not from attributes: each attribute of an <svg> costs Preact two
+ * replacements and a DOM call when a list draws its cards.
+ */
 export function Icon({ name, size, class: extra }: IconProps) {
   const length = size === undefined ? '1em' : typeof size === 'number' ? `${size}px` : size;
   return (
-    <svg
-      class={extra ? `icon ${extra}` : 'icon'}
-      width={length}
-      height={length}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.7"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg class={extra ? `icon ${extra}` : 'icon'} width={length} height={length} viewBox="0 0 24 24" aria-hidden="true">
       {shapesOf(known(name))}
     </svg>
   );
