@@ -1,10 +1,12 @@
 // These cases change the process's zone (Node re-reads TZ when it is assigned), so they live
 // apart from the shared table, which must not depend on the device's zone at all.
-import { afterEach, describe, expect, it } from 'vitest';
-import { currentZone, formatDateTime, formatDayHeading, formatMonthHeading, formatScheduleTime } from './index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currentZone, forgetDeviceZone, formatDateTime, formatDayHeading, formatMonthHeading, formatScheduleTime } from './index';
+import { ZONE_KEPT_MS } from './timeRules';
 
 const original = process.env.TZ;
 afterEach(() => {
+  vi.restoreAllMocks();
   if (original === undefined) delete process.env.TZ;
   else process.env.TZ = original;
 });
@@ -47,19 +49,39 @@ describe('formats in the device zone', () => {
     expect(formatDayHeading('2025-01-05T20:00:00Z')).toBe('05.01.2025');
   });
 
-  // Each pair agrees on its offsets all through 2025, yet not on every date: Casablanca goes
-  // back to UTC+0 for Ramadan, and Istanbul kept winter time in 2013 while Moscow was at +4.
-  it.each([
-    ['Africa/Lagos', 'Africa/Casablanca', '2025-03-10T12:00:00Z', '13:00', '12:00'],
-    ['Europe/Moscow', 'Europe/Istanbul', '2013-01-10T10:00:00Z', '14:00', '12:00'],
-  ])('follows a move from %s to %s', async (from, to, instant, before, after) => {
-    process.env.TZ = from;
-    await nextTask();
-    expect(formatScheduleTime(instant)).toBe(before);
+  // Moscow and Istanbul have both kept UTC+3 since 2016, yet in 2013 Istanbul kept winter time
+  // while Moscow was at +4. Today's offset cannot tell such a move, so it shows once the kept
+  // name has expired, or at once when the zone was forgotten (the page shown again).
+  describe('a move between zones of the same offset today', () => {
+    const instant = '2013-01-10T10:00:00Z';
+    const move = async () => {
+      const clock = vi.spyOn(performance, 'now').mockReturnValue(1_000_000);
+      process.env.TZ = 'Europe/Moscow';
+      forgetDeviceZone();
+      await nextTask();
+      expect(formatScheduleTime(instant)).toBe('14:00');
+      const offset = new Date().getTimezoneOffset();
+      process.env.TZ = 'Europe/Istanbul';
+      expect(new Date().getTimezoneOffset()).toBe(offset);
+      await nextTask();
+      return clock;
+    };
 
-    process.env.TZ = to;
-    await nextTask();
-    expect(currentZone()).toBe(to);
-    expect(formatScheduleTime(instant)).toBe(after);
+    it('shows once the kept zone has expired', async () => {
+      const clock = await move();
+      clock.mockReturnValue(1_000_000 + ZONE_KEPT_MS - 1);
+      expect(currentZone()).toBe('Europe/Moscow');
+      await nextTask();
+      clock.mockReturnValue(1_000_000 + ZONE_KEPT_MS);
+      expect(currentZone()).toBe('Europe/Istanbul');
+      expect(formatScheduleTime(instant)).toBe('12:00');
+    });
+
+    it('shows at once when the zone was forgotten', async () => {
+      await move();
+      forgetDeviceZone();
+      expect(currentZone()).toBe('Europe/Istanbul');
+      expect(formatScheduleTime(instant)).toBe('12:00');
+    });
   });
 });

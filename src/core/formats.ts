@@ -1,6 +1,6 @@
 // Russian display formats. Lists format thousands of cards per keystroke and building an
 // Intl.DateTimeFormat costs some fifty times more than using one, so formatters are cached per
-// format and zone, and the device zone itself is looked up once per task, not on every call.
+// format and zone, and the device zone is kept between its look-ups (see `currentZone`).
 import { currentZone, readInstantMs } from './timeRules';
 import { Temporal } from './temporal';
 
@@ -33,7 +33,7 @@ function formatter(options: Options, zone: string): Intl.DateTimeFormat | null {
   return found;
 }
 
-/** The device zone (looked up once per task, see `currentZone`). */
+/** The device zone (kept between look-ups, see `currentZone`). */
 const deviceZone = currentZone;
 
 /**

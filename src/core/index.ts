@@ -12,6 +12,7 @@ export { defaultClientState } from './records';
 export {
   MAX_RELATIVE_MINUTES,
   currentZone,
+  forgetDeviceZone,
   draftLocalDateTime,
   isRelativeMinutes,
   isTimeOfDay,

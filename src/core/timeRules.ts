@@ -66,26 +66,47 @@ export function normalizeZone(name: string): string {
   return name;
 }
 
-// The device zone's name, looked up at most once per task: forgotten when its microtasks run.
-// Asking Intl for it costs some sixty microseconds, far too much for each of thousands of
-// cards or every quick button's preview, so it cannot be read on every call. Nor can anything
-// cheaper stand in for it: zones that agree on this year's offsets still differ on other dates
-// (Lagos and Casablanca in Ramadan, Moscow and Istanbul in 2013), so only the name itself tells
-// a move. A device learns of a move between tasks, never within one, so a task's one look-up is
-// never stale.
-let zoneOfTask: string | undefined;
+// The device zone's name. Asking Intl for it builds a DateTimeFormat (about half a millisecond
+// on a phone, the largest piece of a search keystroke's script), so it is kept across tasks and
+// asked again only when it may have changed: when the offset from UTC the device gives for now
+// differs from the one at the last look-up (cheap, and it catches almost every move), when
+// ZONE_KEPT_MS have passed, or when `forgetDeviceZone` was called (the page shown again). The
+// offset alone cannot stand in for the name: zones that agree on today's offset still differ on
+// other dates (Lagos and Casablanca in Ramadan, Moscow and Istanbul in 2013), so a move between
+// such zones shows once the kept name expires. Within one task the zone never changes, so the
+// checks run once per task, not for each of a list's cards.
+export const ZONE_KEPT_MS = 2000;
 
-function forgetZone(): void {
-  zoneOfTask = undefined;
+let zone: string | undefined;
+let zoneOffset = Number.NaN;
+let zoneReadAt = 0;
+let checkedInTask = false;
+
+function endTask(): void {
+  checkedInTask = false;
+}
+
+/** The next look-up asks the device: for moments when a move is likely to be noticed. */
+export function forgetDeviceZone(): void {
+  zone = undefined;
 }
 
 /** The device's zone as it is now (in this task). */
 export function currentZone(): string {
-  if (zoneOfTask === undefined) {
-    zoneOfTask = normalizeZone(new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
-    queueMicrotask(forgetZone);
+  if (!checkedInTask || zone === undefined) {
+    if (!checkedInTask) {
+      checkedInTask = true;
+      queueMicrotask(endTask);
+    }
+    const now = performance.now();
+    const offset = new Date().getTimezoneOffset();
+    if (zone === undefined || offset !== zoneOffset || now - zoneReadAt >= ZONE_KEPT_MS || now < zoneReadAt) {
+      zone = normalizeZone(new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+      zoneOffset = offset;
+      zoneReadAt = now;
+    }
   }
-  return zoneOfTask;
+  return zone;
 }
 
 /**

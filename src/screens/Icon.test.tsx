@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { Glyph, ICON_NAMES, Icon, SPRITE_ID, SYMBOL_ICONS, withSymbols, type IconProps } from './Icon';
+import { Glyph, ICON_NAMES, Icon, SYMBOL_ICONS, withSymbols, type IconProps } from './Icon';
 
 function draw(props: IconProps): SVGSVGElement {
   const host = document.createElement('div');
@@ -9,39 +9,13 @@ function draw(props: IconProps): SVGSVGElement {
   return host.querySelector('svg')!;
 }
 
-/** The shapes an icon shows: those of the sprite's symbol its `<use>` points at. */
-function shapesOf(svg: SVGSVGElement): Element {
-  const href = svg.querySelector('use')?.getAttribute('href') ?? '';
-  const symbol = document.getElementById(href.slice(1));
-  expect(symbol?.tagName.toLowerCase(), href).toBe('symbol');
-  return symbol as Element;
-}
-
 describe('Icon', () => {
-  it('draws every icon as a hidden outline on the 24-unit grid, stroked in the text colour', () => {
+  it('draws every icon as a hidden outline on the 24-unit grid, which no shape overrides', () => {
     for (const name of ICON_NAMES) {
       const svg = draw({ name });
-      expect(
-        Object.fromEntries(
-          ['viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable'].map((a) => [
-            a,
-            svg.getAttribute(a),
-          ]),
-        ),
-        name,
-      ).toEqual({
-        viewBox: '0 0 24 24',
-        fill: 'none',
-        stroke: 'currentColor',
-        'stroke-width': '1.7',
-        'stroke-linecap': 'round',
-        'stroke-linejoin': 'round',
-        'aria-hidden': 'true',
-        focusable: 'false',
-      });
-      const symbol = shapesOf(svg);
-      expect(symbol.getAttribute('viewBox'), name).toBe('0 0 24 24');
-      const shapes = [...symbol.querySelectorAll('*')];
+      // The stroke, its weight and its ends come from the class (icons.css), shared by all.
+      expect([svg.getAttribute('class'), svg.getAttribute('viewBox'), svg.getAttribute('aria-hidden')], name).toEqual(['icon', '0 0 24 24', 'true']);
+      const shapes = [...svg.querySelectorAll('*')];
       expect(shapes.length, name).toBeGreaterThan(0);
       // No shape may override the set's look: no fill, no other stroke or weight.
       for (const shape of shapes) {
@@ -53,7 +27,7 @@ describe('Icon', () => {
   });
 
   it('draws a different picture for every name', () => {
-    const pictures = new Set(ICON_NAMES.map((name) => shapesOf(draw({ name })).innerHTML));
+    const pictures = new Set(ICON_NAMES.map((name) => draw({ name }).innerHTML));
     expect(pictures.size).toBe(ICON_NAMES.length);
   });
 
@@ -73,13 +47,22 @@ describe('Icon', () => {
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual([length, length]);
   });
 
-  it('keeps one sprite in the page, and puts it back when the page was emptied', () => {
-    draw({ name: 'clock' });
-    draw({ name: 'trash' });
-    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
-    document.body.innerHTML = '';
-    shapesOf(draw({ name: 'clock' }));
-    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1);
+  it('draws the shapes in every icon of a name at once, and follows a change of name', () => {
+    // The shapes' vnodes are made once per name and shared: each icon must still get its own.
+    const host = document.createElement('div');
+    const icons = (second: IconProps['name']) => (
+      <>
+        <Icon name="clock" />
+        <Icon name="clock" size={15} />
+        <Icon name={second} />
+      </>
+    );
+    render(icons('clock'), host);
+    const clock = draw({ name: 'clock' }).innerHTML;
+    expect(clock).not.toBe('');
+    expect([...host.querySelectorAll('svg')].map((svg) => svg.innerHTML)).toEqual([clock, clock, clock]);
+    render(icons('trash'), host);
+    expect([...host.querySelectorAll('svg')].map((svg) => svg.innerHTML)).toEqual([clock, clock, draw({ name: 'trash' }).innerHTML]);
   });
 });
 

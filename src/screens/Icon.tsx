@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { h, type ComponentChildren, type VNode } from 'preact';
 import '../app/styles/icons.css';
 
 /** Every name the icon set draws, in the order the set is usually shown. */
@@ -35,8 +35,8 @@ export type IconName = (typeof ICON_NAMES)[number];
 
 // Drawn on a 24-unit grid with a live area of about 3..21, so that at stroke width 1.7 the
 // outlines keep clear of the edges and round shapes (which read smaller) reach a little
-// further than square ones. Markup, not vnodes: every drawing lives once in the page, in the
-// sprite, and each icon only points at it, so a list of a hundred cards builds no path twice.
+// further than square ones. Each is a few self-closing shapes, turned into vnodes once per name
+// (see shapesOf).
 const drawings: Record<IconName, string> = {
   calendar: '<rect x="4" y="4.75" width="16" height="15.75" rx="2.75"/><path d="M4 10h16M8.5 3v3.5M15.5 3v3.5"/>',
   back: '<path d="M19 12H5.5M11 6l-6 6 6 6"/>',
@@ -79,63 +79,38 @@ export interface IconProps {
   class?: string;
 }
 
-/** The sprite's id in the page, and the prefix of its symbols' ids. */
-export const SPRITE_ID = 'icon-sprite';
-const SYMBOL_PREFIX = 'icon-';
-
 // `name` may come from data, so the look-up must not reach inherited keys such as "constructor".
-export function iconSymbolId(name: string): string {
-  return SYMBOL_PREFIX + (Object.hasOwn(drawings, name) ? name : 'bell');
-}
+const known = (name: string): IconName => (Object.hasOwn(drawings, name) ? (name as IconName) : 'bell');
 
-/** Every drawing as a symbol of one hidden SVG: markup for the sprite and for the icon renderer. */
-export function spriteMarkup(): string {
-  return ICON_NAMES.map((name) => `<symbol id="${SYMBOL_PREFIX}${name}" viewBox="0 0 24 24">${drawings[name]}</symbol>`).join('');
-}
-
-let sprite: Element | null = null;
+const shapes = new Map<IconName, VNode[]>();
 
 /**
- * Puts the sprite into the page the first time an icon is drawn there: before the app's root,
- * outside what Preact renders, so no redraw removes it. Looked for again only when it has left
- * the page (a test emptied the body); a page that already has one keeps it.
+ * The shapes of one drawing, made once and handed to every icon of that name: Preact copies a
+ * vnode already in the page, and an icon whose name stays skips its shapes on a redraw.
+ * The shapes are drawn in each icon's own <svg>, not pointed at in a sprite: a `<use>` builds a
+ * shadow tree per icon, which a list's redraw pays for in style, layout and paint.
  */
-function ensureSprite(doc: Document): void {
-  if (sprite?.isConnected && sprite.ownerDocument === doc) return;
-  sprite = doc.getElementById(SPRITE_ID);
-  if (sprite) return;
-  const made = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  made.id = SPRITE_ID;
-  made.setAttribute('class', 'icon-sprite');
-  made.setAttribute('aria-hidden', 'true');
-  made.setAttribute('focusable', 'false');
-  made.innerHTML = spriteMarkup();
-  doc.body.prepend(made);
-  sprite = made;
+function shapesOf(name: IconName): VNode[] {
+  let made = shapes.get(name);
+  if (!made) {
+    made = [...drawings[name].matchAll(/<(\w+)([^>]*)\/>/g)].map(([, tag, attributes]) =>
+      h(tag as string, Object.fromEntries([...(attributes as string).matchAll(/([\w-]+)="([^"]*)"/g)].map(([, key, value]) => [key, value]))),
+    );
+    shapes.set(name, made);
+  }
+  return made;
 }
 
 /**
- * One icon: the look of the whole set (outline in the text colour, round ends) is set here and
- * reaches the shapes through `<use>`; the shapes themselves stay in the sprite.
+ * One icon. The look of the whole set (an outline in the text colour, round ends) comes from
+ * the class (icons.css), not from attributes: each attribute of an <svg> costs Preact two
+ * replacements and a DOM call when a list draws its cards.
  */
 export function Icon({ name, size, class: extra }: IconProps) {
-  if (typeof document !== 'undefined') ensureSprite(document);
   const length = size === undefined ? '1em' : typeof size === 'number' ? `${size}px` : size;
   return (
-    <svg
-      class={extra ? `icon ${extra}` : 'icon'}
-      width={length}
-      height={length}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.7"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <use href={`#${iconSymbolId(name)}`} />
+    <svg class={extra ? `icon ${extra}` : 'icon'} width={length} height={length} viewBox="0 0 24 24" aria-hidden="true">
+      {shapesOf(known(name))}
     </svg>
   );
 }

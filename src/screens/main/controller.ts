@@ -3,7 +3,7 @@ import type { AppContext } from '../../context/appContext';
 import type { User } from '../../service/contract';
 import type { ClientState, QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../../core/records';
 import { capFavorites } from '../../core/presets';
-import { currentZone, readInstantMs, resolveRule } from '../../core/timeRules';
+import { currentZone, forgetDeviceZone, readInstantMs, resolveRule } from '../../core/timeRules';
 import { formatDateTime } from '../../core/formats';
 import { ApiError, isApiStatus } from '../../service/apiError';
 import type { ReminderCommand, ReminderStore } from '../../service/reminderStore';
@@ -227,6 +227,8 @@ export class MainScreenController {
       const visible = win.document.visibilityState !== 'hidden';
       this.visible.value = visible;
       if (!visible) return;
+      // A phone that travelled while the app was away is in another zone now.
+      forgetDeviceZone();
       this.clock.value = this.ctx.clock.now();
       if (!this.changeRunning) void this.reloadReminders();
     };

@@ -84,7 +84,7 @@ describe('PresetList rows', () => {
 
     const handle = button('Переместить: Утро');
     expect(handle.title).toBe('Потяните за точки. С клавиатуры — стрелки вверх и вниз.');
-    expect(handle.querySelector('svg[aria-hidden="true"] use')?.getAttribute('href')).toBe('#icon-grip');
+    expect(handle.querySelector('svg[aria-hidden="true"]')?.querySelectorAll('circle')).toHaveLength(6);
     expect(container.querySelector('[role="status"]')?.textContent).toBe('');
   });
 
