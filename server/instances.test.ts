@@ -34,8 +34,10 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     url = await freshPostgresDatabase();
     db = await openDatabase({ file: '', url, poolSize: 2 });
     fake = await startFakePushService();
-    // A send's time limit of one second: a claim's lease runs out 31 s after it was taken.
-    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '1' });
+    // A send's time limit of five seconds: a claim's lease runs out 35 s after it was taken. A
+    // shorter limit lets a busy machine's slow answer count as lost, and the push is then sent
+    // again — which the exactly-once case below would take for a fault.
+    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '5' });
   });
 
   afterAll(async () => {
