@@ -44,24 +44,39 @@ interface Call {
   body?: string;
 }
 
-/** One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. */
+/**
+ * One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. A
+ * run of `amount` requests is rated by the time to its last answer: autocannon counts in whole
+ * seconds, and would give 4,500 requests done in 3.1 s as 1,125 a second.
+ */
 async function load(port: number, headers: Record<string, string>, next: (i: number) => Call, amount?: number): Promise<Measured> {
   let made = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    headers,
-    ...(amount === undefined ? { duration: seconds } : { amount }),
-    requests: [
+  const started = performance.now();
+  let answered = started;
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const running = autocannon(
       {
-        setupRequest: (request) => {
-          const call = next(made++);
-          return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
-        },
+        url: `http://127.0.0.1:${port}`,
+        connections,
+        headers,
+        ...(amount === undefined ? { duration: seconds } : { amount }),
+        requests: [
+          {
+            setupRequest: (request) => {
+              const call = next(made++);
+              return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
+            },
+          },
+        ],
       },
-    ],
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    running.on('response', () => {
+      answered = performance.now();
+    });
   });
-  return { rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+  const rate = amount === undefined ? result.requests.average : result.requests.total / ((answered - started) / 1000);
+  return { rate, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
 interface Setup {
