@@ -17,9 +17,14 @@
 // - A query made through the pool while a SQLite transaction holds the connection waits for
 //   it — made from inside that transaction, for ever. Inside a transaction always use `db.q`,
 //   never a builder kept from before: a statement of a transaction that has ended is refused.
+// - On SQLite the transactions of one turn of the event loop share one SQLite transaction and
+//   its COMMIT (one sync of the WAL for all; `sqliteAccess`). Each is whole on its own (the
+//   later ones run in a savepoint), none is answered — nor its `noteDue` told — before that
+//   COMMIT, and a COMMIT that fails fails them all. A query outside a transaction commits what
+//   is open before it runs: it never reads what is not committed.
 // - SQLite may end a transaction itself (a full disk, an I/O error, a busy database): it is
-//   not rolled back again, and the transaction's later statements are refused rather than run
-//   on their own outside it.
+//   not rolled back again, every transaction that shared it fails, and the later statements
+//   are refused rather than run on their own outside it.
 // - A timer or promise started inside a transaction inherits the AsyncLocalStorage context;
 //   once the transaction has ended it is marked done, and `db.q` falls back to the pool.
 // - pg returns bigint (int8) as a string; this pool reads it as a number (every bigint here
@@ -417,18 +422,85 @@ interface SqliteConnection {
   statements: Statements;
 }
 
+/** Transactions that share one COMMIT, at most: their answers wait for it. */
+const SHARED_COMMIT_MOST = 32;
+// Taken before any test can fake the timers: the shared commit must run whatever the clock does.
+const afterThisTurn = globalThis.setImmediate;
+
+/** Transactions that ended well in the open SQLite transaction, waiting for its COMMIT. */
+interface Shared {
+  ended: Array<(failure?: unknown) => void>;
+}
+
 /**
  * SQLite's side of `Db`: the pool's builder, the statements of the transaction holding the
  * connection, and transactions themselves, all on the one connection, one taker at a time.
+ *
+ * The transactions of one turn of the event loop share a COMMIT (and its sync): the first
+ * begins SQLite's transaction, each later one runs in a savepoint of it, and the COMMIT comes
+ * after the turn (or once SHARED_COMMIT_MOST have ended, or before anyone reads outside a
+ * transaction). Each transaction is still whole on its own — a throw rolls back its savepoint
+ * alone — and none is answered before the COMMIT: a failed COMMIT, or SQLite ending the
+ * transaction, fails every transaction in it. A read outside a transaction commits first, so
+ * it sees only what is committed.
  */
 function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined, current: AsyncLocalStorage<Open>) {
   const { handle, statements } = connection;
   const turns = new Turns();
   /** The transaction holding the connection, while one does. */
   let holder: Open | undefined;
+  /** SQLite's open transaction and the transactions that ended in it; undefined when none is open. */
+  let shared: Shared | undefined;
+  const begin = handle.prepare('begin immediate');
+  const commit = handle.prepare('commit');
+  const rollback = handle.prepare('rollback');
+  const savepoint = handle.prepare('savepoint own');
+  const rollbackOwn = handle.prepare('rollback to own');
+  const releaseOwn = handle.prepare('release own');
+  /** Rolls back unless SQLite has ended the transaction itself; the error that got here is the one told. */
+  const rollBack = () => {
+    if (!handle.inTransaction) return;
+    try {
+      rollback.run();
+    } catch {
+      // The caller gets the error that made the rollback necessary.
+    }
+  };
+  /** Ends SQLite's open transaction: committed, or (with a failure) lost, and tells those that ended in it. */
+  const settle = (failure?: unknown) => {
+    const done = shared;
+    shared = undefined;
+    if (!done) return;
+    if (failure === undefined) {
+      try {
+        commit.run();
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (failure !== undefined) rollBack();
+    for (const tell of done.ended) tell(failure);
+  };
+  /** Commits what is open; for whoever has just taken the connection. */
+  const committed = () => {
+    if (shared) settle();
+  };
+  const commitLater = (which: Shared) => {
+    if (shared !== which) return;
+    const go = () => {
+      try {
+        if (shared === which) settle();
+      } finally {
+        turns.release();
+      }
+    };
+    if (turns.take()) go();
+    else void turns.wait().then(go);
+  };
   const inTurn = <T>(run: () => T): Promise<T> => {
     const go = () => {
       try {
+        committed();
         return run();
       } finally {
         turns.release();
@@ -450,27 +522,24 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
     if (!handle.inTransaction) throw new Error(`SQLite ended this transaction after an error; refused: ${text}`);
     return runDirectly<R>(statements, text, parameters);
   };
-  const begin = handle.prepare('begin immediate');
-  const commit = handle.prepare('commit');
-  const rollback = handle.prepare('rollback');
-  /** Rolls back unless SQLite has ended the transaction itself; the error that got here is the one told. */
-  const rollBack = () => {
-    if (!handle.inTransaction) return;
-    try {
-      rollback.run();
-    } catch {
-      // The caller gets the error that made the rollback necessary.
-    }
-  };
   /** The builder of the transaction holding the connection (there is one at a time). */
   const inTransaction = new Kysely<Tables>({
     dialect: sqliteDialect(directConnection(runInTransaction), () => Promise.resolve(), () => undefined),
   });
+  const ended = () => new Error('SQLite ended the transaction after an error');
   return {
     pool: new Kysely<Tables>({
       dialect: sqliteDialect(
         directConnection((text, parameters) => runDirectly(statements, text, parameters)),
-        () => (turns.take() ? Promise.resolve() : turns.wait()),
+        async () => {
+          if (!turns.take()) await turns.wait();
+          try {
+            committed();
+          } catch (error) {
+            turns.release();
+            throw error;
+          }
+        },
         () => turns.release(),
       ),
     }),
@@ -485,32 +554,66 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
       }
       return inTurn(() => runDirectly<R>(statements, text, parameters));
     },
-    /** `work` in one transaction of its own; gives its result and the earliest moment of work it noted. */
+    /**
+     * `work` in a transaction of its own (a savepoint when it shares SQLite's); gives its result
+     * and the earliest moment of work it noted once it is committed.
+     */
     async transaction<T>(work: () => Promise<T>): Promise<{ result: T; due: number | undefined }> {
       if (!turns.take()) await turns.wait();
       const store: Open = { tx: inTransaction, done: false, due: undefined };
+      let outcome: Promise<void>;
+      let result: T;
       try {
-        begin.run();
+        if (!shared) {
+          begin.run();
+          const opened: Shared = { ended: [] };
+          shared = opened;
+          afterThisTurn(() => commitLater(opened));
+        }
+        const within = shared;
+        const alone = within.ended.length === 0;
+        if (!alone) savepoint.run();
         holder = store;
-        let result: T;
         try {
           result = await current.run(store, work);
+          store.done = true;
+          // A statement that failed may have ended SQLite's transaction even though the work went on.
+          if (!handle.inTransaction) throw ended();
+          if (!alone) releaseOwn.run();
         } catch (error) {
           store.done = true;
-          rollBack();
+          if (!handle.inTransaction) {
+            // Gone with everything written in it, by the others too.
+            settle(error);
+          } else if (alone) {
+            shared = undefined;
+            rollBack();
+          } else {
+            try {
+              rollbackOwn.run();
+              releaseOwn.run();
+            } catch {
+              settle(error);
+            }
+          }
           throw error;
         }
-        store.done = true;
-        try {
-          commit.run();
-        } catch (error) {
-          rollBack();
-          throw error;
-        }
-        return { result, due: store.due };
+        outcome = new Promise<void>((resolve, reject) => within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))));
+        if (within.ended.length >= SHARED_COMMIT_MOST) settle();
       } finally {
         store.done = true;
         holder = undefined;
+        turns.release();
+      }
+      await outcome;
+      return { result, due: store.due };
+    },
+    /** Commits what is open (before the connection closes). */
+    async close(): Promise<void> {
+      if (!turns.take()) await turns.wait();
+      try {
+        committed();
+      } finally {
         turns.release();
       }
     },
@@ -716,6 +819,7 @@ function makeDb(
     async close() {
       for (const listening of listeners) listening.stop();
       listeners.clear();
+      await lite?.close();
       await checkpoints?.stop();
       await root.destroy();
       if (sqlite?.handle.open) sqlite.handle.close();
