@@ -4,9 +4,10 @@
 // start` runs it), its own process; this process is the load, over loopback. With
 // BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
 // BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting);
-// BENCH_CALLS=list,presets times only the calls whose name holds one of those words (the
-// health route always runs: it is what the others are measured against); BENCH_NODE_FLAGS="…"
-// starts the service with those Node flags instead of its own (a heap setting to compare).
+// BENCH_CALLS=list,presets times only the calls whose name holds one of those words ("list" and
+// "create" name those two calls; the health route always runs: it is what the others are
+// measured against); BENCH_NODE_FLAGS="…" starts the service with those Node flags instead of
+// its own (a heap setting to compare).
 // BENCH_LOG_LEVEL=info has it write its request log (to nowhere) as it would in production.
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
@@ -44,24 +45,39 @@ interface Call {
   body?: string;
 }
 
-/** One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. */
+/**
+ * One autocannon run: each request is `next(i)`, for `seconds` or until `amount` were made. A
+ * run of `amount` requests is rated by the time to its last answer: autocannon counts in whole
+ * seconds, and would give 4,500 requests done in 3.1 s as 1,125 a second.
+ */
 async function load(port: number, headers: Record<string, string>, next: (i: number) => Call, amount?: number): Promise<Measured> {
   let made = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    headers,
-    ...(amount === undefined ? { duration: seconds } : { amount }),
-    requests: [
+  const started = performance.now();
+  let answered = started;
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const running = autocannon(
       {
-        setupRequest: (request) => {
-          const call = next(made++);
-          return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
-        },
+        url: `http://127.0.0.1:${port}`,
+        connections,
+        headers,
+        ...(amount === undefined ? { duration: seconds } : { amount }),
+        requests: [
+          {
+            setupRequest: (request) => {
+              const call = next(made++);
+              return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
+            },
+          },
+        ],
       },
-    ],
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    running.on('response', () => {
+      answered = performance.now();
+    });
   });
-  return { rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+  const rate = amount === undefined ? result.requests.average : result.requests.total / ((answered - started) / 1000);
+  return { rate, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
 }
 
 interface Setup {
@@ -162,9 +178,9 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       },
     ];
 
-    // "list" names the list call (its path is /reminders, as the create's is).
-    const wanted = (name: string) =>
-      !chosenCalls || chosenCalls.some((word) => name.toLowerCase().replace('get /reminders?', 'list ').includes(word));
+    // "list" names the list call and "create" the create (both paths are /reminders).
+    const searched = (name: string) => (name === 'POST /reminders' ? 'create post /reminders' : name.toLowerCase().replace('get /reminders?', 'list '));
+    const wanted = (name: string) => !chosenCalls || chosenCalls.some((word) => searched(name).includes(word));
     calls.splice(0, calls.length, ...calls.filter((call) => call.kind === 'baseline' || wanted(call.name)));
     const measured = new Map<string, { rate: number[]; p99: number[]; ratio: number[]; failures: number }>();
     for (const call of calls) measured.set(call.name, { rate: [], p99: [], ratio: [], failures: 0 });

@@ -165,6 +165,73 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it('answers a transaction once it is committed, keeps each of one turn whole, and reads outside a transaction only what is committed', async () => {
+    const file = path.join(tempDir(), 'shared.sqlite');
+    const db = await openDatabase({ file });
+    const other = new BetterSqlite3(file, { readonly: true });
+    const committed = (id: string) => (other.prepare('select count(*) as n from users where id = ?').get(id) as { n: number }).n === 1;
+    const told: Array<[number, boolean]> = [];
+    db.onDue((ms) => told.push([ms, committed(`u${ms}`)]));
+    const write = (n: number, fail = false) =>
+      db
+        .transaction(async () => {
+          await insertUser(db, `u${n}`, `login${n}`);
+          db.noteDue(n);
+          if (fail) throw new Error(`not ${n}`);
+          return n;
+        })
+        .then((value) => ({ value, committed: committed(`u${n}`) }));
+    // Begun in one turn, so they share SQLite's transaction.
+    const results = await Promise.allSettled([write(1), write(2, true), write(3)]);
+    expect(results).toEqual([
+      { status: 'fulfilled', value: { value: 1, committed: true } },
+      { status: 'rejected', reason: new Error('not 2') },
+      { status: 'fulfilled', value: { value: 3, committed: true } },
+    ]);
+    expect(told).toEqual([
+      [1, true],
+      [3, true],
+    ]);
+    expect(committed('u2')).toBe(false);
+
+    const written = write(4);
+    const read = db.q.selectFrom('users').select('id').where('id', '=', 'u4').execute();
+    expect(await read).toEqual([{ id: 'u4' }]);
+    expect(committed('u4')).toBe(true);
+    await written;
+    other.close();
+    await db.close();
+  });
+
+  it('fails every transaction of a commit that SQLite ended itself, and refuses the statements that come after, or after the end', async () => {
+    const db = await openDatabase({ file: path.join(tempDir(), 'ended.sqlite') });
+    const handle = db.sqlite as BetterSqlite3.Database;
+    const first = db.transaction(() => insertUser(db, 'u1', 'anna'));
+    const second = db.transaction(async () => {
+      await insertUser(db, 'u2', 'vera');
+      // What SQLite does itself after a full disk or an I/O error.
+      handle.exec('rollback');
+      await insertUser(db, 'u3', 'olga');
+    });
+    await expect(second).rejects.toThrow(/SQLite ended this transaction/);
+    await expect(first).rejects.toThrow(/SQLite ended this transaction/);
+    await expect(
+      db.transaction(async () => {
+        handle.exec('rollback');
+      }),
+    ).rejects.toThrow(/SQLite ended the transaction/);
+    expect(await db.q.selectFrom('users').select('id').execute()).toEqual([]);
+
+    let kept: Db['q'] | undefined;
+    await db.transaction(async () => {
+      kept = db.q;
+    });
+    await expect((kept as Db['q']).selectFrom('users').select('id').execute()).rejects.toThrow(/transaction that has ended/);
+    await db.transaction(() => insertUser(db, 'u4', 'ira'));
+    expect(await db.q.selectFrom('users').select('id').execute()).toEqual([{ id: 'u4' }]);
+    await db.close();
+  });
+
   it('continues a database made by an earlier release from its version', async () => {
     const file = path.join(tempDir(), 'old.sqlite');
     const old = await openDatabase({ file }, migrations.slice(0, 7));

@@ -8,12 +8,23 @@
 // to it (an AsyncLocalStorage carries it). A transaction inside a transaction joins it.
 //
 // Traps:
-// - SQLite has one connection. Kysely's driver holds it for a whole transaction, so a
-//   transaction that awaits cannot interleave with another's statements; the others wait.
-//   Transactions begin IMMEDIATE: the write lock is taken at the start, so two processes on
-//   one file never both read and then both write.
+// - SQLite has one connection, and better-sqlite3 runs every statement synchronously. A
+//   transaction holds the connection from its BEGIN to its COMMIT (`Turns`, a queue of our
+//   own, not Kysely's driver): its statements run on the handle directly, and pool queries and
+//   other transactions wait their turn, so a transaction that awaits never interleaves with
+//   another's statements. Transactions begin IMMEDIATE: the write lock is taken at the start,
+//   so two processes on one file never both read and then both write.
 // - A query made through the pool while a SQLite transaction holds the connection waits for
-//   it. Inside a transaction always use `db.q`, never a builder kept from before.
+//   it — made from inside that transaction, for ever. Inside a transaction always use `db.q`,
+//   never a builder kept from before: a statement of a transaction that has ended is refused.
+// - On SQLite the transactions of one turn of the event loop share one SQLite transaction and
+//   its COMMIT (one sync of the WAL for all; `sqliteAccess`). Each is whole on its own (the
+//   later ones run in a savepoint), none is answered — nor its `noteDue` told — before that
+//   COMMIT, and a COMMIT that fails fails them all. A query outside a transaction commits what
+//   is open before it runs: it never reads what is not committed.
+// - SQLite may end a transaction itself (a full disk, an I/O error, a busy database): it is
+//   not rolled back again, every transaction that shared it fails, and the later statements
+//   are refused rather than run on their own outside it.
 // - A timer or promise started inside a transaction inherits the AsyncLocalStorage context;
 //   once the transaction has ended it is marked done, and `db.q` falls back to the pool.
 // - pg returns bigint (int8) as a string; this pool reads it as a number (every bigint here
@@ -27,18 +38,18 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
   type Compilable,
   type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
   type Expression,
   type QueryResult,
   type RawBuilder,
   type SelectQueryBuilder,
-  type SqliteDialectConfig,
-  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints, type Checkpointer } from './checkpoints';
@@ -160,22 +171,71 @@ export interface DatabaseTarget {
   onPoolError?: (error: Error) => void;
 }
 
-// SQLite: BEGIN IMMEDIATE instead of Kysely's plain BEGIN.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+/**
+ * SQLite's one connection, held by one taker at a time — a transaction from its BEGIN to its
+ * COMMIT, a pool query for its statement — in the order they asked.
+ */
+class Turns {
+  #busy = false;
+  readonly #waiting: Array<() => void> = [];
+  /** Takes the connection when it is free; false when someone holds it. */
+  take(): boolean {
+    if (this.#busy) return false;
+    this.#busy = true;
+    return true;
+  }
+  /** Resolves once the connection is handed to this taker (after `take` said false). */
+  wait(): Promise<void> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+  release(): void {
+    // Handed on as it is: nobody can take it between this holder and the next.
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
-  }
+/** Kysely's view of SQLite's connection: every statement runs through `run`, at once. */
+function directConnection(run: (text: string, parameters: readonly unknown[]) => QueryResult<unknown>): DatabaseConnection {
+  return {
+    executeQuery<R>(compiled: CompiledQuery) {
+      try {
+        return Promise.resolve(run(compiled.sql, compiled.parameters) as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    async *streamQuery() {
+      throw new Error('statements are not streamed on SQLite here');
+    },
+  };
+}
+
+/**
+ * A Kysely dialect over SQLite's connection: `acquire` waits for the connection (or gives it at
+ * once), `release` lets it go. Transactions are not Kysely's (`db.transaction`).
+ */
+function sqliteDialect(connection: DatabaseConnection, acquire: () => Promise<void>, release: () => void): KyselyDialect {
+  const refused = () => Promise.reject(new Error('SQLite transactions are db.transaction, not Kysely\'s'));
+  const driver: Driver = {
+    init: () => Promise.resolve(),
+    acquireConnection: () => acquire().then(() => connection),
+    beginTransaction: refused,
+    commitTransaction: refused,
+    rollbackTransaction: refused,
+    releaseConnection: () => {
+      release();
+      return Promise.resolve();
+    },
+    destroy: () => Promise.resolve(),
+  };
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
 }
 
 /** Prepared statements kept per SQL text: preparing costs more than running a small statement. */
@@ -185,10 +245,9 @@ interface Statements {
   prepare(text: string): BetterSqlite3.Statement;
 }
 
-function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig['database'] & Statements {
+function cachingStatements(handle: BetterSqlite3.Database): Statements {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => handle.close(),
     prepare(text: string) {
       let statement = cache.get(text);
       if (statement) {
@@ -201,7 +260,7 @@ function cachingStatements(handle: BetterSqlite3.Database): SqliteDialectConfig[
       cache.set(text, statement);
       return statement;
     },
-  } as SqliteDialectConfig['database'] & Statements;
+  };
 }
 
 /**
@@ -248,8 +307,7 @@ function openSqlite(file: string): Db {
   }
   // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
   const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
-  const statements = cachingStatements(handle);
-  return makeDb('sqlite', new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: statements }) }), handle, undefined, checkpoints, statements);
+  return makeDb('sqlite', undefined, { handle, statements: cachingStatements(handle) }, undefined, checkpoints);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -345,34 +403,229 @@ function listenOn(url: string, channel: string, listener: (payload: string | nul
 }
 
 /** A statement on SQLite's connection, with the answer Kysely's driver gives. */
-function runDirectly<R>(handle: BetterSqlite3.Database, statements: Statements, text: string, parameters: readonly unknown[]): QueryResult<R> {
+function runDirectly<R>(statements: Statements, text: string, parameters: readonly unknown[]): QueryResult<R> {
   const statement = statements.prepare(text);
-  const inTransactionBefore = handle.inTransaction;
-  try {
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes } = statement.run(parameters);
-    return { numAffectedRows: BigInt(changes), rows: [] };
-  } catch (error) {
-    // SQLite may end the transaction itself (a full disk): Kysely must not roll it back then.
-    if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-    throw error;
-  }
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes } = statement.run(parameters);
+  return { numAffectedRows: BigInt(changes), rows: [] };
 }
 
 interface Open {
-  tx: Transaction<Tables>;
+  tx: Queries;
   done: boolean;
   /** The earliest moment of work written in this transaction (`noteDue`). */
   due: number | undefined;
 }
 
+interface SqliteConnection {
+  handle: BetterSqlite3.Database;
+  statements: Statements;
+}
+
+/** Transactions that share one COMMIT, at most: their answers wait for it. */
+const SHARED_COMMIT_MOST = 32;
+// Taken before any test can fake the timers: the shared commit must run whatever the clock does.
+const afterThisTurn = globalThis.setImmediate;
+
+/** Transactions that ended well in the open SQLite transaction, waiting for its COMMIT. */
+interface Shared {
+  ended: Array<(failure?: unknown) => void>;
+}
+
+/**
+ * SQLite's side of `Db`: the pool's builder, the statements of the transaction holding the
+ * connection, and transactions themselves, all on the one connection, one taker at a time.
+ *
+ * The transactions of one turn of the event loop share a COMMIT (and its sync): the first
+ * begins SQLite's transaction, each later one runs in a savepoint of it, and the COMMIT comes
+ * after the turn (or once SHARED_COMMIT_MOST have ended, or before anyone reads outside a
+ * transaction). Each transaction is still whole on its own — a throw rolls back its savepoint
+ * alone — and none is answered before the COMMIT: a failed COMMIT, or SQLite ending the
+ * transaction, fails every transaction in it. A read outside a transaction commits first, so
+ * it sees only what is committed.
+ */
+function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined, current: AsyncLocalStorage<Open>) {
+  const { handle, statements } = connection;
+  const turns = new Turns();
+  /** The transaction holding the connection, while one does. */
+  let holder: Open | undefined;
+  /** SQLite's open transaction and the transactions that ended in it; undefined when none is open. */
+  let shared: Shared | undefined;
+  const begin = handle.prepare('begin immediate');
+  const commit = handle.prepare('commit');
+  const rollback = handle.prepare('rollback');
+  const savepoint = handle.prepare('savepoint own');
+  const rollbackOwn = handle.prepare('rollback to own');
+  const releaseOwn = handle.prepare('release own');
+  /** Rolls back unless SQLite has ended the transaction itself; the error that got here is the one told. */
+  const rollBack = () => {
+    if (!handle.inTransaction) return;
+    try {
+      rollback.run();
+    } catch {
+      // The caller gets the error that made the rollback necessary.
+    }
+  };
+  /** Ends SQLite's open transaction: committed, or (with a failure) lost, and tells those that ended in it. */
+  const settle = (failure?: unknown) => {
+    const done = shared;
+    shared = undefined;
+    if (!done) return;
+    if (failure === undefined) {
+      try {
+        commit.run();
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (failure !== undefined) rollBack();
+    for (const tell of done.ended) tell(failure);
+  };
+  /** Commits what is open; for whoever has just taken the connection. */
+  const committed = () => {
+    if (shared) settle();
+  };
+  const commitLater = (which: Shared) => {
+    if (shared !== which) return;
+    const go = () => {
+      try {
+        if (shared === which) settle();
+      } finally {
+        turns.release();
+      }
+    };
+    if (turns.take()) go();
+    else void turns.wait().then(go);
+  };
+  const inTurn = <T>(run: () => T): Promise<T> => {
+    const go = () => {
+      try {
+        committed();
+        return run();
+      } finally {
+        turns.release();
+      }
+    };
+    if (turns.take()) {
+      try {
+        return Promise.resolve(go());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return turns.wait().then(go);
+  };
+  /** A statement of the current transaction: refused once it has ended, or once SQLite ended it. */
+  const runInTransaction = <R>(text: string, parameters: readonly unknown[]): QueryResult<R> => {
+    const store = open();
+    if (store === undefined || store !== holder) throw new Error(`a statement of a transaction that has ended: ${text}`);
+    if (!handle.inTransaction) throw new Error(`SQLite ended this transaction after an error; refused: ${text}`);
+    return runDirectly<R>(statements, text, parameters);
+  };
+  /** The builder of the transaction holding the connection (there is one at a time). */
+  const inTransaction = new Kysely<Tables>({
+    dialect: sqliteDialect(directConnection(runInTransaction), () => Promise.resolve(), () => undefined),
+  });
+  const ended = () => new Error('SQLite ended the transaction after an error');
+  return {
+    pool: new Kysely<Tables>({
+      dialect: sqliteDialect(
+        directConnection((text, parameters) => runDirectly(statements, text, parameters)),
+        async () => {
+          if (!turns.take()) await turns.wait();
+          try {
+            committed();
+          } catch (error) {
+            turns.release();
+            throw error;
+          }
+        },
+        () => turns.release(),
+      ),
+    }),
+    /** A prepared statement's run: in the current transaction, else in its own turn. */
+    run<R>(store: Open | undefined, text: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+      if (store) {
+        try {
+          return Promise.resolve(runInTransaction<R>(text, parameters));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return inTurn(() => runDirectly<R>(statements, text, parameters));
+    },
+    /**
+     * `work` in a transaction of its own (a savepoint when it shares SQLite's); gives its result
+     * and the earliest moment of work it noted once it is committed.
+     */
+    async transaction<T>(work: () => Promise<T>): Promise<{ result: T; due: number | undefined }> {
+      if (!turns.take()) await turns.wait();
+      const store: Open = { tx: inTransaction, done: false, due: undefined };
+      let outcome: Promise<void>;
+      let result: T;
+      try {
+        if (!shared) {
+          begin.run();
+          const opened: Shared = { ended: [] };
+          shared = opened;
+          afterThisTurn(() => commitLater(opened));
+        }
+        const within = shared;
+        const alone = within.ended.length === 0;
+        if (!alone) savepoint.run();
+        holder = store;
+        try {
+          result = await current.run(store, work);
+          store.done = true;
+          // A statement that failed may have ended SQLite's transaction even though the work went on.
+          if (!handle.inTransaction) throw ended();
+          if (!alone) releaseOwn.run();
+        } catch (error) {
+          store.done = true;
+          if (!handle.inTransaction) {
+            // Gone with everything written in it, by the others too.
+            settle(error);
+          } else if (alone) {
+            shared = undefined;
+            rollBack();
+          } else {
+            try {
+              rollbackOwn.run();
+              releaseOwn.run();
+            } catch {
+              settle(error);
+            }
+          }
+          throw error;
+        }
+        outcome = new Promise<void>((resolve, reject) => within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))));
+        if (within.ended.length >= SHARED_COMMIT_MOST) settle();
+      } finally {
+        store.done = true;
+        holder = undefined;
+        turns.release();
+      }
+      await outcome;
+      return { result, due: store.due };
+    },
+    /** Commits what is open (before the connection closes). */
+    async close(): Promise<void> {
+      if (!turns.take()) await turns.wait();
+      try {
+        committed();
+      } finally {
+        turns.release();
+      }
+    },
+  };
+}
+
 function makeDb(
   dialect: Dialect,
-  root: Queries,
-  handle: BetterSqlite3.Database | undefined,
+  pool: Queries | undefined,
+  sqlite: SqliteConnection | undefined,
   listenTo?: (channel: string, listener: (payload: string | null) => void) => Listening,
   checkpoints?: Checkpointer,
-  statements?: Statements,
 ): Db {
   const current = new AsyncLocalStorage<Open>();
   /** This instance among those signalling on one database. */
@@ -404,6 +657,8 @@ function makeDb(
     const store = current.getStore();
     return store && !store.done ? store : undefined;
   };
+  const lite = sqlite && sqliteAccess(sqlite, open, current);
+  const root = lite?.pool ?? (pool as Queries);
   const prepared = <K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>) => {
     let compiled: CompiledQuery<R> | undefined;
     /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
@@ -429,15 +684,8 @@ function makeDb(
         return place === undefined ? value : values[place];
       });
       const store = open();
-      // SQLite inside a transaction: the transaction holds the one connection, so the statement
-      // runs on it directly, as Kysely's driver would run it, without its promise chain.
-      if (store && statements && handle) {
-        try {
-          return Promise.resolve(runDirectly<R>(handle, statements, compiled.sql, parameters));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      }
+      // SQLite: on the connection directly, without Kysely's promise chain.
+      if (lite) return lite.run<R>(store, compiled.sql, parameters);
       return (store?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
     };
   };
@@ -450,6 +698,12 @@ function makeDb(
     },
     async transaction(work) {
       if (open()) return work();
+      if (lite) {
+        const { result, due } = await lite.transaction(work);
+        // Committed: the work it wrote can be done now, and not before.
+        if (due !== undefined) tellDue(due);
+        return result;
+      }
       for (let attempt = 1; ; attempt++) {
         let due: number | undefined;
         try {
@@ -565,11 +819,12 @@ function makeDb(
     async close() {
       for (const listening of listeners) listening.stop();
       listeners.clear();
+      await lite?.close();
       await checkpoints?.stop();
       await root.destroy();
-      if (handle?.open) handle.close();
+      if (sqlite?.handle.open) sqlite.handle.close();
     },
-    sqlite: handle,
+    sqlite: sqlite?.handle,
   };
 }
 
