@@ -4,10 +4,9 @@
 // start` runs it), its own process; this process is the load, over loopback. With
 // BENCH_PROFILE=dir the service writes a CPU profile per database there (`node --cpu-prof`);
 // BENCH_ENTRY=file runs another build of the service (an earlier one, to compare in one sitting);
-// BENCH_CALLS=list,presets times only the calls whose name holds one of those words ("list" and
-// "create" name those two calls; the health route always runs: it is what the others are
-// measured against); BENCH_NODE_FLAGS="…" starts the service with those Node flags instead of
-// its own (a heap setting to compare).
+// BENCH_CALLS=list,create,presets times only the calls whose name holds one of those words (the
+// health route always runs: it is what the others are measured against); BENCH_NODE_FLAGS="…"
+// starts the service with those Node flags instead of its own (a heap setting to compare).
 // BENCH_LOG_LEVEL=info has it write its request log (to nowhere) as it would in production.
 //
 //   npx tsx bench/service.ts [seconds per call and run, default 3] [connections, default 16]
@@ -43,6 +42,8 @@ interface Call {
   method: string;
   path: string;
   body?: string;
+  /** Another user's token than the run's. */
+  token?: string;
 }
 
 /**
@@ -65,7 +66,8 @@ async function load(port: number, headers: Record<string, string>, next: (i: num
           {
             setupRequest: (request) => {
               const call = next(made++);
-              return { ...request, method: call.method as 'GET', path: call.path, body: call.body };
+              const sent = call.token === undefined ? request.headers : { ...request.headers, authorization: `Bearer ${call.token}` };
+              return { ...request, method: call.method as 'GET', path: call.path, body: call.body, headers: sent };
             },
           },
         ],
@@ -115,20 +117,23 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       if (i > 150) throw new Error('the service did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const registered = await api('/auth/register', 'POST', undefined, { login: `bench${Date.now()}`, password: '4821' });
-    const { accessToken } = (await registered.json()) as { accessToken: string };
+    const signUp = async (login: string) => {
+      const registered = await api('/auth/register', 'POST', undefined, { login, password: '4821' });
+      return ((await registered.json()) as { accessToken: string }).accessToken;
+    };
+    const accessToken = await signUp(`bench${Date.now()}`);
     const headers = { 'x-client-type': 'android', authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
     const createBody = () =>
       JSON.stringify({ text: 'Купить хлеб', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: randomUUID() });
-    /** Makes `count` reminders, 16 at a time; gives their ids and revisions. */
-    const make = async (count: number) => {
+    /** Makes `count` reminders of the user (the run's, unless another's token is given), 16 at a time; gives their ids and revisions. */
+    const make = async (count: number, token = accessToken) => {
       const made: Array<{ id: string; revision: number }> = [];
       let left = count;
       await Promise.all(
         Array.from({ length: 16 }, async () => {
           while (left > 0) {
             left -= 1;
-            const answer = await fetch(`${base}/api/v1/reminders`, { method: 'POST', headers, body: createBody() });
+            const answer = await fetch(`${base}/api/v1/reminders`, { method: 'POST', headers: { ...headers, authorization: `Bearer ${token}` }, body: createBody() });
             made.push(((await answer.json()) as { reminder: { id: string; revision: number } }).reminder);
           }
         }),
@@ -138,7 +143,20 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
     // A realistic list: 300 active reminders, so a page of 100 is full.
     await make(300);
 
-    const calls: Array<{ name: string; run: () => Promise<Measured>; kind: 'baseline' | 'read' | 'write' }> = [
+    // The writes again, spread over as many users as connections, each request to the next user
+    // in turn: one user's changes wait for each other (their change lock, their rows), different
+    // users' do not. Beside the one-user figures, not instead of them: no target.
+    let spread: string[] | undefined;
+    const users = async () => (spread ??= await Promise.all(Array.from({ length: connections }, (_, i) => signUp(`bench${Date.now()}u${i}`))));
+    const complete = (reminder: { id: string; revision: number }, token?: string): Call => ({
+      method: 'POST',
+      path: `/api/v1/reminders/${reminder.id}/complete`,
+      body: JSON.stringify({ expectedRevision: reminder.revision, clientMutationId: randomUUID() }),
+      token,
+    });
+    const completions = Math.max(500, Math.round(seconds * 1500));
+
+    const calls: Array<{ name: string; run: () => Promise<Measured>; kind: 'baseline' | 'read' | 'write' | 'spread' }> = [
       { name: 'GET /health (baseline)', kind: 'baseline', run: () => load(port, {}, () => ({ method: 'GET', path: '/api/v1/health' })) },
       {
         name: 'GET /reminders?status=active&limit=100',
@@ -160,27 +178,50 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
         kind: 'write',
         run: async () => {
           // Timed alone: the reminders it completes are made before, one per request.
-          const pool = await make(Math.max(500, Math.round(seconds * 1500)));
+          const pool = await make(completions);
+          return load(port, headers, (i) => complete(pool[i % pool.length] as { id: string; revision: number }), pool.length);
+        },
+      },
+      {
+        name: `POST /reminders, ${connections} users`,
+        kind: 'spread',
+        run: async () => {
+          const tokens = await users();
+          return load(port, headers, (i) => ({ method: 'POST', path: '/api/v1/reminders', body: createBody(), token: tokens[i % tokens.length] }));
+        },
+      },
+      {
+        name: `POST /reminders/{id}/complete, ${connections} users`,
+        kind: 'spread',
+        run: async () => {
+          const tokens = await users();
+          const share = Math.ceil(completions / tokens.length);
+          const pools: Array<Array<{ id: string; revision: number }>> = [];
+          for (const token of tokens) pools.push(await make(share, token));
+          // Request i completes the next reminder of user i mod n.
           return load(
             port,
             headers,
             (i) => {
-              const reminder = pool[i % pool.length] as { id: string; revision: number };
-              return {
-                method: 'POST',
-                path: `/api/v1/reminders/${reminder.id}/complete`,
-                body: JSON.stringify({ expectedRevision: reminder.revision, clientMutationId: randomUUID() }),
-              };
+              const user = i % tokens.length;
+              return complete((pools[user] as Array<{ id: string; revision: number }>)[Math.floor(i / tokens.length) % share] as { id: string; revision: number }, tokens[user]);
             },
-            pool.length,
+            share * tokens.length,
           );
         },
       },
     ];
 
     // "list" names the list call and "create" the create (both paths are /reminders).
-    const searched = (name: string) => (name === 'POST /reminders' ? 'create post /reminders' : name.toLowerCase().replace('get /reminders?', 'list '));
-    const wanted = (name: string) => !chosenCalls || chosenCalls.some((word) => searched(name).includes(word));
+    const wanted = (name: string) =>
+      !chosenCalls ||
+      chosenCalls.some((word) =>
+        name
+          .toLowerCase()
+          .replace('get /reminders?', 'list ')
+          .replace(/^post \/reminders(?!\/)/, 'create ')
+          .includes(word),
+      );
     calls.splice(0, calls.length, ...calls.filter((call) => call.kind === 'baseline' || wanted(call.name)));
     const measured = new Map<string, { rate: number[]; p99: number[]; ratio: number[]; failures: number }>();
     for (const call of calls) measured.set(call.name, { rate: [], p99: [], ratio: [], failures: 0 });
@@ -202,7 +243,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       const ratio = summarize(entry.ratio, 2);
       const p99 = summarize(entry.p99, 0);
       rows.push([setup.name, call.name, summarize(entry.rate, 0), ratio, p99, entry.failures]);
-      if (call.kind === 'baseline' || call.name.includes('presets')) continue;
+      if (call.kind === 'baseline' || call.kind === 'spread' || call.name.includes('presets')) continue;
       const goal = call.kind === 'read' ? 0.3 : 0.2;
       targets.push(target(`service on ${setup.name}: ${call.name} against the no-op route`, `≥ ${goal}×`, ratio, (v) => v >= goal));
       targets.push(target(`service on ${setup.name}: ${call.name}, p99`, '≤ 15 ms', p99, (v) => v <= 15));
@@ -241,7 +282,9 @@ async function main() {
         'requests as reminders made for it before its run, so a completion is timed alone). One user with 300 active ' +
         'reminders, so the list call reads a full page of 100. The service is the built one (dist-server/), one Node ' +
         'process, on a fresh SQLite file and then on a fresh PostgreSQL database (the throwaway server of scripts/pg.sh ' +
-        'on the same machine unless BENCH_DATABASE_URL names one). The ratio is against the health route of the same run.',
+        'on the same machine unless BENCH_DATABASE_URL names one). The ratio is against the health route of the same run. ' +
+        `The rows "${connections} users" send the same writes for ${connections} other users, each request for the next ` +
+        "user in turn: they show what one user's writes waiting for each other cost, and carry no target.",
       targets,
     });
   } finally {

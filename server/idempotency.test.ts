@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { defaultClientState, type Reminder } from '../src/core';
 import { canonicalJson } from './idempotency';
@@ -97,6 +98,44 @@ describe('changes by clientMutationId', () => {
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     expect(await client.list('active')).toEqual([answers[0]?.json().reminder]);
     expect(await rowCount(app.db, 'mutations')).toBe(1);
+  });
+
+  it('runs one user\'s creates and actions at once: each key applied once, one winner per revision, every version numbered', async () => {
+    const { app } = await open();
+    const client = await signUp(app, 'anna');
+    const target = await client.create();
+    const edited = await client.create();
+    const keys = Array.from({ length: 10 }, () => mutationId());
+    // Each create twice (a retry through another connection); eight completions of one
+    // revision; an edit whose key a create also uses (made with the user's whole lock).
+    const [creates, completes, edit] = await Promise.all([
+      Promise.all(keys.map((key) => Promise.all([0, 1].map(() => client.send('POST', '/reminders', { ...createBody, clientMutationId: key }))))),
+      Promise.all(Array.from({ length: 8 }, () => client.send('POST', `/reminders/${target.id}/complete`, { expectedRevision: 1, clientMutationId: mutationId() }))),
+      client.send('PATCH', `/reminders/${edited.id}`, { expectedRevision: 1, text: 'Правка', clientMutationId: keys[0] }),
+    ]);
+    for (const [first, second] of creates) {
+      expect(second?.statusCode).toBe(first?.statusCode);
+      expect(second?.body).toBe(first?.body);
+    }
+    const [shared] = creates[0] as [LightMyRequestResponse, LightMyRequestResponse];
+    // Whichever came first under the shared key, the other is refused, and only one applied.
+    expect([[201, 422], [422, 200]]).toContainEqual([shared.statusCode, edit.statusCode]);
+    expect(codeOf(edit.statusCode === 422 ? edit : shared)).toBe('mutation_reused');
+    expect(completes.map((c) => c.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    expect(new Set(completes.filter((c) => c.statusCode === 409).map(codeOf))).toEqual(new Set(['revision_conflict']));
+
+    const made = creates.filter(([first]) => first?.statusCode === 201).map(([first]) => first?.json().reminder as Reminder);
+    const active = await client.list('active');
+    expect(active.map((r) => r.id).sort()).toEqual([edited.id, ...made.map((r) => r.id)].sort());
+    expect(active.find((r) => r.id === edited.id)?.text).toBe(edit.statusCode === 200 ? 'Правка' : edited.text);
+    expect(await client.list('completed')).toEqual([completes.find((c) => c.statusCode === 200)?.json().reminder]);
+    expect(await rowCount(app.db, 'mutations')).toBe(2 + 10 + 1);
+    expect(await rowCount(app.db, 'reminder_history')).toBe(edit.statusCode === 200 ? 2 : 1);
+    // Every version has a number of its own, and the counter stands at the newest.
+    const seqs = (await app.db.q.selectFrom('reminders').select('seq').execute()).map((r) => Number(r.seq));
+    const counter = await app.db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow();
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(Number(counter.seq)).toBe(Math.max(...seqs));
   });
 
   it('replays series cancellation and preset saves, and forgets keys after 30 days', async () => {

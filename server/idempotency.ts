@@ -9,6 +9,16 @@
 // - Every change of one user first takes that user's change lock (`db.exclusive`: an
 //   advisory lock on PostgreSQL; SQLite's write lock is one for the whole file), so the
 //   second request waits for the first to commit and then finds its record.
+// - A change that touches only rows it locks itself (a new reminder, an action on one reminder
+//   found FOR UPDATE) may run beside the user's other changes of that kind (`runBeside`): it
+//   shares the user's lock and takes its key's alone (`db.exclusiveWithin`), so a request with
+//   the same key still waits for it, and so does every change taken with `run`. Its order
+//   against the others of its kind comes from the rows: a second action on one reminder waits
+//   for the first one's row and then reads its revision; versions are numbered by the change
+//   counter's row, held from the version's statement to the commit.
+// - Why the lock is a statement of its own, before the lookup: a statement's snapshot is taken
+//   before it waits, so a lookup that waited for the lock would miss the record of the change
+//   it waited for.
 // - The unique key on (user, mutation id) is the guarantee behind that: a record that
 //   still meets another one (DO NOTHING inserted nothing) rolls the change back, and the
 //   runner answers with the record that won.
@@ -20,6 +30,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiFailure } from './http/errors';
+import { holdingLastWrite } from './lastWrite';
 
 export const MUTATION_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -44,6 +55,12 @@ export interface ChangeRunner {
    * recorded for it. `apply` runs inside the transaction; throwing rolls back everything.
    */
   run(request: FastifyRequest, userId: string, apply: () => Answer | Promise<Answer>, replay?: Replay): Promise<Answer>;
+  /**
+   * `run` for a change that reads and writes only rows it locks itself (or makes anew): it may
+   * run beside the user's other changes made this way, and waits only for those with the same
+   * key and for the changes made with `run`.
+   */
+  runBeside(request: FastifyRequest, userId: string, apply: () => Answer | Promise<Answer>): Promise<Answer>;
   /** Forgets keys recorded before `cutoffMs`. */
   prune(cutoffMs: number): Promise<number>;
 }
@@ -52,7 +69,6 @@ export interface ChangeRunner {
 class RecordedMeanwhile extends Error {}
 
 export function createChangeRunner(db: Db, now: () => number, afterChange?: () => void): ChangeRunner {
-  // Two statements of every change: compiled once.
   // Two statements of every change: compiled once.
   const findRecord = db.prepared(['user', 'mutation'], (q, v) =>
     q.selectFrom('mutations').select(['fingerprint', 'status', 'body']).where('user_id', '=', v.user).where('mutation_id', '=', v.mutation),
@@ -69,9 +85,11 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     fingerprint: string,
     apply: () => Answer | Promise<Answer>,
     replay: Replay | undefined,
+    beside: boolean,
   ) =>
     db.transaction(async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
-      await db.exclusive(`change:${userId}`);
+      if (beside) await db.exclusiveWithin(`change:${userId}`, `change:${userId}:${mutationId}`);
+      else await db.exclusive(`change:${userId}`);
       const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
       if (prior) {
         if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
@@ -82,38 +100,51 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
         }
         return { status: prior.status, body: recorded, replayed: true };
       }
-      const answer = await apply();
+      // A change beside others on PostgreSQL writes its record in its version's statement, run last
+      // (lastWrite.ts): the change counter's row is then held for that statement and the commit.
+      const { result: answer, held } =
+        beside && db.countsInWrite ? await holdingLastWrite(async () => apply()) : { result: await apply(), held: undefined };
       if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
-      const record = answer.kept !== undefined ? answer.kept : answer.body;
-      const inserted = await insertRecord({
+      const kept = answer.kept !== undefined ? answer.kept : answer.body;
+      const record = {
         user_id: userId,
         mutation_id: mutationId,
         fingerprint,
         status: answer.status,
-        body: record === undefined ? null : JSON.stringify(record),
+        body: kept === undefined ? null : JSON.stringify(kept),
         created_ms: now(),
-      });
-      if (Number(inserted.numAffectedRows ?? 0) !== 1) throw new RecordedMeanwhile();
+      };
+      const inserted = held ? await held.withRecord(record) : Number((await insertRecord(record)).numAffectedRows ?? 0) === 1;
+      if (!inserted) throw new RecordedMeanwhile();
       return { status: answer.status, body: answer.body, replayed: false };
     });
 
+  const runChange = async (
+    request: FastifyRequest,
+    userId: string,
+    apply: () => Answer | Promise<Answer>,
+    replay: Replay | undefined,
+    beside: boolean,
+  ): Promise<Answer> => {
+    const body = request.body as Record<string, unknown>;
+    const mutationId = body.clientMutationId;
+    if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
+    const fingerprint = fingerprintOf(request);
+    let result;
+    try {
+      result = await change(userId, mutationId, fingerprint, apply, replay, beside);
+    } catch (error) {
+      if (!(error instanceof RecordedMeanwhile)) throw error;
+      // Ours was rolled back; the one that won is the change that happened.
+      result = await change(userId, mutationId, fingerprint, apply, replay, beside);
+    }
+    if (!result.replayed) afterChange?.();
+    return { status: result.status, body: result.body };
+  };
+
   return {
-    async run(request, userId, apply, replay) {
-      const body = request.body as Record<string, unknown>;
-      const mutationId = body.clientMutationId;
-      if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
-      const fingerprint = fingerprintOf(request);
-      let result;
-      try {
-        result = await change(userId, mutationId, fingerprint, apply, replay);
-      } catch (error) {
-        if (!(error instanceof RecordedMeanwhile)) throw error;
-        // Ours was rolled back; the one that won is the change that happened.
-        result = await change(userId, mutationId, fingerprint, apply, replay);
-      }
-      if (!result.replayed) afterChange?.();
-      return { status: result.status, body: result.body };
-    },
+    run: (request, userId, apply, replay) => runChange(request, userId, apply, replay, false),
+    runBeside: (request, userId, apply) => runChange(request, userId, apply, undefined, true),
     async prune(cutoffMs) {
       const result = await db.q.deleteFrom('mutations').where('created_ms', '<', cutoffMs).executeTakeFirst();
       return Number(result.numDeletedRows);

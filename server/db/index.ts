@@ -101,6 +101,15 @@ export interface Db {
    */
   exclusive(key: string): Promise<void>;
   /**
+   * Makes the rest of this transaction exclusive for `key` and shared for `within`: it waits
+   * for (and holds off) transactions that took `exclusive(within)` and those that took the
+   * same `key`, and runs beside the others sharing `within`. On PostgreSQL a shared advisory
+   * lock on `within` and an exclusive one on `key`, in one statement, in that order (every
+   * holder of a key lock already holds `within`, so waits cannot form a cycle); on SQLite the
+   * transaction's write lock already is exclusive for everything.
+   */
+  exclusiveWithin(within: string, key: string): Promise<void>;
+  /**
    * Tells the other instances that work is due at `moment`, or, without one, that the earliest
    * due moment may have moved (PostgreSQL's NOTIFY); nothing on SQLite, whose one process
    * knows already. Never throws.
@@ -734,6 +743,11 @@ function makeDb(
     lock: (query) => (dialect === 'sqlite' ? query : query.forUpdate()),
     async exclusive(key) {
       if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
+    },
+    async exclusiveWithin(within, key) {
+      // A select list is evaluated in its order: the shared lock is held before the key's is asked for.
+      if (dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock_shared(hashtextextended(${within}, 0)), pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
     },
     noteDue(ms) {
       const store = open();

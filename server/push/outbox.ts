@@ -12,6 +12,7 @@
 // - Completed or deleted (series cancel included): the pending rows are cancelled.
 // - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
+import { writeHeldNow } from '../lastWrite';
 import type { NewReminder, ReminderStore, StoredReminder } from '../reminders/store';
 import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
@@ -152,12 +153,15 @@ export function withDeliveries(store: ReminderStore, outbox: Outbox, repeats: Pi
       const nowMs = now();
       await outbox.deliveriesFollow(undefined, reminder, nowMs);
       const stored = await store.insert(reminder);
+      // A nagging reminder's schedule points at its row: a version held back is written first.
+      if (repeats && stored.nag) await writeHeldNow();
       await repeats?.reminderWritten(undefined, stored, nowMs);
       return stored;
     },
     async update(current, change, nowMs) {
       await outbox.deliveriesFollow(current, { ...current, ...change }, nowMs);
       const next = await store.update(current, change, nowMs);
+      if (repeats && (current.nag || next.nag)) await writeHeldNow();
       await repeats?.reminderWritten(current, next, nowMs);
       return next;
     },

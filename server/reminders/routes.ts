@@ -182,7 +182,8 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
     { onRequest: requireUser, schema: { body: CreateReminderRequest, response: { 201: ReminderAnswer } } },
     async (request, reply) => {
       const userId = userOf(request).id;
-      const answer = await changes.run(request, userId, async () => {
+      // A new reminder (and series) locks nothing of the user's: it runs beside their other creates and actions.
+      const answer = await changes.runBeside(request, userId, async () => {
         const { text, rule, zone, repeat, nag } = request.body;
         const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag }, now());
         return { status: 201, body: { reminder: toReminder(stored) } };
@@ -221,7 +222,9 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
       },
       async (request, reply) => {
         const userId = userOf(request).id;
-        const answer = await changes.run(request, userId, async () => {
+        // Reads and writes the one reminder, found FOR UPDATE: a second action on it waits for
+        // this one's row and then sees its revision, so it needs no lock on the user's other changes.
+        const answer = await changes.runBeside(request, userId, async () => {
           const { expectedRevision, rule } = request.body;
           // A snooze needs a time; complete, delete and restore take none; repeat may have one.
           if (action === 'snooze' && rule === undefined) throw invalid();

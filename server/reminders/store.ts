@@ -14,6 +14,7 @@ import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/c
 import { Temporal, readInstantMs } from '../../src/core';
 import { sql, type QueryCreator } from 'kysely';
 import type { Db, Tables } from '../db';
+import { holdBack, type AnswerRecord } from '../lastWrite';
 import type { RemindersTable } from '../db/schema';
 
 /** One version of a reminder, as stored. */
@@ -59,6 +60,14 @@ export const RECORD_COLUMNS = [
 ] as const;
 
 export type ReminderRow = RemindersTable;
+
+/** The stand-ins of the answer's record in the statements that write it with a version. */
+const ANSWER_RECORD = ['m_user', 'm_mutation', 'm_fingerprint', 'm_status', 'm_body', 'm_created'] as const;
+
+/** The record columns among a prepared statement's stand-ins. */
+function recordColumns<V extends Record<(typeof RECORD_COLUMNS)[number], never>>(v: V): Record<(typeof RECORD_COLUMNS)[number], never> {
+  return Object.fromEntries(RECORD_COLUMNS.map((column) => [column, v[column]])) as Record<(typeof RECORD_COLUMNS)[number], never>;
+}
 
 export function fromRow(row: ReminderRow): StoredReminder {
   return {
@@ -205,7 +214,7 @@ export function createReminderStore(db: Db): ReminderStore {
       .values(({ selectFrom }) => ({ ...v, seq: selectFrom('c').select('seq') }))
       .returning('seq'),
   );
-  const updateCounted = db.prepared([...CHANGED, 'id', 'now'], (q, v) =>
+  const counted = (q: QueryCreator<Tables>, v: Record<(typeof CHANGED)[number] | 'id' | 'now', never>) =>
     q
       .with('c', (w) => raise(w))
       // Every part of one statement reads the same snapshot: this is the row before the update.
@@ -219,12 +228,48 @@ export function createReminderStore(db: Db): ReminderStore {
               .select([...RECORD_COLUMNS.map((column) => `reminders.${column}` as const), 'reminders.seq', 'c.seq as valid_to_seq', sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
               .where('reminders.id', '=', v.id),
           ),
-      )
+      );
+  const updateCounted = db.prepared([...CHANGED, 'id', 'now'], (q, v) =>
+    counted(q, v)
       .updateTable('reminders')
       .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
       .where('id', '=', v.id)
       .returning('seq'),
   );
+  // The same two with the record of the change's answer written in them (lastWrite.ts); `recorded`
+  // says whether it was new (DO NOTHING writes none when another request recorded the key).
+  const recordOf = (q: QueryCreator<Tables>, v: Record<(typeof ANSWER_RECORD)[number], never>) =>
+    q
+      .insertInto('mutations')
+      .values({ user_id: v.m_user, mutation_id: v.m_mutation, fingerprint: v.m_fingerprint, status: v.m_status, body: v.m_body, created_ms: v.m_created })
+      .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing())
+      .returning('mutation_id');
+  const recorded = sql<boolean>`exists (select 1 from m)`.as('recorded');
+  const insertRecorded = db.prepared([...RECORD_COLUMNS, ...ANSWER_RECORD], (q, v) =>
+    q
+      .with('c', (w) => raise(w))
+      .with('m', (w) => recordOf(w, v))
+      .insertInto('reminders')
+      .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
+      .returning(['seq', recorded]),
+  );
+  const updateRecorded = db.prepared([...CHANGED, 'id', 'now', ...ANSWER_RECORD], (q, v) =>
+    counted(q, v)
+      .with('m', (w) => recordOf(w, v))
+      .updateTable('reminders')
+      .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
+      .where('id', '=', v.id)
+      .returning(['seq', recorded]),
+  );
+  const answerValues = (record: AnswerRecord) => ({
+    m_user: record.user_id,
+    m_mutation: record.mutation_id,
+    m_fingerprint: record.fingerprint,
+    m_status: record.status,
+    m_body: record.body,
+    m_created: record.created_ms,
+  });
+  const wasRecorded = (rows: unknown[]) => (rows[0] as { recorded: boolean }).recorded;
   const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
 
   return {
@@ -238,7 +283,13 @@ export function createReminderStore(db: Db): ReminderStore {
     },
     async insert(reminder) {
       if (db.countsInWrite) {
-        const { rows } = await insertCounted(toRow({ ...reminder, seq: 0 }));
+        const values = toRow({ ...reminder, seq: 0 });
+        const held = await holdBack({
+          withRecord: async (record) => wasRecorded((await insertRecorded({ ...values, ...answerValues(record) })).rows),
+          alone: async () => void (await insertCounted(values)),
+        });
+        if (held) return { ...reminder, seq: Number.NaN };
+        const { rows } = await insertCounted(values);
         return { ...reminder, seq: (rows[0] as { seq: number }).seq };
       }
       const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
@@ -248,7 +299,13 @@ export function createReminderStore(db: Db): ReminderStore {
     async update(existing, change, nowMs) {
       const changed = { ...existing, ...change };
       if (db.countsInWrite) {
-        const { rows } = await updateCounted({ ...toRow({ ...changed, seq: 0 }), now: nowMs });
+        const values = { ...toRow({ ...changed, seq: 0 }), now: nowMs };
+        const held = await holdBack({
+          withRecord: async (record) => wasRecorded((await updateRecorded({ ...values, ...answerValues(record) })).rows),
+          alone: async () => void (await updateCounted(values)),
+        });
+        if (held) return { ...changed, seq: Number.NaN };
+        const { rows } = await updateCounted(values);
         return { ...changed, seq: (rows[0] as { seq: number }).seq };
       }
       const next: StoredReminder = { ...changed, seq: await nextSeq() };
