@@ -15,16 +15,10 @@
 //   rows that point at the reminder (`writeHeldNow`: a nagging reminder's schedule).
 // - The returned version's `seq` is unknown (NaN) until then; nothing on those paths reads it.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { MutationsTable } from './db/schema';
 
 /** The record of a change's answer, as `mutations` stores it. */
-export interface AnswerRecord {
-  user_id: string;
-  mutation_id: string;
-  fingerprint: string;
-  status: number;
-  body: string | null;
-  created_ms: number;
-}
+export type AnswerRecord = MutationsTable;
 
 /** A version's statement held back: run with the record (gives whether the record was new), or alone. */
 export interface HeldWrite {
