@@ -1,8 +1,8 @@
 // Mixed traffic from 20 clients against the built service on SQLite for 60 s, then the same
-// clients while 200 unknown sign-ins from 200 addresses arrive at once (behind a proxy, so
-// each has its own address). Prints the clients' latencies, the 5xx count and the duplicate
-// rows found afterwards. Targets: no 5xx, no duplicate, p99 ≤ 15 ms, and ≤ 50 ms during the
-// flood.
+// clients during five floods of 10 s in which 200 unknown sign-ins from 200 addresses arrive at
+// once (behind a proxy, so each has its own address). Prints the clients' latencies, the 5xx
+// count and the duplicate rows found afterwards. Targets: no 5xx, no duplicate, p99 ≤ 15 ms,
+// and ≤ 50 ms during the floods (the median of the five floods' p99).
 //
 //   npx tsx bench/load.ts [seconds, default 60] [clients, default 20]
 import { spawn } from 'node:child_process';
@@ -14,9 +14,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { call as callOver, freePort, stopped, untilListening } from './loopback';
 import { builtService } from '../scripts/serviceBuild';
+import { formatCell, summarize } from './report';
 
 const seconds = Number(process.argv[2] ?? 60);
 const clients = Number(process.argv[3] ?? 20);
+const FLOODS = 5;
 const root = join(import.meta.dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
@@ -52,14 +54,15 @@ async function main() {
     let refusals = 0;
     let flooding = false;
     const normal: number[] = [];
-    const duringFlood: number[] = [];
+    /** The clients' answers during each flood. */
+    const floods: number[][] = [];
     const byKind = new Map<string, number[]>();
     const refusalCodes = new Map<string, number>();
     const timed = async (kind: string, work: () => Promise<{ status: number; text: string }>) => {
       const start = performance.now();
       const answer = await work();
       const ms = performance.now() - start;
-      (flooding ? duringFlood : normal).push(ms);
+      (flooding ? (floods.at(-1) as number[]) : normal).push(ms);
       if (!flooding) byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
       if (answer.status >= 500) serverErrors++;
       else if (answer.status >= 400) {
@@ -108,38 +111,44 @@ async function main() {
     const until = performance.now() + seconds * 1000;
     await Promise.all(tokens.map((token, index) => client(token, index, until)));
 
-    // The flood: 200 unknown logins from 200 addresses at once, the clients still at work.
+    // The floods: 200 unknown logins from 200 addresses at once, for 10 s, the clients still at
+    // work; five of them, one after another, since the slowest hundredth of one flood's answers
+    // (some twenty) moves a lot from one flood to the next.
     const floodStatuses = new Map<number, number>();
-    const floodUntil = performance.now() + 10_000;
-    const work = Promise.all(tokens.map((token, index) => client(token, index, floodUntil)));
-    flooding = true;
     let ownerSignIn = 0;
-    while (performance.now() < floodUntil - 1000) {
-      const answers = await Promise.all(
-        Array.from({ length: 200 }, (_, i) =>
-          call(port, 'POST', '/auth/login', undefined, { login: `nobody${i}${Math.random()}`.slice(0, 30).replace(/\./g, ''), password: '0000' }, `198.18.${i}.${Math.floor(Math.random() * 250)}`),
-        ),
-      );
-      for (const answer of answers) floodStatuses.set(answer.status, (floodStatuses.get(answer.status) ?? 0) + 1);
-      const start = performance.now();
-      const owner = await call(port, 'POST', '/auth/login', undefined, { login: 'load0', password: '1234', deviceToken: ownerDevice }, '10.9.0.1');
-      ownerSignIn = Math.max(ownerSignIn, performance.now() - start);
-      if (owner.status !== 200) throw new Error(`the owner's sign-in answered ${owner.status}`);
+    for (let flood = 0; flood < FLOODS; flood++) {
+      const floodUntil = performance.now() + 10_000;
+      floods.push([]);
+      flooding = true;
+      const work = Promise.all(tokens.map((token, index) => client(token, index, floodUntil)));
+      while (performance.now() < floodUntil - 1000) {
+        const answers = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            call(port, 'POST', '/auth/login', undefined, { login: `nobody${i}${Math.random()}`.slice(0, 30).replace(/\./g, ''), password: '0000' }, `198.18.${i}.${Math.floor(Math.random() * 250)}`),
+          ),
+        );
+        for (const answer of answers) floodStatuses.set(answer.status, (floodStatuses.get(answer.status) ?? 0) + 1);
+        const start = performance.now();
+        const owner = await call(port, 'POST', '/auth/login', undefined, { login: 'load0', password: '1234', deviceToken: ownerDevice }, '10.9.0.1');
+        ownerSignIn = Math.max(ownerSignIn, performance.now() - start);
+        if (owner.status !== 200) throw new Error(`the owner's sign-in answered ${owner.status}`);
+      }
+      await work;
+      flooding = false;
     }
-    await work;
-    flooding = false;
 
     const db = new Database(database, { readonly: true });
     const duplicates = (db.prepare('SELECT count(*) AS n FROM (SELECT text FROM reminders GROUP BY user_id, text HAVING count(*) > 1)').get() as { n: number }).n;
     db.close();
 
     normal.sort((a, b) => a - b);
-    duringFlood.sort((a, b) => a - b);
-    console.log(`Mixed traffic of ${clients} clients, ${seconds} s, then 10 s with sign-in floods (200 at once, 200 addresses); SQLite, the built service\n`);
+    const duringFlood = floods.flat().sort((a, b) => a - b);
+    const floodP99 = summarize(floods.map((answers) => percentile([...answers].sort((a, b) => a - b), 0.99)), 2);
+    console.log(`Mixed traffic of ${clients} clients, ${seconds} s, then ${FLOODS} times 10 s with sign-in floods (200 at once, 200 addresses); SQLite, the built service; during the floods the p99 is the median (lowest–highest) of the floods'\n`);
     console.log('| phase | requests | p50 ms | p99 ms | target p99 | 5xx | duplicates |');
     console.log('|---|---|---|---|---|---|---|');
     console.log(`| mixed traffic | ${normal.length} | ${percentile(normal, 0.5).toFixed(2)} | ${percentile(normal, 0.99).toFixed(2)} | ≤ 15 | ${serverErrors} | ${duplicates} |`);
-    console.log(`| during the floods | ${duringFlood.length} | ${percentile(duringFlood, 0.5).toFixed(2)} | ${percentile(duringFlood, 0.99).toFixed(2)} | ≤ 50 | | |`);
+    console.log(`| during the floods | ${duringFlood.length} | ${percentile(duringFlood, 0.5).toFixed(2)} | ${formatCell(floodP99)} | ≤ 50 | | |`);
     console.log(`\nFlood answers: ${[...floodStatuses].map(([status, count]) => `${status} × ${count}`).join(', ')}; the known owner's slowest sign-in ${ownerSignIn.toFixed(0)} ms; client refusals (4xx) ${refusals}.`);
     for (const [kind, list] of byKind) {
       list.sort((a, b) => a - b);
