@@ -95,7 +95,7 @@ export async function createPush(input: {
   const servedVersion = readServedVersion();
   const repeatStorage = createRepeatStorage(db);
   const repeats = createRepeats(storage, repeatStorage, settings.ttlSeconds * 1000);
-  const outbox = createOutbox(storage, servedVersion, repeats);
+  const outbox = createOutbox(storage, servedVersion);
   const vapid = await vapidKeysOf(db, settings.vapidKeys, input.secret);
 
   const web =

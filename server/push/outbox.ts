@@ -1,5 +1,5 @@
 // What goes into the outbox, and when. Rows follow the reminders: every version written
-// through the reminder store passes through `reminderWritten`, in the same transaction, so
+// through the reminder store passes through `withDeliveries`, in the same transaction, so
 // no route, series step or action can change a reminder without its deliveries following.
 //
 // - A new active reminder (created, repeated, made by a series) gets one pending row per
@@ -13,7 +13,7 @@
 // - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
 import { writeHeldNow } from '../lastWrite';
-import type { NewReminder, ReminderStore, StoredReminder } from '../reminders/store';
+import type { NewReminder, ReminderStore } from '../reminders/store';
 import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
 
@@ -35,8 +35,7 @@ export function newerVersion(candidate: string, base: string): boolean {
 }
 
 export interface Outbox {
-  reminderWritten(before: StoredReminder | undefined, after: StoredReminder, nowMs: number): Promise<void>;
-  /** The outbox rows of `reminderWritten` alone (not the repeats), from the version about to be written. */
+  /** The outbox rows of a write, from the version about to be written (the repeats follow apart). */
   deliveriesFollow(before: NewReminder | undefined, after: NewReminder, nowMs: number): Promise<void>;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
   registrationAdded(registration: Registration, nowMs: number): Promise<void>;
@@ -46,7 +45,7 @@ export interface Outbox {
   queueUpdateNotices(nowMs: number, registrationId?: string): Promise<number>;
 }
 
-export function createOutbox(storage: PushStorage, servedVersion: string, repeats?: Pick<Repeats, 'reminderWritten'>): Outbox {
+export function createOutbox(storage: PushStorage, servedVersion: string): Outbox {
   const schedule = async (reminder: NewReminder, nowMs: number) => {
     for (const registrationId of await storage.registrationIdsOf(reminder.userId)) {
       await storage.insertDelivery(
@@ -87,11 +86,6 @@ export function createOutbox(storage: PushStorage, servedVersion: string, repeat
 
   const outbox: Outbox = {
     deliveriesFollow,
-    async reminderWritten(before, after, nowMs) {
-      await deliveriesFollow(before, after, nowMs);
-      await repeats?.reminderWritten(before, after, nowMs);
-    },
-
     async registrationAdded(registration, nowMs) {
       for (const reminder of await storage.activeRemindersAhead(registration.userId, nowMs)) {
         await storage.insertDelivery(
