@@ -475,7 +475,10 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
       // The caller gets the error that made the rollback necessary.
     }
   };
-  /** Ends SQLite's open transaction: committed, or (with a failure) lost, and tells those that ended in it. */
+  /**
+   * Ends SQLite's open transaction, if one is: committed, or (with a failure) lost, and tells
+   * those that ended in it. Whoever takes the connection outside a transaction calls it first.
+   */
   const settle = (failure?: unknown) => {
     const done = shared;
     shared = undefined;
@@ -489,10 +492,6 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
     }
     if (failure !== undefined) rollBack();
     for (const tell of done.ended) tell(failure);
-  };
-  /** Commits what is open; for whoever has just taken the connection. */
-  const committed = () => {
-    if (shared) settle();
   };
   const commitLater = (which: Shared) => {
     if (shared !== which) return;
@@ -509,7 +508,7 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
   const inTurn = <T>(run: () => T): Promise<T> => {
     const go = () => {
       try {
-        committed();
+        settle();
         return run();
       } finally {
         turns.release();
@@ -543,7 +542,7 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
         async () => {
           if (!turns.take()) await turns.wait();
           try {
-            committed();
+            settle();
           } catch (error) {
             turns.release();
             throw error;
@@ -621,7 +620,7 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
     async close(): Promise<void> {
       if (!turns.take()) await turns.wait();
       try {
-        committed();
+        settle();
       } finally {
         turns.release();
       }

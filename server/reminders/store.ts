@@ -270,6 +270,23 @@ export function createReminderStore(db: Db): ReminderStore {
     m_created: record.created_ms,
   });
   const wasRecorded = (rows: unknown[]) => (rows[0] as { recorded: boolean }).recorded;
+  /**
+   * A version through a statement that raises the counter itself: held back for the change's
+   * answer to ride in (`withRecord`) when the change holds its last write, else written now.
+   * Gives its number, or NaN while it is held.
+   */
+  const writeCounted = async <V extends object>(
+    values: V,
+    alone: (values: V) => Promise<{ rows: unknown[] }>,
+    withRecord: (values: V & ReturnType<typeof answerValues>) => Promise<{ rows: unknown[] }>,
+  ): Promise<number> => {
+    const held = await holdBack({
+      withRecord: async (record) => wasRecorded((await withRecord({ ...values, ...answerValues(record) })).rows),
+      alone: async () => void (await alone(values)),
+    });
+    if (held) return Number.NaN;
+    return ((await alone(values)).rows[0] as { seq: number }).seq;
+  };
   const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
 
   return {
@@ -282,32 +299,14 @@ export function createReminderStore(db: Db): ReminderStore {
       return row ? fromRow(row) : undefined;
     },
     async insert(reminder) {
-      if (db.countsInWrite) {
-        const values = toRow({ ...reminder, seq: 0 });
-        const held = await holdBack({
-          withRecord: async (record) => wasRecorded((await insertRecorded({ ...values, ...answerValues(record) })).rows),
-          alone: async () => void (await insertCounted(values)),
-        });
-        if (held) return { ...reminder, seq: Number.NaN };
-        const { rows } = await insertCounted(values);
-        return { ...reminder, seq: (rows[0] as { seq: number }).seq };
-      }
+      if (db.countsInWrite) return { ...reminder, seq: await writeCounted(toRow({ ...reminder, seq: 0 }), insertCounted, insertRecorded) };
       const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
       await insertRow(toRow(stored));
       return stored;
     },
     async update(existing, change, nowMs) {
       const changed = { ...existing, ...change };
-      if (db.countsInWrite) {
-        const values = { ...toRow({ ...changed, seq: 0 }), now: nowMs };
-        const held = await holdBack({
-          withRecord: async (record) => wasRecorded((await updateRecorded({ ...values, ...answerValues(record) })).rows),
-          alone: async () => void (await updateCounted(values)),
-        });
-        if (held) return { ...changed, seq: Number.NaN };
-        const { rows } = await updateCounted(values);
-        return { ...changed, seq: (rows[0] as { seq: number }).seq };
-      }
+      if (db.countsInWrite) return { ...changed, seq: await writeCounted({ ...toRow({ ...changed, seq: 0 }), now: nowMs }, updateCounted, updateRecorded) };
       const next: StoredReminder = { ...changed, seq: await nextSeq() };
       await keepHistory({ id: existing.id, to: next.seq, now: nowMs });
       await updateRow(toRow(next));
