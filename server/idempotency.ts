@@ -34,6 +34,9 @@ import { holdingLastWrite } from './lastWrite';
 
 export const MUTATION_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** The key of a user's change lock (`db.exclusive`, `db.exclusiveWithin`). */
+export const changeLockOf = (userId: string): string => `change:${userId}`;
+
 export interface Answer {
   status: number;
   /** JSON body; undefined for 204. */
@@ -88,8 +91,8 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     beside: boolean,
   ) =>
     db.transaction(async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
-      if (beside) await db.exclusiveWithin(`change:${userId}`, `change:${userId}:${mutationId}`);
-      else await db.exclusive(`change:${userId}`);
+      if (beside) await db.exclusiveWithin(changeLockOf(userId), `${changeLockOf(userId)}:${mutationId}`);
+      else await db.exclusive(changeLockOf(userId));
       const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
       if (prior) {
         if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');

@@ -55,6 +55,8 @@ export function registerActionRoutes(api: FastifyInstance, options: ActionRouteO
       if (found.action === action && found.actionAnswer !== null) return JSON.parse(found.actionAnswer) as PushActionAnswer;
       throw outdated();
     }
+    // Beside the user's own changes, as the app's action runs; a device registering meanwhile waits for it.
+    await storage.shareChangeLock(found.userId, `push-action:${found.deliveryId}`);
     const registration = await storage.findRegistration(found.registrationId);
     if (!registration || registration.userId !== found.userId) throw notFound();
     if (found.expiresMs <= nowMs) throw outdated();

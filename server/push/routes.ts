@@ -96,6 +96,7 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
         device = { fcmToken: body.fcmToken, installationId: body.installationId };
       }
       await storage.transaction(async () => {
+        await storage.holdScheduling(userId, nowMs);
         // The same device registering again, for this user or another: the old row goes.
         for (const holder of await storage.holdersOf(device)) await outbox.registrationRemoved(holder, 'replaced', nowMs);
         // Back on: what the list said about this device's ended registration no longer holds.

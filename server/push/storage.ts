@@ -10,6 +10,7 @@
 // moved or re-claimed changes nothing.
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { changeLockOf } from '../idempotency';
 import type { PushOutboxTable, PushRegistrationsTable } from '../db/schema';
 
 export type Platform = 'web' | 'android';
@@ -131,6 +132,19 @@ const deliveryOf = (row: OutboxRow): DeliveryRow => ({
 export interface PushStorage {
   /** Runs `work` in one transaction (joins an enclosing one). */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * First in a transaction that adds a registration of the user: waits for every change under
+   * way that may give the user's reminders outbox rows, and holds off those that start until it
+   * ends. Without it, on PostgreSQL, a change that read the user's registrations before the new
+   * one was committed, and a registration that read the active reminders before the change was
+   * committed, both miss the other, and the new device never gets that reminder. Those changes
+   * are the user's own (they hold the change lock, shared or alone), an action taken from a
+   * notification (`shareChangeLock`) and the series step that makes the next occurrence (it holds
+   * its due series rows). SQLite's one writer already runs them one after another.
+   */
+  holdScheduling(userId: string, nowMs: number): Promise<void>;
+  /** Takes the user's change lock shared, beside the user's other such changes, alone for `key`. */
+  shareChangeLock(userId: string, key: string): Promise<void>;
 
   findRegistration(id: string): Promise<Registration | undefined>;
   /** Ids of the rows that hold this endpoint, installation or FCM token. */
@@ -234,6 +248,13 @@ export function createPushStorage(db: Db): PushStorage {
 
   return {
     transaction: (work) => db.transaction(work),
+    async holdScheduling(userId, nowMs) {
+      if (db.dialect === 'sqlite') return;
+      await db.exclusive(changeLockOf(userId));
+      // Only a due series can be in a step now; one due later makes its occurrence after this commits.
+      await db.lock(db.q.selectFrom('series').select('id').where('user_id', '=', userId).where('last_due_ms', '<=', nowMs)).execute();
+    },
+    shareChangeLock: (userId, key) => db.exclusiveWithin(changeLockOf(userId), `${changeLockOf(userId)}:${key}`),
 
     async findRegistration(id) {
       const row = await registrations().selectAll().where('id', '=', id).executeTakeFirst();
