@@ -20,8 +20,8 @@
 //   numbers made by us). Why the lookup is not part of it: a statement's snapshot is taken
 //   before it waits, so a lookup that waited for the lock would miss the record of the change
 //   it waited for.
-// - A change beside others on PostgreSQL does not look first: the record is written in its
-//   last statement, which says whether the key was recorded already; if it was, the change is
+// - A change beside others does not look first: writing its record (on PostgreSQL in its last
+//   statement) says whether the key was recorded already; if it was, the change is
 //   rolled back and run again looking first, and a change that fails looks for the key's record
 //   before it answers with its error (a repeat that finds the reminder moved on). Repeats are
 //   rare, and every change saves the lookup's round trip.
@@ -143,10 +143,10 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     const mutationId = body.clientMutationId;
     if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
     const fingerprint = fingerprintOf(request);
-    // Changes beside others on PostgreSQL look for the key's record only when it is needed:
-    // the record is written in the change's last statement, which says whether another request
-    // recorded the key first (a repeat, or a key reused), and then the change is rolled back.
-    const lookLater = beside && db.countsInWrite;
+    // Changes beside others look for the key's record only when it is needed: writing the
+    // record (DO NOTHING on the key) says whether another request recorded the key first (a
+    // repeat, or a key reused), and then the change is rolled back.
+    const lookLater = beside;
     let result;
     try {
       result = await change(userId, mutationId, fingerprint, apply, replay, beside, !lookLater);
