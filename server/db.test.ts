@@ -118,6 +118,56 @@ describe(`the database (${testDialect})`, () => {
   });
 });
 
+describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => {
+  /** Resolves once `count` connections of `db`'s database wait for an advisory lock. */
+  const waitingForLocks = async (db: Db, count: number) => {
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock' and wait_event = 'advisory'`.execute(db.q);
+      if ((rows[0]?.n ?? 0) >= count) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it('takes the lock sent with BEGIN: the same key waits, another key under the same name runs beside, the whole name waits for both', async () => {
+    const db = await openTestDatabase(tempDir());
+    const order: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = db.transaction(async () => {
+      order.push('first');
+      await held;
+      order.push('first done');
+    }, { within: 'change:u', key: 'change:u:a' });
+    await expect.poll(() => order).toEqual(['first']);
+    const sameKey = db.transaction(async () => void order.push('same key'), { within: 'change:u', key: 'change:u:a' });
+    const otherKey = db.transaction(async () => void order.push('other key'), { within: 'change:u', key: 'change:u:b' });
+    await otherKey;
+    const whole = db.transaction(async () => void order.push('whole'), { key: 'change:u' });
+    await waitingForLocks(db, 2);
+    expect(order).toEqual(['first', 'other key']);
+    release();
+    await Promise.all([first, sameKey, whole]);
+    expect(order.slice(0, 3)).toEqual(['first', 'other key', 'first done']);
+    expect(order.slice(3).sort()).toEqual(['same key', 'whole']);
+    await db.close();
+  });
+
+  it('fails a transaction whose statement failed even when the work went on, and keeps nothing of it', async () => {
+    const db = await openTestDatabase(tempDir());
+    await insertUser(db, 'u1', 'anna');
+    const outcome = db.transaction(async () => {
+      await insertUser(db, 'u2', 'boris');
+      // A unique key met: PostgreSQL ends the transaction with a rollback at its COMMIT.
+      await insertUser(db, 'u1', 'again').catch(() => undefined);
+    });
+    await expect(outcome).rejects.toThrow(/rolled back/);
+    expect(await db.q.selectFrom('users').select('id').orderBy('id').execute()).toEqual([{ id: 'u1' }]);
+    await db.close();
+  });
+});
+
 describe.skipIf(testDialect !== 'postgres')('several instances starting at once (PostgreSQL)', () => {
   it('migrate once, under the lock', async () => {
     const { DATABASE_URL: url } = await databaseEnv(`fresh-${Math.random()}`);

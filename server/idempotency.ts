@@ -16,9 +16,15 @@
 //   against the others of its kind comes from the rows: a second action on one reminder waits
 //   for the first one's row and then reads its revision; versions are numbered by the change
 //   counter's row, held from the version's statement to the commit.
-// - Why the lock is a statement of its own, before the lookup: a statement's snapshot is taken
+// - The lock is the transaction's first statement (on PostgreSQL sent with its BEGIN, its
+//   numbers made by us). Why the lookup is not part of it: a statement's snapshot is taken
 //   before it waits, so a lookup that waited for the lock would miss the record of the change
 //   it waited for.
+// - A change beside others does not look first: writing its record (on PostgreSQL in its last
+//   statement) says whether the key was recorded already; if it was, the change is
+//   rolled back and run again looking first, and a change that fails looks for the key's record
+//   before it answers with its error (a repeat that finds the reminder moved on). Repeats are
+//   rare, and every change saves the lookup's round trip.
 // - The unique key on (user, mutation id) is the guarantee behind that: a record that
 //   still meets another one (DO NOTHING inserted nothing) rolls the change back, and the
 //   runner answers with the record that won.
@@ -82,6 +88,16 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
       .values(v)
       .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing()),
   );
+  /** The answer recorded for the key, or 422 when the key was recorded for another request. */
+  const recordedAnswer = async (prior: { fingerprint: string; status: number; body: string | null }, fingerprint: string, replay: Replay | undefined) => {
+    if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
+    const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
+    if (replay) {
+      const again = await replay(recorded, prior.status);
+      return { status: again.status, body: again.body, replayed: true };
+    }
+    return { status: prior.status, body: recorded, replayed: true };
+  };
   const change = (
     userId: string,
     mutationId: string,
@@ -89,38 +105,35 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     apply: () => Answer | Promise<Answer>,
     replay: Replay | undefined,
     beside: boolean,
+    lookFirst: boolean,
   ) =>
-    db.transaction(async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
-      if (beside) await db.exclusiveWithin(changeLockOf(userId), `${changeLockOf(userId)}:${mutationId}`);
-      else await db.exclusive(changeLockOf(userId));
-      const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
-      if (prior) {
-        if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
-        const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
-        if (replay) {
-          const again = await replay(recorded, prior.status);
-          return { status: again.status, body: again.body, replayed: true };
+    db.transaction(
+      async (): Promise<{ status: number; body?: unknown; replayed: boolean }> => {
+        if (lookFirst) {
+          const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
+          if (prior) return recordedAnswer(prior, fingerprint, replay);
         }
-        return { status: prior.status, body: recorded, replayed: true };
-      }
-      // A change beside others on PostgreSQL writes its record in its version's statement, run last
-      // (lastWrite.ts): the change counter's row is then held for that statement and the commit.
-      const { result: answer, held } =
-        beside && db.countsInWrite ? await holdingLastWrite(async () => apply()) : { result: await apply(), held: undefined };
-      if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
-      const kept = answer.kept !== undefined ? answer.kept : answer.body;
-      const record = {
-        user_id: userId,
-        mutation_id: mutationId,
-        fingerprint,
-        status: answer.status,
-        body: kept === undefined ? null : JSON.stringify(kept),
-        created_ms: now(),
-      };
-      const inserted = held ? await held.withRecord(record) : Number((await insertRecord(record)).numAffectedRows ?? 0) === 1;
-      if (!inserted) throw new RecordedMeanwhile();
-      return { status: answer.status, body: answer.body, replayed: false };
-    });
+        // A change beside others on PostgreSQL writes its record in its version's statement, run last
+        // (lastWrite.ts): the change counter's row is then held for that statement and the commit.
+        const { result: answer, held } =
+          beside && db.countsInWrite ? await holdingLastWrite(async () => apply()) : { result: await apply(), held: undefined };
+        if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
+        const kept = answer.kept !== undefined ? answer.kept : answer.body;
+        const record = {
+          user_id: userId,
+          mutation_id: mutationId,
+          fingerprint,
+          status: answer.status,
+          body: kept === undefined ? null : JSON.stringify(kept),
+          created_ms: now(),
+        };
+        const inserted = held ? await held.withRecord(record) : Number((await insertRecord(record)).numAffectedRows ?? 0) === 1;
+        if (!inserted) throw new RecordedMeanwhile();
+        return { status: answer.status, body: answer.body, replayed: false };
+      },
+      // The lock is the transaction's first statement (on PostgreSQL sent with its BEGIN).
+      beside ? { within: changeLockOf(userId), key: `${changeLockOf(userId)}:${mutationId}` } : { key: changeLockOf(userId) },
+    );
 
   const runChange = async (
     request: FastifyRequest,
@@ -133,13 +146,26 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     const mutationId = body.clientMutationId;
     if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
     const fingerprint = fingerprintOf(request);
+    // Changes beside others look for the key's record only when it is needed: writing the
+    // record (DO NOTHING on the key) says whether another request recorded the key first (a
+    // repeat, or a key reused), and then the change is rolled back.
+    const lookLater = beside;
     let result;
     try {
-      result = await change(userId, mutationId, fingerprint, apply, replay, beside);
+      result = await change(userId, mutationId, fingerprint, apply, replay, beside, !lookLater);
     } catch (error) {
-      if (!(error instanceof RecordedMeanwhile)) throw error;
-      // Ours was rolled back; the one that won is the change that happened.
-      result = await change(userId, mutationId, fingerprint, apply, replay, beside);
+      if (error instanceof RecordedMeanwhile) {
+        // Ours was rolled back; the one that won is the change that happened.
+        result = await change(userId, mutationId, fingerprint, apply, replay, beside, true);
+      } else if (lookLater) {
+        // A repeat may fail where the first request did not (the reminder has moved on since):
+        // the first answer is still the one to give.
+        const prior = (await findRecord({ user: userId, mutation: mutationId }).catch(() => undefined))?.rows[0];
+        if (!prior) throw error;
+        result = await recordedAnswer(prior, fingerprint, replay);
+      } else {
+        throw error;
+      }
     }
     if (!result.replayed) afterChange?.();
     return { status: result.status, body: result.body };

@@ -30,7 +30,7 @@
 // - pg returns bigint (int8) as a string; this pool reads it as a number (every bigint here
 //   is an instant or a counter far below 2^53).
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -80,8 +80,13 @@ export interface Db {
    * PostgreSQL): one round trip less, and the counter's row held from that statement on only.
    */
   readonly countsInWrite: boolean;
-  /** Runs `work` in one transaction (joining the enclosing one); a throw rolls it back. */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction (joining the enclosing one); a throw rolls it back. With
+   * `lock`, the transaction is first made exclusive for `lock.key` (and shared for
+   * `lock.within`), as `exclusive` and `exclusiveWithin` do: on PostgreSQL that lock is sent
+   * with the BEGIN, one round trip for both.
+   */
+  transaction<T>(work: () => Promise<T>, lock?: ChangeLock): Promise<T>;
   /**
    * Rows that this transaction takes for itself: on PostgreSQL `FOR UPDATE SKIP LOCKED`
    * (of the named tables), so several instances claiming at once each get other rows; on
@@ -156,6 +161,29 @@ export interface Db {
   close(): Promise<void>;
   /** The SQLite handle (SQLite only), for tests that look at the file itself. */
   readonly sqlite: BetterSqlite3.Database | undefined;
+}
+
+/** A lock taken as a transaction's first statement: `key` exclusive, `within` (if given) shared. */
+export interface ChangeLock {
+  key: string;
+  within?: string;
+}
+
+/**
+ * The advisory lock's number for a name: the first 8 bytes of its SHA-256, a signed 64-bit
+ * integer. Made here rather than hashed by the database, so the lock statement holds nothing
+ * but digits of our own and can go out as text together with its BEGIN (the simple protocol
+ * takes no parameters). Every instance must take the same number for the same name.
+ */
+function lockNumber(name: string): string {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
+}
+
+/** The statement taking `lock` on PostgreSQL; digits only between the SQL's own words. */
+function lockStatement(lock: ChangeLock): string {
+  // A select list is evaluated in its order: the shared lock is held before the key's is asked for.
+  const exclusive = `pg_advisory_xact_lock(${lockNumber(lock.key)})`;
+  return lock.within === undefined ? `select ${exclusive}` : `select pg_advisory_xact_lock_shared(${lockNumber(lock.within)}), ${exclusive}`;
 }
 
 /**
@@ -667,6 +695,9 @@ function makeDb(
   };
   const lite = sqlite && sqliteAccess(sqlite, open, current);
   const root = lite?.pool ?? (pool as Queries);
+  const takeLock = async (lock: ChangeLock) => {
+    if (dialect === 'postgres') await sql.raw(lockStatement(lock)).execute(open()?.tx ?? root);
+  };
   const prepared = <K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>) => {
     let compiled: CompiledQuery<R> | undefined;
     /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
@@ -704,21 +735,39 @@ function makeDb(
     get q() {
       return open()?.tx ?? root;
     },
-    async transaction(work) {
-      if (open()) return work();
+    async transaction(work, lock) {
+      if (open()) {
+        if (lock) await takeLock(lock);
+        return work();
+      }
       if (lite) {
+        // SQLite's write lock, taken at the BEGIN, is exclusive for everything already.
         const { result, due } = await lite.transaction(work);
         // Committed: the work it wrote can be done now, and not before.
         if (due !== undefined) tellDue(due);
         return result;
       }
+      // Not Kysely's transaction: its BEGIN is a round trip of its own, and ours carries the lock.
+      const begin = lock ? `begin; ${lockStatement(lock)}` : 'begin';
       for (let attempt = 1; ; attempt++) {
         let due: number | undefined;
         try {
-          const result = await root.transaction().execute(async (tx) => {
-            const store: Open = { tx, done: false, due: undefined };
+          const result = await root.connection().execute(async (connection) => {
+            const store: Open = { tx: connection, done: false, due: undefined };
             try {
-              return await current.run(store, work);
+              // No parameters: one message (the simple protocol), both statements in it.
+              await sql.raw(begin).execute(connection);
+              const made = await current.run(store, work);
+              store.done = true;
+              const { rows } = await sql.raw<{ command?: string }>('commit').execute(connection);
+              // A statement failed and the work went on without it: PostgreSQL ends such a
+              // transaction with a rollback, and answers the COMMIT with that.
+              if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back after a failed statement');
+              return made;
+            } catch (error) {
+              store.done = true;
+              await sql.raw('rollback').execute(connection).catch(() => undefined);
+              throw error;
             } finally {
               store.done = true;
               due = store.due;
@@ -740,14 +789,8 @@ function makeDb(
       return (of === undefined ? query.forUpdate() : query.forUpdate(of as never)).skipLocked();
     },
     lock: (query) => (dialect === 'sqlite' ? query : query.forUpdate()),
-    async exclusive(key) {
-      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
-    },
-    async exclusiveWithin(within, key) {
-      // A select list is evaluated in its order: the shared lock is held before the key's is asked for.
-      if (dialect === 'postgres')
-        await sql`select pg_advisory_xact_lock_shared(hashtextextended(${within}, 0)), pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(open()?.tx ?? root);
-    },
+    exclusive: (key) => takeLock({ key }),
+    exclusiveWithin: (within, key) => takeLock({ key, within }),
     noteDue(ms) {
       const store = open();
       if (!store) tellDue(ms);

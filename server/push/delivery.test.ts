@@ -100,7 +100,11 @@ describe('delivery of a reminder', () => {
     await anna.registerWeb(fake.subscription());
     await anna.registerWeb(fake.subscription());
     const reminder = await anna.create({ repeat: 'daily' });
-    expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['pending', 'pending']);
+    const rows = await rowsOfReminder(service, reminder.id);
+    expect(rows.map((r) => r.state)).toEqual(['pending', 'pending']);
+    // One id per row, of the form a device gets (PostgreSQL makes them in the reminder's own statement).
+    expect(rows.map((r) => r.deliveryId)).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)]);
+    expect(rows[0]?.deliveryId).not.toBe(rows[1]?.deliveryId);
     await action(anna, reminder);
     expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
     await deliverAt(service, at(reminder) + HOUR);

@@ -1,6 +1,8 @@
 // What goes into the outbox, and when. Rows follow the reminders: every version written
 // through the reminder store passes through `withDeliveries`, in the same transaction, so
 // no route, series step or action can change a reminder without its deliveries following.
+// Where the store can (PostgreSQL), a new reminder's rows and a closed one's cancellation are
+// written by the version's own statement (`partInWrite`): the same rows, one round trip less.
 //
 // - A new active reminder (created, repeated, made by a series) gets one pending row per
 //   registration of its user, due at its moment.
@@ -13,7 +15,7 @@
 // - A nagging reminder's repeats follow the same writes (repeats.ts).
 import crypto from 'node:crypto';
 import { writeHeldNow } from '../lastWrite';
-import type { NewReminder, ReminderStore } from '../reminders/store';
+import type { NewReminder, OutboxPart, ReminderStore } from '../reminders/store';
 import type { Repeats } from './repeats';
 import type { PushStorage, Registration } from './storage';
 
@@ -37,6 +39,11 @@ export function newerVersion(candidate: string, base: string): boolean {
 export interface Outbox {
   /** The outbox rows of a write, from the version about to be written (the repeats follow apart). */
   deliveriesFollow(before: NewReminder | undefined, after: NewReminder, nowMs: number): Promise<void>;
+  /**
+   * The same rows as a part the version's own statement can write (`OutboxPart`), for the two
+   * most common writes — a new active reminder, a reminder closed — and undefined for the others.
+   */
+  partInWrite(before: NewReminder | undefined, after: NewReminder, nowMs: number): OutboxPart | undefined;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
   registrationAdded(registration: Registration, nowMs: number): Promise<void>;
   /** Deletes the registration and cancels its pending rows. */
@@ -86,6 +93,12 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
 
   const outbox: Outbox = {
     deliveriesFollow,
+    // The same rules as deliveriesFollow's first two.
+    partInWrite(before, after, nowMs) {
+      if (after.status !== 'active') return { kind: 'cancel', reason: after.status, nowMs };
+      if (!before) return { kind: 'schedule', nowMs };
+      return undefined;
+    },
     async registrationAdded(registration, nowMs) {
       for (const reminder of await storage.activeRemindersAhead(registration.userId, nowMs)) {
         await storage.insertDelivery(
@@ -141,20 +154,24 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
  * repeats after it (they read the reminder as stored).
  */
 export function withDeliveries(store: ReminderStore, outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'> | undefined, now: () => number): ReminderStore {
+  /** The outbox's part for the version's statement to write, where it can; else written here, now. */
+  const follow = async (before: NewReminder | undefined, after: NewReminder, nowMs: number) => {
+    const part = store.outboxInWrite ? outbox.partInWrite(before, after, nowMs) : undefined;
+    if (!part) await outbox.deliveriesFollow(before, after, nowMs);
+    return part;
+  };
   return {
     ...store,
     async insert(reminder) {
       const nowMs = now();
-      await outbox.deliveriesFollow(undefined, reminder, nowMs);
-      const stored = await store.insert(reminder);
+      const stored = await store.insert(reminder, await follow(undefined, reminder, nowMs));
       // A nagging reminder's schedule points at its row: a version held back is written first.
       if (repeats && stored.nag) await writeHeldNow();
       await repeats?.reminderWritten(undefined, stored, nowMs);
       return stored;
     },
     async update(current, change, nowMs) {
-      await outbox.deliveriesFollow(current, { ...current, ...change }, nowMs);
-      const next = await store.update(current, change, nowMs);
+      const next = await store.update(current, change, nowMs, await follow(current, { ...current, ...change }, nowMs));
       if (repeats && (current.nag || next.nag)) await writeHeldNow();
       await repeats?.reminderWritten(current, next, nowMs);
       return next;

@@ -145,16 +145,26 @@ export type ReminderChange = Partial<
   Pick<StoredReminder, 'text' | 'at' | 'atMs' | 'status' | 'revision' | 'closedAt' | 'closedMs' | 'seriesRevision' | 'nag'>
 >;
 
+/**
+ * The outbox's part of a write (push/outbox.ts), when the version's own statement carries it
+ * (`outboxInWrite`): a new active reminder's pending rows, one per registration of its user,
+ * or a closed one's pending rows cancelled with `reason`. One round trip instead of two.
+ */
+export type OutboxPart = { kind: 'schedule'; nowMs: number } | { kind: 'cancel'; reason: string; nowMs: number };
+
 export interface ReminderStore {
+  /** Whether `insert` and `update` write an `OutboxPart` in the version's statement (PostgreSQL). */
+  readonly outboxInWrite: boolean;
   /** The next number of the change counter; every version takes one. Call inside a transaction. */
   nextSeq(): Promise<number>;
   /** The counter as it stands: every committed version has a number at or below it. */
   currentSeq(): Promise<number>;
   /** The current version; inside a transaction the row is held until it ends. */
   find(userId: string, id: string): Promise<StoredReminder | undefined>;
-  insert(reminder: NewReminder): Promise<StoredReminder>;
+  /** With `part` only where `outboxInWrite`. */
+  insert(reminder: NewReminder, part?: OutboxPart): Promise<StoredReminder>;
   /** Writes a new version; the old one goes to the history. Call inside a transaction. */
-  update(current: StoredReminder, change: ReminderChange, nowMs: number): Promise<StoredReminder>;
+  update(current: StoredReminder, change: ReminderChange, nowMs: number, part?: OutboxPart): Promise<StoredReminder>;
   /** The series' reminders, held like `find`. */
   ofSeries(seriesId: string): Promise<StoredReminder[]>;
 }
@@ -206,61 +216,101 @@ export function createReminderStore(db: Db): ReminderStore {
   );
   // Where a write can raise the counter itself (PostgreSQL), the version is one statement: the
   // counter's row is then locked from that statement to the commit only, and a new version
-  // costs one round trip instead of two (insert) or three (update).
-  const insertCounted = db.prepared(RECORD_COLUMNS, (q, v) =>
-    q
-      .with('c', (w) => raise(w))
-      .insertInto('reminders')
-      .values(({ selectFrom }) => ({ ...v, seq: selectFrom('c').select('seq') }))
-      .returning('seq'),
-  );
-  const counted = (q: QueryCreator<Tables>, v: Record<(typeof CHANGED)[number] | 'id' | 'now', never>) =>
-    q
-      .with('c', (w) => raise(w))
-      // Every part of one statement reads the same snapshot: this is the row before the update.
-      .with('h', (w) =>
+  // costs one round trip instead of two (insert) or three (update). The statement may carry
+  // the outbox's part of the write too (`OutboxPart`), and the record of the change's answer
+  // (lastWrite.ts); `recorded` says whether that record was new (DO NOTHING writes none when
+  // another request recorded the key), `scheduled` how many outbox rows were written.
+  type Part = OutboxPart['kind'] | 'none';
+  const withPart = <Q extends QueryCreator<Tables>>(q: Q, part: Part, v: Record<'id' | 'user_id' | 'revision' | 'at_ms' | 'now' | 'reason', never>) => {
+    if (part === 'schedule')
+      return q.with('o', (w) =>
         w
-          .insertInto('reminder_history')
-          .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+          .insertInto('push_outbox')
+          .columns(['delivery_id', 'registration_id', 'user_id', 'kind', 'reminder_id', 'schedule_revision', 'due_ms', 'state', 'attempts', 'next_attempt_ms', 'updated_ms'])
           .expression(
             w
-              .selectFrom(['reminders', 'c'])
-              .select([...RECORD_COLUMNS.map((column) => `reminders.${column}` as const), 'reminders.seq', 'c.seq as valid_to_seq', sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
-              .where('reminders.id', '=', v.id),
-          ),
+              .selectFrom('push_registrations')
+              .select([
+                // 16 random bytes in base64url, as the outbox's own ids (push/outbox.ts newId).
+                sql<string>`translate(rtrim(encode(uuid_send(gen_random_uuid()), 'base64'), '='), '+/', '-_')`.as('delivery_id'),
+                'id as registration_id',
+                'user_id',
+                sql<'reminder'>`'reminder'`.as('kind'),
+                // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
+                sql<string>`cast(${v.id} as text)`.as('reminder_id'),
+                sql<number>`cast(${v.revision} as integer)`.as('schedule_revision'),
+                sql<number>`cast(${v.at_ms} as bigint)`.as('due_ms'),
+                sql<'pending'>`'pending'`.as('state'),
+                sql<number>`0`.as('attempts'),
+                sql<number>`cast(${v.at_ms} as bigint)`.as('next_attempt_ms'),
+                sql<number>`cast(${v.now} as bigint)`.as('updated_ms'),
+              ])
+              .where('user_id', '=', v.user_id),
+          )
+          .returning('delivery_id'),
       );
-  const updateCounted = db.prepared([...CHANGED, 'id', 'now'], (q, v) =>
-    counted(q, v)
-      .updateTable('reminders')
-      .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
-      .where('id', '=', v.id)
-      .returning('seq'),
-  );
-  // The same two with the record of the change's answer written in them (lastWrite.ts); `recorded`
-  // says whether it was new (DO NOTHING writes none when another request recorded the key).
+    if (part === 'cancel')
+      return q.with('o', (w) =>
+        w
+          .updateTable('push_outbox')
+          .set({ state: 'cancelled', lease_until_ms: null, last_error: v.reason, updated_ms: v.now })
+          .where('reminder_id', '=', v.id)
+          // Written out, not bound: the partial index on pending rows must match.
+          .where('state', '=', sql.lit('pending'))
+          .returning('delivery_id'),
+      );
+    return q;
+  };
+  const scheduled = (part: Part) => (part === 'schedule' ? sql<number>`(select count(*)::int from o)` : sql<number>`0`).as('scheduled');
   const recordOf = (q: QueryCreator<Tables>, v: Record<(typeof ANSWER_RECORD)[number], never>) =>
     q
       .insertInto('mutations')
       .values({ user_id: v.m_user, mutation_id: v.m_mutation, fingerprint: v.m_fingerprint, status: v.m_status, body: v.m_body, created_ms: v.m_created })
       .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing())
       .returning('mutation_id');
-  const recorded = sql<boolean>`exists (select 1 from m)`.as('recorded');
-  const insertRecorded = db.prepared([...RECORD_COLUMNS, ...ANSWER_RECORD], (q, v) =>
-    q
-      .with('c', (w) => raise(w))
-      .with('m', (w) => recordOf(w, v))
-      .insertInto('reminders')
-      .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
-      .returning(['seq', recorded]),
-  );
-  const updateRecorded = db.prepared([...CHANGED, 'id', 'now', ...ANSWER_RECORD], (q, v) =>
-    counted(q, v)
-      .with('m', (w) => recordOf(w, v))
-      .updateTable('reminders')
-      .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
-      .where('id', '=', v.id)
-      .returning(['seq', recorded]),
-  );
+  const recorded = (withRecord: boolean) => (withRecord ? sql<boolean>`exists (select 1 from m)` : sql<boolean>`true`).as('recorded');
+  const insertCounted = (part: Part, withRecord: boolean) =>
+    db.prepared([...RECORD_COLUMNS, ...(part === 'none' ? [] : ['now' as const]), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
+      const c = q.with('c', (w) => raise(w));
+      // The CTEs of the variant (their names are in raw SQL only): typed as the counter's alone.
+      const o = withPart(c, part, v as never) as unknown as typeof c;
+      const m = (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as typeof c;
+      return m
+        .insertInto('reminders')
+        .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
+        .returning(['seq', recorded(withRecord), scheduled(part)]);
+    });
+  const updateCounted = (part: Part, withRecord: boolean) =>
+    db.prepared([...CHANGED, 'id', 'now', ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
+      const c = q
+        .with('c', (w) => raise(w))
+        // Every part of one statement reads the same snapshot: this is the row before the update.
+        .with('h', (w) =>
+          w
+            .insertInto('reminder_history')
+            .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+            .expression(
+              w
+                .selectFrom(['reminders', 'c'])
+                .select([...RECORD_COLUMNS.map((column) => `reminders.${column}` as const), 'reminders.seq', 'c.seq as valid_to_seq', sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
+                .where('reminders.id', '=', v.id),
+            ),
+        );
+      // The CTEs of the variant (their names are in raw SQL only): typed as the counter's alone.
+      const o = withPart(c, part, v as never) as unknown as typeof c;
+      const m = (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as typeof c;
+      return m
+        .updateTable('reminders')
+        .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
+        .where('id', '=', v.id)
+        .returning(['seq', recorded(withRecord), scheduled(part)]);
+    });
+  const PARTS: readonly Part[] = ['none', 'schedule', 'cancel'];
+  type Statement = (values: Record<string, unknown>) => Promise<{ rows: unknown[] }>;
+  const statementsOf = (make: (part: Part, withRecord: boolean) => unknown) =>
+    Object.fromEntries(PARTS.map((part) => [part, { alone: make(part, false), withRecord: make(part, true) }])) as Record<Part, { alone: Statement; withRecord: Statement }>;
+  const inserts = statementsOf(insertCounted);
+  const updates = statementsOf(updateCounted);
   const answerValues = (record: AnswerRecord) => ({
     m_user: record.user_id,
     m_mutation: record.mutation_id,
@@ -269,27 +319,40 @@ export function createReminderStore(db: Db): ReminderStore {
     m_body: record.body,
     m_created: record.created_ms,
   });
-  const wasRecorded = (rows: unknown[]) => (rows[0] as { recorded: boolean }).recorded;
+  interface Written {
+    seq: number;
+    recorded: boolean;
+    scheduled: number;
+  }
   /**
    * A version through a statement that raises the counter itself: held back for the change's
    * answer to ride in (`withRecord`) when the change holds its last write, else written now.
-   * Gives its number, or NaN while it is held.
+   * Gives its number, or NaN while it is held. Outbox rows it wrote are due at `dueMs`.
    */
-  const writeCounted = async <V extends object>(
-    values: V,
-    alone: (values: V) => Promise<{ rows: unknown[] }>,
-    withRecord: (values: V & ReturnType<typeof answerValues>) => Promise<{ rows: unknown[] }>,
+  const writeCounted = async (
+    values: Record<string, unknown>,
+    statements: { alone: Statement; withRecord: Statement },
+    dueMs: number,
   ): Promise<number> => {
+    const run = async (statement: typeof statements.alone, given: Record<string, unknown>) => {
+      const written = (await statement(given)).rows[0] as Written;
+      if (written.scheduled > 0) db.noteDue(dueMs);
+      return written;
+    };
     const held = await holdBack({
-      withRecord: async (record) => wasRecorded((await withRecord({ ...values, ...answerValues(record) })).rows),
-      alone: async () => void (await alone(values)),
+      withRecord: async (record) => (await run(statements.withRecord, { ...values, ...answerValues(record) })).recorded,
+      alone: async () => void (await run(statements.alone, values)),
     });
     if (held) return Number.NaN;
-    return ((await alone(values)).rows[0] as { seq: number }).seq;
+    return (await run(statements.alone, values)).seq;
   };
+  /** The values of an outbox part. */
+  const partValues = (part: OutboxPart | undefined): Record<string, unknown> =>
+    part === undefined ? {} : part.kind === 'schedule' ? { now: part.nowMs } : { now: part.nowMs, reason: part.reason };
   const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
 
   return {
+    outboxInWrite: db.countsInWrite,
     nextSeq,
     async currentSeq() {
       return ((await readCounter({})).rows[0] as { seq: number }).seq;
@@ -298,15 +361,23 @@ export function createReminderStore(db: Db): ReminderStore {
       const row = (await findRow({ user: userId, id })).rows[0];
       return row ? fromRow(row) : undefined;
     },
-    async insert(reminder) {
-      if (db.countsInWrite) return { ...reminder, seq: await writeCounted(toRow({ ...reminder, seq: 0 }), insertCounted, insertRecorded) };
+    async insert(reminder, part) {
+      if (db.countsInWrite) {
+        const values = { ...toRow({ ...reminder, seq: 0 }), ...partValues(part) };
+        return { ...reminder, seq: await writeCounted(values, inserts[part?.kind ?? 'none'], reminder.atMs) };
+      }
+      if (part) throw new Error('the outbox part of a write is written apart on this database');
       const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
       await insertRow(toRow(stored));
       return stored;
     },
-    async update(existing, change, nowMs) {
+    async update(existing, change, nowMs, part) {
       const changed = { ...existing, ...change };
-      if (db.countsInWrite) return { ...changed, seq: await writeCounted({ ...toRow({ ...changed, seq: 0 }), now: nowMs }, updateCounted, updateRecorded) };
+      if (db.countsInWrite) {
+        const values = { ...toRow({ ...changed, seq: 0 }), now: nowMs, ...partValues(part) };
+        return { ...changed, seq: await writeCounted(values, updates[part?.kind ?? 'none'], changed.atMs) };
+      }
+      if (part) throw new Error('the outbox part of a write is written apart on this database');
       const next: StoredReminder = { ...changed, seq: await nextSeq() };
       await keepHistory({ id: existing.id, to: next.seq, now: nowMs });
       await updateRow(toRow(next));
