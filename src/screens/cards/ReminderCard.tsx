@@ -4,7 +4,7 @@ import { useMemo, useRef } from 'preact/hooks';
 import type { Reminder } from '../../core/records';
 import { formatDateTime } from '../../core/formats';
 import type { MainScreenController } from '../main/controller';
-import { Icon, Glyph } from '../Icon';
+import { BadgeIcon, Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
 import '../../app/styles/cards.css';
 
@@ -82,26 +82,18 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
         onPointerUp={(event) => gestures.release(r, event.clientX, event.clientY)}
         onPointerCancel={() => gestures.cancel()}
       >
-        <span class={`card__badge card__badge--${active ? icon : r.status}`} aria-hidden="true">
-          <Icon name={icon} size={22} />
-        </span>
+        <BadgeIcon name={icon} side={44} drawn={22} class={`card__badge card__badge--${active ? icon : r.status}`} />
         <button type="button" class="card__open" onClick={open}>
           <span class="card__text">{r.text}</span>
           <span class="card__when">
             <Icon name="clock" size={15} />
-            <span>{formatDateTime(r.at)}</span>
-            {active && r.nag === true && (
-              <span class="card__nag" role="img" aria-label={NAG_MARK_LABEL}>
-                <Icon name="nag" size={15} />
-              </span>
-            )}
+            {formatDateTime(r.at)}
+            {active && r.nag === true && <Icon name="nag" size={15} class="card__nag" label={NAG_MARK_LABEL} />}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
           </span>
         </button>
         {active ? (
-          <button type="button" class="card__end card__ring" aria-label={`Готово: ${r.text}`} onClick={ends}>
-            <span class="card__ring-mark" />
-          </button>
+          <button type="button" class="card__end card__ring" aria-label={`Готово: ${r.text}`} onClick={ends} />
         ) : r.status === 'completed' ? (
           <button type="button" class="card__end card__bin" aria-label={`Удалить из истории: ${r.text}`} onClick={ends}>
             <Icon name="trash" size={20} />

@@ -84,7 +84,8 @@ describe('PresetList rows', () => {
 
     const handle = button('Переместить: Утро');
     expect(handle.title).toBe('Потяните за точки. С клавиатуры — стрелки вверх и вниз.');
-    expect(handle.querySelector('svg[aria-hidden="true"]')?.querySelectorAll('circle')).toHaveLength(6);
+    // The grip: six dots, each a closed round subpath of the icon's one path.
+    expect(handle.querySelector('svg[aria-hidden="true"] path')?.getAttribute('d')?.match(/Z/g)).toHaveLength(6);
     expect(container.querySelector('[role="status"]')?.textContent).toBe('');
   });
 
