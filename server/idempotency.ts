@@ -26,8 +26,9 @@
 //   before it answers with its error (a repeat that finds the reminder moved on). Repeats are
 //   rare, and every change saves the lookup's round trip.
 // - The unique key on (user, mutation id) is the guarantee behind that: a record that
-//   still meets another one (DO NOTHING inserted nothing) rolls the change back, and the
-//   runner answers with the record that won.
+//   still meets another one (DO NOTHING inserted nothing, or, in the version's statement sent
+//   with its COMMIT, the key refused the statement and nothing was committed) rolls the change
+//   back, and the runner answers with the record that won.
 //
 // Only successes are recorded: a refused change (4xx) applied nothing, and the client makes
 // a new key after one anyway. A request that reuses a key for something else is refused
@@ -114,7 +115,8 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
           if (prior) return recordedAnswer(prior, fingerprint, replay);
         }
         // A change beside others on PostgreSQL writes its record in its version's statement, run last
-        // (lastWrite.ts): the change counter's row is then held for that statement and the commit.
+        // with the COMMIT in the same message (lastWrite.ts): the change counter's row is then held
+        // for that statement and the commit. Once it says true the transaction has committed.
         const { result: answer, held } =
           beside && db.countsInWrite ? await holdingLastWrite(async () => apply()) : { result: await apply(), held: undefined };
         if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');

@@ -5,14 +5,17 @@
 // (reminders/store.ts), and every writer of every user waits for that row. Written where the
 // route asks for it, the version would be followed by the record of the answer and then the
 // COMMIT: two round trips with the row held. A change run through `holdingLastWrite` gets
-// its version's statement handed back instead and runs it last, the record inside it: the
-// row is then held for that statement and the COMMIT alone.
+// its version's statement handed back instead and runs it last, the record inside it and the
+// COMMIT sent in the same message: the row is then held for that statement and the COMMIT
+// alone, with no turn of this process between them.
 //
 // Traps:
 // - A held version is not in the database until it runs: only a change whose work reads no
 //   reminder after writing one may hold it back (a new reminder, an action on one reminder).
 //   A second version in the same change runs the first one at once, and so does a writer of
 //   rows that point at the reminder (`writeHeldNow`: a nagging reminder's schedule).
+// - Once `withRecord` has answered true the transaction has committed: nothing may run in it
+//   after that (db refuses such a statement).
 // - The returned version's `seq` is unknown (NaN) until then; nothing on those paths reads it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { MutationsTable } from './db/schema';
@@ -20,7 +23,12 @@ import type { MutationsTable } from './db/schema';
 /** The record of a change's answer, as `mutations` stores it. */
 export type AnswerRecord = MutationsTable;
 
-/** A version's statement held back: run with the record (gives whether the record was new), or alone. */
+/**
+ * A version's statement held back: run with the record, or alone. With the record it is the
+ * transaction's last statement, its COMMIT sent with it where the database allows (db.prepared's
+ * `last`): true once committed, false when another request recorded the key first (nothing
+ * committed; the caller rolls back).
+ */
 export interface HeldWrite {
   withRecord(record: AnswerRecord): Promise<boolean>;
   alone(): Promise<void>;

@@ -56,6 +56,7 @@ import { startCheckpoints, type Checkpointer } from './checkpoints';
 import { isRetryableConflict } from './errors';
 import { migrate, type Migration } from './migrate';
 import { migrations as defaultMigrations } from './migrations';
+import { runWithCommit } from './withCommit';
 import type { Tables } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -74,7 +75,7 @@ export interface Db {
    * change its shape; one that does not is refused on the first run. Runs in the current
    * transaction, like `q`.
    */
-  prepared<K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>): (values: Readonly<Record<K, unknown>>) => Promise<QueryResult<R>>;
+  prepared<K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>): Prepared<K, R>;
   /**
    * Whether a write can raise the change counter in its own statement (a data-modifying WITH,
    * PostgreSQL): one round trip less, and the counter's row held from that statement on only.
@@ -161,6 +162,21 @@ export interface Db {
   close(): Promise<void>;
   /** The SQLite handle (SQLite only), for tests that look at the file itself. */
   readonly sqlite: BetterSqlite3.Database | undefined;
+}
+
+/** A statement of `db.prepared`: run in the current transaction, or as its last one. */
+export interface Prepared<K extends string, R> {
+  (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>>;
+  /**
+   * Runs the statement as the current transaction's last: on PostgreSQL, in a transaction of
+   * its own (not joined into another), its COMMIT goes out in the same message, so what the
+   * statement locks is released without a round trip back here. Resolves once committed; a
+   * failure of the statement commits nothing and the transaction is rolled back with that
+   * failure, even if the work goes on. A statement after it in the transaction is refused.
+   * Elsewhere (SQLite, a joined transaction, no transaction) it is the plain run, and the
+   * transaction commits at its end as usual.
+   */
+  last(values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>>;
 }
 
 /** A lock taken as a transaction's first statement: `key` exclusive, `within` (if given) shared. */
@@ -362,10 +378,29 @@ function openPostgres(target: DatabaseTarget): Db {
   // listen to while it is lent out: unheard, that error would end the process. The query
   // that was running gets the error too, and is answered 503.
   pool.on('connect', (client) => client.on('error', (error) => target.onPoolError?.(error)));
-  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), undefined, (channel, listener) =>
+  // Kysely lends out pool connections without showing them: the one lent inside a transaction's
+  // `acquiring` context is noted for it (a last statement goes out on it with the COMMIT).
+  const lending = {
+    connect: async () => {
+      const slot = acquiring.getStore();
+      const client = await pool.connect();
+      if (slot && !slot.taken) slot.client = client;
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  return makeDb('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool: lending }) }), undefined, (channel, listener) =>
     listenOn(target.url as string, channel, listener, target.onPoolError),
   );
 }
+
+/** The connection Kysely lends a PostgreSQL transaction, noted while it is asked for. */
+interface Lent {
+  client?: pg.PoolClient;
+  /** The transaction has its connection: later ones asked for in this context are not it. */
+  taken?: boolean;
+}
+const acquiring = new AsyncLocalStorage<Lent>();
 
 const SIGNAL_CHANNEL = 'tikvela_due';
 const ANNOUNCE_CHANNEL = 'tikvela_news';
@@ -452,6 +487,12 @@ interface Open {
   done: boolean;
   /** The earliest moment of work written in this transaction (`noteDue`). */
   due: number | undefined;
+  /** PostgreSQL: the transaction's own connection, for a last statement sent with the COMMIT. */
+  client?: pg.PoolClient | undefined;
+  /** Transactions joined into this one and not yet ended: while any is, none ends it. */
+  joined?: number;
+  /** Its last statement has gone out with the COMMIT (`last`): committed, failed, or still out. */
+  ending?: { committed: boolean; failure?: unknown };
 }
 
 interface SqliteConnection {
@@ -693,10 +734,16 @@ function makeDb(
     const store = current.getStore();
     return store && !store.done ? store : undefined;
   };
+  /** The open transaction's builder, or the pool's outside one; refused after its last statement. */
+  const builder = (): Queries => {
+    const store = open();
+    if (store?.ending) throw new Error('a statement after the transaction\'s last one is refused');
+    return store?.tx ?? root;
+  };
   const lite = sqlite && sqliteAccess(sqlite, open, current);
   const root = lite?.pool ?? (pool as Queries);
   const takeLock = async (lock: ChangeLock) => {
-    if (dialect === 'postgres') await sql.raw(lockStatement(lock)).execute(open()?.tx ?? root);
+    if (dialect === 'postgres') await sql.raw(lockStatement(lock)).execute(builder());
   };
   const prepared = <K extends string, R>(names: readonly K[], build: (q: Queries, values: Record<K, never>) => Compilable<R>) => {
     let compiled: CompiledQuery<R> | undefined;
@@ -712,33 +759,61 @@ function makeDb(
       if (made.sql.includes(ARGUMENT_MARK)) throw new Error(`a value was written into the prepared statement ${made.sql}`);
       return made;
     };
-    return (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
-      try {
-        compiled ??= compile();
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    const bound = (values: Readonly<Record<K, unknown>>) => {
+      compiled ??= compile();
       const parameters = compiled.parameters.map((value, i) => {
         const place = places[i];
         return place === undefined ? value : values[place];
       });
-      const store = open();
-      // SQLite: on the connection directly, without Kysely's promise chain.
-      if (lite) return lite.run<R>(store, compiled.sql, parameters);
-      return (store?.tx ?? root).executeQuery<R>({ ...compiled, parameters });
+      return { compiled, parameters };
     };
+    const run = (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
+      try {
+        const { compiled: made, parameters } = bound(values);
+        // SQLite: on the connection directly, without Kysely's promise chain.
+        if (lite) return lite.run<R>(open(), made.sql, parameters);
+        return builder().executeQuery<R>({ ...made, parameters });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const last = async (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
+      const store = open();
+      if (lite || !store?.client || (store.joined ?? 0) > 0) return run(values);
+      if (store.ending) throw new Error('a statement after the transaction\'s last one is refused');
+      const { compiled: made, parameters } = bound(values);
+      const ending: { committed: boolean; failure?: unknown } = { committed: false };
+      // From here on nothing else goes out in this transaction: its COMMIT is on its way.
+      store.ending = ending;
+      try {
+        const { rows, rowCount } = await runWithCommit<R>(store.client, made.sql, parameters, (committed) => (ending.committed = committed));
+        return { rows, ...(rowCount === null ? {} : { numAffectedRows: BigInt(rowCount) }) };
+      } catch (error) {
+        if (!ending.committed) ending.failure = error;
+        throw error;
+      }
+    };
+    return Object.assign(run, { last });
   };
   return {
     dialect,
     prepared,
     countsInWrite: dialect === 'postgres',
     get q() {
-      return open()?.tx ?? root;
+      return builder();
     },
     async transaction(work, lock) {
-      if (open()) {
-        if (lock) await takeLock(lock);
-        return work();
+      const joining = open();
+      if (joining) {
+        if (joining.ending) throw new Error('a transaction joined after the last statement of the one it is in is refused');
+        // While it runs, a last statement of its own or of the enclosing work does not commit.
+        joining.joined = (joining.joined ?? 0) + 1;
+        try {
+          if (lock) await takeLock(lock);
+          return await work();
+        } finally {
+          joining.joined -= 1;
+        }
       }
       if (lite) {
         // SQLite's write lock, taken at the BEGIN, is exclusive for everything already.
@@ -751,32 +826,53 @@ function makeDb(
       const begin = lock ? `begin; ${lockStatement(lock)}` : 'begin';
       for (let attempt = 1; ; attempt++) {
         let due: number | undefined;
+        let committed = false;
         try {
-          const result = await root.connection().execute(async (connection) => {
-            const store: Open = { tx: connection, done: false, due: undefined };
-            try {
-              // No parameters: one message (the simple protocol), both statements in it.
-              await sql.raw(begin).execute(connection);
-              const made = await current.run(store, work);
-              store.done = true;
-              const { rows } = await sql.raw<{ command?: string }>('commit').execute(connection);
-              // A statement failed and the work went on without it: PostgreSQL ends such a
-              // transaction with a rollback, and answers the COMMIT with that.
-              if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back after a failed statement');
-              return made;
-            } catch (error) {
-              store.done = true;
-              await sql.raw('rollback').execute(connection).catch(() => undefined);
-              throw error;
-            } finally {
-              store.done = true;
-              due = store.due;
-            }
-          });
+          const lent: Lent = {};
+          const result = await acquiring.run(lent, () =>
+            root.connection().execute(async (connection) => {
+              const store: Open = { tx: connection, done: false, due: undefined, client: lent.client };
+              lent.taken = true;
+              try {
+                // No parameters: one message (the simple protocol), both statements in it.
+                await sql.raw(begin).execute(connection);
+                const made = await current.run(store, work);
+                store.done = true;
+                const ending = store.ending;
+                if (ending) {
+                  // The last statement went out with the COMMIT; the work may have gone on after
+                  // it failed, and then nothing is committed whatever the work says.
+                  if (!ending.committed) throw ending.failure ?? new Error('the transaction was rolled back after a failed statement');
+                  committed = true;
+                  return made;
+                }
+                const { rows } = await sql.raw<{ command?: string }>('commit').execute(connection);
+                // A statement failed and the work went on without it: PostgreSQL ends such a
+                // transaction with a rollback, and answers the COMMIT with that.
+                if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back after a failed statement');
+                committed = true;
+                return made;
+              } catch (error) {
+                store.done = true;
+                // Committed with its last statement, then the work failed: nothing to roll back.
+                if (store.ending?.committed) committed = true;
+                else await sql.raw('rollback').execute(connection).catch(() => undefined);
+                throw error;
+              } finally {
+                store.done = true;
+                due = store.due;
+              }
+            }),
+          );
           // Committed: the work it wrote can be done now, and not before.
           if (due !== undefined) tellDue(due);
           return result;
         } catch (error) {
+          // What committed stands: its due moments are told, and it is never run again.
+          if (committed) {
+            if (due !== undefined) tellDue(due);
+            throw error;
+          }
           // PostgreSQL may end one of two transactions that wait for each other (a deadlock)
           // or whose reads a write invalidated; the whole transaction is simply run again.
           if (attempt < TRANSACTION_ATTEMPTS && isRetryableConflict(error)) continue;
@@ -822,7 +918,7 @@ function makeDb(
     async announce(message) {
       // Inside a transaction PostgreSQL holds the message back until the commit, and drops it
       // with a rollback: what is told has happened.
-      if (dialect === 'postgres') await sql`select pg_notify(${ANNOUNCE_CHANNEL}, ${message})`.execute(open()?.tx ?? root);
+      if (dialect === 'postgres') await sql`select pg_notify(${ANNOUNCE_CHANNEL}, ${message})`.execute(builder());
     },
     hear(listener) {
       return subscribe(ANNOUNCE_CHANNEL, listener);

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Reminder } from '../../src/core';
 import { startTestApp, tempDir } from '../testing/testApp';
 import { deliverAt, pushApps, pushUser, rowsOfRegistration, rowsOfReminder } from '../testing/pushTesting';
+import { mutationId } from '../testing/nativeClient';
+import { rowCount } from '../testing/testDatabase';
 import { MAX_ATTEMPTS } from './delivery';
 
 const { open, fake: startFake } = pushApps();
@@ -126,6 +128,32 @@ describe('delivery of a reminder', () => {
     await anna.act(deleted, 'restore');
     await deliverAt(service, at(early));
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Уже было', 'Рано отмечено']);
+  });
+
+  it('a create or completion sent twice under one key writes its rows once and sends once', async () => {
+    const service = await open();
+    const fake = await startFake();
+    const anna = await pushUser(service.app, 'anna');
+    await anna.registerWeb(fake.subscription());
+    const body = { text: 'Один раз', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none', clientMutationId: mutationId() };
+    const [created, again] = [await anna.send('POST', '/reminders', body), await anna.send('POST', '/reminders', body)];
+    expect([created.statusCode, again.body]).toEqual([201, created.body]);
+    const reminder = created.json().reminder as Reminder;
+    // The repeat wrote a reminder and its pending rows before its key was found taken: all of it rolled back.
+    expect(await anna.list('active')).toEqual([reminder]);
+    expect(await rowCount(service.app.db, 'push_outbox')).toBe(1);
+    expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['pending']);
+
+    const complete = { expectedRevision: 1, clientMutationId: mutationId() };
+    const [done, doneAgain] = [
+      await anna.send('POST', `/reminders/${reminder.id}/complete`, complete),
+      await anna.send('POST', `/reminders/${reminder.id}/complete`, complete),
+    ];
+    expect([done.statusCode, doneAgain.body]).toEqual([200, done.body]);
+    expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['cancelled']);
+    expect(await anna.list('completed')).toEqual([done.json().reminder]);
+    await deliverAt(service, at(reminder));
+    expect(fake.delivered()).toEqual([]);
   });
 
   it('sends each occurrence of a series as the scheduler makes it', async () => {

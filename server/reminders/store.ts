@@ -13,7 +13,7 @@
 import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal, readInstantMs } from '../../src/core';
 import { sql, type QueryCreator } from 'kysely';
-import type { Db, Tables } from '../db';
+import { isUniqueViolation, type Db, type Tables } from '../db';
 import { holdBack, type AnswerRecord } from '../lastWrite';
 import type { RemindersTable } from '../db/schema';
 
@@ -218,8 +218,10 @@ export function createReminderStore(db: Db): ReminderStore {
   // counter's row is then locked from that statement to the commit only, and a new version
   // costs one round trip instead of two (insert) or three (update). The statement may carry
   // the outbox's part of the write too (`OutboxPart`), and the record of the change's answer
-  // (lastWrite.ts); `recorded` says whether that record was new (DO NOTHING writes none when
-  // another request recorded the key), `scheduled` how many outbox rows were written.
+  // (lastWrite.ts), `scheduled` says how many outbox rows were written. With the record the
+  // statement is the transaction's last and goes out with its COMMIT (`last`): a key another
+  // request recorded first must then fail the statement, so that PostgreSQL skips that COMMIT —
+  // the record is a plain INSERT, and its unique key refuses it (`isRecordedKey`).
   type Part = OutboxPart['kind'] | 'none';
   const withPart = <Q extends QueryCreator<Tables>>(q: Q, part: Part, v: Record<'id' | 'user_id' | 'revision' | 'at_ms' | 'now' | 'reason', never>) => {
     if (part === 'schedule')
@@ -266,9 +268,7 @@ export function createReminderStore(db: Db): ReminderStore {
     q
       .insertInto('mutations')
       .values({ user_id: v.m_user, mutation_id: v.m_mutation, fingerprint: v.m_fingerprint, status: v.m_status, body: v.m_body, created_ms: v.m_created })
-      .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing())
       .returning('mutation_id');
-  const recorded = (withRecord: boolean) => (withRecord ? sql<boolean>`exists (select 1 from m)` : sql<boolean>`true`).as('recorded');
   const insertCounted = (part: Part, withRecord: boolean) =>
     db.prepared([...RECORD_COLUMNS, ...(part === 'none' ? [] : ['now' as const]), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
       const c = q.with('c', (w) => raise(w));
@@ -278,7 +278,7 @@ export function createReminderStore(db: Db): ReminderStore {
       return m
         .insertInto('reminders')
         .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
-        .returning(['seq', recorded(withRecord), scheduled(part)]);
+        .returning(['seq', scheduled(part)]);
     });
   const updateCounted = (part: Part, withRecord: boolean) =>
     db.prepared([...CHANGED, 'id', 'now', ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
@@ -303,10 +303,10 @@ export function createReminderStore(db: Db): ReminderStore {
         .updateTable('reminders')
         .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
         .where('id', '=', v.id)
-        .returning(['seq', recorded(withRecord), scheduled(part)]);
+        .returning(['seq', scheduled(part)]);
     });
   const PARTS: readonly Part[] = ['none', 'schedule', 'cancel'];
-  type Statement = (values: Record<string, unknown>) => Promise<{ rows: unknown[] }>;
+  type Statement = ((values: Record<string, unknown>) => Promise<{ rows: unknown[] }>) & { last(values: Record<string, unknown>): Promise<{ rows: unknown[] }> };
   const statementsOf = (make: (part: Part, withRecord: boolean) => unknown) =>
     Object.fromEntries(PARTS.map((part) => [part, { alone: make(part, false), withRecord: make(part, true) }])) as Record<Part, { alone: Statement; withRecord: Statement }>;
   const inserts = statementsOf(insertCounted);
@@ -321,7 +321,6 @@ export function createReminderStore(db: Db): ReminderStore {
   });
   interface Written {
     seq: number;
-    recorded: boolean;
     scheduled: number;
   }
   /**
@@ -334,13 +333,23 @@ export function createReminderStore(db: Db): ReminderStore {
     statements: { alone: Statement; withRecord: Statement },
     dueMs: number,
   ): Promise<number> => {
-    const run = async (statement: typeof statements.alone, given: Record<string, unknown>) => {
-      const written = (await statement(given)).rows[0] as Written;
+    const run = async (statement: typeof statements.alone, given: Record<string, unknown>) => noteOutbox((await statement(given)).rows[0] as Written);
+    const noteOutbox = (written: Written) => {
+      // Told once committed (db.noteDue); with `last` the COMMIT is done already.
       if (written.scheduled > 0) db.noteDue(dueMs);
       return written;
     };
     const held = await holdBack({
-      withRecord: async (record) => (await run(statements.withRecord, { ...values, ...answerValues(record) })).recorded,
+      withRecord: async (record) => {
+        try {
+          noteOutbox((await statements.withRecord.last({ ...values, ...answerValues(record) })).rows[0] as Written);
+          return true;
+        } catch (error) {
+          // Nothing was committed; the transaction is rolled back and the change run again looking first.
+          if (isRecordedKey(error)) return false;
+          throw error;
+        }
+      },
       alone: async () => void (await run(statements.alone, values)),
     });
     if (held) return Number.NaN;
@@ -388,6 +397,11 @@ export function createReminderStore(db: Db): ReminderStore {
       return found.map(fromRow);
     },
   };
+}
+
+/** The answer's record refused by its key: another request recorded the same key first. */
+function isRecordedKey(error: unknown): boolean {
+  return isUniqueViolation(error) && (error as { table?: unknown }).table === 'mutations';
 }
 
 function toRow(r: StoredReminder): ReminderRow {
