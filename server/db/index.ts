@@ -750,7 +750,14 @@ function makeDb(
     /** For each parameter of the compiled statement, the name of the value it is, or undefined for a constant. */
     let places: Array<K | undefined> = [];
     const compile = () => {
-      const marks = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`])) as Record<K, never>;
+      const given = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`]));
+      // A name the statement reads but was not given would be bound as NULL on every run, silently.
+      const marks = new Proxy(given, {
+        get(target, name) {
+          if (typeof name === 'string' && !Object.hasOwn(target, name)) throw new Error(`the prepared statement reads ${name}, which is not among its values`);
+          return Reflect.get(target, name);
+        },
+      }) as Record<K, never>;
       const made = build(root, marks).compile();
       places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? (value.slice(ARGUMENT_MARK.length) as K) : undefined));
       for (const name of names) {
