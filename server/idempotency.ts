@@ -149,17 +149,16 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
     if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
     const fingerprint = fingerprintOf(request);
     // Changes beside others look for the key's record only when it is needed: writing the
-    // record (DO NOTHING on the key) says whether another request recorded the key first (a
-    // repeat, or a key reused), and then the change is rolled back.
-    const lookLater = beside;
+    // record says whether another request recorded the key first (a repeat, or a key reused),
+    // and then the change is rolled back.
     let result;
     try {
-      result = await change(userId, mutationId, fingerprint, apply, replay, beside, !lookLater);
+      result = await change(userId, mutationId, fingerprint, apply, replay, beside, !beside);
     } catch (error) {
       if (error instanceof RecordedMeanwhile) {
         // Ours was rolled back; the one that won is the change that happened.
         result = await change(userId, mutationId, fingerprint, apply, replay, beside, true);
-      } else if (lookLater) {
+      } else if (beside) {
         // A repeat may fail where the first request did not (the reminder has moved on since):
         // the first answer is still the one to give.
         const prior = (await findRecord({ user: userId, mutation: mutationId }).catch(() => undefined))?.rows[0];

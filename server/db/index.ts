@@ -56,7 +56,7 @@ import { startCheckpoints, type Checkpointer } from './checkpoints';
 import { isRetryableConflict } from './errors';
 import { migrate, type Migration } from './migrate';
 import { migrations as defaultMigrations } from './migrations';
-import { runWithCommit } from './withCommit';
+import { rolledBack, runWithCommit } from './withCommit';
 import type { Tables } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -685,15 +685,8 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
       await outcome;
       return { result, due: store.due };
     },
-    /** Commits what is open (before the connection closes). */
-    async close(): Promise<void> {
-      if (!turns.take()) await turns.wait();
-      try {
-        settle();
-      } finally {
-        turns.release();
-      }
-    },
+    /** Commits what is open (before the connection closes): a turn of its own settles it. */
+    close: (): Promise<void> => inTurn(() => undefined),
   };
 }
 
@@ -849,14 +842,14 @@ function makeDb(
                 if (ending) {
                   // The last statement went out with the COMMIT; the work may have gone on after
                   // it failed, and then nothing is committed whatever the work says.
-                  if (!ending.committed) throw ending.failure ?? new Error('the transaction was rolled back after a failed statement');
+                  if (!ending.committed) throw ending.failure ?? rolledBack();
                   committed = true;
                   return made;
                 }
                 const { rows } = await sql.raw<{ command?: string }>('commit').execute(connection);
                 // A statement failed and the work went on without it: PostgreSQL ends such a
                 // transaction with a rollback, and answers the COMMIT with that.
-                if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back after a failed statement');
+                if (rows[0]?.command === 'ROLLBACK') throw rolledBack();
                 committed = true;
                 return made;
               } catch (error) {

@@ -29,6 +29,9 @@ interface Outcome {
 
 const { prepareValue } = pgUtils;
 
+/** A transaction PostgreSQL ended with a rollback (a statement in it had failed): nothing of it is kept. */
+export const rolledBack = (): Error => new Error('the transaction was rolled back after a failed statement');
+
 /** What of pg's Query this one uses (its types describe little of it). */
 interface QueryInternals {
   text: string;
@@ -99,7 +102,7 @@ export function runWithCommit<R>(client: pg.ClientBase, text: string, values: re
       if (error) return reject(error);
       const [statement, commit] = (Array.isArray(results) ? results : [results]) as Outcome[];
       if (!query.committed || commit?.command !== 'COMMIT' || !statement) {
-        return reject(new Error('the transaction was rolled back after a failed statement'));
+        return reject(rolledBack());
       }
       resolve({ rows: statement.rows as R[], rowCount: statement.rowCount });
     });

@@ -2,7 +2,7 @@
 // through the reminder store passes through `withDeliveries`, in the same transaction, so
 // no route, series step or action can change a reminder without its deliveries following.
 // Where the store can (PostgreSQL), a new reminder's rows and a closed one's cancellation are
-// written by the version's own statement (`partInWrite`): the same rows, one round trip less.
+// written by the version's own statement (`OutboxPart`): the same rows, one round trip less.
 //
 // - A new active reminder (created, repeated, made by a series) gets one pending row per
 //   registration of its user, due at its moment.
@@ -37,13 +37,13 @@ export function newerVersion(candidate: string, base: string): boolean {
 }
 
 export interface Outbox {
-  /** The outbox rows of a write, from the version about to be written (the repeats follow apart). */
-  deliveriesFollow(before: NewReminder | undefined, after: NewReminder, nowMs: number): Promise<void>;
   /**
-   * The same rows as a part the version's own statement can write (`OutboxPart`), for the two
-   * most common writes — a new active reminder, a reminder closed — and undefined for the others.
+   * The outbox rows of a write, from the version about to be written (the repeats follow apart).
+   * With `inWrite` (the store writes an `OutboxPart` in the version's statement) the rows such
+   * a part carries — a new or restored reminder's pending rows, a closed one's cancellation —
+   * are given back for that statement instead of written here.
    */
-  partInWrite(before: NewReminder | undefined, after: NewReminder, nowMs: number): OutboxPart | undefined;
+  follow(before: NewReminder | undefined, after: NewReminder, nowMs: number, inWrite: boolean): Promise<OutboxPart | undefined>;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
   registrationAdded(registration: Registration, nowMs: number): Promise<void>;
   /** Deletes the registration and cancels its pending rows. */
@@ -71,32 +71,27 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
     }
   };
 
-  /**
-   * The outbox rows' part of a write. It never reads the reminder's row, so it runs before the
-   * version is written: that write takes the change counter, whose row then stays locked until
-   * the commit, and the less comes after it the shorter other writers wait for it.
-   */
-  const deliveriesFollow = async (before: NewReminder | undefined, after: NewReminder, nowMs: number) => {
-    if (after.status !== 'active') {
-      await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
-    } else if (!before) {
-      await schedule(after, nowMs);
-    } else if (before.status !== 'active') {
-      if (after.atMs > nowMs) await schedule(after, nowMs);
-    } else if (before.atMs !== after.atMs) {
-      await storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
-      await schedule(after, nowMs);
-    } else if (before.revision !== after.revision) {
-      await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
-    }
-  };
-
   const outbox: Outbox = {
-    deliveriesFollow,
-    // The same rules as deliveriesFollow's first two.
-    partInWrite(before, after, nowMs) {
-      if (after.status !== 'active') return { kind: 'cancel', reason: after.status, nowMs };
-      if (!before) return { kind: 'schedule', nowMs };
+    /**
+     * It never reads the reminder's row, so it runs before the version is written: that write
+     * takes the change counter, whose row then stays locked until the commit, and the less comes
+     * after it the shorter other writers wait for it.
+     */
+    async follow(before, after, nowMs, inWrite) {
+      if (after.status !== 'active') {
+        if (inWrite) return { kind: 'cancel', reason: after.status, nowMs };
+        await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
+      } else if (!before || (before.status !== 'active' && after.atMs > nowMs)) {
+        if (inWrite) return { kind: 'schedule', nowMs };
+        await schedule(after, nowMs);
+      } else if (before.status !== 'active') {
+        // Restored after its moment: most likely notified already.
+      } else if (before.atMs !== after.atMs) {
+        await storage.cancelPendingOfReminder(after.id, 'rescheduled', nowMs);
+        await schedule(after, nowMs);
+      } else if (before.revision !== after.revision) {
+        await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
+      }
       return undefined;
     },
     async registrationAdded(registration, nowMs) {
@@ -154,12 +149,7 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
  * repeats after it (they read the reminder as stored).
  */
 export function withDeliveries(store: ReminderStore, outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'> | undefined, now: () => number): ReminderStore {
-  /** The outbox's part for the version's statement to write, where it can; else written here, now. */
-  const follow = async (before: NewReminder | undefined, after: NewReminder, nowMs: number) => {
-    const part = store.outboxInWrite ? outbox.partInWrite(before, after, nowMs) : undefined;
-    if (!part) await outbox.deliveriesFollow(before, after, nowMs);
-    return part;
-  };
+  const follow = (before: NewReminder | undefined, after: NewReminder, nowMs: number) => outbox.follow(before, after, nowMs, store.outboxInWrite);
   return {
     ...store,
     async insert(reminder) {

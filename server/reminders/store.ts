@@ -147,7 +147,7 @@ export type ReminderChange = Partial<
 
 /**
  * The outbox's part of a write (push/outbox.ts), when the version's own statement carries it
- * (`outboxInWrite`): a new active reminder's pending rows, one per registration of its user,
+ * (`outboxInWrite`): a new or restored reminder's pending rows, one per registration of its user,
  * or a closed one's pending rows cancelled with `reason`. One round trip instead of two.
  */
 export type OutboxPart = { kind: 'schedule'; nowMs: number } | { kind: 'cancel'; reason: string; nowMs: number };
@@ -269,19 +269,20 @@ export function createReminderStore(db: Db): ReminderStore {
       .insertInto('mutations')
       .values({ user_id: v.m_user, mutation_id: v.m_mutation, fingerprint: v.m_fingerprint, status: v.m_status, body: v.m_body, created_ms: v.m_created })
       .returning('mutation_id');
+  /** The outbox part's and the record's CTEs (their names are in raw SQL only): typed as the statement's before them. */
+  const variant = <Q extends QueryCreator<Tables>>(q: Q, part: Part, withRecord: boolean, v: object): Q => {
+    const o = withPart(q, part, v as never) as unknown as Q;
+    return (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as Q;
+  };
   const insertCounted = (part: Part, withRecord: boolean) =>
     db.prepared([...RECORD_COLUMNS, ...(part === 'none' ? [] : ['now' as const]), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
-      const c = q.with('c', (w) => raise(w));
-      // The CTEs of the variant (their names are in raw SQL only): typed as the counter's alone.
-      const o = withPart(c, part, v as never) as unknown as typeof c;
-      const m = (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as typeof c;
-      return m
+      return variant(q.with('c', (w) => raise(w)), part, withRecord, v)
         .insertInto('reminders')
         .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
         .returning(['seq', scheduled(part)]);
     });
   const updateCounted = (part: Part, withRecord: boolean) =>
-    db.prepared([...CHANGED, 'id', 'now', ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
+    db.prepared([...CHANGED, 'id', 'now', ...(part === 'schedule' ? ['user_id' as const] : []), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
       const c = q
         .with('c', (w) => raise(w))
         // Every part of one statement reads the same snapshot: this is the row before the update.
@@ -296,10 +297,7 @@ export function createReminderStore(db: Db): ReminderStore {
                 .where('reminders.id', '=', v.id),
             ),
         );
-      // The CTEs of the variant (their names are in raw SQL only): typed as the counter's alone.
-      const o = withPart(c, part, v as never) as unknown as typeof c;
-      const m = (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as typeof c;
-      return m
+      return variant(c, part, withRecord, v)
         .updateTable('reminders')
         .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
         .where('id', '=', v.id)
@@ -333,16 +331,16 @@ export function createReminderStore(db: Db): ReminderStore {
     statements: { alone: Statement; withRecord: Statement },
     dueMs: number,
   ): Promise<number> => {
-    const run = async (statement: typeof statements.alone, given: Record<string, unknown>) => noteOutbox((await statement(given)).rows[0] as Written);
-    const noteOutbox = (written: Written) => {
-      // Told once committed (db.noteDue); with `last` the COMMIT is done already.
-      if (written.scheduled > 0) db.noteDue(dueMs);
-      return written;
+    /** The written row; the outbox rows it wrote are told once committed (db.noteDue; with `last` the COMMIT is done already). */
+    const written = ({ rows }: { rows: unknown[] }) => {
+      const row = rows[0] as Written;
+      if (row.scheduled > 0) db.noteDue(dueMs);
+      return row;
     };
     const held = await holdBack({
       withRecord: async (record) => {
         try {
-          noteOutbox((await statements.withRecord.last({ ...values, ...answerValues(record) })).rows[0] as Written);
+          written(await statements.withRecord.last({ ...values, ...answerValues(record) }));
           return true;
         } catch (error) {
           // Nothing was committed; the transaction is rolled back and the change run again looking first.
@@ -350,10 +348,10 @@ export function createReminderStore(db: Db): ReminderStore {
           throw error;
         }
       },
-      alone: async () => void (await run(statements.alone, values)),
+      alone: async () => void written(await statements.alone(values)),
     });
     if (held) return Number.NaN;
-    return (await run(statements.alone, values)).seq;
+    return written(await statements.alone(values)).seq;
   };
   /** The values of an outbox part. */
   const partValues = (part: OutboxPart | undefined): Record<string, unknown> =>
