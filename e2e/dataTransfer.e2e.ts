@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { QuickTimePreset, Reminder } from '../src/core/records';
-import { expect, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, showScheme, signOutThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -160,7 +160,7 @@ test.describe('the data panel', () => {
     await expect(preview.getByText('Будет добавлено: 1 напоминание.')).toBeVisible();
 
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      await showScheme(page, scheme);
       await page.setViewportSize({ width: 360, height: 780 });
       await expectNoSeriousViolations(page, scheme);
       await data.scrollIntoViewIfNeeded();

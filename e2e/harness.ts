@@ -137,6 +137,22 @@ export async function signOutThroughUi(page: Page): Promise<void> {
 }
 
 /**
+ * Switches the device's colour scheme on a live page and waits until the look has settled:
+ * colours move by transitions, so a contrast check made at once judges a colour half-way.
+ * Endless animations (a spinner) are not waited for.
+ */
+export async function showScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+/**
  * Where a test's screenshot goes: SHOTS_DIR when set (to look at them while working on a
  * screen), else the test's own output folder, which the run clears.
  */

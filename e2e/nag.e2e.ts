@@ -6,7 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { startFakePushService, type FakePushService, type PushRecord } from '../server/testing/fakePushService';
-import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
 import { enableFromIntro, forwardPushes, openDevice } from './pushDevice';
 
 const service = useService({ PUSH_ALLOW_LOOPBACK: '1' });
@@ -25,9 +25,7 @@ test.afterAll(async () => {
 /** Axe finds nothing in `scope`, in the light and the dark look; a picture of each at 360 px. */
 async function accessibleInBothLooks(page: Page, scope: string, shot: string, target?: Locator): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // The look changes with transitions: colours are judged once they have settled.
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await showScheme(page, colorScheme);
     const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
     expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await (target ?? page).screenshot({ path: shotPath(`${shot}-${colorScheme}.png`) });

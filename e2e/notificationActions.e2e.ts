@@ -7,7 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { startFakePushService, type FakePushService, type FakeSubscription, type PushRecord } from '../server/testing/fakePushService';
-import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
 
 /** The service's clock runs this far ahead of the real one; a test moves it to a reminder's moment. */
 const clock = { offset: 0 };
@@ -351,7 +351,7 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
   await expect(devices.locator('.device__name')).toHaveText(['Это устройство (Chrome, Linux)', 'Safari, iPhone']);
 
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await showScheme(page, scheme);
     const result = await new AxeBuilder({ page }).include('.panel').analyze();
     expect(result.violations.map((v) => `${scheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await delivery.scrollIntoViewIfNeeded();

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { QuickTimePreset } from '../src/core/records';
-import { expect, registerThroughUi, test, useService } from './harness';
+import { expect, registerThroughUi, showScheme, test, useService } from './harness';
 
 const service = useService();
 
@@ -59,7 +59,7 @@ const rowLabels = (page: Page) => page.locator('.preset-row__label');
 /** Axe finds nothing serious or critical, in the light and in the dark scheme. */
 async function expectNoSeriousViolations(page: Page) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
+    await showScheme(page, colorScheme);
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${colorScheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
