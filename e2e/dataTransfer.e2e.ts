@@ -1,10 +1,9 @@
 // The settings' "Данные" panel in the browser: the copy is downloaded, then loaded into a
 // fresh account, which then lists what the first one does; loading it again adds nothing.
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { QuickTimePreset, Reminder } from '../src/core/records';
-import { expect, registerThroughUi, shotPath, showScheme, signOutThroughUi, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, showScheme, signOutThroughUi, test, useService } from './harness';
 
 const service = useService();
 
@@ -55,9 +54,7 @@ async function listed(page: Page) {
 
 /** Axe finds nothing serious or critical. */
 async function expectNoSeriousViolations(page: Page, where: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${where} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await accessibilityFaults(page, where, { seriousOnly: true })).toEqual([]);
 }
 
 const todayInMoscow = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(new Date());

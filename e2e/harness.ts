@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,12 +138,11 @@ export async function signOutThroughUi(page: Page): Promise<void> {
 }
 
 /**
- * Switches the device's colour scheme on a live page and waits until the look has settled:
- * colours move by transitions, so a contrast check made at once judges a colour half-way.
- * Endless animations (a spinner) are not waited for.
+ * Waits until the page's animations and transitions have run out: colours and opacity move by
+ * them, so a contrast check made at once judges a colour half-way. Endless ones (a spinner)
+ * are not waited for.
  */
-export async function showScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme });
+export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -150,6 +150,25 @@ export async function showScheme(page: Page, colorScheme: 'light' | 'dark'): Pro
       ),
     )
     .toBe(0);
+}
+
+/** Switches the device's colour scheme on a live page and waits until the look has settled. */
+export async function showScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await settled(page);
+}
+
+/**
+ * What axe finds once the look has settled, a line per rule broken: "where: rule targets".
+ * `seriousOnly` keeps the serious and critical findings.
+ */
+export async function accessibilityFaults(page: Page, where: string, options: { include?: string; seriousOnly?: boolean } = {}): Promise<string[]> {
+  await settled(page);
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (options.include ? builder.include(options.include) : builder).analyze();
+  return violations
+    .filter((v) => !options.seriousOnly || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /**

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, test, useService } from './harness';
 import { FIRST_CARDS, MORE_CARDS } from '../src/screens/sections/growingList';
 
 const service = useService();
@@ -325,9 +324,7 @@ test.describe('home, cards and lists', () => {
       await expect(page.getByRole('region', { name: 'Ждут выполнения' }).getByText('Ждёт выполнения')).toBeVisible();
 
       const check = async (where: string) => {
-        const result = await new AxeBuilder({ page }).analyze();
-        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        expect(await accessibilityFaults(page, where, { seriousOnly: true })).toEqual([]);
       };
       await check('home');
       await page.getByRole('button', { name: 'Смотреть все →' }).first().click();

@@ -3,10 +3,9 @@
 // loopback fake push service to the app's worker, where the repeat takes the place of the
 // first notice; completed in the app, it leaves nothing more to send. The service's clock is
 // moved instead of waited for. Quiet hours are set in the notifications panel.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { startFakePushService, type FakePushService, type PushRecord } from '../server/testing/fakePushService';
-import { expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
 import { enableFromIntro, forwardPushes, openDevice } from './pushDevice';
 
 const service = useService({ PUSH_ALLOW_LOOPBACK: '1' });
@@ -26,8 +25,7 @@ test.afterAll(async () => {
 async function accessibleInBothLooks(page: Page, scope: string, shot: string, target?: Locator): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await showScheme(page, colorScheme);
-    const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
-    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await accessibilityFaults(page, colorScheme, { include: scope })).toEqual([]);
     await (target ?? page).screenshot({ path: shotPath(`${shot}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });

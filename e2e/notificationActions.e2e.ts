@@ -4,10 +4,9 @@
 // and sends real Web Pushes to that fake, which decrypts them and the test hands each to the
 // real worker with the DevTools protocol. Taps are synthetic `notificationclick` events with
 // an `action`, dispatched in the worker while the app's window is open.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { startFakePushService, type FakePushService, type FakeSubscription, type PushRecord } from '../server/testing/fakePushService';
-import { expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, showScheme, test, useService } from './harness';
 
 /** The service's clock runs this far ahead of the real one; a test moves it to a reminder's moment. */
 const clock = { offset: 0 };
@@ -352,8 +351,7 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
 
   for (const scheme of ['light', 'dark'] as const) {
     await showScheme(page, scheme);
-    const result = await new AxeBuilder({ page }).include('.panel').analyze();
-    expect(result.violations.map((v) => `${scheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await accessibilityFaults(page, scheme, { include: '.panel' })).toEqual([]);
     await delivery.scrollIntoViewIfNeeded();
     await page.screenshot({ path: shotPath(`delivery-${scheme}.png`) });
     await devices.screenshot({ path: shotPath(`devices-${scheme}.png`) });

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { dismissNotificationIntro, expect, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
+import { accessibilityFaults, dismissNotificationIntro, expect, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
 import { startFakePushService, type FakePushService } from '../server/testing/fakePushService';
 import { installNativeShell, routeNativeApi, shellCalls } from './nativeShell';
 import { enableFromIntro, openDevice } from './pushDevice';
@@ -93,9 +92,7 @@ test.describe('notification settings and the intro, in the browser', () => {
       const intro = page.getByRole('dialog', { name: INTRO });
       await expect(intro).toBeVisible();
       const check = async (where: string) => {
-        const result = await new AxeBuilder({ page }).analyze();
-        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        expect(await accessibilityFaults(page, where, { seriousOnly: true })).toEqual([]);
       };
       await check('intro');
       await page.screenshot({ path: shotPath(`intro-${scheme}.png`) });

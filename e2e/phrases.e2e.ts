@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { Temporal } from 'temporal-polyfill';
-import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, test, useService } from './harness';
 
 const service = useService();
 
@@ -97,9 +96,7 @@ test.describe('time phrases in the composer', () => {
       await registerThroughUi(page);
       const form = page.locator('form.composer');
       const check = async (where: string) => {
-        const result = await new AxeBuilder({ page }).analyze();
-        const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        expect(await accessibilityFaults(page, where, { seriousOnly: true })).toEqual([]);
       };
 
       await composer(page).fill('Пить воду каждый день в 23:59');

@@ -1,9 +1,8 @@
 // The quick buttons screen against the real service: adding, starring, dragging, arrow keys,
 // swiping to delete and the limit of sixteen, each checked in the list the service stores.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { QuickTimePreset } from '../src/core/records';
-import { expect, registerThroughUi, showScheme, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, showScheme, test, useService } from './harness';
 
 const service = useService();
 
@@ -60,9 +59,7 @@ const rowLabels = (page: Page) => page.locator('.preset-row__label');
 async function expectNoSeriousViolations(page: Page) {
   for (const colorScheme of ['light', 'dark'] as const) {
     await showScheme(page, colorScheme);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${colorScheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await accessibilityFaults(page, colorScheme, { seriousOnly: true })).toEqual([]);
   }
 }
 

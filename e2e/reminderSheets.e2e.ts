@@ -2,10 +2,9 @@
 // checked where it lands, in the service's own answer. Reminders are made through the API
 // (with the web session's CSRF token) so each test starts from exactly the record it needs.
 import { randomUUID } from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Reminder, TimeRule } from '../src/core/records';
-import { expect, registerThroughUi, shotPath, test, useService } from './harness';
+import { accessibilityFaults, expect, registerThroughUi, shotPath, test, useService } from './harness';
 
 const service = useService();
 
@@ -85,9 +84,7 @@ function watchChanges(page: Page): string[] {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('dialog[open]').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await accessibilityFaults(page, 'sheet', { include: 'dialog[open]', seriousOnly: true })).toEqual([]);
 }
 
 test.describe('reminder sheets', () => {

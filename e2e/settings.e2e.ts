@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openAccount, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
+import { accessibilityFaults, expect, openAccount, registerThroughUi, settled, shotPath, signOutThroughUi, test, useService } from './harness';
 
 /** Texts whose colours read below the contrast that axe asks for, in the palette now shown. */
 async function contrastFaults(page: Page): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
   return violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
 }
@@ -167,9 +168,7 @@ test.describe('settings and appearance', () => {
       await shortcut.getByText('Пошаговая настройка').click();
 
       const check = async (where: string, include?: string) => {
-        const builder = new AxeBuilder({ page });
-        const { violations } = await (include ? builder.include(include) : builder).analyze();
-        expect(violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        expect(await accessibilityFaults(page, where, { include })).toEqual([]);
       };
       await check('settings');
       await page.getByRole('button', { name: 'Поддержать проект' }).last().click();
