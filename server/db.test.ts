@@ -8,7 +8,7 @@ import { isUnavailable, openDatabase, schemaVersion, type Db } from './db';
 import { migrations } from './db/migrations';
 import type { Migration } from './db/migrate';
 import { tempDir } from './testing/testApp';
-import { databaseEnv, openTestDatabase, testDialect } from './testing/testDatabase';
+import { databaseEnv, openTestDatabase, testDialect, waitingForLocks } from './testing/testDatabase';
 
 const insertUser = (db: Db, id: string, login: string) =>
   db.q.insertInto('users').values({ id, login, password_hash: 'h', created_at: 't' }).execute();
@@ -122,14 +122,8 @@ describe(`the database (${testDialect})`, () => {
 
 describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => {
   /** Resolves once `count` connections of `db`'s database wait for an advisory lock. */
-  const waitingForLocks = async (db: Db, count: number) => {
-    for (;;) {
-      const { rows } = await sql<{ n: number }>`
-        select count(*)::int as n from pg_stat_activity
-        where datname = current_database() and wait_event_type = 'Lock' and wait_event = 'advisory'`.execute(db.q);
-      if ((rows[0]?.n ?? 0) >= count) return;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  const advisoryWaits = async (db: Db, count: number) => {
+    while ((await waitingForLocks(db, 'advisory')) < count) await new Promise((resolve) => setImmediate(resolve));
   };
 
   it('takes the lock sent with BEGIN: the same key waits, another key under the same name runs beside, the whole name waits for both', async () => {
@@ -147,7 +141,7 @@ describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => 
     const otherKey = db.transaction(async () => void order.push('other key'), { within: 'change:u', key: 'change:u:b' });
     await otherKey;
     const whole = db.transaction(async () => void order.push('whole'), { key: 'change:u' });
-    await waitingForLocks(db, 2);
+    await advisoryWaits(db, 2);
     expect(order).toEqual(['first', 'other key']);
     release();
     await Promise.all([first, sameKey, whole]);

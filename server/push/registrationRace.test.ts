@@ -6,13 +6,12 @@
 // its row for the reminder, whichever of the two finished first. (SQLite's one writer never
 // runs them at once.)
 import { describe, expect, it, vi } from 'vitest';
-import { sql } from 'kysely';
 import type { Reminder } from '../../src/core';
 import type { Db } from '../db';
 import type { FakePushService } from '../testing/fakePushService';
 import { deliverAt, pushApps, pushUser, rowsOfRegistration, type PushUser } from '../testing/pushTesting';
 import { tempDir, type TestService } from '../testing/testApp';
-import { openTestDatabase, testDialect } from '../testing/testDatabase';
+import { openTestDatabase, testDialect, waitingForLocks } from '../testing/testDatabase';
 
 const { open, fake: startFake } = pushApps();
 const at = (reminder: Reminder) => Date.parse(reminder.at);
@@ -34,13 +33,6 @@ async function holdCounter(db: Db): Promise<() => Promise<void>> {
     await done;
   };
 }
-
-/** Statements of this database waiting for a lock. */
-const waiting = async (db: Db) =>
-  Number(
-    (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db.q))
-      .rows[0]?.n,
-  );
 
 interface Scene {
   service: TestService;
@@ -102,12 +94,12 @@ describe.runIf(testDialect === 'postgres')('a device registered while a change o
 
     const release = await holdCounter(db);
     const underWay = change.start();
-    await vi.waitFor(async () => expect(await waiting(db)).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
-    const before = await waiting(db);
+    await vi.waitFor(async () => expect(await waitingForLocks(db)).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
+    const before = await waitingForLocks(db);
     let registered = false;
     const registration = user.registerWeb(fake.subscription()).finally(() => (registered = true));
     // Either the registration waits for the change, or it is done before it.
-    await vi.waitFor(async () => expect(registered || (await waiting(db)) > before).toBe(true), { timeout: 20_000, interval: 5 });
+    await vi.waitFor(async () => expect(registered || (await waitingForLocks(db)) > before).toBe(true), { timeout: 20_000, interval: 5 });
     await release();
     await underWay;
     const registrationId = await registration;

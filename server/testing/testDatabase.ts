@@ -63,6 +63,14 @@ export async function rowCount(db: Db, table: keyof Tables, where?: (q: any) => 
   return Number(row.n);
 }
 
+/** PostgreSQL: statements of `db`'s database waiting for a lock now (of `event` only: 'advisory', 'tuple', ...). */
+export async function waitingForLocks(db: Db, event?: string): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    select count(*)::int as n from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock' and (${event ?? null}::text is null or wait_event = ${event ?? null})`.execute(db.q);
+  return rows[0]?.n ?? 0;
+}
+
 /**
  * Makes inserts into `reminders` fail once the table holds `rows` rows (a disk that fills up
  * mid-change), on either database; gives the undo.
