@@ -32,6 +32,9 @@ export interface SeriesCandidate {
   /** Temporal PlainTime text: the wall time every occurrence keeps. */
   wallTime: string;
   ended: boolean;
+  /** When the series was made and, once stopped, stopped, where the file says so. */
+  createdMs?: number;
+  endedMs?: number;
   /**
    * A live series' latest occurrence: its date, its scheduled instant, the reminder that is
    * it (by key) and the text the next occurrences take.

@@ -178,23 +178,26 @@ export async function importContents(
     }
     const members = membersOf.get(candidate.key) ?? [];
     const wallTime = Temporal.PlainTime.from(candidate.wallTime);
+    const seriesCreatedAt = candidate.createdMs === undefined ? createdAt : instantText(candidate.createdMs);
     const make = async (first: Temporal.PlainDateTime, firstDueMs: number, firstId: string): Promise<SeriesRef> => {
       summary.series++;
       if (!write) return { id: `preview-${candidate.key}`, revision: 1, repeat: candidate.repeat };
-      const made = await series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt });
+      const made = await series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt: seriesCreatedAt });
       memory.remember('series', candidate.key, made.id);
       return { id: made.id, revision: made.revision, repeat: made.repeat };
     };
 
     const latest = candidate.latest;
     if (candidate.ended || !latest) {
-      // Ended: kept so its members still show they belonged together; nothing repeats.
+      // Stopped: kept so its members still show they belonged together; nothing repeats. Its
+      // wall time is the series' own, not its first member's (which may have been snoozed).
       const first = members[0];
       if (!first) continue;
-      const firstWall = Temporal.Instant.fromEpochMilliseconds(first.candidate.atMs).toZonedDateTimeISO(candidate.zone).toPlainDateTime();
-      let ref = await make(firstWall, first.candidate.atMs, first.id);
+      const firstDate = Temporal.Instant.fromEpochMilliseconds(first.candidate.atMs).toZonedDateTimeISO(candidate.zone).toPlainDate();
+      let ref = await make(firstDate.toPlainDateTime(wallTime), first.candidate.atMs, first.id);
       if (write) {
-        const ended = await series.end((await series.find(userId, ref.id))!, createdAt);
+        const endedAt = candidate.endedMs === undefined ? createdAt : instantText(candidate.endedMs);
+        const ended = await series.end((await series.find(userId, ref.id))!, endedAt);
         ref = { ...ref, revision: ended.revision };
       }
       refs.set(candidate.key, ref);

@@ -2,7 +2,7 @@
 //
 //   { "format": "tikvela-export", "version": 1, "exportedAt": "<UTC instant>",
 //     "reminders":    [{ sourceId, text, at, zone, status, closedAt?, createdAt, originalRule?, seriesSourceId?, nag? }],
-//     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId }],
+//     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId, createdAt? }],
 //     "quickButtons": [{ sourceId, label, rule, enabled }],        (in their order)
 //     "quietHours":   { enabled, start, end, zone } or null }
 //
@@ -10,6 +10,10 @@
 //   same file loaded twice adds nothing the second time.
 // - A live series has endedAt null and names its latest occurrence: the date (in its zone),
 //   the scheduled instant and that reminder. An ended one has latest* null.
+// - wallTime is a Temporal PlainTime text, seconds and their fraction included: a series made
+//   from "через 10 минут" keeps the very second it was set for ("12:10:23.456").
+// - A series' createdAt came later; copies without it load all the same. It keeps a loaded
+//   account's series in the order the copy lists them.
 // - nag is written only when true, like the service's own answers.
 // - quietHours is null for an account that never saved them. A reader takes any value there
 //   and ignores what it cannot use (copies made before quiet hours existed hold null).
@@ -17,6 +21,7 @@
 import { Temporal, readInstantMs, type QuickTimePreset, type TimeRule } from '../../src/core';
 import type { StoredSeries } from '../reminders/series';
 import { instantText, type StoredReminder } from '../reminders/store';
+import type { ImportSkipReason } from '../../src/service/contract';
 import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents, type SeriesCandidate } from './contents';
 import { zoneId } from './zones';
 
@@ -55,6 +60,7 @@ export interface ExportedSeries {
   latestDate: string | null;
   latestAt: string | null;
   latestSourceId: string | null;
+  createdAt?: string;
 }
 
 export interface ExportedButton {
@@ -105,6 +111,7 @@ export function exportDocument(input: {
         latestDate: live ? s.lastDate : null,
         latestAt: live ? instantText(s.lastDueMs as number) : null,
         latestSourceId: live ? s.lastReminder : null,
+        createdAt: s.createdAt,
       };
     }),
     quickButtons: input.buttons.map((b) => ({ sourceId: b.id, label: b.label, rule: b.rule, enabled: b.enabled })),
@@ -169,7 +176,7 @@ function ruleOf(value: unknown): TimeRule | null {
 }
 
 function plainTime(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !/^\d\d:\d\d(:\d\d)?$/.test(value)) return undefined;
+  if (typeof value !== 'string' || !/^\d\d:\d\d(:\d\d(\.\d{1,9})?)?$/.test(value)) return undefined;
   try {
     return Temporal.PlainTime.from(value, { overflow: 'reject' }).toString();
   } catch {
@@ -230,33 +237,9 @@ export function readExportJson(doc: unknown, maxItems: number): FileContents {
 
   const byKey = new Map(contents.reminders.map((r) => [r.key, r]));
   for (const item of series) {
-    const zone = isRecord(item) && typeof item.zone === 'string' ? zoneId(item.zone) : undefined;
-    const wallTime = isRecord(item) ? plainTime(item.wallTime) : undefined;
-    if (!isRecord(item) || !isId(item.sourceId) || !REPEATS.has(item.repeat as string) || !zone || !wallTime) {
-      bad();
-      continue;
-    }
-    const candidate: SeriesCandidate = {
-      key: ownKey(item.sourceId),
-      ownId: item.sourceId,
-      repeat: item.repeat as SeriesCandidate['repeat'],
-      zone,
-      wallTime,
-      ended: item.endedAt !== null && item.endedAt !== undefined,
-    };
-    if (!candidate.ended) {
-      const date = plainDate(item.latestDate);
-      const dueMs = readInstantMs(item.latestAt);
-      const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
-      const latest = reminderKey === undefined ? undefined : byKey.get(reminderKey);
-      // A live series goes on from its latest occurrence; without one it cannot.
-      if (date === undefined || dueMs === undefined || latest === undefined) {
-        bad();
-        continue;
-      }
-      candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true };
-    }
-    contents.series.push(candidate);
+    const candidate = seriesOf(item, byKey);
+    if (typeof candidate === 'string') countSkip(contents.skipped, candidate);
+    else contents.series.push(candidate);
   }
 
   if (buttons !== null) {
@@ -272,6 +255,40 @@ export function readExportJson(doc: unknown, maxItems: number): FileContents {
   }
   contents.quietHours = quietHoursOf(doc.quietHours);
   return contents;
+}
+
+/**
+ * One series of the copy, or why it cannot be one: its own members are unreadable, or a live
+ * series names a latest occurrence the copy does not hold (without it the series cannot go on).
+ */
+function seriesOf(item: unknown, reminders: ReadonlyMap<string, FileContents['reminders'][number]>): SeriesCandidate | ImportSkipReason {
+  if (!isRecord(item)) return 'series_invalid';
+  const zone = typeof item.zone === 'string' ? zoneId(item.zone) : undefined;
+  const wallTime = plainTime(item.wallTime);
+  if (!isId(item.sourceId) || !REPEATS.has(item.repeat as string) || !zone || !wallTime) return 'series_invalid';
+  const candidate: SeriesCandidate = {
+    key: ownKey(item.sourceId),
+    ownId: item.sourceId,
+    repeat: item.repeat as SeriesCandidate['repeat'],
+    zone,
+    wallTime,
+    ended: item.endedAt !== null && item.endedAt !== undefined,
+  };
+  const createdMs = readInstantMs(item.createdAt);
+  if (createdMs !== undefined) candidate.createdMs = createdMs;
+  if (candidate.ended) {
+    const endedMs = readInstantMs(item.endedAt);
+    if (endedMs !== undefined) candidate.endedMs = endedMs;
+    return candidate;
+  }
+  const date = plainDate(item.latestDate);
+  const dueMs = readInstantMs(item.latestAt);
+  if (date === undefined || dueMs === undefined) return 'series_invalid';
+  const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
+  const latest = reminderKey === undefined ? undefined : reminders.get(reminderKey);
+  if (latest === undefined) return 'series_orphan';
+  candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true };
+  return candidate;
 }
 
 const TIME_OF_DAY = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;

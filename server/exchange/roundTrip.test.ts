@@ -64,6 +64,10 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   // Two days on: the series have made their occurrences, one of them left open and overdue.
   service.clock.advance(2 * DAY);
   await app.scheduler.runDue();
+  // A fresh series set from "через 10 минут" at a moment that is not a whole second: its wall
+  // time keeps the seconds and their fraction.
+  service.clock.advance(23_456);
+  await a.create({ text: 'Размяться', rule: { kind: 'relative', minutes: 10 }, zone: 'Europe/Moscow', repeat: 'daily' });
   const presets = (await a.get('/quick-time-presets')).json() as { items: QuickTimePreset[]; revision: number };
   const items = [
     { id: crypto.randomUUID(), label: 'Обед', rule: { kind: 'today', time: '13:00' }, enabled: true },
@@ -94,7 +98,7 @@ describe('export and import of our own copy', () => {
     const preview = await previewFile(b, file);
     expect(preview.statusCode).toBe(200);
     const source = await everything(a);
-    expect(preview.json()).toMatchObject({ format: 'json', reminders: source.reminders.length, series: 2, known: 0, leftOut: 0, skipped: [] });
+    expect(preview.json()).toMatchObject({ format: 'json', reminders: source.reminders.length, series: 3, known: 0, leftOut: 0, skipped: [] });
     // The preview wrote nothing.
     expect((await everything(b)).reminders).toEqual([]);
 
@@ -234,6 +238,110 @@ describe('export and import of our own copy', () => {
     expect(replaced.items.map(({ label, enabled }) => [label, enabled])).toEqual([
       ['Минут 45', true],
       ['10 мин', false],
+    ]);
+  });
+});
+
+/** A copy with its ids replaced by the order they first appear in, and without its moment. */
+function canonical(file: string) {
+  const doc = JSON.parse(file) as Record<string, unknown>;
+  const names = new Map<string, string>();
+  const name = (id: unknown) => {
+    if (typeof id !== 'string') return id;
+    if (!names.has(id)) names.set(id, `#${names.size}`);
+    return names.get(id);
+  };
+  const idMembers = new Set(['sourceId', 'seriesSourceId', 'latestSourceId']);
+  const renamed = (items: unknown) =>
+    (items as Record<string, unknown>[]).map((item) =>
+      Object.fromEntries(Object.entries(item).map(([key, value]) => [key, idMembers.has(key) ? name(value) : value])),
+    );
+  return { ...doc, exportedAt: undefined, reminders: renamed(doc.reminders), series: renamed(doc.series), quickButtons: renamed(doc.quickButtons) };
+}
+
+describe('repeats in a copy', () => {
+  it('every series comes back as a series, whatever its state, and a copy of the loaded account is the same copy', async () => {
+    const service = await open();
+    const { app } = service;
+    const a = await signUp(app, 'anna');
+    const post = async (body: Record<string, unknown>) => {
+      const response = await a.send('POST', '/reminders', { zone: 'Europe/Moscow', ...body });
+      expect(response.statusCode).toBe(201);
+      return (response.json() as { reminder: Reminder }).reminder;
+    };
+    // Older series: two days of occurrences made, one of them completed.
+    const weekdays = await post({ text: 'Зарядка', rule: { kind: 'tomorrow', time: '07:30' }, repeat: 'weekdays' });
+    await post({ text: 'Полить цветы', rule: { kind: 'today', time: '20:00' }, zone: 'Asia/Yekaterinburg', repeat: 'weekly' });
+    await post({ text: 'Таблетка', rule: { kind: 'today', time: '21:00' }, repeat: 'daily', nag: true });
+    const stopped = await post({ text: 'Бег', rule: { kind: 'tomorrow', time: '06:15' }, repeat: 'daily' });
+    service.clock.advance(2 * DAY + 1_234);
+    await app.scheduler.runDue();
+    const firstWorkout = (await a.list('active')).find((r) => r.seriesId === weekdays.seriesId) as Reminder;
+    expect((await a.act(firstWorkout, 'complete')).statusCode).toBe(200);
+    const stop = await a.send('POST', `/series/${stopped.seriesId}/cancel`, { expectedRevision: stopped.seriesRevision });
+    expect(stop.statusCode).toBe(204);
+    // Fresh series, first occurrence still ahead: set from quick buttons at an odd second.
+    service.clock.advance(37_891);
+    await post({ text: 'Размяться', rule: { kind: 'relative', minutes: 10 }, repeat: 'daily' });
+    await post({ text: 'Отчёт', rule: { kind: 'relative', minutes: 90 }, repeat: 'weekdays', nag: true });
+    await post({ text: 'Созвон', rule: { kind: 'relative', minutes: 1440 }, repeat: 'weekly' });
+
+    const copy = (await a.get('/export/json')).body;
+    expect((JSON.parse(copy) as { series: unknown[] }).series).toHaveLength(7);
+
+    for (const target of ['new account', 'same account'] as const) {
+      const b = target === 'new account' ? await signUp(app, 'boris') : a;
+      const preview = (await previewFile(b, copy)).json() as ImportSummary;
+      expect(preview).toMatchObject(target === 'new account' ? { series: 7, skipped: [] } : { series: 0, reminders: 0, skipped: [] });
+    }
+    const b = await signUp(app, 'clara');
+    expect(((await importFile(b, copy)).json() as ImportSummary)).toMatchObject({ series: 7, skipped: [] });
+    expect(canonical((await b.get('/export/json')).body)).toEqual(canonical(copy));
+
+    // Both accounts go on alike: each live series makes its next occurrence, the stopped one none.
+    for (const days of [1, 2, 7]) {
+      service.clock.advance(DAY);
+      await app.scheduler.runDue();
+      expect((await everything(b)).reminders, `day ${days}`).toEqual((await everything(a)).reminders);
+    }
+    const made = (await b.list('active')).filter((r) => r.text === 'Бег');
+    expect(made).toEqual([]);
+  });
+
+  it('names what is wrong with a series it cannot read, and still brings its reminders', async () => {
+    const service = await open();
+    const b = await signUp(service.app, 'boris');
+    const reminder = (sourceId: string, seriesSourceId: string) => ({
+      sourceId,
+      text: sourceId,
+      at: '2030-02-01T10:00:00Z',
+      zone: 'Europe/Moscow',
+      status: 'active',
+      createdAt: '2030-01-01T00:00:00Z',
+      seriesSourceId,
+    });
+    const live = { zone: 'Europe/Moscow', endedAt: null, latestDate: '2030-02-01', latestAt: '2030-02-01T10:00:00Z' };
+    const file = JSON.stringify({
+      format: 'tikvela-export',
+      version: 1,
+      reminders: [reminder('r1', 's1'), reminder('r2', 's2'), reminder('r3', 's3')],
+      series: [
+        { sourceId: 's1', repeat: 'daily', wallTime: '13:00:00.5', latestSourceId: 'r1', ...live },
+        { sourceId: 's2', repeat: 'fortnightly', wallTime: '13:00', latestSourceId: 'r2', ...live },
+        { sourceId: 's3', repeat: 'daily', wallTime: '13:00', latestSourceId: 'missing', ...live },
+      ],
+    });
+    const summary = (await importFile(b, file)).json() as ImportSummary;
+    expect(summary).toMatchObject({ reminders: 3, series: 1 });
+    expect(summary.skipped).toEqual([
+      { reason: 'series_invalid', count: 1 },
+      { reason: 'series_orphan', count: 1 },
+    ]);
+    const active = await b.list('active');
+    expect(active.map((r) => [r.text, r.repeat ?? null])).toEqual([
+      ['r1', 'daily'],
+      ['r2', null],
+      ['r3', null],
     ]);
   });
 });

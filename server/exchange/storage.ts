@@ -9,7 +9,7 @@ import { RECORD_COLUMNS, fromRow, type StoredReminder } from '../reminders/store
 export type SourceKind = 'reminder' | 'series' | 'button';
 
 export interface ExchangeStorage {
-  /** Every reminder of the user: active ones by moment, then the closed ones as the history orders them. */
+  /** Every reminder of the user: active ones by moment, then the closed ones, latest closed first. */
   remindersOf(userId: string): Promise<StoredReminder[]>;
   seriesOf(userId: string): Promise<StoredSeries[]>;
   /** What the account holds that an import weighs a file against, read at once. */
@@ -42,6 +42,9 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
           .where('user_id', '=', userId)
           .orderBy(sql`status <> 'active'`)
           .orderBy(sql`CASE WHEN status = 'active' THEN at_ms ELSE -closed_ms END`)
+          // Stopping a series closes its open occurrences at one moment: their own moments keep
+          // a copy (and the copy of that copy) in one order.
+          .orderBy('at_ms')
           .orderBy('id')
           .execute()
       ).map(fromRow),

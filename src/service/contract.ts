@@ -634,6 +634,8 @@ export const ImportSkipReason = Type.Union([
   Type.Literal('cancelled'),
   Type.Literal('duplicate'),
   Type.Literal('bad_item'),
+  Type.Literal('series_invalid'),
+  Type.Literal('series_orphan'),
   Type.Literal('broken_line'),
   Type.Literal('button_duplicate'),
   Type.Literal('button_limit'),

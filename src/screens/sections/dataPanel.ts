@@ -31,6 +31,8 @@ export const SKIP_REASONS: Record<ImportSkipReason, string> = {
   cancelled: 'отменённые',
   duplicate: 'повторы в файле',
   bad_item: 'повреждённые записи',
+  series_invalid: 'повреждённые повторы',
+  series_orphan: 'повтор без своего напоминания',
   broken_line: 'повреждённые строки',
   button_duplicate: 'кнопка с таким правилом уже есть',
   button_limit: 'больше 16 кнопок',
