@@ -47,3 +47,18 @@ export {
   upsertPreset,
 } from './presets';
 export { isBlankText } from './text';
+export type { Recurrence, RecurrenceUnit, Weekday } from './recurrence';
+export {
+  RECURRENCE_LIMITS,
+  canonicalRecurrence,
+  firstOccurrenceAfter,
+  nextOccurrenceDates,
+  nextPlainDate,
+  occurrenceAfter,
+  occurrenceDate,
+  occurrenceInstantMs,
+  plainRepeatOf,
+  recurrenceMessages,
+  recurrenceProblem,
+} from './recurrence';
+export { describeRecurrence, russianList, weekdaysText } from './recurrenceText';

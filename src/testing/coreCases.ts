@@ -14,6 +14,8 @@ import {
   resolveRule,
   type TimeRule,
 } from '../core/index';
+import { firstOccurrenceAfter, occurrenceAfter, occurrenceDate, occurrenceInstantMs, type Recurrence } from '../core/recurrence';
+import { describeRecurrence } from '../core/recurrenceText';
 
 export { Temporal, temporalIsNative } from '../core/temporal';
 
@@ -24,7 +26,12 @@ export type CoreCall =
   | ['draftLocalDateTime', zone: string, instant: string | undefined, now: string]
   | ['localDateAfterDays', value: string, days: number, zone: string, now: string]
   | ['formatDateTime' | 'formatScheduleDate' | 'formatScheduleTime' | 'formatDayHeading', instant: string, zone: string]
-  | ['formatMonthHeading', year: number, month: number];
+  | ['formatMonthHeading', year: number, month: number]
+  /** The first `n` occurrences of a custom repeat whose first one is `firstLocal` in `zone`, as local times with offsets. */
+  | ['occurrences', rule: Recurrence, firstLocal: string, zone: string, n: number]
+  | ['occurrenceDate', rule: Recurrence, firstDate: string, index: number]
+  | ['firstOccurrenceAfter', rule: Recurrence, firstLocal: string, zone: string, after: string]
+  | ['describeRecurrence', rule: Recurrence, firstDate: string];
 
 /** A value, a failure message, or (where ICU versions may word it differently) a set of values. */
 export type CoreWant = string | { error: string } | { oneOf: string[] };
@@ -53,6 +60,8 @@ const tomorrow = (time: unknown) => ({ kind: 'tomorrow', time }) as TimeRule;
 const at = (local: unknown) => ({ kind: 'absolute', local }) as TimeRule;
 /** "5 янв., 14:07" or, in ICU versions that join with a preposition, "5 янв. в 14:07". */
 const dateTime = (date: string, time: string) => ({ oneOf: [`${date}, ${time}`, `${date} в ${time}`] });
+
+const every = (unit: Recurrence['unit'], interval = 1, rest: Omit<Recurrence, 'unit' | 'interval'> = {}): Recurrence => ({ unit, interval, ...rest });
 
 // Moscow 10:00 (UTC+3 all year) on 10 June 2025.
 const MSK_10 = '2025-06-10T07:00:00Z';
@@ -163,9 +172,64 @@ export const coreCases: CoreCase[] = [
   { name: 'month heading of January', call: ['formatMonthHeading', 2025, 1], want: 'январь 2025 г.' },
   { name: 'month heading of May', call: ['formatMonthHeading', 2025, 5], want: 'май 2025 г.' },
   { name: 'month heading of December', call: ['formatMonthHeading', 2025, 12], want: 'декабрь 2025 г.' },
+
+  // custom repeats: each unit and interval, across clock changes, from the anchor
+  { name: 'every day across spring in Berlin keeps 08:00', call: ['occurrences', every('day'), '2025-03-29T08:00', 'Europe/Berlin', 3], want: '2025-03-29T08:00+01:00 2025-03-30T08:00+02:00 2025-03-31T08:00+02:00' },
+  { name: 'every 3 days over a month end', call: ['occurrences', every('day', 3), '2025-01-30T09:00', 'UTC', 3], want: '2025-01-30T09:00+00:00 2025-02-02T09:00+00:00 2025-02-05T09:00+00:00' },
+  { name: 'every day at 02:30 in the Berlin gap moves on by the gap that night only', call: ['occurrences', every('day'), '2025-03-29T02:30', 'Europe/Berlin', 3], want: '2025-03-29T02:30+01:00 2025-03-30T03:30+02:00 2025-03-31T02:30+02:00' },
+  { name: 'every day at 02:30 in the Berlin overlap takes the first', call: ['occurrences', every('day'), '2025-10-25T02:30', 'Europe/Berlin', 3], want: '2025-10-25T02:30+02:00 2025-10-26T02:30+02:00 2025-10-27T02:30+01:00' },
+  { name: 'every 2 weeks on Monday and Thursday from a Wednesday, over New York\'s spring', call: ['occurrences', every('week', 2, { weekdays: [1, 4] }), '2025-03-05T09:00', 'America/New_York', 5], want: '2025-03-05T09:00-05:00 2025-03-06T09:00-05:00 2025-03-17T09:00-04:00 2025-03-20T09:00-04:00 2025-03-31T09:00-04:00' },
+  { name: 'every week on Monday and Wednesday from a Sunday starts the next week', call: ['occurrences', every('week', 1, { weekdays: [1, 3] }), '2025-06-08T09:00', 'UTC', 4], want: '2025-06-08T09:00+00:00 2025-06-09T09:00+00:00 2025-06-11T09:00+00:00 2025-06-16T09:00+00:00' },
+  { name: 'every 3 weeks on Friday over New York\'s autumn', call: ['occurrences', every('week', 3, { weekdays: [5] }), '2025-10-24T01:30', 'America/New_York', 3], want: '2025-10-24T01:30-04:00 2025-11-14T01:30-05:00 2025-12-05T01:30-05:00' },
+  { name: 'every day at 02:15 on Lord Howe moves by its 30-minute gap', call: ['occurrences', every('day'), '2025-10-04T02:15', 'Australia/Lord_Howe', 3], want: '2025-10-04T02:15+10:30 2025-10-05T02:45+11:00 2025-10-06T02:15+11:00' },
+  { name: 'every day at 01:45 on Lord Howe takes the first of its repeated half hour', call: ['occurrences', every('day'), '2025-04-05T01:45', 'Australia/Lord_Howe', 3], want: '2025-04-05T01:45+11:00 2025-04-06T01:45+11:00 2025-04-07T01:45+10:30' },
+  { name: 'every day over the day Apia skipped rings once on the 31st', call: ['occurrences', every('day'), '2011-12-29T09:00', 'Pacific/Apia', 3], want: '2011-12-29T09:00-10:00 2011-12-31T09:00+14:00 2012-01-01T09:00+14:00' },
+  { name: 'monthly on the 31st falls on the last day and comes back to the 31st', call: ['occurrences', every('month', 1, { monthDay: 31 }), '2025-01-31T10:00', 'Europe/Moscow', 4], want: '2025-01-31T10:00+03:00 2025-02-28T10:00+03:00 2025-03-31T10:00+03:00 2025-04-30T10:00+03:00' },
+  { name: 'monthly on the last day over a leap February', call: ['occurrences', every('month', 1, { monthDay: -1 }), '2024-01-15T10:00', 'UTC', 4], want: '2024-01-15T10:00+00:00 2024-01-31T10:00+00:00 2024-02-29T10:00+00:00 2024-03-31T10:00+00:00' },
+  { name: 'monthly on the 15th every 3 months, the first month already past the 15th', call: ['occurrences', every('month', 3, { monthDay: 15 }), '2025-11-20T10:00', 'UTC', 3], want: '2025-11-20T10:00+00:00 2026-02-15T10:00+00:00 2026-05-15T10:00+00:00' },
+  { name: 'monthly on the second Tuesday', call: ['occurrences', every('month', 1, { week: 2, weekday: 2 }), '2025-01-01T10:00', 'UTC', 4], want: '2025-01-01T10:00+00:00 2025-01-14T10:00+00:00 2025-02-11T10:00+00:00 2025-03-11T10:00+00:00' },
+  { name: 'monthly on the last Friday, first set on one', call: ['occurrences', every('month', 1, { week: -1, weekday: 5 }), '2025-01-31T10:00', 'UTC', 4], want: '2025-01-31T10:00+00:00 2025-02-28T10:00+00:00 2025-03-28T10:00+00:00 2025-04-25T10:00+00:00' },
+  { name: 'monthly on the fourth Sunday every 2 months across Berlin\'s spring', call: ['occurrences', every('month', 2, { week: 4, weekday: 7 }), '2025-01-26T02:30', 'Europe/Berlin', 3], want: '2025-01-26T02:30+01:00 2025-03-23T02:30+01:00 2025-05-25T02:30+02:00' },
+  { name: 'yearly on 29 February falls on the 28th in common years', call: ['occurrences', every('year', 1, { month: 2, monthDay: 29 }), '2024-02-29T09:00', 'UTC', 5], want: '2024-02-29T09:00+00:00 2025-02-28T09:00+00:00 2026-02-28T09:00+00:00 2027-02-28T09:00+00:00 2028-02-29T09:00+00:00' },
+  { name: 'yearly on 9 May, first set after it', call: ['occurrences', every('year', 1, { month: 5, monthDay: 9 }), '2025-06-01T12:00', 'Europe/Moscow', 3], want: '2025-06-01T12:00+03:00 2026-05-09T12:00+03:00 2027-05-09T12:00+03:00' },
+  { name: 'every 2 years on 1 March', call: ['occurrences', every('year', 2, { month: 3, monthDay: 1 }), '2025-01-10T08:00', 'UTC', 3], want: '2025-01-10T08:00+00:00 2025-03-01T08:00+00:00 2027-03-01T08:00+00:00' },
+  { name: 'an end date is the last day an occurrence may fall on', call: ['occurrences', every('day', 1, { until: '2025-06-12' }), '2025-06-10T09:00', 'UTC', 5], want: '2025-06-10T09:00+00:00 2025-06-11T09:00+00:00 2025-06-12T09:00+00:00 end' },
+  { name: 'a count includes the first occurrence', call: ['occurrences', every('week', 1, { weekdays: [2], count: 3 }), '2025-06-10T09:00', 'UTC', 5], want: '2025-06-10T09:00+00:00 2025-06-17T09:00+00:00 2025-06-24T09:00+00:00 end' },
+  { name: 'a count of 1 is the first occurrence alone', call: ['occurrences', every('day', 1, { count: 1 }), '2025-06-10T09:00', 'UTC', 3], want: '2025-06-10T09:00+00:00 end' },
+  { name: 'the 10 000th daily occurrence without walking there', call: ['occurrenceDate', every('day', 2), '2025-01-01', 10_000], want: '2079-10-05' },
+  { name: 'the 1 000th occurrence on Monday and Thursday every 2 weeks', call: ['occurrenceDate', every('week', 2, { weekdays: [1, 4] }), '2025-03-05', 1_000], want: '2044-05-02' },
+  { name: 'an old daily series comes back at its next occurrence', call: ['firstOccurrenceAfter', every('day'), '2020-01-01T08:00', 'Europe/Berlin', '2025-06-10T07:00:00Z'], want: '1988 2025-06-11T08:00+02:00' },
+  { name: 'a series past its end does not come back', call: ['firstOccurrenceAfter', every('month', 1, { monthDay: 1, count: 5 }), '2020-01-01T08:00', 'UTC', '2025-06-10T07:00:00Z'], want: 'end' },
+  { name: 'in words: every 2 weeks, Monday and Thursday, to a date', call: ['describeRecurrence', every('week', 2, { weekdays: [1, 4], until: '2027-05-31' }), '2027-01-04'], want: 'Каждые 2 недели: пн и чт, до 31 мая' },
+  { name: 'in words: the last day of the month', call: ['describeRecurrence', every('month', 1, { monthDay: -1 }), '2027-01-04'], want: 'Каждый месяц в последний день' },
+  { name: 'in words: yearly, five times', call: ['describeRecurrence', every('year', 1, { month: 5, monthDay: 9, count: 5 }), '2027-01-04'], want: 'Каждый год 9 мая, 5 раз' },
+  { name: 'in words: the second Tuesday every 3 months', call: ['describeRecurrence', every('month', 3, { week: 2, weekday: 2 }), '2027-01-04'], want: 'Каждые 3 месяца во второй вторник' },
+  { name: 'in words: the last Sunday, an end in another year', call: ['describeRecurrence', every('month', 1, { week: -1, weekday: 7, until: '2028-01-01' }), '2027-01-04'], want: 'Каждый месяц в последнее воскресенье, до 1 января 2028' },
+  { name: 'in words: every 21 days, 22 times', call: ['describeRecurrence', every('day', 21, { count: 22 }), '2027-01-04'], want: 'Каждый 21 день, 22 раза' },
+  { name: 'in words: every 5 years', call: ['describeRecurrence', every('year', 5, { month: 12, monthDay: 31 }), '2027-01-04'], want: 'Каждые 5 лет 31 декабря' },
 ];
 
 const ms = (moment: string) => Temporal.Instant.from(moment).epochMilliseconds;
+
+const localWithOffset = (instantMs: number, zone: string) =>
+  Temporal.Instant.fromEpochMilliseconds(instantMs).toZonedDateTimeISO(zone).toString({ timeZoneName: 'never', smallestUnit: 'minute' });
+
+/** The occurrences as the service makes them: each after the one before, a later instant each time. */
+function occurrences(rule: Recurrence, firstLocal: string, zone: string, n: number): string {
+  const [firstDate, wallTime] = firstLocal.split('T') as [string, string];
+  let latest = { index: 0, ms: occurrenceInstantMs(firstDate, wallTime, zone) };
+  const out = [localWithOffset(latest.ms, zone)];
+  while (out.length < n) {
+    const next = occurrenceAfter(rule, firstDate, wallTime, zone, latest.index, latest.ms);
+    if (next === null) {
+      out.push('end');
+      break;
+    }
+    out.push(localWithOffset(next.ms, zone));
+    latest = next;
+  }
+  return out.join(' ');
+}
 
 function call(c: CoreCall): string {
   switch (c[0]) {
@@ -187,6 +251,17 @@ function call(c: CoreCall): string {
       return formatDayHeading(c[1], c[2]);
     case 'formatMonthHeading':
       return formatMonthHeading(c[1], c[2]);
+    case 'occurrences':
+      return occurrences(c[1], c[2], c[3], c[4]);
+    case 'occurrenceDate':
+      return String(occurrenceDate(c[1], c[2], c[3]));
+    case 'firstOccurrenceAfter': {
+      const [firstDate, wallTime] = c[2].split('T') as [string, string];
+      const found = firstOccurrenceAfter(c[1], firstDate, wallTime, c[3], ms(c[4]));
+      return found === null ? 'end' : `${found.index} ${localWithOffset(found.ms, c[3])}`;
+    }
+    case 'describeRecurrence':
+      return describeRecurrence(c[1], c[2]);
   }
 }
 
