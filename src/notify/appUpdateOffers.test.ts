@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIVATE_UPDATE, AppUpdateOffers, WORKER_SCRIPT, type InstallPromptEvent, type OffersWorkerContainer } from './appUpdateOffers';
+import { AppUpdateOffers, WORKER_SCRIPT, type InstallPromptEvent, type OffersWorkerContainer } from './appUpdateOffers';
 import { FakeWorker, fakeWorkerContainer } from '../testing/fakeServiceWorker';
 import { deferred, fakeWindow, flush } from '../testing/fakeWindow';
 import type { Setting } from '../platform/setting';
@@ -119,7 +119,7 @@ describe('AppUpdateOffers', () => {
     await flush();
     offers.update();
     expect(offers.updating.value).toBe(true);
-    expect(next.posted).toEqual([ACTIVATE_UPDATE]);
+    expect(next.posted).toEqual(['ACTIVATE_UPDATE']);
     expect(win.reloads).toBe(0);
     offers.update();
     expect(next.posted).toHaveLength(1);

@@ -1,10 +1,9 @@
 import { signal } from '@preact/signals';
 import type { Setting } from '../platform/setting';
+import { PageToWorker } from '../platform/workerMessages';
 
 /** The background worker's script, at a fixed path under the root of the origin. */
 export const WORKER_SCRIPT = '/sw.js';
-/** What the page posts to a waiting worker to make it take over. */
-export const ACTIVATE_UPDATE = 'ACTIVATE_UPDATE';
 
 export const INSTALL_INSTRUCTIONS =
   'На iPhone или iPad: откройте в Safari, нажмите «Поделиться» → «На экран “Домой”». ' +
@@ -128,7 +127,7 @@ export class AppUpdateOffers {
       reloaded = true;
       this.deps.win.location.reload();
     });
-    worker.postMessage(ACTIVATE_UPDATE);
+    worker.postMessage(PageToWorker.activateUpdate);
   };
 
   /** Shows the kept install prompt, or else shows or hides the manual instructions. */

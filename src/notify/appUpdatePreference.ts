@@ -4,6 +4,7 @@ import { putPushPreferences, readHealth } from '../service/resources';
 import { APP_VERSION } from '../context/buildSettings';
 import { isApiStatus } from '../service/apiError';
 import { forgetRegistration } from './pushStatus';
+import { PageToWorker, protocolOfReply } from '../platform/workerMessages';
 
 /** How long the background worker may take to say which update protocol it speaks. */
 export const PROTOCOL_REPLY_MS = 1500;
@@ -41,10 +42,9 @@ function askWorkerProtocol(worker: ServiceWorker, clock: AppUpdateDeps['clock'])
     const timer = clock.setTimeout(() => resolve(undefined), PROTOCOL_REPLY_MS);
     channel.port1.onmessage = (event: MessageEvent) => {
       clock.clearTimeout(timer);
-      const data: unknown = event.data;
-      resolve(typeof data === 'object' && data !== null ? (data as { appUpdateProtocol?: unknown }).appUpdateProtocol : undefined);
+      resolve(protocolOfReply(event.data));
     };
-    worker.postMessage('APP_UPDATE_PROTOCOL', [channel.port2]);
+    worker.postMessage(PageToWorker.appUpdateProtocol, [channel.port2]);
   }).finally(() => channel.port1.close());
 }
 

@@ -1,11 +1,7 @@
 import { plural } from '../core/text';
 import type { ActionOutcome } from '../platform/actionsDatabase';
 import type { PushRegistrationStore } from '../platform/pushRegistrations/contract';
-
-/** The page asks the worker to carry out taps that waited for the network. */
-export const FLUSH_ACTIONS = 'FLUSH_ACTIONS';
-/** The worker's word that an action from a notification changed reminders. */
-export const REMINDERS_CHANGED = 'REMINDERS_CHANGED';
+import { PageToWorker, WorkerToPage, isWorkerMessage } from '../platform/workerMessages';
 
 /** A reminder's text in a toast is cut to this many characters. */
 const TEXT_LIMIT = 60;
@@ -74,8 +70,7 @@ export interface ActionFeedbackDeps {
 export class NotificationActionFeedback {
   private disposed = false;
   private readonly onMessage = (event: Event) => {
-    const data = (event as MessageEvent).data as { type?: unknown } | null;
-    if (typeof data !== 'object' || data === null || data.type !== REMINDERS_CHANGED) return;
+    if (!isWorkerMessage((event as MessageEvent).data, WorkerToPage.remindersChanged)) return;
     this.deps.onChanged();
     void this.tell();
   };
@@ -88,7 +83,7 @@ export class NotificationActionFeedback {
     container.addEventListener('message', this.onMessage);
     container.startMessages?.();
     try {
-      container.controller?.postMessage(FLUSH_ACTIONS);
+      container.controller?.postMessage(PageToWorker.flushActions);
     } catch {
       // A worker that is going away; the next start asks again.
     }

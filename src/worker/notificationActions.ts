@@ -8,10 +8,9 @@ import {
   type QueuedAction,
 } from '../platform/actionsDatabase';
 import { readMeta } from '../platform/workerDatabase';
+import { WorkerToPage } from '../platform/workerMessages';
 import { handleNotificationClick } from './notificationTaps';
 
-/** What the worker tells every window after an action from a notification changed a reminder. */
-export const REMINDERS_CHANGED = { type: 'REMINDERS_CHANGED' } as const;
 /** The Background Sync tag under which waiting taps are carried out when the network is back. */
 export const ACTION_SYNC_TAG = 'tikvela-actions';
 /**
@@ -132,7 +131,7 @@ export async function flushActions(deps: ActionDeps, tappedKey?: number): Promis
 async function tellWindows(deps: ActionDeps): Promise<void> {
   try {
     const windows = await deps.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    for (const win of windows) win.postMessage(REMINDERS_CHANGED);
+    for (const win of windows) win.postMessage(WorkerToPage.remindersChanged);
   } catch {
     // The next start of the app reads the outcomes anyway.
   }

@@ -1,5 +1,4 @@
-/** The one message the worker sends a window: an update notice was tapped. */
-export const APP_UPDATE_AVAILABLE = { type: 'APP_UPDATE_AVAILABLE' } as const;
+import { WorkerToPage } from '../platform/workerMessages';
 
 export interface TapDeps {
   clients: Pick<Clients, 'matchAll' | 'openWindow'>;
@@ -40,7 +39,7 @@ export async function handleNotificationClick(notification: Pick<Notification, '
   }
   let shown: WindowClient = first;
   if (target.kind === 'update') {
-    first.postMessage(APP_UPDATE_AVAILABLE);
+    first.postMessage(WorkerToPage.appUpdateAvailable);
   } else {
     try {
       shown = (await first.navigate(address)) ?? first;

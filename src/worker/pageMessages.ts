@@ -1,5 +1,4 @@
-/** What the worker replies to "APP_UPDATE_PROTOCOL": the version of the update-notice protocol it speaks. */
-export const APP_UPDATE_PROTOCOL_REPLY = { appUpdateProtocol: 1 } as const;
+import { APP_UPDATE_PROTOCOL_REPLY, PageToWorker, type PageToWorkerMessage } from '../platform/workerMessages';
 
 export interface PageMessage {
   data: unknown;
@@ -7,11 +6,13 @@ export interface PageMessage {
 }
 
 /**
- * Messages from pages are bare strings; anything else is ignored. A waiting worker that is
- * told "ACTIVATE_UPDATE" stops waiting; without that it waits until no page uses the old one.
+ * Messages from pages are bare strings; anything else is ignored. A waiting worker told to
+ * activate stops waiting; without that it waits until no page uses the old one. Flushing the
+ * actions is the worker's own business (sw.ts), so it is left to the caller.
  */
 export function handlePageMessage(message: PageMessage, skipWaiting: () => Promise<void>): Promise<void> | undefined {
-  if (message.data === 'ACTIVATE_UPDATE') return skipWaiting();
-  if (message.data === 'APP_UPDATE_PROTOCOL') message.ports[0]?.postMessage(APP_UPDATE_PROTOCOL_REPLY);
+  const word = message.data as PageToWorkerMessage;
+  if (word === PageToWorker.activateUpdate) return skipWaiting();
+  if (word === PageToWorker.appUpdateProtocol) message.ports[0]?.postMessage(APP_UPDATE_PROTOCOL_REPLY);
   return undefined;
 }

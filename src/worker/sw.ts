@@ -7,6 +7,7 @@ import { handlePush, PushQueue } from './pushHandling';
 import { handleNotificationClick } from './notificationTaps';
 import { handleSubscriptionChange } from './subscriptionChange';
 import { ACTION_SYNC_TAG, flushActions, handleActionTap, sendReceipt, type ActionDeps } from './notificationActions';
+import { PageToWorker } from '../platform/workerMessages';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const build = __TIKVELA_SHELL__;
@@ -39,7 +40,7 @@ const actionDeps = (options: { mayRequestSync: boolean }): ActionDeps => ({
 /** One round of carrying out waiting taps, after the rounds before it. */
 const flushRound = (): Promise<void> => actionRounds.enqueue(() => flushActions(actionDeps({ mayRequestSync: true })));
 
-// A new worker waits for "ACTIVATE_UPDATE" (or for the old one to be unused): no skipWaiting here.
+// A new worker waits for the page's word to activate (or for the old one to be unused): no skipWaiting here.
 worker.addEventListener('install', (event) => {
   event.waitUntil(installShell(worker.caches, shell));
 });
@@ -56,7 +57,7 @@ worker.addEventListener('fetch', (event) => {
 
 worker.addEventListener('message', (event) => {
   // A page has started: taps made while there was no network are carried out now.
-  if (event.data === 'FLUSH_ACTIONS') {
+  if (event.data === PageToWorker.flushActions) {
     event.waitUntil(flushRound());
     return;
   }
