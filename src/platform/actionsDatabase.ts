@@ -10,6 +10,8 @@
  * Every access opens its own connection, runs one transaction and closes it, as for the
  * push registration: the page and the worker each see what the other wrote last.
  */
+import { inTransaction, type DatabaseShape } from './indexedDb';
+
 export const ACTIONS_DB_NAME = 'tikvela-actions';
 export const ACTIONS_DB_VERSION = 1;
 export const QUEUE_STORE = 'queue';
@@ -43,58 +45,23 @@ export interface ActionOutcome {
   at: number;
 }
 
-/** Opens the database, creating both stores when it is new. */
-export function actionsDb(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let gaveUp = false;
-    const request = factory.open(ACTIONS_DB_NAME, ACTIONS_DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(QUEUE_STORE)) db.createObjectStore(QUEUE_STORE, { autoIncrement: true });
-      if (!db.objectStoreNames.contains(DONE_STORE)) db.createObjectStore(DONE_STORE, { autoIncrement: true });
-    };
-    request.onsuccess = () => {
-      if (gaveUp) request.result.close();
-      else resolve(request.result);
-    };
-    request.onerror = () => reject(request.error ?? new Error('actions database did not open'));
-    request.onblocked = () => {
-      gaveUp = true;
-      reject(new Error('actions database is blocked'));
-    };
-  });
-}
+const SHAPE: DatabaseShape = {
+  name: ACTIONS_DB_NAME,
+  version: ACTIONS_DB_VERSION,
+  upgrade(db) {
+    if (!db.objectStoreNames.contains(QUEUE_STORE)) db.createObjectStore(QUEUE_STORE, { autoIncrement: true });
+    if (!db.objectStoreNames.contains(DONE_STORE)) db.createObjectStore(DONE_STORE, { autoIncrement: true });
+  },
+};
 
-/**
- * One transaction over `stores` on a connection of its own. `work` chains its requests from
- * their callbacks (never across an await) and returns the function that gives the answer,
- * which is read only once the transaction has completed.
- */
-export async function inActionsTransaction<T>(
+/** One transaction over `stores` on a connection of its own (indexedDb.ts). */
+export function inActionsTransaction<T>(
   stores: string[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => () => T,
   factory: IDBFactory = indexedDB,
 ): Promise<T> {
-  const db = await actionsDb(factory);
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(stores, mode);
-      let answer: () => T;
-      try {
-        answer = work(tx);
-      } catch (error) {
-        tx.abort();
-        reject(error);
-        return;
-      }
-      tx.oncomplete = () => resolve(answer());
-      tx.onerror = () => reject(tx.error ?? new Error('actions database transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('actions database transaction aborted'));
-    });
-  } finally {
-    db.close();
-  }
+  return inTransaction(SHAPE, stores, mode, work, factory);
 }
 
 /** Adds a tap at the end of the queue, unless the same action of the same delivery waits already; gives its key. */

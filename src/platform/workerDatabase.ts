@@ -3,62 +3,31 @@
  * Each access opens its own connection, runs one transaction on "meta" and closes when the
  * transaction completes, so a value written by one side is seen by the next access of the other.
  */
+import { inTransaction, type DatabaseShape } from './indexedDb';
+
 export const WORKER_DB_NAME = 'tikvela-push';
 export const WORKER_DB_VERSION = 1;
 export const META_STORE = 'meta';
 
-/** Opens the worker database, creating store "meta" when the database is new. */
-export function pushDb(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let gaveUp = false;
-    const request = factory.open(WORKER_DB_NAME, WORKER_DB_VERSION);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(META_STORE)) request.result.createObjectStore(META_STORE);
-    };
-    request.onsuccess = () => {
-      // A blocked open still completes later; nobody uses that connection, so it must not stay open.
-      if (gaveUp) request.result.close();
-      else resolve(request.result);
-    };
-    request.onerror = () => reject(request.error ?? new Error('worker database did not open'));
-    request.onblocked = () => {
-      gaveUp = true;
-      reject(new Error('worker database is blocked'));
-    };
-  });
-}
+const SHAPE: DatabaseShape = {
+  name: WORKER_DB_NAME,
+  version: WORKER_DB_VERSION,
+  upgrade(db) {
+    if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE);
+  },
+};
 
 /**
  * Runs `work` in one transaction on "meta" on a connection of its own, which is closed
- * afterwards. `work` may chain further requests from the callbacks of earlier ones (never
- * across an await: the transaction commits as soon as no request is pending) and returns a
- * function that gives the answer; the answer is taken only once the transaction has
- * completed, so nothing is reported that did not reach the disk.
+ * afterwards; `work` returns a function that gives the answer, taken once the transaction has
+ * completed (indexedDb.ts).
  */
-export async function inMetaTransaction<T>(
+export function inMetaTransaction<T>(
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => () => T,
   factory: IDBFactory = indexedDB,
 ): Promise<T> {
-  const db = await pushDb(factory);
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(META_STORE, mode);
-      let answer: () => T;
-      try {
-        answer = work(tx.objectStore(META_STORE));
-      } catch (error) {
-        tx.abort();
-        reject(error);
-        return;
-      }
-      tx.oncomplete = () => resolve(answer());
-      tx.onerror = () => reject(tx.error ?? new Error('worker database transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('worker database transaction aborted'));
-    });
-  } finally {
-    db.close();
-  }
+  return inTransaction(SHAPE, [META_STORE], mode, (tx) => work(tx.objectStore(META_STORE)), factory);
 }
 
 /** Runs `work` in one transaction on "meta"; resolves with its result once the transaction has completed. */
