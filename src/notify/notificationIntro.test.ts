@@ -19,8 +19,7 @@ describe('NotificationIntroDialog', () => {
     const h = notifyHarness();
     const first = new NotificationIntro(h.env, 'u1');
     await flush();
-    expect(first.dismiss).toBe(first.markSeen);
-    first.markSeen();
+    first.dismiss();
     expect(first.open.value).toBe(false);
     expect(h.env.device.read(introKey('u1'))).toBe('seen');
     first.dispose();

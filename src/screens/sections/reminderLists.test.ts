@@ -113,24 +113,17 @@ describe('history', () => {
     expect(allList(renamed, 'купить').map((r) => r.id)).toContain('r2');
   });
 
-  it('orders a list of the state once, so a keystroke only filters', () => {
-    const many = Array.from({ length: 50 }, (_, i) =>
-      reminder(`r${i}`, { status: 'completed', closedAt: `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z` }),
-    );
-    const first = historyList(many, 'all', '');
-    let compared = 0;
-    const sort = Array.prototype.sort;
-    Array.prototype.sort = function (this: unknown[], compare?: (a: unknown, b: unknown) => number) {
-      compared += 1;
-      return sort.call(this, compare);
-    };
-    try {
-      expect(historyList(many, 'all', 'дело')).toEqual(first);
-      expect(historyList(many, 'deleted', 'дело')).toHaveLength(0);
-    } finally {
-      Array.prototype.sort = sort;
-    }
-    expect(compared).toBe(0);
+  it('keeps one ordered history per state: a keystroke filters it, a new state is ordered anew', () => {
+    const day = (i: number) => `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`;
+    const many = Array.from({ length: 50 }, (_, i) => reminder(`r${i}`, { text: i % 3 ? 'дело' : 'звонок', status: 'completed', closedAt: day(i) }));
+    const ordered = historyList(many, 'all', '');
+    expect(historyList(many, 'all', ''), 'the same list again, not a new one').toBe(ordered);
+    expect(ordered.map((r) => r.closedAt)).toEqual(many.map((r) => r.closedAt).sort().reverse());
+    expect(historyList(many, 'all', 'дело')).toEqual(ordered.filter((r) => r.text === 'дело'));
+    expect(historyList(many, 'deleted', 'дело')).toHaveLength(0);
+
+    const later = [...many, reminder('latest', { status: 'deleted', closedAt: '2026-02-01T10:00:00Z' })];
+    expect(historyList(later, 'all', '')[0]?.id).toBe('latest');
   });
 });
 
