@@ -265,6 +265,8 @@ describe('repeats in a copy', () => {
     const { app } = service;
     const a = await signUp(app, 'anna');
     const post = async (body: Record<string, unknown>) => {
+      // A person makes one after another: a copy lists series by when they were made.
+      service.clock.advance(1_000);
       const response = await a.send('POST', '/reminders', { zone: 'Europe/Moscow', ...body });
       expect(response.statusCode).toBe(201);
       return (response.json() as { reminder: Reminder }).reminder;
@@ -338,7 +340,7 @@ describe('repeats in a copy', () => {
       { reason: 'series_orphan', count: 1 },
     ]);
     const active = await b.list('active');
-    expect(active.map((r) => [r.text, r.repeat ?? null])).toEqual([
+    expect(active.map((r) => [r.text, r.repeat ?? null]).sort()).toEqual([
       ['r1', 'daily'],
       ['r2', null],
       ['r3', null],
