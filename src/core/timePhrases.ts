@@ -27,15 +27,19 @@ import { cutOut } from './phrases/cut';
 import { date, day, dayRange, daysOff, part, week, weekday } from './phrases/days';
 import { DASHES, Reader, SENTENCE_ENDS, tokenize, type Atom, type Found, type TimeAtom, type TimeOfDay } from './phrases/reader';
 import { repeat } from './phrases/repeats';
-import { relative } from './phrases/spans';
+import { relative, spokenSpan } from './phrases/spans';
 import {
+  DAY_ORDINALS,
   HALF_PAST,
   HALF_WORDS,
   HOUR_UNITS,
   PARTS,
   PART_QUALIFIER,
   PART_TIME,
+  MONTHS,
   QUALIFIERS,
+  TENS_WORDS,
+  UNITS,
   VAGUE_PARTS,
   WEEKDAYS,
   WEEKDAYS_NOMINATIVE,
@@ -96,8 +100,9 @@ export function findTimePhrase(text: string, reference: number, zone: string): T
 const STARTERS = new Set([
   'через', 'каждый', 'каждую', 'каждое', 'каждые', 'каждого', 'каждой', 'ежедневно', 'еженедельно', 'ежемесячно',
   'ежегодно', 'ежечасно', 'ежеминутно', 'по', 'в', 'во', 'на', 'к', 'ко', 'до', 'раз', 'с', 'со', 'от', 'между', 'без',
-  'пол', 'четверть', 'после', 'перед', 'сегодня', 'завтра', 'послезавтра', ...HALF_WORDS, ...HALF_PAST.keys(), ...PARTS.keys(),
-  ...VAGUE_PARTS, ...WEEKDAYS.keys(), ...WEEKDAYS_NOMINATIVE.keys(),
+  'пол', 'четверть', 'после', 'перед', 'полдень', 'полночь', 'сегодня', 'завтра', 'послезавтра', ...HALF_WORDS, ...HALF_PAST.keys(), ...PARTS.keys(),
+  ...VAGUE_PARTS, ...WEEKDAYS.keys(), ...WEEKDAYS_NOMINATIVE.keys(), ...DAY_ORDINALS.keys(), ...TENS_WORDS.keys(),
+  ...UNITS.keys(),
 ]);
 /** Words that join a second moment to a phrase: "в 9 и в 18", "завтра или послезавтра". */
 const SECOND_MOMENT = new Set(['и', 'или', 'либо']);
@@ -154,6 +159,7 @@ class Assembly {
     if (w !== undefined) {
       if (!STARTERS.has(w)) return null;
       if (w === 'через') return relative(r, i);
+      if (UNITS.has(w)) return spokenSpan(r, i);
       return (
         repeat(r, i) ??
         day(r, i) ??
@@ -184,7 +190,8 @@ class Assembly {
     const next = this.r.word(k)!;
     // "в 9 и в 18": the group sees the second moment and doubts the pair
     if (SECOND_MOMENT.has(next)) return { atom: { ...atom, weak: true }, end: found.end };
-    if (mayBePrepositional(next)) return null;
+    // "в 3 подъезде", "в 5 мин", "в 8 марта" (read as the date from "8")
+    if (mayBePrepositional(next) || UNITS.has(next) || MONTHS.has(next)) return null;
     if (next === 'с' && this.r.spacedWord(k + 1) === 'половиной') return null; // "в 2 с половиной раза"
     return this.r.opensSentence(i) ? found : { atom: { ...atom, weak: true }, end: found.end };
   }
@@ -220,12 +227,13 @@ class Assembly {
 
   /**
    * A part further on in the same sentence that the group lacks: a time for a day, a day for a
-   * time ("Завтра позвонить маме в 8", "в 10 созвон завтра").
+   * time, a time for a part of the day ("Завтра позвонить маме в 8", "в 10 созвон завтра",
+   * "Вечером позвонить в 8").
    */
   completedLater(group: Group): boolean {
     const { slots } = group;
     if (slots.rel !== undefined) return false;
-    const hasTime = Boolean(slots.time || slots.part || slots.repeat?.part);
+    const hasPart = Boolean(slots.part || slots.repeat?.part);
     const hasDay = Boolean(slots.day || slots.shift || slots.repeat);
     for (let k = group.to; k < this.r.t.length; ) {
       const token = this.r.t[k]!;
@@ -236,7 +244,7 @@ class Assembly {
         continue;
       }
       const t = found.atom.t;
-      if (!hasTime && (t === 'time' || t === 'part')) return true;
+      if ((t === 'time' && !slots.time) || (t === 'part' && !hasPart)) return true;
       if (!hasDay && (t === 'day' || t === 'weekday' || t === 'date' || t === 'shift')) return true;
       k = found.end;
     }
@@ -249,6 +257,7 @@ class Assembly {
    */
   private goesOn(j: number): number {
     const r = this.r;
+    if (r.t[j]?.v === ',') j += 1;
     const w = r.spacedWord(j);
     if (w === 'кроме') return j + 1;
     if (w === undefined || !SECOND_MOMENT.has(w)) return -1;
@@ -329,6 +338,12 @@ function fit(slots: Slots, atom: Exclude<Atom, { t: 'doubt' }>): boolean {
       return true;
     }
     case 'repeat':
+      // "каждую неделю по средам": one weekly repeat, said twice
+      if (slots.repeat?.mode === 'weekly' && atom.mode === 'weekly' && (slots.repeat.wd === undefined) !== (atom.wd === undefined) && !atom.part) {
+        if (slots.day) return false;
+        slots.repeat = { ...slots.repeat, wd: slots.repeat.wd ?? atom.wd };
+        return true;
+      }
       if (slots.repeat || slots.shift || slots.week) return false;
       if (slots.day && (atom.mode !== 'weekly' || atom.wd !== undefined || slots.day.t !== 'weekday')) return false;
       if (atom.part && (slots.part || slots.time)) return false;

@@ -116,7 +116,8 @@ function finish(r: Reader, j: number, clock: Clock, bare: boolean, weak: boolean
 // and a bare "18:30"
 export function time(r: Reader, i: number): Found | null {
   let j = i;
-  const prep = r.word(j);
+  const first = r.word(j);
+  const prep = first === 'полдень' || first === 'полночь' ? undefined : first;
   if (prep !== undefined) {
     if (!TIME_PREPOSITIONS.has(prep)) return null;
     j += 1;
@@ -127,13 +128,14 @@ export function time(r: Reader, i: number): Found | null {
   const lead = r.t[j];
   if (!lead) return null;
   if (lead.k === 'w') {
-    if (prep === undefined) return null;
-    if (lead.v === 'полдень' && prep !== 'на') return finish(r, j + 1, { h: 12, m: 0, exact: true }, false, false);
-    if (lead.v === 'полночь' && prep !== 'на') {
-      const found = finish(r, j + 1, { h: 0, m: 0, exact: true }, false, false);
-      if (found?.atom.t === 'time') found.atom.midnight = true;
+    // "в полдень", and "завтра полдень", where the word alone needs the day beside it
+    if ((lead.v === 'полдень' || lead.v === 'полночь') && prep !== 'на') {
+      const midnight = lead.v === 'полночь';
+      const found = finish(r, j + 1, { h: midnight ? 0 : 12, m: 0, exact: true }, false, prep === undefined);
+      if (found?.atom.t === 'time') found.atom.midnight = midnight;
       return found;
     }
+    if (prep === undefined) return null;
     const h = HOUR_WORDS.get(lead.v);
     if (h === undefined) return null;
     j += 1;

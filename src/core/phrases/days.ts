@@ -4,10 +4,12 @@
 // reminder is ("в понедельник и среду", "с понедельника по пятницу", "в выходные").
 import type { Found, Reader } from './reader';
 import {
+  DAY_ORDINALS,
   DAYS_OFF,
   MONTHS,
   PARTS,
   SHORT_CAPITALS,
+  TENS_WORDS,
   VAGUE_ANCHORS,
   VAGUE_ANCHOR_PREPOSITIONS,
   VAGUE_PARTS,
@@ -51,13 +53,19 @@ function weekdayAt(r: Reader, j: number): number | undefined {
   return wd;
 }
 
+const dayOffset = (w: string | undefined): 0 | 1 | 2 | undefined =>
+  w === 'сегодня' ? 0 : w === 'завтра' ? 1 : w === 'послезавтра' ? 2 : undefined;
+
 // "сегодня", "завтра", "послезавтра", "на завтра"
 export function day(r: Reader, i: number): Found | null {
   let j = i;
   if (r.word(j) === 'на') j += 1;
   const w = j === i ? r.word(j) : r.spacedWord(j);
-  const offset = w === 'сегодня' ? 0 : w === 'завтра' ? 1 : w === 'послезавтра' ? 2 : undefined;
-  return offset === undefined ? null : { atom: { t: 'day', offset }, end: j + 1 };
+  const offset = dayOffset(w);
+  if (offset === undefined) return null;
+  // "сегодня-завтра": one of two days
+  if (r.glued(j + 1, '-') && dayOffset(r.word(j + 2)) !== undefined) return { atom: { t: 'doubt', why: 'days' }, end: j + 3 };
+  return { atom: { t: 'day', offset }, end: j + 1 };
 }
 
 // "в пятницу", "во вторник", "в пт", "в эту среду", "в следующий вторник", "на пятницу", and a
@@ -133,17 +141,39 @@ export function part(r: Reader, i: number): Found | null {
   return null;
 }
 
-// "15 января", "15-го января 2027", "на 15 янв.", "15.01", "15.01.2027", "к 01.09", "15-го", "15 числа"
+/** "восьмого марта", "двадцать пятого": a day of the month in words from `j`. */
+function dayInWords(r: Reader, j: number): { day: number; end: number } | null {
+  const w = r.word(j);
+  if (w === undefined) return null;
+  const ten = TENS_WORDS.get(w);
+  if (ten === 20 || ten === 30) {
+    const one = DAY_ORDINALS.get(r.spacedWord(j + 1) ?? '');
+    return one !== undefined && one <= 9 && ten + one <= 31 ? { day: ten + one, end: j + 2 } : null;
+  }
+  const day = DAY_ORDINALS.get(w);
+  return day === undefined ? null : { day, end: j + 1 };
+}
+
+// "15 января", "15-го января 2027", "на 15 янв.", "15.01", "15.01.2027", "к 01.09", "15-го", "15 числа",
+// "восьмого марта", "к первому числу" is not read
 export function date(r: Reader, i: number): Found | null {
   let j = i;
   const prep = r.word(j);
-  if (prep !== undefined) {
-    if (prep !== 'на' && prep !== 'к' && prep !== 'ко') return null;
+  if (prep !== undefined && (prep === 'на' || prep === 'к' || prep === 'ко')) {
     j += 1;
-    if (r.num(j) === undefined || !r.t[j]!.sp) return null;
-  } else if (!r.numberStartsFree(j)) {
-    return null;
+    if (!r.t[j]?.sp) return null;
   }
+  const spoken = dayInWords(r, j);
+  if (spoken) {
+    // only with a month or "числа" after it: "седьмого" alone is the clock's seventh hour
+    const name = r.spacedWord(spoken.end);
+    const month = name === undefined ? undefined : MONTHS.get(name);
+    if (month === undefined && name !== 'числа') return null;
+    const end = name === 'числа' ? spoken.end + 1 : r.dotAfter(spoken.end + 1);
+    return r.endsFree(end) ? { atom: { t: 'date', day: spoken.day, month, year: undefined }, end } : null;
+  }
+  if (r.num(j) === undefined) return null;
+  if (j === i && !r.numberStartsFree(j)) return null;
   const dayDigits = r.num(j)!;
   if (dayDigits.length > 2) return null;
   const dayOfMonth = Number(dayDigits);
@@ -161,8 +191,9 @@ export function date(r: Reader, i: number): Found | null {
     }
     if (month < 1 || month > 12) return null;
   } else {
-    const ordinal = r.glued(j, '-') && r.word(j + 1) === 'го' && !r.t[j + 1]!.sp;
-    if (ordinal) j += 2;
+    // "20-го", "20го"
+    const ordinal = (r.glued(j, '-') && r.word(j + 1) === 'го' && !r.t[j + 1]!.sp) || (r.word(j) === 'го' && !r.t[j]!.sp);
+    if (ordinal) j += r.word(j) === 'го' ? 1 : 2;
     const name = r.spacedWord(j);
     month = name === undefined ? undefined : MONTHS.get(name);
     if (month !== undefined) {

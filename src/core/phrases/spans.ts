@@ -54,6 +54,19 @@ function minutesAfter(r: Reader, j: number): { minutes: number; end: number } | 
   return k === j && r.closesClause(count.end) ? { minutes: count.value, end: count.end } : null;
 }
 
+// "минут через 10", "часа через два", "через минут пять": about that long, said the way it is spoken
+export function spokenSpan(r: Reader, i: number): Found | null {
+  const first = r.word(i)!;
+  const inverted = first !== 'через';
+  const unitWord = inverted ? first : r.spacedWord(i + 1);
+  const unit = unitWord === undefined ? undefined : UNITS.get(unitWord);
+  if (unit === undefined || (inverted && r.spacedWord(i + 1) !== 'через')) return null;
+  const j = i + 2;
+  const digits = r.spacedNum(j);
+  const count = digits !== undefined && digits.length <= 3 ? { value: Number(digits), end: j + 1 } : countWords(r, j);
+  return count ? span(unit, count.value, count.end, r) : null;
+}
+
 // "через …"
 export function relative(r: Reader, i: number): Found | null {
   let j = i + 1;
@@ -98,7 +111,7 @@ export function relative(r: Reader, i: number): Found | null {
       return minutes > 59 ? null : span('min', count * 60 + minutes, j + 2, r);
     }
   }
-  if (count === undefined) return null;
+  if (count === undefined) return spokenSpan(r, i);
   // "через два с половиной часа"
   if (!fraction && r.spacedWord(j) === 'с' && r.spacedWord(j + 1) === 'половиной') {
     count += 0.5;

@@ -40,6 +40,14 @@ export const ORDINAL_HOURS = table({
   первого: 1, второго: 2, третьего: 3, четвертого: 4, пятого: 5, шестого: 6, седьмого: 7, восьмого: 8,
   девятого: 9, десятого: 10, одиннадцатого: 11, двенадцатого: 12,
 });
+/** Days of the month in words, as a date says them: "восьмого марта", "двадцать пятого числа". */
+export const DAY_ORDINALS = new Map<string, number>([
+  ...ORDINAL_HOURS,
+  ...table({
+    тринадцатого: 13, четырнадцатого: 14, пятнадцатого: 15, шестнадцатого: 16, семнадцатого: 17, восемнадцатого: 18,
+    девятнадцатого: 19, двадцатого: 20, тридцатого: 30,
+  }),
+]);
 /** "полпятого", written as one word. */
 export const HALF_PAST = new Map([...ORDINAL_HOURS].map(([word, hour]) => [`пол${word}`, hour]));
 export const HALF_WORDS = new Set(['половина', 'половине', 'половину']);
