@@ -211,9 +211,11 @@ function opensSpan(r: Reader, j: number): boolean {
 
 /** The hour named by "седьмого" in "половина седьмого": six, with noon for "первого". */
 function hourInProgress(word: string | undefined): number | undefined {
-  const ordinal = word === undefined ? undefined : ORDINAL_HOURS.get(word);
-  return ordinal === undefined ? undefined : ordinal === 1 ? 12 : ordinal - 1;
+  return hourBefore(word === undefined ? undefined : ORDINAL_HOURS.get(word));
 }
+
+const hourBefore = (ordinal: number | undefined): number | undefined =>
+  ordinal === undefined ? undefined : ordinal === 1 ? 12 : ordinal - 1;
 
 // "в полпятого", "в пол-пятого", "в половине седьмого", "в четверть восьмого",
 // "в десять минут восьмого", "без пятнадцати шесть", "без четверти восемь вечера"
@@ -228,7 +230,7 @@ export function clockWords(r: Reader, i: number): Found | null {
   let h: number | undefined;
   let m = 0;
   if (w !== undefined && HALF_PAST.has(w)) {
-    h = hourInProgress(w.slice(3));
+    h = hourBefore(HALF_PAST.get(w));
     m = 30;
     j += 1;
   } else if (w === 'пол') {
