@@ -1,7 +1,8 @@
 // Time to find the time phrase in a 1,000-character draft, as the composer does on every
 // keystroke. Texts of the kinds that cost most: prose with no phrase at all (every word is
-// looked at), the phrase at the very end, and runs built to make a careless parser backtrack
-// (numbers after "в", "через" without a unit, digits and marks glued together). Prints one
+// looked at), the phrase at the very end, runs built to make a careless parser backtrack
+// (numbers after "в", "через" without a unit, digits and marks glued together), and runs of
+// days and hours that doubt each other, each of which is read and then refused. Prints one
 // Markdown table; the median must stay well under a millisecond.
 import { findTimePhrase } from '../src/core/timePhrases';
 import { report, runCount, summarize, type Cell } from './report';
@@ -23,6 +24,7 @@ const texts: Array<[name: string, text: string]> = [
   ['"в N" counts, no phrase', fill('в 2 магазинах в 15 кабинете ')],
   ['"через" without a unit', fill('через через дорогу ')],
   ['digits and marks glued', fill('1.2:3-4,5.06:07 ')],
+  ['days and hours that doubt', fill('по вторникам и четвергам в 9 и в 18, завтра или послезавтра с 10 до 12. ')],
   ['one long word', 'ж'.repeat(LENGTH)],
 ];
 
@@ -55,6 +57,6 @@ report({
   note:
     `${LENGTH}-character drafts, ${RUNS} calls each per run, in Node ${process.versions.node} with the Temporal ` +
     `polyfill; the worst figure is a single call of the ${RUNS}. Finding the phrase is one pass over the words (a run ` +
-    'of 150 "в N" counts costs about twice plain prose, not its square); when one is found, placing its wall time ' +
+    'of 150 "в N" counts costs about one and a half times plain prose, not its square); when one is found, placing its wall time ' +
     'in the zone through the polyfill adds a little.',
 });

@@ -101,7 +101,7 @@ describe('the time-phrase chip', () => {
 
   it('shows a passed "сегодня в …" with its reason and cannot be taken', async () => {
     const { h, root, type } = await show();
-    type('Позвонить сегодня в 9');
+    type('Позвонить сегодня в 9:00');
     const chip = chipButton(root)!;
     expect(chip.getAttribute('aria-disabled')).toBe('true');
     expect(chip.textContent).toContain('Сегодня, 09:00');
@@ -110,7 +110,7 @@ describe('the time-phrase chip', () => {
     expect(chip.getAttribute('aria-describedby')).toBe(message.id);
     expect(liveText(root)).toBe('Сегодня, 09:00. Это время уже прошло. Выберите новое.');
     act(() => chip.click());
-    expect(h.c.draft.value).toBe('Позвонить сегодня в 9');
+    expect(h.c.draft.value).toBe('Позвонить сегодня в 9:00');
     expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
   });
 
