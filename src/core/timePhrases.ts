@@ -37,6 +37,7 @@ import {
   PART_QUALIFIER,
   PART_TIME,
   MONTHS,
+  PREPOSITIONS,
   QUALIFIERS,
   TENS_WORDS,
   UNITS,
@@ -80,7 +81,18 @@ export function findTimePhrase(text: string, reference: number, zone: string): T
     const group = parts.groupAt(i);
     if (!group) continue;
     // "Завтра позвонить маме в 8": the day and its time stand apart, and neither alone is meant.
-    if (!group.doubt && parts.completedLater(group)) return null;
+    // They are read together when the later part stands on its own and fits; else no chip.
+    const later = group.doubt ? -1 : parts.completedAt(group);
+    if (later >= 0) {
+      const joined = parts.joined(group, later);
+      const meaning = joined && resolveGroup(joined.slots, now, reference, zone);
+      if (!joined || !meaning) return null;
+      const start = r.t[group.from]!.s;
+      const end = r.t[group.to - 1]!.e;
+      const laterStart = r.t[joined.from]!.s;
+      const laterEnd = r.t[joined.to - 1]!.e;
+      return { start, end: laterEnd, rest: cutOut(cutOut(text, laterStart, laterEnd), start, end), ...meaning };
+    }
     const meaning = group.doubt ? null : resolveGroup(group.slots, now, reference, zone);
     if (!meaning) {
       // Nothing inside a doubtful run is read on its own either.
@@ -130,6 +142,8 @@ interface Group {
   from: number;
   to: number;
   slots: Slots;
+  /** The parts read, in order. */
+  atoms: Atom[];
   /** The run says more than one reminder can hold, or parts that disagree. */
   doubt: boolean;
 }
@@ -193,6 +207,9 @@ class Assembly {
     // "в 3 подъезде", "в 5 мин", "в 8 марта" (read as the date from "8")
     if (mayBePrepositional(next) || UNITS.has(next) || MONTHS.has(next)) return null;
     if (next === 'с' && this.r.spacedWord(k + 1) === 'половиной') return null; // "в 2 с половиной раза"
+    // "Планёрка в 10 в переговорной", "в 7 у метро": a preposition begins what happens then, so
+    // the number counts nothing after it ("по" aside: "в 9 по Москве" names another zone).
+    if (PREPOSITIONS.has(next) && next !== 'по') return found;
     return this.r.opensSentence(i) ? found : { atom: { ...atom, weak: true }, end: found.end };
   }
 
@@ -201,6 +218,7 @@ class Assembly {
     const first = this.atomAt(i);
     if (!first) return null;
     const slots: Slots = { strong: false, atoms: 0 };
+    const atoms: Atom[] = [first.atom];
     let doubt = !add(slots, first.atom);
     let to = first.end;
     for (let n = 0; n < 8; n++) {
@@ -209,6 +227,7 @@ class Assembly {
       if (!next) break;
       // A part that does not fit is taken in all the same, so that it is not read on its own.
       if (!add(slots, next.atom)) doubt = true;
+      atoms.push(next.atom);
       to = next.end;
     }
     const more = this.goesOn(to);
@@ -217,7 +236,21 @@ class Assembly {
       to = more;
     }
     if (!doubt && !slots.strong && slots.atoms < 2) return null;
-    return { from: i, to, slots, doubt };
+    return { from: i, to, slots, atoms, doubt };
+  }
+
+  /**
+   * `group` with the run that completes it at token `k`, read as one phrase: only when that
+   * run stands on its own, says nothing doubtful, fits with the group part by part, and is
+   * not itself completed by yet another part ("Завтра позвонить в 5 класс" stays no chip: a
+   * count's "в 5" does not stand on its own).
+   */
+  joined(group: Group, k: number): Group | null {
+    const second = this.groupAt(k);
+    if (!second || second.doubt || !second.slots.strong || this.completedAt(second) >= 0) return null;
+    const slots: Slots = { ...group.slots };
+    for (const atom of second.atoms) if (!add(slots, atom)) return null;
+    return { from: second.from, to: second.to, slots, atoms: [...group.atoms, ...second.atoms], doubt: false };
   }
 
   private joins(j: number): boolean {
@@ -226,29 +259,29 @@ class Assembly {
   }
 
   /**
-   * A part further on in the same sentence that the group lacks: a time for a day, a day for a
-   * time, a time for a part of the day ("Завтра позвонить маме в 8", "в 10 созвон завтра",
-   * "Вечером позвонить в 8").
+   * Where a part begins, further on in the same sentence, that the group lacks: a time for a
+   * day, a day for a time, a time for a part of the day ("Завтра позвонить маме в 8", "в 10
+   * созвон завтра", "Вечером позвонить в 8"); -1 when there is none.
    */
-  completedLater(group: Group): boolean {
+  completedAt(group: Group): number {
     const { slots } = group;
-    if (slots.rel !== undefined) return false;
+    if (slots.rel !== undefined) return -1;
     const hasPart = Boolean(slots.part || slots.repeat?.part);
     const hasDay = Boolean(slots.day || slots.shift || slots.repeat);
     for (let k = group.to; k < this.r.t.length; ) {
       const token = this.r.t[k]!;
-      if (token.k === 'p' && SENTENCE_ENDS.includes(token.v)) return false;
+      if (token.k === 'p' && SENTENCE_ENDS.includes(token.v)) return -1;
       const found = this.atomAt(k);
       if (!found) {
         k += 1;
         continue;
       }
       const t = found.atom.t;
-      if ((t === 'time' && !slots.time) || (t === 'part' && !hasPart)) return true;
-      if (!hasDay && (t === 'day' || t === 'weekday' || t === 'date' || t === 'shift')) return true;
+      if ((t === 'time' && !slots.time) || (t === 'part' && !hasPart)) return k;
+      if (!hasDay && (t === 'day' || t === 'weekday' || t === 'date' || t === 'shift')) return k;
       k = found.end;
     }
-    return false;
+    return -1;
   }
 
   /**
