@@ -121,6 +121,51 @@ test.describe('settings and appearance', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('tikvela.theme'))).toBe('dark');
   });
 
+  test('the loading view wears the stored mode and palette from its first paint; the sign-in screens follow the device', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    // What the page wears at its first frame, before anything of ours but the <head> has run.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const root = document.documentElement;
+        (window as unknown as { firstFrame: unknown }).firstFrame = {
+          marks: [root.dataset.theme, root.dataset.palette],
+          background: getComputedStyle(root).getPropertyValue('--bg').trim(),
+        };
+      });
+    });
+    const firstFrame = () => page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame);
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await nav(page, 'Настройки').click();
+    await appearance(page).getByRole('radio', { name: 'Тёмная' }).check();
+    await choosePalette(page, 'horizon');
+
+    // A slow start check: the loading view stays, dark and in the chosen palette from the first frame.
+    service().gate.pause('/api/v1/auth/me');
+    await page.reload();
+    await expect(page.getByText('Загрузка…')).toBeVisible();
+    await expect.poll(firstFrame).toEqual({ marks: ['dark', 'horizon'], background: BACKGROUND.horizon.dark });
+    expect(await background(page)).toBe(rgb(BACKGROUND.horizon.dark));
+    service().gate.open();
+    await expect(nav(page, 'Главная')).toBeVisible();
+    expect(await marks(page)).toEqual(['dark', 'horizon']);
+
+    // Signed out, a new launch: the loading view still wears the stored look, the welcome view the device's.
+    await signOutThroughUi(page);
+    service().gate.pause('/api/v1/auth/me');
+    await page.reload();
+    await expect(page.getByText('Загрузка…')).toBeVisible();
+    await expect.poll(firstFrame).toEqual({ marks: ['dark', 'horizon'], background: BACKGROUND.horizon.dark });
+    service().gate.open();
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    expect(await marks(page)).toEqual([undefined, undefined]);
+    expect(await background(page)).toBe(rgb(BACKGROUND.standard.light));
+    // Once the main screen has been shown, its marks stay for the sign-in screens of this launch.
+    await registerThroughUi(page);
+    await signOutThroughUi(page);
+    expect(await marks(page)).toEqual(['dark', 'horizon']);
+  });
+
   test('"Выйти" leaves nothing of the first user to the second; mode and palette stay with the device', async ({ page }) => {
     await page.goto(service().url);
     await registerThroughUi(page);
