@@ -554,6 +554,8 @@ export const ShortcutIntegration = Type.Object({
   expiresAt: Type.String(),
   /** Empty or absent while the key is in force. */
   revokedAt: Type.Optional(Type.String()),
+  /** When the key was made: keys of one day differ by it. Read only when present. */
+  createdAt: Type.Optional(Type.String()),
 });
 export type ShortcutIntegration = Static<typeof ShortcutIntegration>;
 
