@@ -295,6 +295,35 @@ test.describe('home, cards and lists', () => {
     });
   }
 
+  test('signed in without a snapshot, nothing the first screen does not draw is fetched before its first card', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await page.evaluate(async () => {
+      const me = await (await fetch('/api/v1/auth/me')).json();
+      await fetch('/api/v1/reminders', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
+        body: JSON.stringify({ text: 'Позвонить маме', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+      });
+      for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
+    });
+    const scripts = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname).filter((path) => path.endsWith('.js')));
+    // The list is on its way (held): the screen waits for it, and fetches only what it draws.
+    service().gate.pause('/api/v1/reminders');
+    await page.reload();
+    await expect(page.getByText('Загружаем ваши напоминания…')).toBeVisible();
+    // Time for an idle moment to come and go, as it would on a slow link.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+    const early = await scripts();
+    expect(early.filter((path) => /\/(SignInScreen|ListSections|SettingsSection|ButtonsSection|timePhrases)-/.test(path))).toEqual([]);
+    service().gate.open();
+    await expect(card(page, 'Позвонить маме')).toBeVisible();
+    // Fetched after it, the sign-in code never: the user is signed in.
+    await expect.poll(async () => (await scripts()).some((path) => path.includes('/ListSections-'))).toBe(true);
+    expect((await scripts()).filter((path) => path.includes('/SignInScreen-'))).toEqual([]);
+  });
+
   test('a long history draws its first cards and more as it is scrolled to the end', async ({ page }) => {
     await page.goto(service().url);
     await registerThroughUi(page);
