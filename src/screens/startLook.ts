@@ -3,12 +3,13 @@
 // preference with the standard palette until the main screen has been shown in a launch, so
 // they drop those marks; once the main screen has written its own (it removes the early flag),
 // they keep them, as after a sign-out.
-export const EARLY_LOOK_ATTRIBUTE = 'data-look-early';
+/** `data-look-early` on the root element, as the dataset names it. */
+export const EARLY_LOOK_MARK = 'lookEarly';
 
 /** Removes the marks the head script set, when they are still its own. */
-export function dropEarlyLook(root: HTMLElement): void {
-  if (!root.hasAttribute(EARLY_LOOK_ATTRIBUTE)) return;
-  root.removeAttribute('data-theme');
-  root.removeAttribute('data-palette');
-  root.removeAttribute(EARLY_LOOK_ATTRIBUTE);
+export function dropEarlyLook(root: Pick<HTMLElement, 'dataset'>): void {
+  if (!(EARLY_LOOK_MARK in root.dataset)) return;
+  delete root.dataset.theme;
+  delete root.dataset.palette;
+  delete root.dataset[EARLY_LOOK_MARK];
 }
