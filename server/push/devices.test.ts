@@ -120,6 +120,7 @@ describe('the device list', () => {
     await deliverAt(service, Date.parse(onTime.at) + 1_000);
     expect((await device())?.failures.map((f) => f.reason)).toEqual(['late']);
 
+    service.clock.advance(MINUTE);
     expect((await anna.call('POST', `/push/registrations/${phoneId}/test`)).statusCode).toBe(201);
     await deliverAt(service, service.clock.now);
     expect((await device())?.lastDelivery).toMatchObject({ text: 'Проверка: уведомления работают', test: true });
