@@ -85,7 +85,7 @@ const import200 = `async (id) => {
 async function main() {
   const runs = runCount();
   const service = await startBenchService();
-  const results: Record<'signIn' | 'main', Audit[]> = { signIn: [], main: [] };
+  const results: Record<'signIn' | 'main' | 'mainNoHint', Audit[]> = { signIn: [], main: [], mainNoHint: [] };
   try {
     for (let run = 0; run < runs; run++) {
       const chrome = await chromeLauncher.launch({
@@ -108,8 +108,15 @@ async function main() {
         await page.reload();
         await page.locator('.card').first().waitFor();
         await page.close();
-        await browser.close();
         results.main.push(await audit(chrome.port, service.url, true));
+        // The same user on the same device once the swipe hint has been closed.
+        const again = await (browser.contexts()[0] as NonNullable<ReturnType<typeof browser.contexts>[0]>).newPage();
+        await again.goto(service.url);
+        await again.evaluate(() => localStorage.setItem('tikvela.hint.v2', 'closed'));
+        await again.locator('.card').first().waitFor();
+        await again.close();
+        await browser.close();
+        results.mainNoHint.push(await audit(chrome.port, service.url, true));
       } finally {
         await chrome.kill();
       }
@@ -124,7 +131,8 @@ async function main() {
   const longTasks: string[] = [];
   for (const [key, name] of [
     ['signIn', 'sign-in page'],
-    ['main', 'main screen, 200 reminders'],
+    ['main', 'main screen, 200 reminders, swipe hint shown'],
+    ['mainNoHint', 'main screen, 200 reminders, swipe hint closed'],
   ] as const) {
     const list = results[key];
     const score = (id: (typeof CATEGORIES)[number]) => summarize(list.map((a) => a.scores[id]), 0);
@@ -147,7 +155,7 @@ async function main() {
       'Lighthouse 12.2.3 from npm, its default mobile preset (simulated throttling), in Debian\'s Chromium started by ' +
       'chrome-launcher, against the real service on loopback. The sign-in page with a fresh profile; the main screen ' +
       'signed in as a user with 200 reminders at the service (their snapshot on the device from one visit before, the ' +
-      'notification intro seen, the swipe hint still shown). ' +
+      'notification intro seen), once with the swipe hint still shown and once after it was closed. ' +
       (failing.length > 0 ? `Audits that lost points: ${failing.join('; ')}.` : 'No weighted audit lost points.') +
       (longTasks.length > 0 ? ` Long tasks of the run with the median blocking time (simulated): ${longTasks.join('; ')}.` : '') +
       ' On the sign-in page the console error is the 401 of `/auth/me` on a device without a session: every launch ' +

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { dist, launchChromium, makeReminders, openWithSnapshot, phone, startBenchService } from './browser';
+import { dist, launchChromium, makeReminders, openWithSnapshot, phone, registerFromPage, returningUser, startBenchService } from './browser';
 import { report, target, type Cell } from './report';
 
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
@@ -62,6 +62,7 @@ async function main() {
   const browser = await launchChromium();
   let signIn: string[];
   let mainScreen: string[];
+  let firstCard: string[];
   let served: Record<'br' | 'gzip', string>;
   try {
     {
@@ -76,6 +77,27 @@ async function main() {
       await page.addInitScript(markFirst('.card__text'));
       await openWithSnapshot(page, service, makeReminders(200, 0));
       mainScreen = await loadedBeforePaint(page);
+      await context.close();
+    }
+    {
+      // Signed in, but nothing of the list on this device yet (a new user's reminder made
+      // elsewhere, a device that never showed the list): the first card comes from the service.
+      const { context, page } = await phone(browser);
+      await page.goto(service.url);
+      const user = await registerFromPage(page);
+      await page.evaluate(async (items) => {
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+        const me = await (await fetch('/api/v1/auth/me')).json();
+        const answer = await fetch('/api/v1/reminders', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
+          body: JSON.stringify({ text: 'Позвонить маме', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+        });
+        if (answer.status !== 201) throw new Error(`the reminder answered ${answer.status}`);
+      }, returningUser(user));
+      await page.addInitScript(markFirst('.card__text'));
+      await page.reload();
+      firstCard = await loadedBeforePaint(page);
       await context.close();
     }
     const probe = signIn.find((path) => path.endsWith('.js')) as string;
@@ -98,6 +120,7 @@ async function main() {
   const totals = {
     signIn: { js: { raw: 0, gzip: 0, br: 0 }, css: { raw: 0, gzip: 0, br: 0 } },
     main: { js: { raw: 0, gzip: 0, br: 0 }, css: { raw: 0, gzip: 0, br: 0 } },
+    firstCard: { js: { raw: 0, gzip: 0, br: 0 }, css: { raw: 0, gzip: 0, br: 0 } },
   };
   const add = (sum: FileSize, size: FileSize) => {
     sum.raw += size.raw;
@@ -109,31 +132,38 @@ async function main() {
     const kind = path.endsWith('.css') ? 'css' : 'js';
     const onSignIn = signIn.includes(path);
     const onMain = mainScreen.includes(path);
+    const onFirstCard = firstCard.includes(path);
     if (onSignIn) add(totals.signIn[kind], size);
     if (onMain) add(totals.main[kind], size);
-    rows.push([path, onSignIn ? 'yes' : '', onMain ? 'yes' : '', onSignIn || onMain ? '' : 'yes', kib(size.raw), kib(size.gzip), kib(size.br)]);
+    if (onFirstCard) add(totals.firstCard[kind], size);
+    const yes = (on: boolean) => (on ? 'yes' : '');
+    rows.push([path, yes(onSignIn), yes(onMain), yes(onFirstCard), yes(!onSignIn && !onMain && !onFirstCard), kib(size.raw), kib(size.gzip), kib(size.br)]);
   }
-  const total = (name: string, size: FileSize): Cell[] => [`**${name}**`, '', '', '', kib(size.raw), kib(size.gzip), kib(size.br)];
+  const total = (name: string, size: FileSize): Cell[] => [`**${name}**`, '', '', '', '', kib(size.raw), kib(size.gzip), kib(size.br)];
   rows.push(
     total('sign-in page: JS', totals.signIn.js),
     total('sign-in page: CSS', totals.signIn.css),
     total('main screen: JS', totals.main.js),
     total('main screen: CSS', totals.main.css),
+    total('first card, no snapshot: JS', totals.firstCard.js),
+    total('first card, no snapshot: CSS', totals.firstCard.css),
   );
   report({
     title: 'Size of the first load',
     command: 'npx tsx bench/size.ts (after npm run build)',
-    columns: ['file', 'sign-in page', 'main screen', 'lazy', 'KiB', 'gzip KiB', 'brotli KiB'],
+    columns: ['file', 'sign-in page', 'main screen', 'first card, no snapshot', 'lazy', 'KiB', 'gzip KiB', 'brotli KiB'],
     rows,
     note:
       'What Chromium fetched of the build before the first paint of the screen: the sign-in page on a new device, and ' +
-      'the main screen of a signed-in user with its list from the snapshot (Element Timing on the first title or card). ' +
+      'the main screen of a signed-in user with its list from the snapshot, and the first card of a signed-in user whose ' +
+      'device holds no snapshot yet, its list read from the service (Element Timing on the first title or card). ' +
       'Files fetched later, or only by some screens and browsers (the Temporal polyfill is fetched only where the ' +
       'browser has no Temporal), are lazy. gzip at level 9, brotli at quality 11; the fonts are apart. The sizes do not ' +
       `vary between runs, so one load of each is measured. Asked for a script, the service answered ${served.br} to ` +
       `\`Accept-Encoding: br\` and ${served.gzip} to \`gzip\`.`,
     targets: [
       target('main screen: initial JS, gzip (kB)', '≤ 45 kB', kb(totals.main.js.gzip), (v) => v <= 45),
+      target('signed in, no snapshot: JS before the first card, gzip (kB)', '≤ 45 kB', kb(totals.firstCard.js.gzip), (v) => v <= 45),
       target('main screen: initial CSS, gzip (kB)', '≤ 10 kB', kb(totals.main.css.gzip), (v) => v <= 10),
       target('sign-in page: initial JS, gzip (kB)', '≤ 45 kB', kb(totals.signIn.js.gzip), (v) => v <= 45),
       { figure: 'assets served brotli-compressed', target: 'br', measured: served.br, met: served.br === 'br' },

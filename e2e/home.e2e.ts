@@ -243,6 +243,87 @@ test.describe('home, cards and lists', () => {
     await expect(card(page, 'Забрать посылку')).toBeVisible();
   });
 
+  // The cards that the service's answer brings (none on screen yet, or a stale snapshot) must
+  // not push the swipe hint about: the main screen's layout shift is 0 with it and without it.
+  for (const [name, before] of [
+    ['no snapshot on the device', 'drop'],
+    ['a snapshot older than the service', 'stale'],
+  ] as const) {
+    test(`the main screen does not shift as its reminders arrive, with the swipe hint shown or closed (${name})`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.goto(service().url);
+      await registerThroughUi(page);
+      await expect(page.getByText('Освободите место для важного')).toBeVisible();
+      // Reminders made past this page's store, so its snapshot still holds none.
+      await page.evaluate(async () => {
+        const me = await (await fetch('/api/v1/auth/me')).json();
+        for (const [i, text] of ['Купить хлеб', 'Позвонить маме', 'Забрать посылку', 'Оплатить интернет'].entries()) {
+          await fetch('/api/v1/reminders', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
+            body: JSON.stringify({ text, rule: { kind: 'relative', minutes: 60 * (i + 1) }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+          });
+        }
+      });
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) shifts.push(entry.value);
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const shifts = () => page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      for (const hint of ['shown', 'closed'] as const) {
+        await page.evaluate(
+          ([drop, closed]) => {
+            if (drop) for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
+            if (closed) localStorage.setItem('tikvela.hint.v2', 'closed');
+          },
+          [before === 'drop', hint === 'closed'],
+        );
+        // The answer to the reminder list comes a little after the first paint, as on a real link.
+        service().gate.pause('/api/v1/reminders');
+        await page.reload();
+        await expect(page.getByRole('button', { name: 'Напомнить' })).toBeVisible();
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        service().gate.open();
+        await expect(card(page, 'Оплатить интернет')).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Скрыть подсказку' })).toHaveCount(hint === 'shown' ? 1 : 0);
+        await frames(page);
+        expect(await shifts(), `layout shifts with the hint ${hint}`).toEqual([]);
+      }
+    });
+  }
+
+  test('signed in without a snapshot, nothing the first screen does not draw is fetched before its first card', async ({ page }) => {
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await page.evaluate(async () => {
+      const me = await (await fetch('/api/v1/auth/me')).json();
+      await fetch('/api/v1/reminders', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
+        body: JSON.stringify({ text: 'Позвонить маме', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+      });
+      for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
+    });
+    const scripts = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname).filter((path) => path.endsWith('.js')));
+    // The list is on its way (held): the screen waits for it, and fetches only what it draws.
+    service().gate.pause('/api/v1/reminders');
+    await page.reload();
+    await expect(page.getByText('Загружаем ваши напоминания…')).toBeVisible();
+    // Time for an idle moment to come and go, as it would on a slow link.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+    const early = await scripts();
+    expect(early.filter((path) => /\/(SignInScreen|ListSections|SettingsSection|ButtonsSection|timePhrases)-/.test(path))).toEqual([]);
+    service().gate.open();
+    await expect(card(page, 'Позвонить маме')).toBeVisible();
+    // Fetched after it, the sign-in code never: the user is signed in.
+    await expect.poll(async () => (await scripts()).some((path) => path.includes('/ListSections-'))).toBe(true);
+    expect((await scripts()).filter((path) => path.includes('/SignInScreen-'))).toEqual([]);
+  });
+
   test('a long history draws its first cards and more as it is scrolled to the end', async ({ page }) => {
     await page.goto(service().url);
     await registerThroughUi(page);

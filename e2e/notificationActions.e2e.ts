@@ -343,7 +343,7 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
   await delivery.getByRole('button', { name: 'Проверить уведомления' }).click();
   await expect(delivery.getByRole('status')).toHaveText('Проверяем доставку…');
   await expect(delivery.getByRole('status')).toHaveText('Уведомление показано', { timeout: 20_000 });
-  await expect(delivery.getByText(/^Последнее напоминание: «Проверка: уведомления работают» — отправлено .+, показано .+$/)).toBeVisible();
+  await expect(delivery.getByText(/^Последнее: проверочное уведомление — отправлено .+, показано .+$/)).toBeVisible();
   expect((await device.shown()).map((n) => n.body)).toEqual(['Проверка: уведомления работают']);
 
   const devices = panel.getByRole('region', { name: 'Устройства' });

@@ -121,6 +121,97 @@ test.describe('settings and appearance', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('tikvela.theme'))).toBe('dark');
   });
 
+  test('the loading view wears the stored mode and palette from its first paint; the sign-in screens follow the device', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    // What the page wears at its first frame, before anything of ours but the <head> has run.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const root = document.documentElement;
+        (window as unknown as { firstFrame: unknown }).firstFrame = {
+          marks: [root.dataset.theme, root.dataset.palette],
+          background: getComputedStyle(root).getPropertyValue('--bg').trim(),
+        };
+      });
+    });
+    const firstFrame = () => page.evaluate(() => (window as unknown as { firstFrame?: unknown }).firstFrame);
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await nav(page, 'Настройки').click();
+    await appearance(page).getByRole('radio', { name: 'Тёмная' }).check();
+    await choosePalette(page, 'horizon');
+
+    // A slow start check: the loading view stays, dark and in the chosen palette from the first frame.
+    service().gate.pause('/api/v1/auth/me');
+    await page.reload();
+    await expect(page.getByText('Загрузка…')).toBeVisible();
+    await expect.poll(firstFrame).toEqual({ marks: ['dark', 'horizon'], background: BACKGROUND.horizon.dark });
+    expect(await background(page)).toBe(rgb(BACKGROUND.horizon.dark));
+    service().gate.open();
+    await expect(nav(page, 'Главная')).toBeVisible();
+    expect(await marks(page)).toEqual(['dark', 'horizon']);
+
+    // Signed out, a new launch: the loading view still wears the stored look, the welcome view the device's.
+    await signOutThroughUi(page);
+    service().gate.pause('/api/v1/auth/me');
+    await page.reload();
+    await expect(page.getByText('Загрузка…')).toBeVisible();
+    await expect.poll(firstFrame).toEqual({ marks: ['dark', 'horizon'], background: BACKGROUND.horizon.dark });
+    service().gate.open();
+    await expect(page.getByRole('button', { name: 'Создать аккаунт' })).toBeVisible();
+    expect(await marks(page)).toEqual([undefined, undefined]);
+    expect(await background(page)).toBe(rgb(BACKGROUND.standard.light));
+    // Once the main screen has been shown, its marks stay for the sign-in screens of this launch.
+    await registerThroughUi(page);
+    await signOutThroughUi(page);
+    expect(await marks(page)).toEqual(['dark', 'horizon']);
+  });
+
+  test('at 360 px nothing runs past its border, the account buttons share a row, the header drawing sits whole behind the title', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    // Each fault on its own line of the report: soft checks.
+    const box = async (target: ReturnType<Page['locator']>) => (await target.boundingBox())!;
+
+    // The header drawing: whole inside the header, left of its buttons, over the title's column.
+    const header = await box(page.locator('.header'));
+    const drawing = await box(page.locator('.header__decoration'));
+    const buttons = await box(page.locator('.header__buttons'));
+    const title = await box(page.locator('.header__title'));
+    expect.soft(drawing.y + drawing.height).toBeLessThanOrEqual(header.y + header.height);
+    expect.soft(drawing.y).toBeGreaterThanOrEqual(header.y);
+    expect.soft(drawing.x + drawing.width).toBeLessThanOrEqual(buttons.x);
+    expect.soft(drawing.x).toBeGreaterThanOrEqual(title.x);
+
+    await nav(page, 'Настройки').click();
+    const account = page.getByRole('region', { name: 'Аккаунт' });
+    const [signOut, refresh] = [account.getByRole('button', { name: 'Выйти' }), account.getByRole('button', { name: 'Обновить записи' })];
+    expect.soft((await box(signOut)).y).toBe((await box(refresh)).y);
+
+    const shortcut = page.getByRole('region', { name: 'Siri и голосовые команды' });
+    await shortcut.getByRole('button', { name: 'Как подключить Siri' }).click();
+    await shortcut.getByText('Пошаговая настройка').click();
+    const guide = shortcut.locator('.shortcut__guide');
+    const inner = await guide.evaluate((el) => {
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return { left: rect.left + parseFloat(style.borderLeftWidth), right: rect.right - parseFloat(style.borderRightWidth) };
+    });
+    const table = await box(guide.locator('table'));
+    expect.soft(table.x + table.width).toBeLessThanOrEqual(inner.right);
+    // "↗" stays on the line of the word before it: the last line of the text holds the arrow.
+    const { textBottom, arrowMiddle } = await guide.locator('.shortcut__link').evaluate((link) => {
+      const arrow = link.querySelector('.glyph') as Element;
+      const range = document.createRange();
+      range.setStart(link, 0);
+      range.setEndBefore(arrow);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 1);
+      const box = arrow.getBoundingClientRect();
+      return { textBottom: Math.max(...rects.map((r) => r.bottom)), arrowMiddle: (box.top + box.bottom) / 2 };
+    });
+    expect.soft(arrowMiddle).toBeLessThan(textBottom);
+  });
+
   test('"Выйти" leaves nothing of the first user to the second; mode and palette stay with the device', async ({ page }) => {
     await page.goto(service().url);
     await registerThroughUi(page);

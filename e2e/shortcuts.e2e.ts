@@ -11,10 +11,13 @@ async function openSetup(page: Page) {
   return panel;
 }
 
-/** Closes and opens the setup again: a shown key is gone, the list is read anew. */
+/** Closes and opens the setup again (agreeing to lose a key not copied): a shown key is gone, the list is read anew. */
 async function reopen(page: Page) {
   const panel = page.getByRole('region', { name: 'Siri и голосовые команды' });
+  const agree = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+  page.once('dialog', agree);
   await panel.getByRole('button', { name: 'Закрыть настройку' }).click();
+  page.off('dialog', agree);
   await panel.getByRole('button', { name: 'Как подключить Siri' }).click();
   await expect(panel.getByText('Проверяем доступность…')).toHaveCount(0);
   return panel;
@@ -50,7 +53,9 @@ test.describe('voice-shortcut keys', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expect(create).toBeDisabled();
     await expect(panel.getByText('Ключ показан только сейчас. Скопируйте его перед закрытием настройки.')).toBeVisible();
-    await expect(panel.locator('.shortcut__row')).toHaveText([/Siri — новое дело\s*До \d\d\.\d\d\.\d{4}\s*Отключить/]);
+    await expect(panel.locator('.shortcut__row')).toHaveText([
+      /^Siri — новое дело\s*До \d\d\.\d\d\.\d{4}\s*Создан .+\d\d:\d\d\s*Этот ключ показан выше\s*Отключить$/,
+    ]);
 
     await panel.getByRole('button', { name: 'Скопировать ключ для команды' }).click();
     await expect(panel.getByRole('status')).toHaveText('Скопировано');
@@ -75,6 +80,52 @@ test.describe('voice-shortcut keys', () => {
     const again = await openSetup(page);
     await expect(again.getByLabel('Ключ подключения')).toHaveCount(0);
     await expect(again.locator('.shortcut__row')).toHaveCount(1);
+  });
+
+  test('keys of one day differ by their time, the one just shown is marked, closing with it not copied asks first', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service().url.slice(0, -1) });
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    let panel = await openSetup(page);
+    await panel.getByRole('button', { name: 'Создать ключ для Siri' }).click();
+    await expect(panel.getByLabel('Ключ подключения')).toBeVisible();
+    const rows = panel.locator('.shortcut__row');
+    await expect(rows.first()).toContainText('Этот ключ показан выше');
+
+    // Not copied: closing asks, and "no" keeps the key on screen.
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await panel.getByRole('button', { name: 'Закрыть настройку' }).click();
+    expect(questions).toEqual(['Ключ ещё не скопирован, а показать его снова нельзя. Закрыть настройку?']);
+    await expect(panel.getByLabel('Ключ подключения')).toBeVisible();
+    // Copied: it closes without a question.
+    await panel.getByRole('button', { name: 'Скопировать ключ для команды' }).click();
+    await expect(panel.getByRole('status')).toHaveText('Скопировано');
+    const unexpected = (dialog: { message(): string; dismiss(): Promise<void> }) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    };
+    page.once('dialog', unexpected);
+    await panel.getByRole('button', { name: 'Закрыть настройку' }).click();
+    await expect(panel.getByRole('button', { name: 'Как подключить Siri' })).toBeVisible();
+    page.off('dialog', unexpected);
+    expect(questions).toHaveLength(1);
+
+    // A second key a minute later: each row names its own moment, the new one marked.
+    service().advanceClock(60_000);
+    await panel.getByRole('button', { name: 'Как подключить Siri' }).click();
+    await panel.getByRole('button', { name: 'Создать ключ для Siri' }).click();
+    await expect(rows).toHaveCount(2);
+    const created = await rows.locator('.shortcut__state', { hasText: 'Создан' }).allTextContents();
+    expect(created).toHaveLength(2);
+    expect(new Set(created).size).toBe(2);
+    await expect(rows.first()).toContainText('Этот ключ показан выше');
+    await expect(rows.last()).not.toContainText('Этот ключ показан выше');
+    panel = await reopen(page);
+    await expect(panel.getByText('Этот ключ показан выше')).toHaveCount(0);
   });
 
   test('the sixth key is refused; revoking the shown key removes its block and leaves a row without a button', async ({ page }) => {

@@ -47,6 +47,20 @@ async function buildShell(dir: string): Promise<ShellBuild> {
   return sandbox.shell as ShellBuild;
 }
 
+describe('the shell list of public files', () => {
+  it('holds every file the manifest and the index page name, so the installed app finds them offline', () => {
+    const root = join(import.meta.dirname, '..');
+    const manifest = JSON.parse(readFileSync(join(root, 'public/manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> };
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    // Links and scripts by root path, less the entry that the build turns into its own files.
+    const named = [...page.matchAll(/(?:href|src)="(\/[^"]+)"/g)].map((m) => m[1] as string).filter((path) => !path.startsWith('/src/'));
+    const wanted = [...manifest.icons.map((icon) => icon.src), ...named.filter((path) => path !== '/manifest.webmanifest')];
+    expect(wanted).toContain('/icons/icon-maskable-512.png');
+    expect(wanted).toContain('/look.js');
+    expect(wanted.filter((path) => !SHELL_PUBLIC_FILES.includes(path))).toEqual([]);
+  });
+});
+
 describe('the worker built from the client build', () => {
   it('lists every file of the build, the lazy chunk included, with the version and public address', async () => {
     const dir = project();

@@ -27,7 +27,10 @@ export const SHELL_PUBLIC_FILES = [
   '/icons/apple-touch-icon.png',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
+  '/icons/icon-maskable-512.png',
   '/icons/icon.svg',
+  // The appearance applied before the first paint: the page's <head> loads it synchronously.
+  '/look.js',
 ];
 export const CACHE_PREFIX = 'tikvela-shell-';
 

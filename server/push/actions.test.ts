@@ -223,7 +223,7 @@ describe('acting from a notification', () => {
     expect(push?.reminderId).toMatch(/^test:/);
 
     const listed = async () => (await anna.call('GET', '/push/registrations')).json().items[0].lastDelivery;
-    expect(await listed()).toEqual({ deliveryId, text: 'Проверка: уведомления работают', sentAt: expect.any(String), shownAt: null });
+    expect(await listed()).toEqual({ deliveryId, text: 'Проверка: уведомления работают', sentAt: expect.any(String), shownAt: null, test: true });
     service.clock.advance(1500);
     expect((await receipt(service.app, { deliveryId: 'another', token: push?.actionToken })).statusCode).toBe(404);
     expect((await receipt(service.app, { deliveryId, token: push?.actionToken })).statusCode).toBe(204);

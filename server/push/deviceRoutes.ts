@@ -9,7 +9,7 @@
 // so the worker simply opens the app.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { PushDeviceList, PushTestAnswer, type DeliveryFailureReason, type PushDeviceInfo } from '../../src/service/contract';
+import { LATE_DELIVERY_MS, PushDeviceList, PushTestAnswer, type DeliveryFailureReason, type PushDeviceInfo } from '../../src/service/contract';
 import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure } from '../http/errors';
 import { instantText } from '../reminders/store';
@@ -53,12 +53,27 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
     const items: PushDeviceInfo[] = [];
     for (const device of await devices.devicesOf(userId)) {
       const sent = await devices.lastSent(device.id);
-      const failures: PushDeviceInfo['failures'] = (await devices.failuresSince(device.id, since, MAX_FAILURES)).map((row) => ({
-        at: instantText(row.atMs),
-        reason: failureReasonOf(row.state, row.lastError),
-        ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+      const failed = (await devices.failuresSince(device.id, since, MAX_FAILURES)).map((row) => ({
+        atMs: row.atMs,
+        entry: {
+          at: instantText(row.atMs),
+          reason: failureReasonOf(row.state, row.lastError),
+          ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+        },
       }));
+      // A delivery that arrived but late is trouble the week's figures must not hide.
+      const late = (await devices.lateSince(device.id, since, LATE_DELIVERY_MS, MAX_FAILURES)).map((row) => ({
+        atMs: row.sentMs,
+        entry: {
+          at: instantText(row.sentMs),
+          reason: 'late' as const,
+          ...(row.repeatNumber === null ? {} : { repeat: row.repeatNumber }),
+          lateSeconds: Math.floor((row.sentMs - row.dueMs) / 1000),
+        },
+      }));
+      const failures: PushDeviceInfo['failures'] = [...failed, ...late].sort((a, b) => b.atMs - a.atMs).map(({ entry }) => entry);
       if (device.endedMs !== null) failures.unshift({ at: instantText(device.endedMs), reason: 'gone' });
+      const retrying = await devices.retrying(device.id);
       items.push({
         id: device.id,
         platform: device.platform,
@@ -74,8 +89,22 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
               sentAt: instantText(sent.sentMs),
               shownAt: sent.shownMs === null ? null : instantText(sent.shownMs),
               ...(sent.repeatNumber === null ? {} : { repeat: sent.repeatNumber }),
+              ...(sent.test ? { test: true as const } : {}),
             }
           : null,
+        ...(retrying
+          ? {
+              retrying: {
+                deliveryId: retrying.deliveryId,
+                text: retrying.text ?? '',
+                dueAt: instantText(retrying.dueMs),
+                attempts: retrying.attempts,
+                nextAttemptAt: instantText(retrying.nextAttemptMs),
+                ...(retrying.repeatNumber === null ? {} : { repeat: retrying.repeatNumber }),
+                ...(retrying.test ? { test: true as const } : {}),
+              },
+            }
+          : {}),
         failures: failures.slice(0, MAX_FAILURES),
       });
     }

@@ -24,6 +24,26 @@ export interface SentRow {
   shownMs: number | null;
   /** Which repeat of a nagging reminder it was, or null. */
   repeatNumber: number | null;
+  /** The test push rather than a reminder. */
+  test: boolean;
+}
+
+/** A delivery the push service refused for now, waiting for its next attempt. */
+export interface RetryingRow {
+  deliveryId: string;
+  text: string | null;
+  dueMs: number;
+  attempts: number;
+  nextAttemptMs: number;
+  repeatNumber: number | null;
+  test: boolean;
+}
+
+/** A delivery handed over later than it was due. */
+export interface LateRow {
+  sentMs: number;
+  dueMs: number;
+  repeatNumber: number | null;
 }
 
 export interface FailedRow {
@@ -38,6 +58,10 @@ export interface DeviceStorage {
   devicesOf(userId: string): Promise<DeviceRow[]>;
   /** The reminder delivery (test pushes included) last handed to the push service. */
   lastSent(registrationId: string): Promise<SentRow | undefined>;
+  /** The oldest reminder delivery (or test push) still pending after a failed attempt. */
+  retrying(registrationId: string): Promise<RetryingRow | undefined>;
+  /** Deliveries handed over since `sinceMs` more than `lateMs` after they were due, newest first. */
+  lateSince(registrationId: string, sinceMs: number, lateMs: number, limit: number): Promise<LateRow[]>;
   /** Deliveries that failed or expired since `sinceMs`, newest first. */
   failuresSince(registrationId: string, sinceMs: number, limit: number): Promise<FailedRow[]>;
   /** Removes an ended registration of the user; true when there was one. */
@@ -46,6 +70,9 @@ export interface DeviceStorage {
   forgetEndedOfInstallation(userId: string, installationId: string): Promise<void>;
   pruneEnded(cutoffMs: number): Promise<number>;
 }
+
+/** The test push names no reminder: its id is "test:" and a random part (deviceRoutes.ts). */
+const isTest = (reminderId: string | null): boolean => reminderId !== null && reminderId.startsWith('test:');
 
 export function createDeviceStorage(db: Db): DeviceStorage {
   return {
@@ -101,7 +128,7 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       const row = await db.q
         .selectFrom('push_outbox as o')
         .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-        .select(['o.delivery_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms', 'o.repeat_number'])
+        .select(['o.delivery_id', 'o.reminder_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms', 'o.repeat_number'])
         .where('o.registration_id', '=', registrationId)
         .where('o.kind', '=', 'reminder')
         .where('o.sent_ms', 'is not', null)
@@ -116,8 +143,59 @@ export function createDeviceStorage(db: Db): DeviceStorage {
           sentMs: row.sent_ms as number,
           shownMs: row.shown_ms,
           repeatNumber: row.repeat_number,
+          test: isTest(row.reminder_id),
         }
       );
+    },
+    async retrying(registrationId) {
+      const row = await db.q
+        .selectFrom('push_outbox as o')
+        .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
+        .select([
+          'o.delivery_id',
+          'o.reminder_id',
+          (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'),
+          'o.due_ms',
+          'o.attempts',
+          'o.next_attempt_ms',
+          'o.repeat_number',
+        ])
+        .where('o.registration_id', '=', registrationId)
+        .where('o.kind', '=', 'reminder')
+        // A literal, as in storage.ts: the outbox's partial indexes are for state = 'pending'.
+        .where('o.state', '=', sql.lit('pending'))
+        .where('o.attempts', '>=', 1)
+        .where('o.last_error', 'is not', null)
+        .orderBy('o.due_ms')
+        .orderBy('o.delivery_id')
+        .limit(1)
+        .executeTakeFirst();
+      return (
+        row && {
+          deliveryId: row.delivery_id,
+          text: row.text,
+          dueMs: row.due_ms,
+          attempts: row.attempts,
+          nextAttemptMs: row.next_attempt_ms,
+          repeatNumber: row.repeat_number,
+          test: isTest(row.reminder_id),
+        }
+      );
+    },
+    async lateSince(registrationId, sinceMs, lateMs, limit) {
+      const rows = await db.q
+        .selectFrom('push_outbox')
+        .select(['sent_ms', 'due_ms', 'repeat_number'])
+        .where('registration_id', '=', registrationId)
+        .where('kind', '=', 'reminder')
+        .where('state', '=', 'sent')
+        .where('sent_ms', '>=', sinceMs)
+        .where((eb) => eb('sent_ms', '>', eb('due_ms', '+', lateMs)))
+        .orderBy('sent_ms', 'desc')
+        .orderBy('delivery_id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ sentMs: row.sent_ms as number, dueMs: row.due_ms, repeatNumber: row.repeat_number }));
     },
     async failuresSince(registrationId, sinceMs, limit) {
       const rows = await db.q

@@ -90,6 +90,42 @@ describe('the device list', () => {
     expect(later.find((d) => d.id === laptopId)?.failures).toEqual([]);
   });
 
+  it('shows a delivery in retry with its attempts, counts it late once it arrives, and lists the test push as a test', async () => {
+    const service = await open();
+    const fake = await startFake();
+    const anna = await pushUser(service.app, 'anna');
+    const phone = fake.subscription();
+    const phoneId = await anna.registerWeb(phone);
+    fake.script(phone.id, ...Array.from({ length: 3 }, () => ({ status: 503, retryAfter: '30' })));
+    const reminder = await anna.create({ text: 'Позвонить маме' });
+    const due = Date.parse(reminder.at);
+    const device = async () => ((await anna.call('GET', '/push/registrations')).json().items as PushDeviceInfo[])[0];
+
+    for (const t of [due, due + 30_000, due + 60_000]) await deliverAt(service, t);
+    expect(await device()).toMatchObject({
+      lastDelivery: null,
+      retrying: { text: 'Позвонить маме', dueAt: reminder.at, attempts: 3, nextAttemptAt: new Date(due + 90_000).toISOString().replace('.000Z', 'Z') },
+      failures: [],
+    });
+
+    await deliverAt(service, due + 90_000);
+    const arrived = await device();
+    expect(arrived?.retrying).toBeUndefined();
+    expect(arrived?.lastDelivery).toMatchObject({ text: 'Позвонить маме' });
+    expect(arrived?.lastDelivery?.test).toBeUndefined();
+    expect(arrived?.failures).toEqual([{ at: new Date(due + 90_000).toISOString().replace('.000Z', 'Z'), reason: 'late', lateSeconds: 90 }]);
+
+    // One handed over on time is no trouble.
+    const onTime = await anna.create({ text: 'Вовремя' });
+    await deliverAt(service, Date.parse(onTime.at) + 1_000);
+    expect((await device())?.failures.map((f) => f.reason)).toEqual(['late']);
+
+    service.clock.advance(MINUTE);
+    expect((await anna.call('POST', `/push/registrations/${phoneId}/test`)).statusCode).toBe(201);
+    await deliverAt(service, service.clock.now);
+    expect((await device())?.lastDelivery).toMatchObject({ text: 'Проверка: уведомления работают', test: true });
+  });
+
   it('keeps a registration the push service ended as an entry that says why, removable, and gone once the device is back', async () => {
     const service = await open();
     const fake = await startFake();

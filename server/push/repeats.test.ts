@@ -76,6 +76,8 @@ interface Case {
   name: string;
   /** The reminder's moment, in Berlin. */
   moment: string;
+  /** Its repeat choice; none unless given. */
+  repeat?: 'daily';
   /** Before the reminder is made. */
   before?: Step;
   steps?: [When, Step][];
@@ -151,25 +153,38 @@ const cases: Case[] = [
     repeats: [[1, 5], [2, 15], [4, 75], [5, 135]],
   },
   {
-    name: 'the service down for three hours: one late repeat when it is back, then the next one still ahead',
+    name: 'the service down for three hours: one late repeat when it is back, the next ones numbered on at their gaps from it',
     moment: '2030-01-15T11:00',
     steps: [[16, downUntil(200)]],
     until: 300,
-    repeats: [[1, 5], [2, 15], [3, 200], [7, 255]],
+    repeats: [[1, 5], [2, 15], [3, 200], [4, 240], [5, 300]],
   },
   {
-    name: 'the service down for longer than the push TTL: no repeat that late',
+    name: 'the service down for longer than the push TTL: none sent that late, the same one comes its gap after',
     moment: '2030-01-15T11:00',
     steps: [[6, downUntil(30 * 60)]],
     until: 31 * 60,
-    repeats: [[1, 5]],
+    repeats: [[1, 5], [2, 30 * 60 + 10], [3, 30 * 60 + 30]],
   },
   {
-    name: 'quiet hours across midnight: the first repeat inside goes at their end, the rest inside are skipped',
+    name: 'quiet hours across midnight: the first repeat inside goes at their end, the rest follow at their gaps from it',
     moment: '2030-01-15T22:00',
     before: quietHours(true),
-    until: '2030-01-16T12:00',
-    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [4, '2030-01-16T08:00']],
+    until: '2030-01-16T20:00',
+    repeats: [
+      [1, '2030-01-15T22:05'],
+      [2, '2030-01-15T22:15'],
+      [3, '2030-01-15T22:35'],
+      [4, '2030-01-16T08:00'],
+      [5, '2030-01-16T09:00'],
+      [6, '2030-01-16T10:00'],
+      [7, '2030-01-16T11:00'],
+      [8, '2030-01-16T12:00'],
+      [9, '2030-01-16T13:00'],
+      [10, '2030-01-16T14:00'],
+      [11, '2030-01-16T15:00'],
+      [12, '2030-01-16T16:00'],
+    ],
   },
   {
     name: 'quiet hours never hold back the moment itself',
@@ -177,39 +192,74 @@ const cases: Case[] = [
     before: quietHours(true),
     until: '2030-01-16T12:00',
     firsts: ['2030-01-15T23:30'],
-    repeats: [[1, '2030-01-16T08:00'], [12, '2030-01-16T08:45']],
+    repeats: [
+      [1, '2030-01-16T08:00'],
+      [2, '2030-01-16T08:10'],
+      [3, '2030-01-16T08:30'],
+      [4, '2030-01-16T09:10'],
+      [5, '2030-01-16T10:10'],
+      [6, '2030-01-16T11:10'],
+    ],
   },
   {
     name: 'quiet hours within one day',
     moment: '2030-01-15T12:00',
     before: quietHours(true, '13:00', '15:00'),
     until: '2030-01-15T15:30',
-    repeats: [[1, '2030-01-15T12:05'], [2, '2030-01-15T12:15'], [3, '2030-01-15T12:35'], [4, '2030-01-15T15:00'], [6, '2030-01-15T15:15']],
+    repeats: [[1, '2030-01-15T12:05'], [2, '2030-01-15T12:15'], [3, '2030-01-15T12:35'], [4, '2030-01-15T15:00']],
   },
   {
-    name: 'quiet hours turned off in the night: the next repeat still ahead goes',
+    name: 'quiet hours turned off in the night: the repeat they held back goes at once, the next at its gap',
     moment: '2030-01-15T22:00',
     before: quietHours(true),
     steps: [['2030-01-16T00:30', quietHours(false)]],
-    until: '2030-01-16T01:20',
-    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [6, '2030-01-16T01:15']],
+    until: '2030-01-16T01:40',
+    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [4, '2030-01-16T00:30'], [5, '2030-01-16T01:30']],
   },
   {
     // Clocks go from 02:00 to 03:00: 08:00 that morning is 06:00 UTC, one hour earlier than the
-    // night before's offset would put it, so repeat 12 (08:45 local) still comes after it.
+    // night before's offset would put it; the gaps after it are an hour of elapsed time.
     name: 'quiet hours on the night clocks go forward end at 08:00 of the new offset',
     moment: '2030-03-30T22:30',
     before: quietHours(true),
-    until: '2030-03-31T12:00',
-    repeats: [[1, '2030-03-30T22:35'], [2, '2030-03-30T22:45'], [3, '2030-03-31T08:00'], [12, '2030-03-31T08:45']],
+    until: '2030-03-31T10:00',
+    repeats: [[1, '2030-03-30T22:35'], [2, '2030-03-30T22:45'], [3, '2030-03-31T08:00'], [4, '2030-03-31T08:40'], [5, '2030-03-31T09:40']],
   },
   {
     // Clocks go from 03:00 back to 02:00: the night is an hour longer, and 08:00 is 07:00 UTC.
     name: 'quiet hours on the night clocks go back end at 08:00 of the new offset',
     moment: '2030-10-26T22:30',
     before: quietHours(true),
-    until: '2030-10-27T12:00',
-    repeats: [[1, '2030-10-26T22:35'], [2, '2030-10-26T22:45'], [3, '2030-10-27T08:00']],
+    until: '2030-10-27T10:00',
+    repeats: [[1, '2030-10-26T22:35'], [2, '2030-10-26T22:45'], [3, '2030-10-27T08:00'], [4, '2030-10-27T08:40'], [5, '2030-10-27T09:40']],
+  },
+  {
+    name: 'quiet hours turned on in the evening: the next repeat inside them waits for their end',
+    moment: '2030-01-15T22:00',
+    steps: [['2030-01-15T22:40', quietHours(true)]],
+    until: '2030-01-16T09:30',
+    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [4, '2030-01-16T08:00'], [5, '2030-01-16T09:00']],
+  },
+  {
+    // Deferred to noon, the ladder would run past 20:00, when the next occurrence falls due.
+    name: 'a series occurrence held back by quiet hours still stops nagging when the next one falls due',
+    moment: '2030-01-15T20:00',
+    repeat: 'daily',
+    before: quietHours(true, '20:30', '12:00'),
+    until: '2030-01-16T23:00',
+    repeats: [
+      [1, '2030-01-15T20:05'],
+      [2, '2030-01-15T20:15'],
+      [3, '2030-01-16T12:00'],
+      [4, '2030-01-16T12:40'],
+      [5, '2030-01-16T13:40'],
+      [6, '2030-01-16T14:40'],
+      [7, '2030-01-16T15:40'],
+      [8, '2030-01-16T16:40'],
+      [9, '2030-01-16T17:40'],
+      [10, '2030-01-16T18:40'],
+      [11, '2030-01-16T19:40'],
+    ],
   },
 ];
 
@@ -228,7 +278,7 @@ describe('repeats of a nagging reminder', () => {
       text: 'Выпить таблетку',
       rule: { kind: 'absolute', local: test.moment },
       zone: ZONE,
-      repeat: 'none',
+      repeat: test.repeat ?? 'none',
       nag: true,
     });
     world.reminder = made.json().reminder as Reminder;

@@ -21,11 +21,18 @@
 // - an edit of the text changes nothing: the next repeat carries the new text.
 //
 // Quiet hours hold repeats back, never a reminder's own moment: a repeat that falls inside
-// them goes out at their end, and every later one that fell inside (or right at the end) is
-// skipped, so the night's repeats come as one, not bunched. A repeat that is late for any
-// other reason (the service was down) goes out once, and the schedule goes on from the
-// first repeat still ahead: late repeats are never sent in a burst either. One later than the
-// push TTL is not written at all, as a first push that late is not sent.
+// them is deferred to their end, and the ones after it follow at their own gaps counted from
+// when it went out (a night's 23:15 repeat goes at 08:00 and the next an hour later), so the
+// night's repeats come as one, not bunched, and none is lost: the twelve are the repeats
+// sent. A repeat that is late for any other reason (the service was down) goes out once when
+// it can, and the following ones count from then in the same way, numbered on from it. One
+// later than the push TTL is not written at all, as a first push that late is not sent: its
+// number comes again its gap after the pass that found it.
+//
+// How the gaps are kept without a column of their own: the schedule's anchor is the instant
+// the ladder of offsets counts from. It starts at the reminder's moment, and whenever a
+// repeat goes out later than its slot the anchor moves on by as much, so the next slot is
+// that repeat's send time plus the next gap.
 //
 // A series occurrence's repeats stop when the next occurrence falls due: only one occurrence
 // of a series nags at a time.
@@ -80,8 +87,8 @@ export const sendTimeOf = (slotMs: number, quiet: QuietRule | null): number =>
 
 /**
  * The first repeat numbered `from` or later that goes out after `afterMs`, and when; null when
- * none is left. Send times never decrease with the number, so the ones skipped here are the
- * ones that would have come at once with an earlier one.
+ * none is left. Only where the repeats start counting from a moment already past (a restored
+ * reminder, nagging switched on again): the slots gone by then were never due.
  */
 export function nextRepeat(
   anchorMs: number,
@@ -95,6 +102,16 @@ export function nextRepeat(
   }
   return null;
 }
+
+/** The offset of repeat `number` from the anchor, 0 for the reminder's moment itself. */
+const offsetMs = (number: number): number => (number < 1 ? 0 : (REPEAT_OFFSETS_MINUTES[number - 1] as number) * MINUTE);
+
+/**
+ * The anchor after repeat `number` went out at `sentMs` (or, not sent, is due again its gap
+ * after `sentMs`: pass `number - 1`): the one from which the following slots are that many
+ * gaps after it.
+ */
+export const anchorAfter = (sentMs: number, number: number): number => sentMs - offsetMs(number);
 
 /**
  * When the repeats of a series occurrence stop: when the occurrence after it falls due. The
@@ -171,7 +188,8 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
           const reminder = schedule.reminder;
           // Only a write through the reminder store changes these, and it moves the schedule
           // with them; this is the guard against a schedule left behind all the same.
-          if (!reminder || reminder.status !== 'active' || !reminder.nag || reminder.atMs !== schedule.anchorMs) {
+          // The anchor only ever moves on from the reminder's moment, never before it.
+          if (!reminder || reminder.status !== 'active' || !reminder.nag || schedule.anchorMs < reminder.atMs) {
             await repeats.dropSchedule(schedule.reminderId);
             continue;
           }
@@ -180,6 +198,8 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
             await repeats.dropSchedule(schedule.reminderId);
             continue;
           }
+          // Too late to be worth sending: nothing written, and the same repeat comes again
+          // its gap after now, so a long outage costs the user none of them.
           const stale = schedule.dueMs < nowMs - ttlMs;
           for (const registrationId of stale ? [] : await storage.registrationIdsOf(schedule.userId)) {
             await storage.insertDelivery(
@@ -198,9 +218,17 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
             );
             written += 1;
           }
-          const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat + 1, Math.max(nowMs, schedule.dueMs), await quietOf(schedule.userId));
-          if (next === null || next.dueMs >= stopMs) await repeats.dropSchedule(schedule.reminderId);
-          else await repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs } satisfies NagSchedule);
+          const number = stale ? schedule.nextRepeat : schedule.nextRepeat + 1;
+          if (number > MAX_REPEATS) {
+            await repeats.dropSchedule(schedule.reminderId);
+            continue;
+          }
+          // Deferred or late, it went out after its slot: the rest count from when it went out.
+          const sentMs = Math.max(schedule.dueMs, nowMs);
+          const anchorMs = anchorAfter(sentMs, number - 1);
+          const dueMs = sendTimeOf(repeatSlotMs(anchorMs, number), await quietOf(schedule.userId));
+          if (dueMs >= stopMs) await repeats.dropSchedule(schedule.reminderId);
+          else await repeats.putSchedule({ ...schedule, anchorMs, nextRepeat: number, dueMs } satisfies NagSchedule);
         }
         if (due.length < BATCH) return written;
       }
@@ -210,10 +238,11 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
 
     async quietHoursChanged(userId, nowMs) {
       const quiet = await quietOf(userId);
+      // The next repeat is placed again from its slot: held back by hours now turned off, it
+      // goes at once; its slot inside the new hours, it waits for their end.
       for (const schedule of await repeats.schedulesOfUser(userId)) {
-        const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat, nowMs, quiet);
-        if (next === null) await repeats.dropSchedule(schedule.reminderId);
-        else await repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs });
+        const dueMs = Math.max(nowMs, sendTimeOf(repeatSlotMs(schedule.anchorMs, schedule.nextRepeat), quiet));
+        await repeats.putSchedule({ ...schedule, dueMs });
       }
     },
 

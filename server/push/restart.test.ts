@@ -94,7 +94,7 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
   fake.script(subscription.id, 'hang', 'hang');
 
   // Set up ten minutes back: when the process starts, the moment was nine minutes ago and the
-  // first repeat four; the second is six minutes ahead.
+  // first repeat four.
   const setupTime = Date.now() - 10 * 60_000;
   const setup = await open({}, { now: () => setupTime }, dir);
   const anna = await pushUser(setup.app, 'anna');
@@ -110,7 +110,9 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
   await setup.close();
 
   // The process writes repeat 1 and sends it with the moment's own push; both hang, and it dies.
+  const started = Date.now();
   await killedMidSend(dir, () => fake.requests.length === 2, fake);
+  const killed = Date.now();
   const database = await databaseEnv(dir);
   const db = await openDatabase({ file: database.DATABASE ?? '', url: database.DATABASE_URL });
   const rows = await db.q
@@ -124,7 +126,11 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
     [null, 'pending'],
     [1, 'pending'],
   ]);
-  expect(schedule).toEqual([{ next_repeat: 2, due_ms: Date.parse(reminder.at) + 15 * 60_000 }]);
+  // Repeat 1 went out late (four minutes), so the second counts its ten minutes from then.
+  expect(schedule).toEqual([{ next_repeat: 2, due_ms: expect.any(Number) }]);
+  const secondDue = schedule[0]?.due_ms as number;
+  expect(secondDue).toBeGreaterThanOrEqual(started + 10 * 60_000);
+  expect(secondDue).toBeLessThanOrEqual(killed + 10 * 60_000);
   const sentFirst = fake.requests.map((r) => [r.payload.deliveryId, r.payload.repeat]);
   expect(sentFirst.sort()).toEqual(rows.map((r) => [r.delivery_id, r.repeat_number ?? undefined]).sort());
 
@@ -136,7 +142,7 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
     await restarted.app.push.delivery.settled();
     expect(fake.delivered().map((r) => r.payload.deliveryId).sort()).toEqual(rows.map((r) => r.delivery_id).sort());
     // The second repeat comes at its own time, once, with a new id.
-    clock.now = Date.parse(reminder.at) + 15 * 60_000;
+    clock.now = secondDue;
     await restarted.app.scheduler.runDue();
     await restarted.app.push.delivery.settled();
     expect((await rowsOfReminder(restarted, reminder.id)).map((r) => [r.repeatNumber, r.state])).toEqual([

@@ -28,6 +28,7 @@ export interface ShortcutKey {
   userId: string;
   label: string;
   zone: string;
+  createdMs: number;
   expiresMs: number;
   revokedMs: number | null;
 }
@@ -37,13 +38,19 @@ const fromRow = (row: KeyRow): ShortcutKey => ({
   userId: row.user_id,
   label: row.label,
   zone: row.zone,
+  createdMs: row.created_ms,
   expiresMs: row.expires_ms,
   revokedMs: row.revoked_ms,
 });
 
 /** The key as the client lists it; `revokedAt` is left out while the key is in force. */
 export function toIntegration(key: ShortcutKey): ShortcutIntegration {
-  const integration: ShortcutIntegration = { id: key.id, label: key.label, expiresAt: instantText(key.expiresMs) };
+  const integration: ShortcutIntegration = {
+    id: key.id,
+    label: key.label,
+    expiresAt: instantText(key.expiresMs),
+    createdAt: instantText(key.createdMs),
+  };
   if (key.revokedMs !== null) integration.revokedAt = instantText(key.revokedMs);
   return integration;
 }
@@ -89,7 +96,7 @@ export function createShortcutKeyStore(db: Db): ShortcutKeyStore {
     },
     async create({ userId, label, zone }, nowMs) {
       const secret = newToken();
-      const key: ShortcutKey = { id: crypto.randomUUID(), userId, label, zone, expiresMs: nowMs + KEY_LIFETIME_MS, revokedMs: null };
+      const key: ShortcutKey = { id: crypto.randomUUID(), userId, label, zone, createdMs: nowMs, expiresMs: nowMs + KEY_LIFETIME_MS, revokedMs: null };
       await db.q
         .insertInto('shortcut_keys')
         .values({

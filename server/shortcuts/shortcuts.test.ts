@@ -48,8 +48,18 @@ describe('shortcut keys', () => {
     const { token, integration } = await newKey(client);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(integration).toEqual({ id: expect.any(String), label: 'Siri — новое дело', expiresAt: '2030-04-15T09:00:00Z' });
+    expect(integration).toEqual({
+      id: expect.any(String),
+      label: 'Siri — новое дело',
+      expiresAt: '2030-04-15T09:00:00Z',
+      createdAt: '2030-01-15T09:00:00Z',
+    });
     expect(await listed(client)).toEqual([integration]);
+    // Two keys of one day differ by the moment each was made, newest first.
+    service.clock.advance(MINUTE);
+    const second = await newKey(client);
+    expect((await listed(client)).map((key) => key.createdAt)).toEqual(['2030-01-15T09:01:00Z', '2030-01-15T09:00:00Z']);
+    expect(second.integration.createdAt).toBe('2030-01-15T09:01:00Z');
     expect(JSON.stringify(await listed(client))).not.toContain(token);
     expect(await rawDatabase(service)).not.toContain(token);
   });

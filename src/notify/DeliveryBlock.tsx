@@ -25,6 +25,7 @@ function DeviceItem({ view, panel }: { view: DeviceView; panel: DeliveryPanelMod
       <p class="device__name">{view.name}</p>
       {view.ended ? <p class="device__ended">{view.ended}</p> : <p class="delivery__line">{view.lastUse}</p>}
       <p class="delivery__line">{view.lastDelivery}</p>
+      {view.retrying && <p class="delivery__line delivery__line--retrying">{view.retrying}</p>}
       <Failures lines={view.failures} />
       <button
         type="button"
@@ -63,6 +64,7 @@ export function DeliveryBlock({ env, watcher }: { env: NotifyEnv; watcher: PushS
           ) : (
             <>
               <p class="delivery__line">{mine.lastDelivery}</p>
+              {mine.retrying && <p class="delivery__line delivery__line--retrying">{mine.retrying}</p>}
               <Failures lines={mine.failures} />
               <button
                 type="button"

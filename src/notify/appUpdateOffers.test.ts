@@ -157,7 +157,13 @@ describe('AppUpdateOffers', () => {
     await pressing;
     expect(offers.installPrompt.value).toBeNull();
     expect(offers.instructionsShown.value).toBe(false);
+    // Some browsers offer again right after the choice: that offer is not kept, the banner still held back.
+    const { event: again, choice: againChoice } = installPrompt();
+    againChoice.resolve({ outcome: 'dismissed' });
+    win.dispatchEvent(again);
+    expect(again.defaultPrevented).toBe(true);
     await offers.pressInstall();
+    expect(again.shown).toBe(0);
     expect(offers.instructionsShown.value).toBe(true);
   });
 

@@ -53,6 +53,8 @@ export class AppUpdateOffers {
   private watched: { worker: ServiceWorker; listener: () => void } | undefined;
   private checking = false;
   private prompting = false;
+  /** The user has answered a prompt in this launch. */
+  private promptAnswered = false;
   private started = false;
   private disposed = false;
   private readonly cleanups: Array<() => void> = [];
@@ -73,9 +75,11 @@ export class AppUpdateOffers {
     this.listen(win, 'online', check);
     if (serviceWorker) this.listen(serviceWorker, 'message', check);
     this.listen(win, 'beforeinstallprompt', (event) => {
-      // Kept for the install button instead of the platform's own banner.
+      // Kept for the install button instead of the platform's own banner. After the user's
+      // choice a new one is not kept: some browsers offer again at once, and the next press
+      // must show the instructions, not the system prompt again.
       event.preventDefault();
-      this.installPrompt.value = event as InstallPromptEvent;
+      if (!this.promptAnswered) this.installPrompt.value = event as InstallPromptEvent;
     });
     if (!serviceWorker) return;
     // Never through the HTTP cache: a cached script would hide a new version for hours.
@@ -148,6 +152,7 @@ export class AppUpdateOffers {
       this.prompting = false;
       // Whichever the choice, a prompt can be shown only once.
       this.installPrompt.value = null;
+      this.promptAnswered = true;
     }
   };
 

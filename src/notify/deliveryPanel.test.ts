@@ -71,6 +71,7 @@ describe('the delivery block', () => {
       lastUse: `Использовалось ${when('2026-12-22T08:00:00Z')}`,
       lastDelivery: `Последнее напоминание: «Купить хлеб» (повтор 2) — отправлено ${when(SENT)}, показано ${when(SHOWN)}`,
       failures: [],
+      retrying: '',
       ended: '',
     });
     expect(iphone).toMatchObject({
@@ -83,6 +84,32 @@ describe('the delivery block', () => {
     });
     expect(iphone?.ended).toMatch(/^Отключено /);
     expect(model.canCheck.value).toBe(true);
+  });
+
+  it('names a delivery being retried, a late one among the week\'s failures, and the test push as a test', async () => {
+    const NEXT = '2026-12-22T08:31:30Z';
+    const { model } = await panel({
+      list: [
+        device('reg-1', {
+          lastDelivery: { deliveryId: 'test-1', text: 'Проверка: уведомления работают', sentAt: SENT, shownAt: SHOWN, test: true },
+          retrying: { deliveryId: 'd-2', text: 'Купить хлеб', dueAt: SENT, attempts: 3, nextAttemptAt: NEXT, repeat: 1 },
+          failures: [
+            { at: SENT, reason: 'late', lateSeconds: 79 },
+            { at: SENT, reason: 'late', lateSeconds: 7_500, repeat: 2 },
+            { at: SENT, reason: 'late' },
+          ],
+        }),
+      ],
+    });
+    expect(model.mine.value).toMatchObject({
+      lastDelivery: `Последнее: проверочное уведомление — отправлено ${when(SENT)}, показано ${when(SHOWN)}`,
+      retrying: `«Купить хлеб» (повтор 1) — повторяем отправку…: попыток 3, следующая ${when(NEXT)}`,
+      failures: [
+        `${when(SENT)} — доставлено с опозданием на 1 мин 19 с`,
+        `${when(SENT)} — доставлено с опозданием на 2 ч 5 мин (повтор 2)`,
+        `${when(SENT)} — доставлено с опозданием`,
+      ],
+    });
   });
 
   it('recognises this device\'s ended registration by its installation, and offers no check for it', async () => {

@@ -34,10 +34,22 @@ export const FAILURE_TEXTS: Record<DeliveryFailureReason, string> = {
   refused: 'сервис уведомлений отказался доставить',
   unavailable: 'сервис уведомлений не отвечал',
   expired: 'не отправлено вовремя: срок доставки истёк',
+  late: 'доставлено с опозданием',
 };
 
+/** "1 мин 19 с", "2 ч 5 мин": how late, to the second under a minute, to the minute above an hour. */
+export function lateness(seconds: number): string {
+  if (seconds < 60) return `${seconds} с`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} мин${seconds % 60 ? ` ${seconds % 60} с` : ''}`;
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return `${Math.floor(seconds / 3600)} ч${minutes ? ` ${minutes} мин` : ''}`;
+}
+
 /** An unknown reason (a newer service) still says something true. */
-export const failureText = (reason: string): string => FAILURE_TEXTS[reason as DeliveryFailureReason] ?? 'доставка не удалась';
+export const failureText = (reason: string, lateSeconds?: number): string =>
+  reason === 'late' && Number.isSafeInteger(lateSeconds) && (lateSeconds as number) > 0
+    ? `${FAILURE_TEXTS.late} на ${lateness(lateSeconds as number)}`
+    : (FAILURE_TEXTS[reason as DeliveryFailureReason] ?? 'доставка не удалась');
 
 export type CheckState = 'idle' | 'checking' | 'shown' | 'sent' | 'not shown';
 
@@ -53,6 +65,8 @@ export interface DeviceView {
   lastUse: string;
   /** "Отправлено 5 янв., 14:07 — показано 5 янв., 14:07", or that none was sent. */
   lastDelivery: string;
+  /** The delivery being tried again after the push service refused it for now; empty when none is. */
+  retrying: string;
   failures: string[];
   /** Set for a registration the push service ended. */
   ended: string;
@@ -61,20 +75,31 @@ export interface DeviceView {
 /** A repeat of a nagging reminder is named as one: the same text came before it. */
 const repeatNote = (repeat: unknown): string => (Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat})` : '');
 
+/** What a delivery was: the test push is named as one, not as a reminder with its text. */
+const deliveryName = (delivery: { text: string; repeat?: number; test?: true }): string =>
+  delivery.test ? 'Проверочное уведомление' : `«${delivery.text}»${repeatNote(delivery.repeat)}`;
+
 function describe(device: PushDeviceInfo, mine: boolean): DeviceView {
   const last = device.lastDelivery;
-  const lastDelivery = last
-    ? `Последнее напоминание: «${last.text}»${repeatNote(last.repeat)} — отправлено ${when(last.sentAt)}, ${
-        last.shownAt ? `показано ${when(last.shownAt)}` : 'не показано'
-      }`
-    : 'Напоминаний сюда ещё не отправляли';
+  const shown = last?.shownAt ? `показано ${when(last.shownAt)}` : 'не показано';
+  const lastDelivery = !last
+    ? 'Напоминаний сюда ещё не отправляли'
+    : last.test
+      ? `Последнее: проверочное уведомление — отправлено ${when(last.sentAt)}, ${shown}`
+      : `Последнее напоминание: ${deliveryName(last)} — отправлено ${when(last.sentAt)}, ${shown}`;
+  const retry = device.retrying;
   return {
     device,
     mine,
     name: mine ? `Это устройство (${device.deviceName})` : device.deviceName,
     lastUse: `Использовалось ${when(device.lastUsedAt)}`,
     lastDelivery,
-    failures: device.failures.map((failure) => `${when(failure.at)} — ${failureText(failure.reason)}${repeatNote(failure.repeat)}`),
+    retrying: retry
+      ? `${deliveryName(retry)} — повторяем отправку…: попыток ${retry.attempts}, следующая ${when(retry.nextAttemptAt)}`
+      : '',
+    failures: device.failures.map(
+      (failure) => `${when(failure.at)} — ${failureText(failure.reason, failure.lateSeconds)}${repeatNote(failure.repeat)}`,
+    ),
     ended: device.endedAt
       ? `Отключено ${when(device.endedAt)}: сюда больше ничего не придёт. Включите уведомления на этом устройстве снова.`
       : '',

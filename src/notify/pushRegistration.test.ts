@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, disablePush, enablePush, silencePush, WORKER_READY_MS } from './pushRegistration';
+import { decodeBase64Url, disablePush, enablePush, silencePush, SUBSCRIBE_MS, WORKER_READY_MS } from './pushRegistration';
 import { readPushStatus } from './pushStatus';
 import { PUSH_TEXTS, pushErrorText } from './pushErrors';
 import { INSTALLATION_KEY } from './installationId';
@@ -176,11 +176,43 @@ describe('enablePush', () => {
     expect(calls).toEqual(['GET /push/config']);
   });
 
-  it('web: a refused subscription or a refused registration keeps what was done and stores nothing', async () => {
+  it('web: a subscription that never settles fails after 15 s; settling later registers nothing, and the retry reuses it', async () => {
+    const { ctx, browser, posted } = setup({ browser: { subscribeHangs: true } });
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const first = failure(enablePush(ctx));
+    await turn();
+    expect(browser!.log).toEqual(['requestPermission', 'subscribe']);
+    ctx.clock.advance(SUBSCRIBE_MS);
+    expect(pushErrorText(await first)).toBe(PUSH_TEXTS.subscribeTimedOut);
+
+    // A retry while the browser still has the first call open asks for no second one.
+    const second = failure(enablePush(ctx));
+    await turn();
+    ctx.clock.advance(SUBSCRIBE_MS);
+    expect(pushErrorText(await second)).toBe(PUSH_TEXTS.subscribeTimedOut);
+    expect(browser!.log.filter((step) => step === 'subscribe')).toHaveLength(1);
+
+    // It settles after both gave up: neither registers it.
+    browser!.settleSubscribe();
+    await turn();
+    expect(posted).toEqual([]);
+    expect(ctx.registrations.id).toBeNull();
+
+    // The next press registers that very subscription, without subscribing again.
+    await enablePush(ctx);
+    expect(browser!.log.filter((step) => step === 'subscribe')).toHaveLength(1);
+    expect(posted).toMatchObject([{ subscription: { endpoint: 'https://push.example/send/new' } }]);
+    expect(ctx.registrations.id).toBe('reg-1');
+  });
+
+  it('web: a subscription refused although the permission is granted says this window cannot receive notifications', async () => {
     const refused = Object.assign(new Error('Registration failed - permission denied'), { name: 'NotAllowedError' });
-    const subscribe = setup({ browser: { subscribeFails: refused } });
-    expect(pushErrorText(await failure(enablePush(subscribe.ctx)))).toBe(PUSH_TEXTS.browserRefused);
-    expect(subscribe.ctx.registrations.id).toBeNull();
+    const { ctx } = setup({ browser: { subscribeFails: refused } });
+    expect(pushErrorText(await failure(enablePush(ctx)))).toBe(PUSH_TEXTS.windowCannotReceive);
+    expect(ctx.registrations.id).toBeNull();
+  });
+
+  it('web: a refused registration keeps what was done and stores nothing', async () => {
 
     const rejected = setup({
       routes: { 'POST /push/registrations': () => json(400, { error: { code: 'validation_error' } }) },

@@ -4,7 +4,7 @@ import { isApiStatus } from '../service/apiError';
 import { deletePushRegistration, getPushConfig, registerNativePush, registerWebPush } from '../service/resources';
 import { appUpdateCapability } from './appUpdatePreference';
 import { installationId } from './installationId';
-import { PUSH_TEXTS } from './pushErrors';
+import { isRefusal, PUSH_TEXTS } from './pushErrors';
 import { currentSubscription } from './pushStatus';
 
 export type PushDeps = Pick<
@@ -23,6 +23,8 @@ export type PushDeps = Pick<
 
 /** How long enabling waits for the background worker to become ready. */
 export const WORKER_READY_MS = 15_000;
+/** How long enabling waits for the browser's push subscription. */
+export const SUBSCRIBE_MS = 15_000;
 
 /**
  * The application server key from its base64url text, with or without "=" padding. A text
@@ -45,12 +47,42 @@ function subscriptionBody(subscription: PushSubscription): WebPushSubscription {
   };
 }
 
-function workerReady(deps: PushDeps, container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+/** `work`, or a failure with `text` once `ms` have passed without it settling. */
+function within<T>(deps: PushDeps, work: Promise<T>, ms: number, text: string): Promise<T> {
   let timer: unknown;
   const timeout = new Promise<never>((_, reject) => {
-    timer = deps.clock.setTimeout(() => reject(new Error(PUSH_TEXTS.workerNotReady)), WORKER_READY_MS);
+    timer = deps.clock.setTimeout(() => reject(new Error(text)), ms);
   });
-  return Promise.race([container.ready, timeout]).finally(() => deps.clock.clearTimeout(timer));
+  return Promise.race([work, timeout]).finally(() => deps.clock.clearTimeout(timer));
+}
+
+/**
+ * A subscribe call that an attempt gave up on and that has not settled yet, per push manager.
+ * Some browsers without a working push service never settle it; asking again would only
+ * stack another call that hangs, so the next attempt waits for this one instead, and once it
+ * settles with a subscription the next attempt finds it through getSubscription.
+ */
+const unsettledSubscribe = new WeakMap<PushManager, Promise<PushSubscription>>();
+
+async function subscribeWithin(deps: PushDeps, pushManager: PushManager, applicationServerKey: Uint8Array<ArrayBuffer>): Promise<PushSubscription> {
+  let call = unsettledSubscribe.get(pushManager);
+  if (!call) {
+    const made = pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+    call = made;
+    unsettledSubscribe.set(pushManager, made);
+    const settled = () => {
+      if (unsettledSubscribe.get(pushManager) === made) unsettledSubscribe.delete(pushManager);
+    };
+    made.then(settled, settled);
+  }
+  try {
+    return await within(deps, call, SUBSCRIBE_MS, PUSH_TEXTS.subscribeTimedOut);
+  } catch (error) {
+    // The permission is granted by now (checked before), so a refusal is not the user's:
+    // this window or browser cannot receive pushes at all (a private window, say).
+    if (isRefusal(error)) throw new Error(PUSH_TEXTS.windowCannotReceive);
+    throw error;
+  }
 }
 
 /**
@@ -81,13 +113,14 @@ export async function enablePush(deps: PushDeps): Promise<void> {
   if (!container || !deps.pushMessaging) throw new Error(PUSH_TEXTS.installFirst);
   if (!config.webPush.enabled || config.webPush.publicKey === '') throw new Error(PUSH_TEXTS.unavailable);
   if (!permission || (await permission) !== 'granted') throw new Error(PUSH_TEXTS.allowInBrowser);
-  const registration = await workerReady(deps, container);
+  const registration = await within(deps, container.ready, WORKER_READY_MS, PUSH_TEXTS.workerNotReady);
   const applicationServerKey = decodeBase64Url(config.webPush.publicKey);
   // An existing subscription is kept whatever key made it: after a sign-out it is the same
   // device, and the service takes it as it is.
+  // A subscription that came after an earlier attempt gave up on it is found here too: that
+  // attempt registered nothing, this one registers it.
   const subscription =
-    (await registration.pushManager.getSubscription()) ??
-    (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
+    (await registration.pushManager.getSubscription()) ?? (await subscribeWithin(deps, registration.pushManager, applicationServerKey));
   const appUpdate = await appUpdateCapability(deps);
   const { id } = await registerWebPush(deps.api, {
     platform: 'web',

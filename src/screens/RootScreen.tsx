@@ -11,7 +11,10 @@ const Loading = () => (
 );
 
 // The sign-in page and the main screen come in chunks of their own: a new device fetches only
-// the sign-in code, a signed-in one only the main screen's.
+// the sign-in code, a signed-in one only the main screen's. Only the main screen's is fetched
+// on a guess (a snapshot on the device), while the start check runs: a device without one
+// may well be signed in all the same, and the sign-in code would then arrive before its
+// first card for nothing. Without a snapshot the check's answer decides.
 const SignInScreen = lazyView(() => import('./SignInScreen').then((m) => m.SignInScreen), { fallback: Loading });
 const MainScreen = lazyView(() => import('./MainScreen').then((m) => m.MainScreen), { fallback: Loading });
 
@@ -20,7 +23,7 @@ export function RootScreen({ ctx }: { ctx: AppContext }) {
   // Before the first paint, not after it: the question to the service and the fetch of the
   // screen that will most likely answer it both start at once.
   useLayoutEffect(() => {
-    void (looksSignedIn(ctx.device) ? MainScreen : SignInScreen).preload();
+    if (looksSignedIn(ctx.device)) void MainScreen.preload();
     void model.start();
   }, [model, ctx]);
 

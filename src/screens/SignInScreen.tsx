@@ -1,7 +1,8 @@
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { SignInModel } from './signInModel';
+import { dropEarlyLook } from './startLook';
 import { Glyph, Icon, withSymbols } from './Icon';
 import '../app/styles/signIn.css';
 
@@ -10,6 +11,8 @@ const LOGIN_FIELD_PATTERN = '[A-Za-z0-9_.\\-]{3,32}';
 
 export function SignInScreen({ ctx, onLogin }: { ctx: AppContext; onLogin: (user: User) => void }) {
   const model = useMemo(() => new SignInModel(ctx, onLogin), [ctx, onLogin]);
+  // Before this screen's first paint: it follows the device, not the look the loading view wore.
+  useLayoutEffect(() => dropEarlyLook(document.documentElement), []);
   if (model.createdUser.value) return <AccountCreated model={model} user={model.createdUser.value} />;
   if (model.view.value === 'welcome') return <Welcome model={model} />;
   return <CredentialsForm model={model} />;

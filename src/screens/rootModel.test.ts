@@ -53,7 +53,7 @@ describe('start check', () => {
 });
 
 describe('sign-out', () => {
-  function signedIn(logout: () => Response) {
+  function signedIn(logout: () => Response | Promise<Response>) {
     const { fetch, calls } = routedFetch({
       'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }),
       'POST /auth/logout': logout,
@@ -73,6 +73,25 @@ describe('sign-out', () => {
     expect([root.user.value, ctx.silenced, ctx.api.csrfToken]).toEqual([null, 1, '']);
     expect(ctx.device.keys()).toEqual([]);
     expect(ctx.launch.keys()).toEqual([]);
+  });
+
+  it('a second press while the first runs sends nothing more and ends with the first', async () => {
+    let answer = (_: Response) => {};
+    const { ctx, root, calls } = signedIn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    await root.start();
+    const first = root.onLogout();
+    const second = root.onLogout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(json(204));
+    await Promise.all([first, second]);
+    expect(calls.filter((call) => call === 'POST /auth/logout')).toHaveLength(1);
+    expect([root.user.value, ctx.silenced]).toEqual([null, 1]);
+    // Over, it may run again (for the next user).
+    const next = root.onLogout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(json(204));
+    await next;
+    expect(calls.filter((call) => call === 'POST /auth/logout')).toHaveLength(2);
   });
 
   it('without a connection nothing is cleaned up and the user stays signed in', async () => {

@@ -54,7 +54,17 @@ export class RootModel {
    * Sign-out. Each step waits for the one before; a failure stops the sequence where it
    * happened and reaches the caller, and the user stays signed in.
    */
-  readonly onLogout = async (): Promise<void> => {
+  readonly onLogout = (): Promise<void> => {
+    // The in-flight mark: a second press while one runs waits for that one, and sends nothing.
+    this.signingOut ??= this.signOutOnce().finally(() => {
+      this.signingOut = undefined;
+    });
+    return this.signingOut;
+  };
+
+  private signingOut: Promise<void> | undefined;
+
+  private async signOutOnce(): Promise<void> {
     const user = this.user.value;
     await this.ctx.api.signOut();
     this.ctx.dropSnapshots();
@@ -62,7 +72,7 @@ export class RootModel {
     if (user) this.ctx.device.remove(draftKey(user.id));
     this.ctx.launch.clear();
     this.user.value = null;
-  };
+  }
 
   /**
    * Session expiry: returns at once and never fails. The draft and the launch store stay, so

@@ -480,6 +480,8 @@ export const DeliveryFailureReason = Type.Union([
   Type.Literal('refused'),
   Type.Literal('unavailable'),
   Type.Literal('expired'),
+  /** Not a failure as such: handed to the push service, but later than `LATE_DELIVERY_MS` after its time. */
+  Type.Literal('late'),
 ]);
 export type DeliveryFailureReason = Static<typeof DeliveryFailureReason>;
 
@@ -503,19 +505,43 @@ export const PushDeviceInfo = Type.Object({
       shownAt: Type.Union([Type.String(), Type.Null()]),
       /** Set when it was a repeat of a nagging reminder: which one (1 to 12). */
       repeat: Type.Optional(Type.Integer({ minimum: 1 })),
+      /** Set when it was the test push of "Проверить уведомления", not a reminder. */
+      test: Type.Optional(Type.Literal(true)),
     }),
     Type.Null(),
   ]),
-  /** Failures of the last 7 days, newest first. */
+  /**
+   * The oldest delivery the push service has refused for now and that is being tried again;
+   * absent when none is. Read only when present (older services never send it).
+   */
+  retrying: Type.Optional(
+    Type.Object({
+      deliveryId: Type.String(),
+      text: Type.String(),
+      /** When it was due. */
+      dueAt: Type.String(),
+      /** Attempts made so far (1 or more). */
+      attempts: Type.Integer({ minimum: 1 }),
+      nextAttemptAt: Type.String(),
+      repeat: Type.Optional(Type.Integer({ minimum: 1 })),
+      test: Type.Optional(Type.Literal(true)),
+    }),
+  ),
+  /** Failures and late deliveries of the last 7 days, newest first. */
   failures: Type.Array(
     Type.Object({
       at: Type.String(),
       reason: DeliveryFailureReason,
       /** Set when the failed delivery was a repeat. */
       repeat: Type.Optional(Type.Integer({ minimum: 1 })),
+      /** For `late`: how much later than its time it was handed over, in whole seconds. */
+      lateSeconds: Type.Optional(Type.Integer({ minimum: 1 })),
     }),
   ),
 });
+
+/** A delivery handed to the push service more than this after its time counts as late. */
+export const LATE_DELIVERY_MS = 60_000;
 export type PushDeviceInfo = Static<typeof PushDeviceInfo>;
 
 export const PushDeviceList = Type.Object({ items: Type.Array(PushDeviceInfo) });
@@ -528,6 +554,8 @@ export const ShortcutIntegration = Type.Object({
   expiresAt: Type.String(),
   /** Empty or absent while the key is in force. */
   revokedAt: Type.Optional(Type.String()),
+  /** When the key was made: keys of one day differ by it. Read only when present. */
+  createdAt: Type.Optional(Type.String()),
 });
 export type ShortcutIntegration = Static<typeof ShortcutIntegration>;
 

@@ -42,6 +42,8 @@ export function ShortcutGuide({ copyAddress, glyph }: Props) {
       <button type="button" class="button button--wide" onClick={copyAddress}>
         Скопировать адрес подключения
       </button>
+      {/* The long field names may break where their words meet: unbroken, they made the
+          table wider than the guide at 360 px. */}
       <table class="shortcut__fields">
         <thead>
           <tr>
@@ -60,14 +62,14 @@ export function ShortcutGuide({ copyAddress, glyph }: Props) {
           </tr>
           <tr>
             <td>
-              <code>relativeMinutes</code>
+              <code>relative<wbr />Minutes</code>
             </td>
             <td>Число</td>
             <td>Минуты</td>
           </tr>
           <tr>
             <td>
-              <code>clientMutationId</code>
+              <code>client<wbr />Mutation<wbr />Id</code>
             </td>
             <td>Текст</td>
             <td>UUID</td>
@@ -75,7 +77,8 @@ export function ShortcutGuide({ copyAddress, glyph }: Props) {
         </tbody>
       </table>
       <a class="shortcut__link" href={NEW_SHORTCUT_LINK}>
-        Открыть «Команды» на iPhone {glyph('↗')}
+        {/* The arrow never goes to a line of its own: it belongs to the last word. */}
+        Открыть «Команды» на <span class="shortcut__link-end">iPhone&nbsp;{glyph('↗')}</span>
       </a>
       <p class="panel__text">
         Сначала запустите команду вручную и разрешите соединение. Затем скажите: «Siri, новое дело». Если запрос

@@ -1,17 +1,17 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useMemo } from 'preact/hooks';
-import { ShortcutSetup, type ShortcutSetupDeps } from './shortcutSetup';
+import { useEffect, useId } from 'preact/hooks';
+import { shortcutTexts, type ShortcutSetup } from './shortcutSetup';
 import { ShortcutGuide } from './ShortcutGuide';
 
 interface Props {
   id: string;
-  deps: ShortcutSetupDeps;
+  /** Made by the panel when it opens, so the panel can ask before closing it. */
+  setup: ShortcutSetup;
   glyph: (char: string) => ComponentChildren;
 }
 
 /** The setup's view: made with its state when it appears, dropping every later answer when it goes. */
-export function ShortcutSetupView({ id, deps, glyph }: Props) {
-  const setup = useMemo(() => new ShortcutSetup(deps), []);
+export function ShortcutSetupView({ id, setup, glyph }: Props) {
   useEffect(() => {
     void setup.open();
     return () => setup.close();
@@ -100,6 +100,10 @@ export function ShortcutSetupView({ id, deps, glyph }: Props) {
                   <div class="shortcut__row-text">
                     <strong>{integration.label}</strong>
                     <span class="shortcut__state">{setup.stateOf(integration)}</span>
+                    {setup.createdOf(integration) && <span class="shortcut__state">{setup.createdOf(integration)}</span>}
+                    {integration.id === setup.shownKeyId.value && shownKey !== '' && (
+                      <span class="shortcut__mark">{shortcutTexts.shownMark}</span>
+                    )}
                   </div>
                   {!integration.revokedAt && (
                     <button

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, networkError } from '../service/apiError';
 import type { ShortcutIntegration } from '../service/contract';
-import { ShortcutSetup, integrationState, shortcutTexts } from './shortcutSetup';
+import { ShortcutSetup, integrationCreated, integrationState, shortcutTexts } from './shortcutSetup';
 
 type Answer = unknown | Error;
 interface Call {
@@ -253,6 +253,18 @@ describe('refreshing and copying', () => {
     await creating;
     await setup.copyKey();
     expect(view()).toMatchObject({ errorLine: shortcutTexts.copyFailed, statusText: '', shownKey: 'abc' });
+    // A copy that failed leaves the key at risk: closing asks first.
+    expect(setup.keyAtRisk).toBe(true);
+  });
+});
+
+describe('a row’s creation line', () => {
+  it.each([
+    ['the moment in the device zone', { createdAt: '2030-01-15T07:05:00Z' }, 'Europe/Moscow', 'Создан 15 янв., 10:05'],
+    ['an older service that does not say', {}, 'UTC', ''],
+    ['unreadable', { createdAt: 'today' }, 'UTC', ''],
+  ])('%s', (_name, fields, zone, text) => {
+    expect(integrationCreated(key('a', { expiresAt: '2030-04-15T09:00:00Z', ...fields }), zone)).toBe(text);
   });
 });
 

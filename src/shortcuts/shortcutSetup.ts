@@ -7,7 +7,7 @@
 // The shown mark is cleared when the setup closes: nothing is cancelled, but no answer that
 // arrives afterwards changes anything.
 import { signal } from '@preact/signals';
-import { formatDayHeading, readInstantMs } from '../core';
+import { formatDateTime, formatDayHeading, readInstantMs } from '../core';
 import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import { ApiError } from '../service/apiError';
@@ -30,6 +30,8 @@ export const shortcutTexts = {
   refreshFailed: 'Не удалось обновить список подключений.',
   copied: 'Скопировано',
   copyFailed: 'Не удалось скопировать. Попробуйте ещё раз.',
+  closeUncopied: 'Ключ ещё не скопирован, а показать его снова нельзя. Закрыть настройку?',
+  shownMark: 'Этот ключ показан выше',
 } as const;
 
 export interface ShortcutSetupDeps {
@@ -54,12 +56,20 @@ export function integrationState(integration: ShortcutIntegration, nowMs: number
   return `До ${formatDayHeading(integration.expiresAt, zone)}`;
 }
 
+/** "Создан 4 апр., 10:15" in the device's zone; empty when the service does not say (an older one). */
+export function integrationCreated(integration: ShortcutIntegration, zone: string): string {
+  if (!integration.createdAt || readInstantMs(integration.createdAt) === undefined) return '';
+  return `Создан ${formatDateTime(integration.createdAt, zone)}`;
+}
+
 export class ShortcutSetup {
   readonly available = signal(false);
   readonly checking = signal(true);
   readonly integrations = signal<ShortcutIntegration[]>([]);
   readonly shownKey = signal('');
   readonly shownKeyId = signal('');
+  /** The shown key has been put on the clipboard at least once. */
+  readonly keyCopied = signal(false);
   readonly errorLine = signal('');
   readonly statusText = signal('');
   readonly busy = signal(false);
@@ -107,6 +117,7 @@ export class ShortcutSetup {
       if (!this.shown) return;
       this.shownKey.value = answer.token;
       this.shownKeyId.value = answer.integration.id;
+      this.keyCopied.value = false;
       this.integrations.value = [answer.integration, ...this.integrations.value];
     } catch (error) {
       if (!this.shown) return;
@@ -145,19 +156,34 @@ export class ShortcutSetup {
     }
   };
 
-  readonly copyKey = (): Promise<void> => this.copy(`Bearer ${this.shownKey.value}`);
-  readonly copyAddress = (): Promise<void> => this.copy(this.address);
+  readonly copyKey = async (): Promise<void> => {
+    if (await this.copy(`Bearer ${this.shownKey.value}`)) this.keyCopied.value = true;
+  };
+
+  /** Closing now would lose a key that was never copied: it cannot be shown again. */
+  get keyAtRisk(): boolean {
+    return this.shownKey.value !== '' && !this.keyCopied.value;
+  }
+  readonly copyAddress = async (): Promise<void> => {
+    await this.copy(this.address);
+  };
 
   stateOf(integration: ShortcutIntegration): string {
     return integrationState(integration, this.deps.clock.now(), this.deps.zone());
   }
 
-  private async copy(text: string): Promise<void> {
+  createdOf(integration: ShortcutIntegration): string {
+    return integrationCreated(integration, this.deps.zone());
+  }
+
+  private async copy(text: string): Promise<boolean> {
     try {
       await this.deps.copyText(text);
       if (this.shown) this.statusText.value = shortcutTexts.copied;
+      return true;
     } catch {
       if (this.shown) this.errorLine.value = shortcutTexts.copyFailed;
+      return false;
     }
   }
 

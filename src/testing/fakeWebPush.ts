@@ -22,6 +22,8 @@ export interface FakePushBrowserOptions {
   neverReady?: boolean;
   /** `subscribe` fails with this. */
   subscribeFails?: Error;
+  /** `subscribe` settles only when the test calls `settleSubscribe` (some browsers never do). */
+  subscribeHangs?: boolean;
 }
 
 export function fakeSubscription(endpoint = 'https://push.example/send/old'): FakeSubscription {
@@ -56,11 +58,13 @@ export function fakePushBrowser(options: FakePushBrowserOptions = {}) {
       return result.then((value) => (permission = value));
     },
   };
+  const hanging: Array<() => void> = [];
   const pushManager = {
     getSubscription: async () => state.subscription,
     subscribe: async (init: PushSubscriptionOptionsInit) => {
       log.push('subscribe');
       if (options.subscribeFails) throw options.subscribeFails;
+      if (options.subscribeHangs) await new Promise<void>((resolve) => hanging.push(resolve));
       state.subscribedWith.push(init);
       state.subscription = fakeSubscription('https://push.example/send/new');
       return state.subscription;
@@ -84,6 +88,8 @@ export function fakePushBrowser(options: FakePushBrowserOptions = {}) {
     serviceWorker: serviceWorker as unknown as ServiceWorkerContainer,
     setPermission: (value: NotificationPermission) => void (permission = value),
     unregister: () => void (registered = false),
+    /** Lets every hanging `subscribe` call settle with a new subscription. */
+    settleSubscribe: () => hanging.splice(0).forEach((resolve) => resolve()),
     /** Gives `ctx` these facilities. */
     install(ctx: FakeContext) {
       ctx.notifications = notifications;

@@ -86,7 +86,10 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       c.scrollContentToTop = () => {};
     };
   }, [c]);
-  useEffect(() => whenIdle(window, () => void preloadLaterViews()), []);
+  // Once the first screen holds its list (from the snapshot or the first read): fetched while
+  // the list is on its way, these would arrive before the first card.
+  const loaded = c.loaded.value;
+  useEffect(() => (loaded ? whenIdle(window, () => void preloadLaterViews()) : undefined), [loaded]);
 
   const section = c.section.value;
   return (

@@ -112,6 +112,12 @@ export class MainScreenController {
   readonly supportOpen = signal(false);
   readonly helpOpen = signal(false);
   readonly hintVisible = signal(true);
+  /**
+   * The first read of this start has ended, answered or not. The swipe hint waits for it: it
+   * stands below the nearest reminders, and the cards that the answer brings (to a screen
+   * still loading, or over a stale snapshot) would push it down after its first paint.
+   */
+  readonly firstReadDone = signal(false);
   /** Whether the page is visible; the re-draw timer runs only then. */
   readonly visible = signal(true);
   /** The time phrase found in the draft, offered under the composer. */
@@ -304,6 +310,7 @@ export class MainScreenController {
       else this.errorText.value = userMessage(error);
     } finally {
       this.reloadRunning = false;
+      if (!this.disposed) this.firstReadDone.value = true;
       this.catchUpOutsideChange();
     }
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../platform/keyValue/memory';
 import { LookModel } from './look';
+import { dropEarlyLook } from '../startLook';
 
 function look(stored: Record<string, string>, failReads = false) {
   const device = memoryStore(stored);
@@ -22,6 +23,19 @@ describe('the look', () => {
     expect(root.dataset).toEqual({});
     model.start();
     expect([root.dataset.theme, root.dataset.palette]).toEqual(marks);
+  });
+
+  it('takes the marks over from the start page\'s script, so the sign-in screens keep them from then on', () => {
+    const { root, model } = look({ 'tikvela.theme': 'dark' });
+    Object.assign(root.dataset, { theme: 'dark', lookEarly: '' });
+    model.start();
+    expect(root.dataset).toEqual({ theme: 'dark', palette: 'standard' });
+    dropEarlyLook(root);
+    expect(root.dataset).toEqual({ theme: 'dark', palette: 'standard' });
+    // Before any main screen, the sign-in screens drop the script's marks.
+    const early = { dataset: { theme: 'dark', palette: 'mint', lookEarly: '' } } as unknown as HTMLElement;
+    dropEarlyLook(early);
+    expect(early.dataset).toEqual({});
   });
 
   it('the palette is kept as applied, so an unknown stored one is replaced; a theme that cannot be kept still applies', () => {

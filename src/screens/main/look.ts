@@ -2,6 +2,7 @@
 // marks on the document's root element, which the style sheets read.
 import { effect, signal } from '@preact/signals';
 import { readOrNull, writeQuietly, type KeyValueStore } from '../../platform/keyValue/contract';
+import { EARLY_LOOK_MARK } from '../startLook';
 
 export type Theme = 'system' | 'light' | 'dark';
 export type Palette = 'standard' | 'mint' | 'horizon' | 'warm';
@@ -43,6 +44,8 @@ export class LookModel {
   /** Writes the marks now and whenever the choice changes. The palette is kept as applied, so an unknown stored one is replaced. */
   start(): void {
     if (this.cleanups.length > 0) return;
+    // From now on the marks are the main screen's, and the sign-in screens keep them.
+    delete this.root.dataset[EARLY_LOOK_MARK];
     this.cleanups.push(
       effect(() => {
         this.root.dataset.theme = this.theme.value;

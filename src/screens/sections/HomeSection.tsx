@@ -13,7 +13,7 @@ export function HomeSection({ c }: C) {
     <div class="home">
       <Composer c={c} />
       <NearestReminders c={c} />
-      {c.hintVisible.value && <SwipeHint c={c} />}
+      {c.hintVisible.value && c.firstReadDone.value && <SwipeHint c={c} />}
     </div>
   );
 }

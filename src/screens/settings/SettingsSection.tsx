@@ -35,7 +35,7 @@ export function SettingsSection({ c, onLogout }: { c: MainScreenController; onLo
       <NotificationsPanel env={c.notify} glyph={glyph} />
       <ReminderSoundPanel env={c.notify} glyph={glyph} />
       <UpdatesPanel env={c.notify} />
-      <ShortcutPanel setup={shortcutSetup} glyph={glyph} />
+      <ShortcutPanel setup={shortcutSetup} glyph={glyph} confirm={(text) => window.confirm(text)} />
       <AppearancePanel c={c} />
       <DataPanel c={c} />
       {web && <SupportButton c={c} />}
