@@ -1,4 +1,5 @@
-import { useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { plural } from '../../core/text';
 import type { MainScreenController, HistoryTab } from '../main/controller';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
@@ -46,6 +47,36 @@ function SearchField({ c }: C) {
   );
 }
 
+/** How long the search text must stand still before the count is announced. */
+export const SEARCH_SETTLE_MS = 800;
+
+/** What a screen reader hears once typing settles: nothing found, or how many. */
+export function searchResultText(count: number): string {
+  return count === 0 ? 'Ничего не найдено' : `Найдено: ${count} ${plural(count, 'напоминание', 'напоминания', 'напоминаний')}`;
+}
+
+/**
+ * A polite live region with the search's outcome, said once the text has stood still: at
+ * every keystroke it would interrupt the typing with counts already gone. Its own component,
+ * so that saying it redraws no list.
+ */
+function SearchOutcome({ c, search, count }: C & { search: string; count: number }) {
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    if (search === '') {
+      setSaid('');
+      return undefined;
+    }
+    const timer = c.ctx.clock.setTimeout(() => setSaid(searchResultText(count)), SEARCH_SETTLE_MS);
+    return () => c.ctx.clock.clearTimeout(timer);
+  }, [c, search, count]);
+  return (
+    <p class="visually-hidden" aria-live="polite">
+      {said}
+    </p>
+  );
+}
+
 function EmptyList({ searching, text }: { searching: boolean; text: string }) {
   return (
     <div class="empty-panel">
@@ -82,6 +113,7 @@ function AllSection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
+      <SearchOutcome c={c} search={search} count={list.length} />
       <button type="button" class="button button--wide list-section__back" onClick={() => c.openSection('home')}>
         <Icon name="back" size={20} />
         Назад
@@ -127,6 +159,7 @@ function HistorySection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
+      <SearchOutcome c={c} search={search} count={list.length} />
       <p class="history-help">
         <span class="history-help__sign" aria-hidden="true">
           <Icon name="repeat" />
