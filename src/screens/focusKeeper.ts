@@ -164,12 +164,29 @@ function removedFrom(records: MutationRecord[], element: Element): boolean {
   return false;
 }
 
+/**
+ * Runs `work` in the next task. One action often draws twice — the store's answer, then the
+ * sheet closing — and a rescue after the first drawing would send the focus where the second
+ * takes it away again, and a screen reader would announce both. A message, not a timer: it
+ * comes as soon as the drawing is done, where timers may be held back.
+ */
+function nextTask(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
 function onChanges(records: MutationRecord[]): void {
   const doc = last?.ownerDocument;
   if (last && doc && focusIsLost(doc) && (!last.isConnected || removedFrom(records, last))) {
     const [lost, chain] = [last, lastChain];
     last = null;
-    rescue(lost, chain);
+    nextTask(() => {
+      if (focusIsLost(doc)) rescue(lost, chain);
+    });
   }
   // Positions as they stand now, for the next loss.
   if (last?.isConnected) lastChain = chainOf(last);

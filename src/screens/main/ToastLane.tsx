@@ -32,7 +32,7 @@ export function ToastLane({ c }: { c: MainScreenController }) {
   const toast = useRef<HTMLDivElement>(null);
   /**
    * Set once the focus came into the toast: where it came from (null when from nowhere). Kept
-   * after it left, which a press on "Отменить" reports only as leaving for nowhere.
+   * while the focus is inside, and after it left for nowhere, as when "Отменить" goes.
    */
   const entry = useRef<{ from: Element | null } | null>(null);
 
@@ -74,6 +74,8 @@ export function ToastLane({ c }: { c: MainScreenController }) {
             const to = event.relatedTarget;
             if (to instanceof Node && event.currentTarget.contains(to)) return;
             c.toasts.release('focus');
+            // Gone on somewhere by the user: nothing to give back.
+            if (to !== null) entry.current = null;
           }}
           onPointerEnter={() => c.toasts.hold('pointer')}
           onPointerLeave={() => c.toasts.release('pointer')}
