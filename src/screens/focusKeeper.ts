@@ -188,11 +188,13 @@ function onChanges(records: MutationRecord[]): void {
       if (focusIsLost(doc)) rescue(lost, chain);
     });
   }
-  // Positions as they stand now, for the next loss.
-  if (last?.isConnected) lastChain = chainOf(last);
+  // Positions as they stand now, for the next loss; only a change around an element can move
+  // it (a search keystroke redraws the list beside its field, not the field's ancestors).
+  const moved = (element: Element) => records.some((record) => record.target.contains(element));
+  if (last?.isConnected && moved(last)) lastChain = chainOf(last);
   for (const sheet of openSheets) {
     const opening = openings.get(sheet);
-    if (opening?.opener?.isConnected) opening.chain = chainOf(opening.opener);
+    if (opening?.opener?.isConnected && moved(opening.opener)) opening.chain = chainOf(opening.opener);
   }
 }
 
