@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { plural } from '../../core/text';
+import { useId, useRef } from 'preact/hooks';
+import { useOwned } from '../../notify/notifyEnv';
+import { SearchOutcome } from './searchOutcome';
 import type { MainScreenController, HistoryTab } from '../main/controller';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
@@ -47,32 +48,11 @@ function SearchField({ c }: C) {
   );
 }
 
-/** How long the search text must stand still before the count is announced. */
-export const SEARCH_SETTLE_MS = 800;
-
-/** What a screen reader hears once typing settles: nothing found, or how many. */
-export function searchResultText(count: number): string {
-  return count === 0 ? 'Ничего не найдено' : `Найдено: ${count} ${plural(count, 'напоминание', 'напоминания', 'напоминаний')}`;
-}
-
-/**
- * A polite live region with the search's outcome, said once the text has stood still: at
- * every keystroke it would interrupt the typing with counts already gone. Its own component,
- * so that saying it redraws no list.
- */
-function SearchOutcome({ c, search, count }: C & { search: string; count: number }) {
-  const [said, setSaid] = useState('');
-  useEffect(() => {
-    if (search === '') {
-      setSaid('');
-      return undefined;
-    }
-    const timer = c.ctx.clock.setTimeout(() => setSaid(searchResultText(count)), SEARCH_SETTLE_MS);
-    return () => c.ctx.clock.clearTimeout(timer);
-  }, [c, search, count]);
+/** The search's outcome in a polite live region; its own component, so saying it redraws no list. */
+function SearchSaid({ outcome }: { outcome: SearchOutcome }) {
   return (
     <p class="visually-hidden" aria-live="polite">
-      {said}
+      {outcome.said.value}
     </p>
   );
 }
@@ -103,8 +83,10 @@ function useCardKeys(c: MainScreenController, search: string): (ids: readonly st
 }
 
 function AllSection({ c }: C) {
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search));
   const search = c.search.value;
   const list = allList(c.activeReminders.value, search);
+  outcome.count = list.length;
   const clock = c.clock.value;
   const { count, sentinel } = useGrowingCount(search, list.length, cardsToFill(viewportHeight(), ALL_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
@@ -113,7 +95,7 @@ function AllSection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
-      <SearchOutcome c={c} search={search} count={list.length} />
+      <SearchSaid outcome={outcome} />
       <button type="button" class="button button--wide list-section__back" onClick={() => c.openSection('home')}>
         <Icon name="back" size={20} />
         Назад
@@ -139,9 +121,11 @@ const TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
 ];
 
 function HistorySection({ c }: C) {
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search, [c.historyTab]));
   const search = c.search.value;
   const tab = c.historyTab.value;
   const list = historyList(c.state.value.reminders, tab, search);
+  outcome.count = list.length;
   const { count, sentinel } = useGrowingCount(`${tab}\n${search}`, list.length, cardsToFill(viewportHeight(), HISTORY_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
   // Keyed by date and occurrence, not position, so a keystroke that drops one day's cards does
@@ -159,7 +143,7 @@ function HistorySection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
-      <SearchOutcome c={c} search={search} count={list.length} />
+      <SearchSaid outcome={outcome} />
       <p class="history-help">
         <span class="history-help__sign" aria-hidden="true">
           <Icon name="repeat" />
