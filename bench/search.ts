@@ -74,7 +74,7 @@ async function main() {
       for (const section of ['all', 'history'] as const) {
         const { context, page } = await phone(browser);
         await openWithSnapshot(page, service, makeReminders(1000, 5000));
-        if (section === 'all') await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+        if (section === 'all') await page.getByRole('button', { name: 'Смотреть все' }).first().click();
         else {
           await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
           await page.getByRole('button', { name: 'Все', exact: true }).click();

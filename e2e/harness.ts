@@ -181,13 +181,15 @@ export function shotPath(name: string): string {
 
 /**
  * An element's text as a reader meets it: symbols the screens draw as icons (`role="img"` with
- * a label, like the "↻" of a message) are read as their label.
+ * a label, like the "↻" of a message) are read as their label; what is hidden from assistive
+ * technology is not read.
  */
 export async function spokenText(target: Locator): Promise<string> {
   return target.evaluate((element) => {
     let text = '';
     const walk = (node: Node): void => {
       if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+      else if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
       else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label')) text += node.getAttribute('aria-label');
       else node.childNodes.forEach(walk);
     };

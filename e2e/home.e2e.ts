@@ -190,7 +190,7 @@ test.describe('home, cards and lists', () => {
     await page.getByRole('button', { name: 'Удалить', exact: true }).click();
     await expect(toast(page, 'Удалено')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Смотреть все →' }).click();
+    await page.getByRole('button', { name: 'Смотреть все' }).click();
     await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText('Все напоминания');
     const search = page.getByRole('searchbox', { name: 'Поиск' });
     await search.fill('ИНТЕРНЕТ');
@@ -408,7 +408,7 @@ test.describe('home, cards and lists', () => {
         expect(await accessibilityFaults(page, where, { seriousOnly: true })).toEqual([]);
       };
       await check('home');
-      await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+      await page.getByRole('button', { name: 'Смотреть все' }).first().click();
       await check('all');
       await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
       await page.getByRole('button', { name: 'Все', exact: true }).click();
@@ -422,7 +422,7 @@ test.describe('home, cards and lists', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     for (let i = 1; i <= 9; i++) await add(page, `Дело ${i}`);
-    await page.getByRole('button', { name: 'Смотреть все →' }).first().click();
+    await page.getByRole('button', { name: 'Смотреть все' }).first().click();
     await expect(page.locator('.card')).toHaveCount(9);
     await expect(page.getByRole('status')).toHaveCount(0);
     // Time stands still from here on, so the toast stays however slowly the machine runs.

@@ -114,7 +114,7 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   await expect(detailSwitch).toHaveAttribute('aria-checked', 'true');
   await detailSwitch.scrollIntoViewIfNeeded();
   await accessibleInBothLooks(page, 'dialog[open]', 'nag-detail');
-  await sheet.getByRole('button', { name: '✓ Выполнить' }).click();
+  await sheet.getByRole('button', { name: 'Выполнить' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Выполнено' })).toBeVisible();
   expect((await app().push.storage.deliveriesOfReminder(stored.id)).filter((row) => row.state === 'pending')).toEqual([]);
   expect(await app().push.repeatStorage.schedule(stored.id)).toBeUndefined();

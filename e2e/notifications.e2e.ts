@@ -53,7 +53,7 @@ test.describe('notification settings and the intro, in the browser', () => {
     const notifications = main.getByRole('region', { name: 'Уведомления' });
     await expect(notifications.getByText('Выключены на этом устройстве')).toBeVisible();
     await expect(notifications.getByRole('button', { name: 'Включить уведомления' })).toBeEnabled();
-    await expect(notifications.getByRole('button', { name: 'Настройки на телефоне ↗' })).toHaveCount(0);
+    await expect(notifications.getByRole('button', { name: 'Настройки на телефоне' })).toHaveCount(0);
 
     const sound = main.getByRole('region', { name: 'Звук напоминаний' });
     await expect(sound.getByRole('button', { name: 'Системный звук' })).toBeDisabled();
@@ -138,7 +138,7 @@ test.describe('notification settings in the Android shell', () => {
     ]);
     await melody.selectOption({ label: 'Птичка' });
     await expect(melody).toHaveValue('6');
-    await main.getByRole('button', { name: '▷ Послушать' }).click();
+    await main.getByRole('button', { name: 'Послушать' }).click();
     await expect.poll(() => shellCalls(page, 'ReminderPush')).toEqual(expect.arrayContaining(['ReminderPush.sound', 'ReminderPush.preview']));
 
     const notices = main.getByRole('checkbox', { name: 'Сообщать об обновлениях' });
@@ -151,7 +151,7 @@ test.describe('notification settings in the Android shell', () => {
     await main.getByRole('region', { name: 'Звук напоминаний' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: shotPath('settings-native.png') });
 
-    await main.getByRole('button', { name: 'Настройки на телефоне ↗' }).click();
+    await main.getByRole('button', { name: 'Настройки на телефоне' }).click();
     await expect.poll(() => shellCalls(page, 'ReminderPush')).toContain('ReminderPush.settings');
     // Not registered: none of this went to the service, which was only asked for the account's devices.
     expect(apiCalls.filter((call) => call !== 'GET /api/v1/push/registrations')).toEqual([]);

@@ -87,7 +87,7 @@ test.describe('the quick buttons screen', () => {
     await sheet.getByLabel('Сегодня в…').check();
     await expect(sheet.getByLabel('Время')).toHaveValue('09:00');
     await sheet.getByLabel('Время').fill('13:00');
-    await expect(sheet.getByRole('checkbox', { name: '★ В избранном на главной (до восьми)' })).toBeChecked();
+    await expect(sheet.getByRole('checkbox', { name: 'В избранном на главной (до восьми)' })).toBeChecked();
     await sheet.getByRole('button', { name: 'Сохранить кнопку' }).click();
     await expect(sheet).toHaveCount(0);
 

@@ -162,7 +162,7 @@ test.describe('reminder sheets', () => {
     await dates.getByLabel('Время').fill('18:30');
     await dates.getByRole('button', { name: 'Через неделю' }).click();
     const week = dateIn('Europe/Moscow', 7);
-    await expect(dates.getByRole('button', { name: week, exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(dates.locator(`[data-date="${week}"]`)).toHaveAttribute('aria-pressed', 'true');
     await expect(dates.getByLabel('Дата')).toHaveValue(week);
     await expect(dates.getByRole('heading', { name: monthHeading(week) })).toBeVisible();
     await expectAccessible(page);
@@ -217,12 +217,12 @@ test.describe('reminder sheets', () => {
     await expect(detail.getByText(/^Выполнено: /)).toBeVisible();
     await expect(detail.getByRole('textbox', { name: 'О чём напомнить?' })).toBeDisabled();
     await expectAccessible(page);
-    await detail.getByRole('button', { name: '↻ Повторить' }).click();
+    await detail.getByRole('button', { name: 'Повторить' }).click();
 
     const choice = sheet(page, 'Повторить напоминание');
     await expect(choice.getByText('Выберите время для нового напоминания.')).toBeVisible();
     await expect(detail).toHaveCount(0);
-    await expect(choice.getByRole('button', { name: 'Настроить быстрые кнопки →' })).toHaveCount(0);
+    await expect(choice.getByRole('button', { name: 'Настроить быстрые кнопки' })).toHaveCount(0);
     await expectAccessible(page);
     const pressed = Date.now();
     await choice.getByRole('button', { name: /^1 час/ }).click();
@@ -294,7 +294,7 @@ test.describe('the calendar at 360 px', () => {
       await page.getByRole('button', { name: /Изменить/ }).click();
       const dates = sheet(page, 'Дата и время');
       await dates.getByRole('button', { name: 'Через день' }).click();
-      const day = dates.getByRole('button', { name: await dates.getByLabel('Дата').inputValue(), exact: true });
+      const day = dates.locator(`[data-date="${await dates.getByLabel('Дата').inputValue()}"]`);
       const colours = () => day.evaluate((el) => {
         const style = getComputedStyle(el);
         return { background: style.backgroundImage, text: style.color };
@@ -323,11 +323,11 @@ for (const zone of ['Pacific/Auckland', 'America/Los_Angeles']) {
       await page.getByRole('button', { name: /Изменить/ }).click();
       const dates = sheet(page, 'Дата и время');
       const today = dateIn(zone);
-      await expect(dates.locator('[aria-current="date"]')).toHaveAttribute('aria-label', today);
-      await expect(dates.getByRole('button', { name: today, exact: true })).toBeEnabled();
+      await expect(dates.locator('[aria-current="date"]')).toHaveAttribute('data-date', today);
+      await expect(dates.locator(`[data-date="${today}"]`)).toBeEnabled();
       const yesterday = dateIn(zone, -1);
       if (yesterday.slice(0, 7) === today.slice(0, 7)) {
-        await expect(dates.getByRole('button', { name: yesterday, exact: true })).toBeDisabled();
+        await expect(dates.locator(`[data-date="${yesterday}"]`)).toBeDisabled();
       }
       // The sheet starts five minutes ahead, which may already be tomorrow: the heading is the chosen date's month.
       await expect(dates.getByRole('heading', { level: 3 })).toHaveText(monthHeading(await dates.getByLabel('Дата').inputValue()));
@@ -338,7 +338,7 @@ for (const zone of ['Pacific/Auckland', 'America/Los_Angeles']) {
       const moscow = await api.create('Поздравить коллегу', { kind: 'relative', minutes: 60 }, 'Europe/Moscow');
       await page.goto(`${service().url}?reminder=${moscow.id}`);
       await sheet(page, 'Напоминание').getByRole('button', { name: 'Выбрать дату' }).click();
-      await expect(dates.locator('[aria-current="date"]')).toHaveAttribute('aria-label', dateIn('Europe/Moscow'));
+      await expect(dates.locator('[aria-current="date"]')).toHaveAttribute('data-date', dateIn('Europe/Moscow'));
       await dates.getByRole('button', { name: 'Через день' }).click();
       await expect(dates.getByLabel('Дата')).toHaveValue(dateIn('Europe/Moscow', 1));
     });

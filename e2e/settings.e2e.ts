@@ -264,14 +264,14 @@ test.describe('settings and appearance', () => {
       await check('settings');
       await page.getByRole('button', { name: 'Поддержать проект' }).last().click();
       const support = page.getByRole('dialog', { name: 'Поддержать проект' });
-      await expect(support.getByRole('link', { name: 'Поддержать ↗' })).toHaveAttribute('rel', 'noopener noreferrer');
+      await expect(support.getByRole('link', { name: 'Поддержать' })).toHaveAttribute('rel', 'noopener noreferrer');
       await check('support', 'dialog[open]');
       await support.getByRole('button', { name: 'Закрыть' }).click();
 
       await page.getByRole('button', { name: 'Как пользоваться' }).click();
       const help = page.getByRole('dialog', { name: 'Как пользоваться' });
       await help.getByRole('button', { name: 'Подробнее' }).click();
-      await expect(help.getByRole('heading', { level: 3 })).toHaveCount(8);
+      await expect(help.getByRole('heading', { level: 3 })).toHaveCount(9);
       await check('help', 'dialog[open]');
       await help.getByRole('button', { name: 'Закрыть' }).click();
       // Opened again, the details start closed.

@@ -63,7 +63,7 @@ test.describe('voice-shortcut keys', () => {
     expect(authorization).toBe(`Bearer ${key}`);
 
     await panel.getByText('Пошаговая настройка').click();
-    await expect(panel.getByRole('link', { name: 'Открыть «Команды» на iPhone ↗' })).toHaveAttribute('href', 'shortcuts://create-shortcut');
+    await expect(panel.getByRole('link', { name: 'Открыть «Команды» на iPhone' })).toHaveAttribute('href', 'shortcuts://create-shortcut');
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await panel.getByRole('button', { name: 'Скопировать адрес подключения' }).click();
     // The build's public address (the default of a local build) followed by the shortcut's path.

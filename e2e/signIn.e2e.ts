@@ -89,7 +89,7 @@ test.describe('start and sign-in against the real service', () => {
     await expect(page.getByRole('alert')).toHaveText('Неверный логин или PIN-код (пароль).');
     await expect(page.getByLabel('PIN-код')).toHaveValue('2222');
 
-    await page.getByRole('button', { name: '← Назад' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: 'Создать аккаунт' }).click();
     await page.getByRole('textbox', { name: 'Логин', exact: true }).fill(login);
     await page.getByLabel('PIN-код').fill('3333');

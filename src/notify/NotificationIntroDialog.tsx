@@ -40,7 +40,7 @@ export function NotificationIntroDialog({
         <button
           type="button"
           class="button button--primary button--wide"
-          disabled={busy}
+          aria-disabled={busy ? 'true' : undefined}
           onClick={() => void intro.enable()}
         >
           {busy ? 'Подключаем…' : 'Включить уведомления'}

@@ -14,10 +14,12 @@ export function NotificationsPanel({ env, glyph = plainGlyph }: { env: NotifyEnv
         Уведомления
       </h2>
       <p class="panel__text push-status">{panel.statusText.value}</p>
+      {/* Busy is marked, not switched off: the button keeps the focus it was pressed with. */}
       <button
         type="button"
         class="button button--primary button--wide"
-        disabled={panel.buttonDisabled.value}
+        disabled={!panel.watcher.ready.value}
+        aria-disabled={panel.busy.value ? 'true' : undefined}
         onClick={() => void panel.toggle()}
       >
         {panel.buttonLabel.value}

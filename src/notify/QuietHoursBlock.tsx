@@ -37,7 +37,8 @@ export function QuietHoursBlock({ env }: { env: NotifyEnv }) {
   const zone = model.otherZone.value;
   return (
     <div class="quiet" aria-busy={busy}>
-      <SwitchRow label={QUIET_LABEL} line={QUIET_LINE} on={value.enabled} disabled={busy} onChange={(on) => void model.setEnabled(on)} />
+      {/* While a change is saved the controls are marked, not switched off: they keep the focus. */}
+      <SwitchRow label={QUIET_LABEL} line={QUIET_LINE} on={value.enabled} busy={busy} onChange={(on) => void model.setEnabled(on)} />
       {value.enabled && (
         <div class="quiet__times">
           <div class="field">
@@ -50,7 +51,7 @@ export function QuietHoursBlock({ env }: { env: NotifyEnv }) {
               type="time"
               required
               value={value.start}
-              disabled={busy}
+              readOnly={busy}
               onChange={(event) => void model.setStart(event.currentTarget.value)}
             />
           </div>
@@ -64,7 +65,7 @@ export function QuietHoursBlock({ env }: { env: NotifyEnv }) {
               type="time"
               required
               value={value.end}
-              disabled={busy}
+              readOnly={busy}
               onChange={(event) => void model.setEnd(event.currentTarget.value)}
             />
           </div>

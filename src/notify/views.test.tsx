@@ -195,7 +195,7 @@ describe('NotificationIntroDialog as drawn', () => {
     expect(h.env.device.read(introKey('u1'))).toBe('seen');
   });
 
-  it('web: no phone settings button; "Подключаем…" while enabling, with "Позже" disabled', async () => {
+  it('web: no phone settings button; "Подключаем…" while enabling, marked busy, with "Позже" disabled', async () => {
     let answer!: (value: NotificationPermission) => void;
     const h = notifyHarness({
       win: window,
@@ -207,7 +207,8 @@ describe('NotificationIntroDialog as drawn', () => {
       button(el, 'Включить уведомления')!.click();
       await flush();
     });
-    expect(button(el, 'Подключаем…')!.disabled).toBe(true);
+    // Marked busy, not switched off: it keeps the focus it was pressed with.
+    expect(button(el, 'Подключаем…')!.getAttribute('aria-disabled')).toBe('true');
     expect(button(el, 'Позже')!.disabled).toBe(true);
     await act(async () => {
       answer('granted');

@@ -160,15 +160,21 @@ export const SYMBOL_ICONS: Readonly<Record<string, { icon: IconName; solid?: boo
 };
 
 /**
- * One symbol of a text, drawn as its icon. Assistive technology still meets the character
- * itself, so a label that holds it ("Смотреть все →") reads as before.
+ * One symbol of a text, drawn as its icon. Beside words that say it already ("Смотреть все →",
+ * "✓ Выполнить") it is decoration and hidden from assistive technology, which would read its
+ * name ("стрелка вправо") into the label. Where the symbol itself is meant ("нажмите ↻"),
+ * `spoken` keeps it: assistive technology then meets the character.
  */
-export function Glyph({ char, class: extra }: { char: string; class?: string }) {
+export function Glyph({ char, class: extra, spoken = false }: { char: string; class?: string; spoken?: boolean }) {
   const symbol = Object.hasOwn(SYMBOL_ICONS, char) ? SYMBOL_ICONS[char] : undefined;
-  if (!symbol) return <>{char}</>;
+  if (!symbol) return spoken ? <>{char}</> : <span aria-hidden="true">{char}</span>;
   const classes = ['glyph', symbol.solid ? 'glyph--solid' : '', extra ?? ''].filter(Boolean).join(' ');
-  return (
+  return spoken ? (
     <span class={classes} role="img" aria-label={char}>
+      <Icon name={symbol.icon} />
+    </span>
+  ) : (
+    <span class={classes} aria-hidden="true">
       <Icon name={symbol.icon} />
     </span>
   );
@@ -176,8 +182,11 @@ export function Glyph({ char, class: extra }: { char: string; class?: string }) 
 
 const SYMBOL_PATTERN = new RegExp(`([${Object.keys(SYMBOL_ICONS).join('')}])`, 'u');
 
-/** A text with every symbol the font lacks drawn by its icon; other text stays as it is. */
+/**
+ * A text with every symbol the font lacks drawn by its icon; other text stays as it is. The
+ * symbols of a sentence are part of what it says, so they stay spoken.
+ */
 export function withSymbols(text: string): ComponentChildren {
   if (!SYMBOL_PATTERN.test(text)) return text;
-  return text.split(SYMBOL_PATTERN).map((part, index) => (index % 2 === 1 ? <Glyph key={index} char={part} /> : part));
+  return text.split(SYMBOL_PATTERN).map((part, index) => (index % 2 === 1 ? <Glyph key={index} char={part} spoken /> : part));
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context/appContext';
 import { RootModel, looksSignedIn } from './rootModel';
 import { StartPage } from './StartPage';
 import { lazyView } from './lazy';
+import { keepFocus } from './focusKeeper';
 
 const Loading = () => (
   <StartPage>
@@ -20,6 +21,8 @@ const MainScreen = lazyView(() => import('./MainScreen').then((m) => m.MainScree
 
 export function RootScreen({ ctx }: { ctx: AppContext }) {
   const model = useMemo(() => new RootModel(ctx), [ctx]);
+  // For every screen below: a control that leaves the page with the focus hands it on.
+  useLayoutEffect(() => keepFocus(document), []);
   // Before the first paint, not after it: the question to the service and the fetch of the
   // screen that will most likely answer it both start at once.
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
+import { sheetClosed, sheetOpened } from './focusKeeper';
 import '../app/styles/sheet.css';
 
 export interface SheetDialogProps {
@@ -26,17 +27,14 @@ export function SheetDialog({ title, close, error = '', children }: SheetDialogP
   // rendered in the same pass as its parent sheet still opens after it, above it.
   useLayoutEffect(() => {
     const dialog = dialogRef.current!;
-    const returnTo = document.activeElement;
+    sheetOpened(dialog, document.activeElement);
     dialog.showModal();
     return () => {
       // Removing an open dialog takes it out of the top layer but skips the closing steps that
-      // hand focus back, so close it before the node goes.
+      // hand focus back, so close it before the node goes. Focus goes back to the opener, or to
+      // what took its place when the change that closed the sheet took the opener too.
       dialog.close();
-      const focused = document.activeElement;
-      const lost = focused === null || focused === document.body || dialog.contains(focused);
-      if (lost && returnTo instanceof HTMLElement && returnTo.isConnected && returnTo !== focused) {
-        returnTo.focus({ preventScroll: true });
-      }
+      sheetClosed(dialog);
     };
   }, []);
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { useId, useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { SignInModel } from './signInModel';
@@ -8,6 +8,9 @@ import '../app/styles/signIn.css';
 
 // Written for the `v` flag that browsers now compile `pattern` with: a literal "-" in a class must be escaped.
 const LOGIN_FIELD_PATTERN = '[A-Za-z0-9_.\\-]{3,32}';
+
+/** The registration PIN's rule, said under the field: the browser's own prompt only says "wrong format". */
+export const PIN_RULE = 'PIN — четыре цифры';
 
 export function SignInScreen({ ctx, onLogin }: { ctx: AppContext; onLogin: (user: User) => void }) {
   const model = useMemo(() => new SignInModel(ctx, onLogin), [ctx, onLogin]);
@@ -37,14 +40,17 @@ function Welcome({ model }: { model: SignInModel }) {
   );
 }
 
+// Each view marks the heading that names it: when a press changes the view, the focus keeper
+// puts the focus there (the control pressed has gone with the view before).
 function CredentialsForm({ model }: { model: SignInModel }) {
   const register = model.view.value === 'register';
   const busy = model.busy.value;
+  const pinRuleId = useId();
   return (
     <main class="signin">
       <h1 class="signin__title signin__title--small">Тиквела</h1>
       <section class="panel" aria-labelledby="signin-heading">
-        <h2 id="signin-heading" class="panel__heading">
+        <h2 id="signin-heading" class="panel__heading" data-screen-heading="">
           {register ? 'Создать аккаунт' : 'Вход'}
         </h2>
         <form
@@ -105,6 +111,7 @@ function CredentialsForm({ model }: { model: SignInModel }) {
                 required
                 minLength={4}
                 pattern="[0-9]{4}"
+                aria-describedby={pinRuleId}
                 value={model.secretText.value}
                 // No maxLength: the browser would cut a pasted "PIN: 4321" to "PIN:" before the
                 // digit filter saw it. The filter keeps the first four digits instead.
@@ -131,13 +138,19 @@ function CredentialsForm({ model }: { model: SignInModel }) {
                 onInput={(event) => model.setSecret(event.currentTarget.value)}
               />
             )}
+            {register && (
+              <p id={pinRuleId} class="field__hint">
+                {PIN_RULE}
+              </p>
+            )}
           </div>
           {model.error.value && (
             <p class="alert" role="alert">
               {withSymbols(model.error.value)}
             </p>
           )}
-          <button type="submit" class="button button--primary button--wide" disabled={busy}>
+          {/* Marked busy, not switched off: it keeps the focus while the answer is awaited. */}
+          <button type="submit" class="button button--primary button--wide" aria-disabled={busy ? 'true' : undefined}>
             {busy ? 'Подождите…' : register ? 'Создать аккаунт' : 'Войти'}
           </button>
           <button type="button" class="button button--plain button--wide" disabled={busy} onClick={() => model.setView('welcome')}>
@@ -160,7 +173,9 @@ function CredentialsForm({ model }: { model: SignInModel }) {
 function AccountCreated({ model, user }: { model: SignInModel; user: User }) {
   return (
     <main class="signin">
-      <h1 class="signin__title signin__title--small">Аккаунт создан</h1>
+      <h1 class="signin__title signin__title--small" data-screen-heading="">
+        Аккаунт создан
+      </h1>
       <section class="panel" aria-labelledby="created-heading">
         <h2 id="created-heading" class="panel__heading">
           Сохраните данные для входа
@@ -181,6 +196,10 @@ function AccountCreated({ model, user }: { model: SignInModel; user: User }) {
         <button type="button" class="button button--primary button--wide" onClick={() => void model.copyCreated()}>
           {model.copied.value ? 'Данные скопированы' : 'Скопировать данные'}
         </button>
+        {/* The button's new name alone is not announced: said here too. Always present, so the change is heard. */}
+        <p class="visually-hidden" aria-live="polite">
+          {model.copied.value ? 'Данные скопированы' : ''}
+        </p>
         {model.error.value && (
           <p class="alert" role="alert">
             {model.error.value}

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { shortcutTexts, type ShortcutSetup } from './shortcutSetup';
 import { ShortcutGuide } from './ShortcutGuide';
 
@@ -17,10 +17,17 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
     return () => setup.close();
   }, [setup]);
   const keyFieldId = useId();
+  const create = useRef<HTMLButtonElement>(null);
+  const copy = useRef<HTMLButtonElement>(null);
 
   const busy = setup.busy.value;
   const shownKey = setup.shownKey.value;
   const available = setup.available.value;
+  // A new key switches "Создать ключ" off: the focus it held goes on to copying the key.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (shownKey !== '' && (active === create.current || active === null || active === document.body)) copy.current?.focus();
+  }, [shownKey]);
   return (
     <div id={id} class="shortcut">
       <p class="panel__text">
@@ -32,9 +39,11 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
       ) : available ? (
         <>
           <button
+            ref={create}
             type="button"
             class="button button--primary button--wide"
-            disabled={busy || shownKey !== ''}
+            disabled={shownKey !== ''}
+            aria-disabled={busy ? 'true' : undefined}
             onClick={() => void setup.createKey()}
           >
             Создать ключ для Siri
@@ -61,7 +70,7 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
                   data-form-type="other"
                 />
               </label>
-              <button type="button" class="button button--wide" onClick={() => void setup.copyKey()}>
+              <button ref={copy} type="button" class="button button--wide" onClick={() => void setup.copyKey()}>
                 Скопировать ключ для команды
               </button>
             </div>

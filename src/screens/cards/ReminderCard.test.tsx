@@ -80,14 +80,14 @@ describe('the reminder card', () => {
     expect(h.c.gestures.revealedId.value).toBeNull();
   });
 
-  it('a completed card: the bin removes it from the history without undo; "↻ Повторить" asks for a time when its rule is not relative', async () => {
+  it('a completed card: the bin removes it from the history without undo; "Повторить" asks for a time when its rule is not relative', async () => {
     const done = reminder('d', '2026-12-20T08:00:00Z', { text: 'Купить хлеб', status: 'completed', originalRule: { kind: 'today', time: '09:00' } });
     const { h, root } = await showCard(done);
     expect(root.querySelector('.card__badge--completed')).not.toBeNull();
     act(() => {
       h.c.gestures.revealedId.value = 'd';
     });
-    act(() => byText(root, '↻ Повторить')!.click());
+    act(() => byText(root, 'Повторить')!.click());
     expect(h.c.timeChoiceOpen.value).toBe(true);
     expect(h.c.repeatSource.value?.id).toBe('d');
 

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { MainScreenController } from './controller';
-import { Header } from './Header';
+import { Header, SCREEN_TITLE_ID } from './Header';
+import { guardWhileBusy } from './busyGuard';
 import { NavBar } from './NavBar';
 import { ToastLane } from './ToastLane';
 import { SectionIntro } from '../sections/SectionIntro';
@@ -75,11 +76,13 @@ export async function preloadLaterViews(): Promise<void> {
 
 /**
  * The main screen's frame: header, error line, the current section, navigation, toasts and
- * sheets, all inside one fieldset that is disabled while a change runs, so no control of the
- * screen — the sheets' included — accepts input meanwhile.
+ * sheets, all inside one group that is marked unavailable while a change runs; the guard turns
+ * away every input meanwhile, the sheets' included, and the focused control keeps the focus.
  */
 export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () => Promise<void> }) {
   const content = useRef<HTMLElement>(null);
+  const frame = useRef<HTMLFieldSetElement>(null);
+  useLayoutEffect(() => guardWhileBusy(frame.current!, () => c.busy.peek()), [c]);
   useEffect(() => {
     c.scrollContentToTop = () => content.current?.scrollTo({ top: 0 });
     return () => {
@@ -93,7 +96,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
 
   const section = c.section.value;
   return (
-    <fieldset class="frame" disabled={c.busy.value}>
+    <fieldset ref={frame} class="frame" aria-disabled={c.busy.value ? 'true' : undefined}>
       <Header c={c} />
       {c.errorText.value !== '' && (
         <div class="error-line" role="alert">
@@ -103,7 +106,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
           </button>
         </div>
       )}
-      <main class="content" ref={content}>
+      <main class="content" ref={content} aria-labelledby={SCREEN_TITLE_ID}>
         {section === 'settings' ? (
           <SettingsSection c={c} onLogout={onLogout} />
         ) : section === 'buttons' ? (

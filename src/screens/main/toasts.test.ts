@@ -55,6 +55,49 @@ describe('the toast and its undo offer', () => {
     expect([model.undoOffer.value, model.text.value]).toEqual([null, 'Выполнено']);
   });
 
+  it('stands still while held, goes on from where it stood once released, and keeps the offer up to its own 7 s', () => {
+    const { clock, model, seen } = toasts();
+    model.offerUndo('a', 3);
+    model.show('Удалено');
+    clock.advance(1700);
+    // Held while fading: it comes back whole and stays past its 1.9 s.
+    model.hold('focus');
+    expect(seen()).toEqual(['Удалено', false, 'a']);
+    clock.advance(4000);
+    expect(seen()).toEqual(['Удалено', false, 'a']);
+    // Pointer and focus hold it together; it goes on only when both have left.
+    model.hold('pointer');
+    model.release('focus');
+    clock.advance(1000);
+    expect(seen()).toEqual(['Удалено', false, 'a']);
+    // The offer's limit, 7 s after the change, holds however long the toast is held.
+    clock.advance(300);
+    expect(seen()).toEqual(['Удалено', false, null]);
+    model.release('pointer');
+    clock.advance(TOAST_END_MS - TOAST_FADE_MS - 1);
+    expect(seen()).toEqual(['Удалено', true, null]);
+    clock.advance(1);
+    expect(seen()).toEqual(['', true, null]);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('released early, a held toast has the rest of its time; a new toast is not held by the last one', () => {
+    const { clock, model, seen } = toasts();
+    model.show('Выполнено');
+    clock.advance(500);
+    model.hold('pointer');
+    clock.advance(10_000);
+    model.release('pointer');
+    clock.advance(TOAST_FADE_MS - 500 - 1);
+    expect(seen()).toEqual(['Выполнено', false, null]);
+    clock.advance(1);
+    expect(seen()).toEqual(['Выполнено', true, null]);
+    model.hold('pointer');
+    model.show('Удалено');
+    clock.advance(TOAST_END_MS);
+    expect(seen()).toEqual(['', true, null]);
+  });
+
   it('after dispose no timer is left and a toast arms none', () => {
     const { clock, model } = toasts();
     model.show('Запись добавлена');

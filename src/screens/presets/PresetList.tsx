@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { QuickTimePreset } from '../../core/records';
 import { Icon } from '../Icon';
+import { switchedOff } from '../main/busyGuard';
 import { PresetListModel, type RowExtent, type ScrollArea } from './presetListModel';
 import { ruleSummary } from './presetForm';
 import '../../app/styles/presets.css';
@@ -85,7 +86,7 @@ export function PresetList(props: PresetListProps) {
     } else if (active === handle) {
       if (want.restored || arrived) refocus.current = null;
     } else if (active === null || active === document.body) {
-      if (handle.matches(':disabled')) return;
+      // A save running marks the frame busy, which leaves the handle able to take focus.
       handle.focus();
       want.restored = true;
       if (arrived) refocus.current = null;
@@ -170,8 +171,8 @@ export function PresetList(props: PresetListProps) {
                     // Never a swipe of the row, never a scroll, never a text selection.
                     event.stopPropagation();
                     event.preventDefault();
-                    // Pointer events still reach a disabled button: no drag while a save runs.
-                    if (event.currentTarget.matches(':disabled')) return;
+                    // Pointer events still reach a button that is off: no drag while a save runs.
+                    if (switchedOff(event.currentTarget)) return;
                     model.startDrag(preset.id, event.clientY, event.button, preset.label, event.pointerId);
                   }}
                   onKeyDown={(event) => {

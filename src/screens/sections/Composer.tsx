@@ -19,7 +19,9 @@ export function Composer({ c }: C) {
   const inputRef = useRef<HTMLInputElement>(null);
   const draft = c.draft.value;
   const counter = draftCounter(draft);
-  const sendable = canSend(draft, c.busy.value, c.loaded.value);
+  // Not switched off while a change runs: the frame is marked busy, and the button keeps the
+  // focus it was pressed with.
+  const sendable = canSend(draft, false, c.loaded.value);
 
   return (
     <form
@@ -134,7 +136,6 @@ const REPEAT_LABELS: Record<RepeatMode, string> = {
 };
 
 function ScheduleRow({ c }: C) {
-  const labelId = useId();
   let at: string | null = null;
   try {
     at = resolveRule(c.chosenRule.value, c.clock.value, currentZone());
@@ -169,19 +170,15 @@ function ScheduleRow({ c }: C) {
       <button
         type="button"
         class={repeatLabel ? 'schedule__repeat schedule__repeat--on' : 'schedule__repeat'}
-        aria-label="Настроить повтор"
-        aria-describedby={repeatLabel ? labelId : undefined}
+        // The name carries the label the button shows, so what is seen is also heard.
+        aria-label={repeatLabel ? `Настроить повтор: ${repeatLabel}` : 'Настроить повтор'}
         aria-pressed={repeat !== 'none'}
         onClick={() => (c.repeatSheetOpen.value = true)}
       >
         <span class="schedule__repeat-sign" aria-hidden="true">
           <Icon name="repeat" />
         </span>
-        {repeatLabel && (
-          <span id={labelId} class="schedule__repeat-label">
-            {repeatLabel}
-          </span>
-        )}
+        {repeatLabel && <span class="schedule__repeat-label">{repeatLabel}</span>}
       </button>
     </div>
   );

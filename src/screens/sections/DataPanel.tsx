@@ -17,6 +17,8 @@ export function DataPanel({ c }: { c: MainScreenController }) {
   if (c.setting !== 'web') return null;
 
   const disabled = panel.disabled.value;
+  // Marked while work runs, not switched off: the control pressed keeps the focus.
+  const waiting = disabled ? 'true' : undefined;
   const working = panel.working.value;
   const pending = panel.pending.value;
   return (
@@ -29,10 +31,10 @@ export function DataPanel({ c }: { c: MainScreenController }) {
         календаря откроют другие приложения.
       </p>
       <div class="data-panel__actions">
-        <button type="button" class="button button--wide" disabled={disabled} onClick={() => void panel.download('json')}>
+        <button type="button" class="button button--wide" aria-disabled={waiting} onClick={() => void panel.download('json')}>
           {working === 'json' ? 'Готовим копию…' : 'Скачать копию'}
         </button>
-        <button type="button" class="button button--wide" disabled={disabled} onClick={() => void panel.download('ics')}>
+        <button type="button" class="button button--wide" aria-disabled={waiting} onClick={() => void panel.download('ics')}>
           {working === 'ics' ? 'Готовим файл…' : 'Скачать для календаря (ICS)'}
         </button>
         {!pending && (
@@ -43,7 +45,10 @@ export function DataPanel({ c }: { c: MainScreenController }) {
               class="visually-hidden"
               type="file"
               accept={IMPORT_ACCEPT}
-              disabled={disabled}
+              aria-disabled={waiting}
+              onClick={(event) => {
+                if (disabled) event.preventDefault();
+              }}
               onChange={(event) => {
                 const field = event.currentTarget;
                 const file = field.files?.[0];
@@ -80,7 +85,7 @@ export function DataPanel({ c }: { c: MainScreenController }) {
             </label>
           )}
           <div class="panel__row">
-            <button type="button" class="button button--primary" disabled={disabled} onClick={() => void panel.confirm()}>
+            <button type="button" class="button button--primary" aria-disabled={waiting} onClick={() => void panel.confirm()}>
               {working === 'importing' ? 'Загружаем…' : 'Загрузить'}
             </button>
             <button type="button" class="button" disabled={working === 'importing'} onClick={panel.cancel}>

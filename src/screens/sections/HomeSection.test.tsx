@@ -182,24 +182,24 @@ describe('the nearest reminders', () => {
     expect(root.querySelector('h2')?.textContent).toBe('Освободите место для важного');
   });
 
-  it('shows three of four due cards with "Смотреть все →" beside them while nothing is coming', async () => {
+  it('shows three of four due cards with "Смотреть все" beside them while nothing is coming', async () => {
     const due = [1, 2, 3, 4].map((i) => reminder(`d${i}`, iso(NOW - i * 60_000)));
     const { h, root } = await show(new FakeStore(due));
     const headings = [...root.querySelectorAll('h2')].map((e) => e.textContent);
     expect(headings).toEqual(['Ждут выполнения']);
     expect([...root.querySelectorAll('.card__text')].map((e) => e.textContent)).toEqual(['Дело d4', 'Дело d3', 'Дело d2']);
     expect(root.querySelectorAll('.card--overdue')).toHaveLength(3);
-    act(() => named(root, 'Смотреть все →')!.click());
+    act(() => named(root, 'Смотреть все')!.click());
     expect(h.c.section.value).toBe('all');
   });
 
-  it('caps coming cards at five, moves a card to due at its instant, and keeps "Смотреть все →" with "Впереди" only', async () => {
+  it('caps coming cards at five, moves a card to due at its instant, and keeps "Смотреть все" with "Впереди" only', async () => {
     const coming = [1, 2, 3, 4, 5, 6].map((i) => reminder(`c${i}`, iso(NOW + i * 60_000)));
     const { h, root } = await show(new FakeStore([reminder('due', iso(NOW - 1)), ...coming]));
     const group = (title: string) => [...root.querySelectorAll('.card-group')].find((g) => g.querySelector('h2')?.textContent === title)!;
     expect(group('Ждут выполнения').querySelector('.card-group__all')).toBeNull();
     expect(group('Впереди').querySelectorAll('.card')).toHaveLength(5);
-    expect(spokenText(group('Впереди').querySelector('.card-group__all')!)).toBe('Смотреть все →');
+    expect(spokenText(group('Впереди').querySelector('.card-group__all')!)).toBe('Смотреть все');
 
     act(() => {
       h.c.clock.value = NOW + 60_000;

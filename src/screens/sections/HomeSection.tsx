@@ -12,7 +12,10 @@ export function HomeSection({ c }: C) {
   return (
     <div class="home">
       <Composer c={c} />
-      <NearestReminders c={c} />
+      {/* One place for the focus: a card that goes hands it to another card, never to the hint. */}
+      <div class="home__nearest" data-focus-place="">
+        <NearestReminders c={c} />
+      </div>
       {c.hintVisible.value && c.firstReadDone.value && <SwipeHint c={c} />}
     </div>
   );

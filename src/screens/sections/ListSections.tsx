@@ -1,4 +1,6 @@
 import { useId, useRef } from 'preact/hooks';
+import { useOwned } from '../../notify/notifyEnv';
+import { SearchOutcome } from './searchOutcome';
 import type { MainScreenController, HistoryTab } from '../main/controller';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
@@ -46,6 +48,15 @@ function SearchField({ c }: C) {
   );
 }
 
+/** The search's outcome in a polite live region; its own component, so saying it redraws no list. */
+function SearchSaid({ outcome }: { outcome: SearchOutcome }) {
+  return (
+    <p class="visually-hidden" aria-live="polite">
+      {outcome.said.value}
+    </p>
+  );
+}
+
 function EmptyList({ searching, text }: { searching: boolean; text: string }) {
   return (
     <div class="empty-panel">
@@ -72,8 +83,10 @@ function useCardKeys(c: MainScreenController, search: string): (ids: readonly st
 }
 
 function AllSection({ c }: C) {
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search));
   const search = c.search.value;
   const list = allList(c.activeReminders.value, search);
+  outcome.count = list.length;
   const clock = c.clock.value;
   const { count, sentinel } = useGrowingCount(search, list.length, cardsToFill(viewportHeight(), ALL_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
@@ -82,6 +95,7 @@ function AllSection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
+      <SearchSaid outcome={outcome} />
       <button type="button" class="button button--wide list-section__back" onClick={() => c.openSection('home')}>
         <Icon name="back" size={20} />
         Назад
@@ -107,9 +121,11 @@ const TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
 ];
 
 function HistorySection({ c }: C) {
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search, [c.historyTab]));
   const search = c.search.value;
   const tab = c.historyTab.value;
   const list = historyList(c.state.value.reminders, tab, search);
+  outcome.count = list.length;
   const { count, sentinel } = useGrowingCount(`${tab}\n${search}`, list.length, cardsToFill(viewportHeight(), HISTORY_ABOVE_PX, BELOW_PX));
   const cardKeys = useCardKeys(c, search);
   // Keyed by date and occurrence, not position, so a keystroke that drops one day's cards does
@@ -127,6 +143,7 @@ function HistorySection({ c }: C) {
   return (
     <div class="list-section">
       <SearchField c={c} />
+      <SearchSaid outcome={outcome} />
       <p class="history-help">
         <span class="history-help__sign" aria-hidden="true">
           <Icon name="repeat" />

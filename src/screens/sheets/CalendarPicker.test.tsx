@@ -90,7 +90,9 @@ describe('CalendarPicker', () => {
   }
 
   const heading = () => container.querySelector('h3')!.textContent;
-  const day = (date: string) => container.querySelector<HTMLButtonElement>(`button[aria-label="${date}"]`);
+  const day = (date: string) => container.querySelector<HTMLButtonElement>(`button[data-date="${date}"]`);
+  // Days before today are marked, not switched off: the keyboard may stand on them.
+  const unavailable = (button: HTMLButtonElement) => button.getAttribute('aria-disabled') === 'true';
   const dayButtons = () => [...container.querySelectorAll<HTMLButtonElement>('tbody button')];
   const button = (text: string) => [...container.querySelectorAll('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text)!;
   const press = (target: HTMLElement) => act(() => target.click());
@@ -117,13 +119,50 @@ describe('CalendarPicker', () => {
     expect(field('Время').value).toBe('18:30');
   });
 
-  it('disables the days before today and keeps today, marked as today, enabled', () => {
+  it('marks the days before today unavailable, a press on one chooses nothing; today, marked as today, stays available', () => {
     show('2026-12-22T08:00');
-    expect(day('2026-12-21')!.disabled).toBe(true);
-    expect(day('2026-12-01')!.disabled).toBe(true);
-    expect(day('2026-12-22')!.disabled).toBe(false);
+    expect(unavailable(day('2026-12-21')!)).toBe(true);
+    expect(unavailable(day('2026-12-01')!)).toBe(true);
+    expect(unavailable(day('2026-12-22')!)).toBe(false);
     expect(day('2026-12-22')!.getAttribute('aria-current')).toBe('date');
-    expect(day('2026-12-31')!.disabled).toBe(false);
+    expect(unavailable(day('2026-12-31')!)).toBe(false);
+    press(day('2026-12-21')!);
+    expect(changes).toEqual([]);
+  });
+
+  it('names each day in words: the day, the month, the weekday', () => {
+    show('2027-01-05T09:00');
+    expect(day('2027-01-05')!.getAttribute('aria-label')).toBe('5 января, вторник');
+    expect(day('2027-01-31')!.getAttribute('aria-label')).toBe('31 января, воскресенье');
+  });
+
+  it('is one Tab stop; the keys move it by day, week, week end and month, paging the month, and Enter chooses', () => {
+    show('2027-01-29T18:30');
+    const stops = () => dayButtons().filter((b) => b.tabIndex === 0).map((b) => b.dataset.date);
+    expect(stops()).toEqual(['2027-01-29']);
+    const key = (name: string, shiftKey = false) =>
+      act(() => {
+        (document.activeElement ?? day(stops()[0]!)!).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
+      });
+    day('2027-01-29')!.focus();
+    const walk: Array<[string, boolean, string, string]> = [
+      ['ArrowRight', false, '2027-01-30', 'январь 2027 г.'],
+      ['ArrowDown', false, '2027-02-06', 'февраль 2027 г.'],
+      ['Home', false, '2027-02-01', 'февраль 2027 г.'],
+      ['End', false, '2027-02-07', 'февраль 2027 г.'],
+      ['ArrowLeft', false, '2027-02-06', 'февраль 2027 г.'],
+      ['ArrowUp', false, '2027-01-30', 'январь 2027 г.'],
+      ['PageDown', false, '2027-02-28', 'февраль 2027 г.'],
+      ['PageUp', false, '2027-01-28', 'январь 2027 г.'],
+      ['PageDown', true, '2028-01-28', 'январь 2028 г.'],
+    ];
+    for (const [name, shift, date, month] of walk) {
+      key(name, shift);
+      expect([stops(), (document.activeElement as HTMLElement).dataset.date, heading()], name).toEqual([[date], date, month]);
+    }
+    expect(changes).toEqual([]);
+    press(document.activeElement as HTMLButtonElement);
+    expect(changes).toEqual(['2028-01-28T18:30']);
   });
 
   it('a day press keeps the time part; with no value the time is 09:00 and the date today', () => {
@@ -161,23 +200,23 @@ describe('CalendarPicker', () => {
   it('"today" follows the picker’s zone, not the device’s', () => {
     // 11:30 UTC on the 22nd is already the 23rd in Auckland.
     show('', 'Pacific/Auckland', Date.UTC(2026, 11, 22, 11, 30));
-    expect(day('2026-12-22')!.disabled).toBe(true);
+    expect(unavailable(day('2026-12-22')!)).toBe(true);
     expect(day('2026-12-23')!.getAttribute('aria-current')).toBe('date');
     press(button('Через день'));
     expect(changes).toEqual(['2026-12-24T09:00']);
   });
 
-  it('paging has no bounds, never changes the value, and a past month has every day disabled', () => {
+  it('paging has no bounds, never changes the value, and a past month has every day unavailable', () => {
     show('2026-12-25T10:00');
     press(button('Предыдущий месяц'));
     expect(heading()).toBe('ноябрь 2026 г.');
     expect(dayButtons()).toHaveLength(30);
-    expect(dayButtons().every((b) => b.disabled)).toBe(true);
+    expect(dayButtons().every(unavailable)).toBe(true);
     for (let i = 0; i < 12; i++) press(button('Предыдущий месяц'));
     expect(heading()).toBe('ноябрь 2025 г.');
     for (let i = 0; i < 14; i++) press(button('Следующий месяц'));
     expect(heading()).toBe('январь 2027 г.');
-    expect(dayButtons().every((b) => !b.disabled)).toBe(true);
+    expect(dayButtons().some(unavailable)).toBe(false);
     expect(changes).toEqual([]);
     expect(field('Дата').value).toBe('2026-12-25');
   });

@@ -1,6 +1,6 @@
-import { useId, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { formatMonthHeading, localDateAfterDays } from '../../core';
-import { SHORTCUTS, WEEKDAY_HEADS, monthOf, monthWeeks, shiftMonth, splitValue, todayIn, type YearMonth } from './calendar';
+import { SHORTCUTS, WEEKDAY_HEADS, dateAfterKey, monthOf, monthWeeks, shiftMonth, splitValue, todayIn, type YearMonth } from './calendar';
 import '../../app/styles/calendar.css';
 
 export interface CalendarPickerProps {
@@ -14,21 +14,54 @@ export interface CalendarPickerProps {
 }
 
 /**
- * A month calendar with day-offset shortcuts and date and time fields. The only thing it keeps
- * is the month on show; today, the chosen date and the time part are derived at every drawing.
+ * A month calendar with day-offset shortcuts and date and time fields. It keeps the month on
+ * show and the day the keyboard stands on; today, the chosen date and the time part are
+ * derived at every drawing.
+ *
+ * The grid is one Tab stop: only the day the keyboard stands on takes Tab (the chosen day,
+ * else today, else the 1st of the month on show), and the arrows, Home/End and Page Up/Down
+ * move it, paging the month when they leave it. Enter or Space chooses it. Days before today
+ * can be stood on, to page through them, but not chosen.
  */
 export function CalendarPicker({ value, onChange, tz, now = Date.now }: CalendarPickerProps) {
   const today = todayIn(tz, now());
   const { date: chosen, time } = splitValue(value, today);
   // `chosen` is always readable: splitValue falls back to today.
   const [shown, setShown] = useState<YearMonth>(() => monthOf(chosen) as YearMonth);
+  const [standing, setStanding] = useState<string | null>(null);
+  const grid = useRef<HTMLTableElement>(null);
+  /** Set by a key that moved the day: the drawing that shows it focuses it. */
+  const moved = useRef(false);
   const headingId = useId();
   const dateId = useId();
   const timeId = useId();
 
+  const weeks = monthWeeks(shown, today, chosen);
+  const days = weeks.flat().filter((cell) => cell !== null);
+  const inShown = (date: string | null) => date !== null && days.some((cell) => cell.date === date);
+  const active = inShown(standing) ? standing : inShown(chosen) ? chosen : inShown(today) ? today : (days[0]?.date ?? null);
+
+  useLayoutEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    grid.current?.querySelector<HTMLButtonElement>('button[tabindex="0"]')?.focus();
+  });
+
+  const onGridKey = (event: KeyboardEvent) => {
+    if (!active || event.ctrlKey || event.metaKey || event.altKey) return;
+    const next = dateAfterKey(active, event.key, event.shiftKey);
+    const month = next ? monthOf(next) : undefined;
+    if (!next || !month) return;
+    event.preventDefault();
+    moved.current = true;
+    setStanding(next);
+    if (month.year !== shown.year || month.month !== shown.month) setShown(month);
+  };
+
   /** Sets the value and shows its month. */
   const pick = (next: string) => {
     onChange(next);
+    setStanding(null);
     const month = monthOf(next.slice(0, next.indexOf('T')));
     if (month) setShown(month);
   };
@@ -55,7 +88,7 @@ export function CalendarPicker({ value, onChange, tz, now = Date.now }: Calendar
         </button>
       </div>
 
-      <table class="calendar__grid" aria-labelledby={headingId}>
+      <table ref={grid} class="calendar__grid" role="grid" aria-labelledby={headingId} onKeyDown={onGridKey}>
         <thead>
           <tr>
             {WEEKDAY_HEADS.map(({ short, full }) => (
@@ -66,7 +99,7 @@ export function CalendarPicker({ value, onChange, tz, now = Date.now }: Calendar
           </tr>
         </thead>
         <tbody>
-          {monthWeeks(shown, today, chosen).map((week, row) => (
+          {weeks.map((week, row) => (
             <tr key={row}>
               {week.map((cell, column) => (
                 <td key={cell ? cell.date : `empty-${column}`}>
@@ -74,11 +107,17 @@ export function CalendarPicker({ value, onChange, tz, now = Date.now }: Calendar
                     <button
                       type="button"
                       class={cell.today ? 'calendar__day calendar__day--today' : 'calendar__day'}
-                      aria-label={cell.date}
+                      data-date={cell.date}
+                      tabIndex={cell.date === active ? 0 : -1}
+                      aria-label={cell.label}
                       aria-pressed={cell.chosen}
                       aria-current={cell.today ? 'date' : undefined}
-                      disabled={cell.past}
-                      onClick={() => onChange(`${cell.date}T${time}`)}
+                      // Marked, not switched off: a day the keyboard stands on must keep the focus.
+                      aria-disabled={cell.past ? 'true' : undefined}
+                      onClick={() => {
+                        setStanding(cell.date);
+                        if (!cell.past) onChange(`${cell.date}T${time}`);
+                      }}
                     >
                       {cell.day}
                     </button>

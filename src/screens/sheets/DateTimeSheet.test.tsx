@@ -141,7 +141,6 @@ describe('date-and-time sheet: view', () => {
 
   it.each([
     ['an empty value', { reminderId: 'm1' }, (c: MainScreenController): void => void (c.dateDraft.value = '')],
-    ['a running change', 'repeat', (c: MainScreenController): void => c.beginChange()],
     ['a list not yet loaded, for a new reminder', 'create', (c: MainScreenController): void => void (c.loaded.value = false)],
   ] as const)('the submit button is disabled for %s', async (_name, target, spoil) => {
     const h = await open([moscow, completed]);

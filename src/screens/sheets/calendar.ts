@@ -10,8 +10,10 @@ export interface YearMonth {
 }
 
 export interface DayCell {
-  /** YYYY-MM-DD, also the day button's spoken label. */
+  /** YYYY-MM-DD. */
   date: string;
+  /** The day button's spoken label: "5 января, вторник". */
+  label: string;
   day: number;
   /** Before today: cannot be chosen. */
   past: boolean;
@@ -82,7 +84,7 @@ export function monthWeeks(shown: YearMonth, today: string, chosen: string): Wee
     const date = first.with({ day });
     const text = date.toString();
     const order = Temporal.PlainDate.compare(date, todayDate);
-    cells.push({ date: text, day, past: order < 0, today: order === 0, chosen: text === chosen });
+    cells.push({ date: text, label: dayLabel(date), day, past: order < 0, today: order === 0, chosen: text === chosen });
   }
   while (cells.length % 7 !== 0) cells.push(null);
   const weeks: Week[] = [];
@@ -99,6 +101,40 @@ export const WEEKDAY_HEADS: ReadonlyArray<{ short: string; full: string }> = [
   { short: 'Сб', full: 'суббота' },
   { short: 'Вс', full: 'воскресенье' },
 ];
+
+const MONTHS_OF = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+
+/** A day as it is said: "5 января, вторник" (the numbers of a date field read poorly). */
+export function dayLabel(date: Temporal.PlainDate): string {
+  return `${date.day} ${MONTHS_OF[date.month - 1]}, ${WEEKDAY_HEADS[date.dayOfWeek - 1]!.full}`;
+}
+
+/**
+ * Where a key moves the focus in the grid, the usual date-grid keys: a day either way, a week
+ * up or down, the week's first and last day, a month (a year with Shift) back or on, the day
+ * of the month kept where the other month has it. Undefined for any other key.
+ */
+export function dateAfterKey(date: string, key: string, shift = false): string | undefined {
+  const d = readDate(date);
+  if (!d) return undefined;
+  const moved: Record<string, () => Temporal.PlainDate> = {
+    ArrowLeft: () => d.subtract({ days: 1 }),
+    ArrowRight: () => d.add({ days: 1 }),
+    ArrowUp: () => d.subtract({ days: 7 }),
+    ArrowDown: () => d.add({ days: 7 }),
+    Home: () => d.subtract({ days: d.dayOfWeek - 1 }),
+    End: () => d.add({ days: 7 - d.dayOfWeek }),
+    PageUp: () => (shift ? d.subtract({ years: 1 }) : d.subtract({ months: 1 })),
+    PageDown: () => (shift ? d.add({ years: 1 }) : d.add({ months: 1 })),
+  };
+  const step = Object.hasOwn(moved, key) ? moved[key] : undefined;
+  if (!step) return undefined;
+  try {
+    return step().toString();
+  } catch {
+    return undefined; // past the calendar's range
+  }
+}
 
 /** The day-offset shortcuts: each counts from today in the picker's zone, keeping the time of day. */
 export const SHORTCUTS: ReadonlyArray<{ label: string; days: number }> = [

@@ -21,8 +21,12 @@ export function dateSheetZone(c: MainScreenController): string {
   return currentZone();
 }
 
+/**
+ * Whether the submit button takes presses. A running change does not switch it off: the frame
+ * is marked busy and turns presses away, and the button keeps the focus it was pressed with.
+ */
 export function canSubmitDate(c: MainScreenController): boolean {
-  if (c.busy.value || c.dateDraft.value === '') return false;
+  if (c.dateDraft.value === '') return false;
   if (c.dateSheet.value === 'create') return c.loaded.value && c.draft.value.trim().length <= MAX_TEXT_LENGTH;
   return true;
 }

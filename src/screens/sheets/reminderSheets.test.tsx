@@ -70,9 +70,9 @@ describe('detail sheet', () => {
     [
       'an active reminder of a series',
       { status: 'active' },
-      ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', 'Напоминать, пока не выполню', '✓ Выполнить', 'Удалить'],
+      ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', 'Напоминать, пока не выполню', 'Выполнить', 'Удалить'],
     ],
-    ['a completed one', { status: 'completed', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', '↻ Повторить', 'Удалить из истории', 'Создать похожее']],
+    ['a completed one', { status: 'completed', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Повторить', 'Удалить из истории', 'Создать похожее']],
     ['a deleted one', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Восстановить', 'Создать похожее']],
   ] as const)('%s offers its own actions, and stopping the series whatever the status', async (_name, extra, buttons) => {
     const r = reminder('s1', '2026-12-22T12:00:00Z', { seriesId: 'series-1', seriesRevision: 0, ...extra });
@@ -103,7 +103,7 @@ describe('detail sheet', () => {
     expect(h.openTitles()).toEqual([]);
   });
 
-  it('"↻ Повторить" of a reminder made at a time of day asks for a time in place of the detail sheet', async () => {
+  it('"Повторить" of a reminder made at a time of day asks for a time in place of the detail sheet', async () => {
     const r = reminder('c1', '2026-12-21T10:00:00Z', {
       status: 'completed',
       zone: 'Asia/Tokyo',
@@ -113,12 +113,12 @@ describe('detail sheet', () => {
     const h = await open([r]);
     h.c.openReminder(r);
     await h.flush();
-    await h.press(h.button(h.sheet('Напоминание'), '↻ Повторить'));
+    await h.press(h.button(h.sheet('Напоминание'), 'Повторить'));
     expect(h.store.commands).toEqual([]);
     expect(h.openTitles()).toEqual(['Повторить напоминание']);
     const sheet = h.sheet('Повторить напоминание');
     expect(sheet.textContent).toContain('Выберите время для нового напоминания.');
-    expect(buttonsOf(sheet)).not.toContain('Настроить быстрые кнопки →');
+    expect(buttonsOf(sheet)).not.toContain('Настроить быстрые кнопки');
 
     await h.press(h.button(sheet, '1 час'));
     expect(h.store.commands).toEqual([{ kind: 'repeat', id: 'c1', revision: 1, rule: { kind: 'relative', minutes: 60 } }]);
@@ -301,7 +301,7 @@ describe('repeat chooser and time choice', () => {
     h.c.repeatSource.value = null;
     h.c.timeChoiceOpen.value = true;
     await h.flush();
-    await h.press(h.button(h.sheet('Когда напомнить?'), 'Настроить быстрые кнопки →'));
+    await h.press(h.button(h.sheet('Когда напомнить?'), 'Настроить быстрые кнопки'));
     expect(h.c.section.value).toBe('buttons');
     expect(h.openTitles()).toEqual([]);
   });
