@@ -202,7 +202,14 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
         hashGate: createHashGate({ ...defaultHashGate, ...options.hashGate }),
         throttle: createSignInThrottle(
           db,
-          { login: rules('login'), address: rules('address'), registration: rules('registration'), device: rules('device') },
+          {
+            login: rules('login'),
+            address: rules('address'),
+            registration: rules('registration'),
+            device: rules('device'),
+            accountSignIns: rules('accountSignIns'),
+            deviceSignIns: rules('deviceSignIns'),
+          },
           now,
         ),
         secret,
