@@ -13,7 +13,7 @@ import { createSessionStore } from './auth/sessions';
 import { createSignInThrottle, defaultThrottleSettings, type ThrottleRule, type ThrottleSettings } from './auth/throttle';
 import { createUserStore } from './auth/users';
 import type { Config } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type DatabaseTarget, type Db } from './db';
 import { registerExchangeRoutes } from './exchange/routes';
 import { createExchangeStorage } from './exchange/storage';
 import { installApiCompression } from './http/compression';
@@ -54,6 +54,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replacements inside push delivery (transports, the jitter's random source). */
   push?: PushOptions;
+  /** When the SQLite WAL holds writers for a checkpoint (tests make it small). */
+  walBound?: DatabaseTarget['walBound'];
 }
 
 declare module 'fastify' {
@@ -82,6 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     url: config.databaseUrl,
     poolSize: config.databasePoolSize,
     onPoolError: (error) => poolErrors?.(error),
+    walBound: options.walBound,
   });
   try {
     const app = await assemble(config, options, db, now);

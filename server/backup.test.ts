@@ -18,7 +18,8 @@ const open = testApps();
 describe.skipIf(testDialect !== 'sqlite')('the backup (SQLite)', () => {
   it('copies a consistent database and its secret while clients write, and the copy opens', async () => {
     const { app, config } = await open();
-    const clients = await Promise.all(['anna', 'boris', 'vera'].map((name) => signUp(app, name)));
+    const clients = [];
+    for (const name of ['anna', 'boris', 'vera']) clients.push(await signUp(app, name));
     const before: string[] = [];
     for (let i = 0; i < 60; i++) before.push((await clients[i % 3]!.create({ text: `до ${i}` })).id);
 

@@ -259,6 +259,46 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it('keeps the WAL under its bound through writes without a pause, and lets writers go past a reader that keeps it', async () => {
+    const file = path.join(tempDir(), 'bounded.sqlite');
+    const holdAt = 1024 * 1024;
+    const db = await openDatabase({ file, walBound: { holdAt, oldReaderMs: 50 } });
+    expect((db.sqlite as BetterSqlite3.Database).pragma('journal_size_limit', { simple: true })).toBeGreaterThan(0);
+    const walSize = () => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    let largest = 0;
+    let written = 0;
+    /** Eight writers, each beginning its next transaction as soon as the last one is answered. */
+    const flood = (megabytes: number, tag: string) =>
+      Promise.all(
+        Array.from({ length: 8 }, async (_, writer) => {
+          for (let i = 0; i < (megabytes * 100) / 8; i++) {
+            await db.transaction(() => db.q.insertInto('settings').values({ key: `${tag}-${writer}-${i}`, value: 'x'.repeat(10_000) }).execute());
+            written++;
+            largest = Math.max(largest, walSize());
+          }
+        }),
+      );
+    await flood(24, 'a');
+    expect(written).toBe(2400);
+    // Twice where holding begins: what one shared commit adds beyond it is far less.
+    expect(largest).toBeLessThan(2 * holdAt);
+
+    // A reader that keeps its snapshot (a backup copying the file) keeps the WAL too: the
+    // writers are held a moment, then go on, and the WAL grows while the reader lives.
+    const reader = new BetterSqlite3(file, { readonly: true });
+    reader.exec('begin');
+    reader.prepare('select count(*) from settings').get();
+    largest = 0;
+    await flood(4, 'b');
+    expect(largest).toBeGreaterThan(2 * holdAt);
+    reader.exec('commit');
+    reader.close();
+    largest = 0;
+    await flood(8, 'c');
+    expect(walSize()).toBeLessThan(2 * holdAt);
+    await db.close();
+  });
+
   it('answers a transaction once it is committed, keeps each of one turn whole, and reads outside a transaction only what is committed', async () => {
     const file = path.join(tempDir(), 'shared.sqlite');
     const db = await openDatabase({ file });
