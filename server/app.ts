@@ -17,6 +17,7 @@ import { openDatabase, type DatabaseTarget, type Db } from './db';
 import { registerExchangeRoutes } from './exchange/routes';
 import { createExchangeStorage } from './exchange/storage';
 import { installApiCompression } from './http/compression';
+import { capConnections, defaultConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connections';
 import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
@@ -56,6 +57,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** When the SQLite WAL holds writers for a checkpoint (tests make it small). */
   walBound?: DatabaseTarget['walBound'];
+  /** Timeouts and the per-address cap on open connections (tests make them small). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -97,8 +100,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 }
 
 async function assemble(config: Config, options: AppOptions, db: Db, now: () => number): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
+    ...serverTimeouts(limits),
     // One line per request instead, with the cursor left out (http/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -117,6 +122,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
       handleError(error, request, reply);
     },
   });
+  capConnections(app.server, limits, config.trustProxy);
   app.addHook('onClose', async () => db.close());
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (route) => {
