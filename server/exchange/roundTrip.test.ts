@@ -337,7 +337,8 @@ describe('repeats in a copy', () => {
       { reason: 'series_invalid', count: 1 },
       { reason: 'series_orphan', count: 1 },
     ]);
-    const active = await b.list('active');
+    // All three at one moment: the list's order among them is their ids'.
+    const active = (await b.list('active')).sort((x, y) => (x.text < y.text ? -1 : 1));
     expect(active.map((r) => [r.text, r.repeat ?? null])).toEqual([
       ['r1', 'daily'],
       ['r2', null],
