@@ -22,6 +22,7 @@
 //   other in a circle.
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { ipv6Groups } from '../http/ipAddress';
 
 export interface ThrottleRule {
   free: number;
@@ -226,25 +227,6 @@ export const defaultThrottleSettings: ThrottleSettings = {
   accountSignIns: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY, limit: 50 },
   deviceSignIns: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY, limit: 25 },
 };
-
-/** An IP address as its eight 16-bit groups (an IPv4 one as the last two); undefined when it is none. */
-function ipv6Groups(ip: string): number[] | undefined {
-  let text = ip.toLowerCase();
-  const dotted = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(2).map(Number) as [number, number, number, number];
-    text = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const part = (half: string | undefined) => (half === undefined || half === '' ? [] : half.split(':'));
-  const left = part(halves[0]);
-  const right = part(halves[1]);
-  const missing = 8 - left.length - right.length;
-  if (halves.length === 1 ? missing !== 0 : missing < 1) return undefined;
-  const groups = [...left, ...Array<string>(halves.length === 1 ? 0 : missing).fill('0'), ...right].map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN));
-  return groups.some(Number.isNaN) ? undefined : groups;
-}
 
 /** The IPv4 address of an IPv4-mapped IPv6 one ("::ffff:192.0.2.7"), else the address as it is. */
 function plainAddress(ip: string): string {
