@@ -243,6 +243,23 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     await db.close();
   });
 
+  it('keeps the database, its WAL and its shared memory readable by their owner only, as the key beside them', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'modes.sqlite');
+    // A file of an earlier release, made with the usual mode.
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const db = await openDatabase({ file });
+    await db.transaction(() => insertUser(db, 'u', 'anna'));
+    for (const each of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(each).mode & 0o777, each).toBe(0o600);
+    await db.close();
+    const fresh = path.join(dir, 'fresh.sqlite');
+    const other = await openDatabase({ file: fresh });
+    await other.transaction(() => insertUser(other, 'u', 'anna'));
+    for (const each of [fresh, `${fresh}-wal`, `${fresh}-shm`]) expect(fs.statSync(each).mode & 0o777, each).toBe(0o600);
+    await other.close();
+  });
+
   it('checkpoints the WAL on a thread of its own, never in a commit', async () => {
     const file = path.join(tempDir(), 'checkpoints.sqlite');
     const db = await openDatabase({ file });

@@ -346,8 +346,26 @@ export async function openDatabase(target: DatabaseTarget, migrations: Migration
   return db;
 }
 
+/**
+ * The database file, made readable by its owner only before SQLite opens it (SQLite gives the
+ * -wal and -shm files the database file's mode): it holds PIN hashes and sessions, like the key
+ * file beside it. Files of an earlier release, made with the usual mode, are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(each).mode & 0o077) !== 0) fs.chmodSync(each, 0o600);
+    } catch (error) {
+      // Missing (no WAL yet), or not ours to change: the database opens all the same.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+}
+
 function openSqlite(file: string, bound: WalBoundOptions): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const handle = new BetterSqlite3(file);
   try {
     handle.pragma('journal_mode = WAL');
