@@ -27,6 +27,8 @@ export const apiErrorMessages = Object.freeze({
   import_too_large: 'Файл слишком большой: можно до 3 МБ и до 20 000 записей.',
   // Another file of the account is being loaded (another window, another device).
   import_running: 'Сейчас загружается другой файл. Дождитесь конца загрузки и попробуйте снова.',
+  // An Android registration at a service without FCM: the client asks /push/config first.
+  push_not_configured: 'Уведомления для Android на этом сервисе не настроены.',
   // A notification's button acted on a reminder that has changed since the push.
   action_outdated: 'Напоминание уже изменилось. Откройте его в приложении.',
   // The service failed on its side; the default "try again" is exactly the advice.

@@ -40,6 +40,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('import_unreadable'),
   Type.Literal('import_too_large'),
   Type.Literal('import_running'),
+  Type.Literal('push_not_configured'),
   Type.Literal('action_outdated'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
