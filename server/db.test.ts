@@ -297,8 +297,9 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
       );
     await flood(24, 'a');
     expect(written).toBe(2400);
-    // Twice where holding begins: what one shared commit adds beyond it is far less.
-    expect(largest).toBeLessThan(2 * holdAt);
+    // The bound is four times where copying begins (64 MB to 16 MB): holding comes at twice
+    // that at the latest, and one shared commit adds far less than the rest.
+    expect(largest).toBeLessThan(4 * holdAt);
 
     // A reader that keeps its snapshot (a backup copying the file) keeps the WAL too: the
     // writers are held a moment, then go on, and the WAL grows while the reader lives.
@@ -306,13 +307,13 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     reader.exec('begin');
     reader.prepare('select count(*) from settings').get();
     largest = 0;
-    await flood(4, 'b');
-    expect(largest).toBeGreaterThan(2 * holdAt);
+    await flood(6, 'b');
+    expect(largest).toBeGreaterThan(4 * holdAt);
     reader.exec('commit');
     reader.close();
     largest = 0;
     await flood(8, 'c');
-    expect(walSize()).toBeLessThan(2 * holdAt);
+    expect(walSize()).toBeLessThan(4 * holdAt);
     await db.close();
   });
 

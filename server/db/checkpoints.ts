@@ -48,6 +48,14 @@ const truncate = (id, until) => {
 };
 parentPort.on('message', (message) => {
   if (message.kind === 'truncate') return truncate(message.id, Date.now() + message.waitMs);
+  if (message.kind === 'passive') {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy: the caller goes on all the same.
+    }
+    return parentPort.postMessage({ id: message.id, done: true });
+  }
   clearInterval(timer);
   db.close();
   parentPort.postMessage({ closed: true });
@@ -61,6 +69,8 @@ export interface Checkpointer {
    * the thread is gone). The caller must keep its own connection from writing meanwhile.
    */
   truncate(waitMs: number): Promise<boolean>;
+  /** Runs a PASSIVE checkpoint now (the writers go on meanwhile); settles when it is done. */
+  passive(): Promise<void>;
   /** Stops the thread once its connection is closed. */
   stop(): Promise<void>;
 }
@@ -105,6 +115,14 @@ export function startCheckpoints(file: string, failed: () => void, interval = CH
       return new Promise<boolean>((resolve) => {
         answers.set(id, resolve);
         worker.postMessage({ kind: 'truncate', id, waitMs });
+      });
+    },
+    async passive() {
+      if (ended) return;
+      const id = ++asked;
+      await new Promise<boolean>((resolve) => {
+        answers.set(id, resolve);
+        worker.postMessage({ kind: 'passive', id });
       });
     },
     async stop() {
