@@ -89,7 +89,13 @@ function panelWith(routes: Record<string, Handler>) {
   return { panel: new DataPanelModel(harness.c), calls: routed.calls, h: harness };
 }
 
-const file = (text: string, size = text.length) => ({ name: 'calendar.ics', size, text: async () => text });
+const encoder = new TextEncoder();
+const file = (content: string | Uint8Array, size?: number) => {
+  const bytes = typeof content === 'string' ? encoder.encode(content) : content;
+  return { name: 'calendar.ics', size: size ?? bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+};
+/** The bytes of the parts, each given as text or as bytes. */
+const bytesOf = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...encoder.encode(part)] : part)));
 
 describe('the data panel', () => {
   it('previews a chosen file, then loads it once confirmed, the same change on a retry, and reads everything again', async () => {
@@ -129,6 +135,40 @@ describe('the data panel', () => {
     // The start's read (once the first screen is painted) and the one after the import.
     await vi.waitFor(() => expect(h.store.calls.filter((call) => call === 'read').length).toBeGreaterThanOrEqual(2));
     expect(calls.filter((c) => c === 'POST /import/preview')).toHaveLength(1);
+  });
+
+  it('sends a calendar file unfolded before it is decoded, a fold inside a character kept whole, and a copy as it is', async () => {
+    const sent: string[] = [];
+    const { panel } = panelWith({
+      'POST /import/preview': (body) => {
+        sent.push((body as { text: string }).text);
+        return json(200, summary({ reminders: 1 }));
+      },
+    });
+    const es = [...encoder.encode('с')];
+    const hat = [...encoder.encode('🎩')];
+    // Folds with each line end a writer may use, one inside "с" (2 bytes), one inside the emoji
+    // (4 bytes) and one with a tab; the BOM before BEGIN does not hide the calendar.
+    const folded = bytesOf(
+      [0xef, 0xbb, 0xbf],
+      'begin:VCALENDAR\r\nBEGIN:VTODO\r\nSUMMARY:два ко',
+      es.slice(0, 1),
+      '\r\n ',
+      es.slice(1),
+      'тюма ',
+      hat.slice(0, 1),
+      '\n ',
+      hat.slice(1, 3),
+      '\r\t',
+      hat.slice(3),
+      '\r\nEND:VTODO\r\nEND:VCALENDAR\r\n',
+    );
+    await panel.choose(file(folded));
+    expect(sent[0]).toBe('begin:VCALENDAR\r\nBEGIN:VTODO\r\nSUMMARY:два костюма 🎩\r\nEND:VTODO\r\nEND:VCALENDAR\r\n');
+    // Our copy's line breaks are no folds: its text goes as it was written.
+    const copy = '{\n  "format": "tikvela-export",\n  "reminders": [\n\t]\n}\n';
+    await panel.choose(file(copy));
+    expect(sent[1]).toBe(copy);
   });
 
   it('refuses a file over 3 MB without sending it, and shows the service refusal of an unreadable one', async () => {

@@ -8,6 +8,7 @@ import type { ExportFormat, IMPORT_MAX_BYTES as ServiceLimit, ImportSkipReason, 
 import { downloadExport, importFile, previewImport } from '../../service/settingsResources';
 import type { MainScreenController } from '../main/controller';
 import { userMessage } from '../userMessage';
+import { fileText } from './fileText';
 
 /** The service's limit; typed by it, so a change there fails the type check here until this follows. */
 const IMPORT_MAX_BYTES: typeof ServiceLimit = 3_145_728;
@@ -85,7 +86,7 @@ export function resultLine(summary: ImportSummary): string {
 export interface ChosenFile {
   name: string;
   size: number;
-  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 interface Pending {
@@ -146,7 +147,7 @@ export class DataPanelModel {
       if (file.size > IMPORT_MAX_BYTES) throw new Error(DATA_TEXTS.tooLarge);
       let text: string;
       try {
-        text = await file.text();
+        text = fileText(new Uint8Array(await file.arrayBuffer()));
       } catch {
         throw new Error(DATA_TEXTS.unreadableLocal);
       }
