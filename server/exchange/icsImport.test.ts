@@ -174,6 +174,23 @@ describe('calendar files from other programs', () => {
       [{ text: 'Уцелело', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
     ],
     [
+      'a to-do without its END is skipped as damaged, and the three after it come in',
+      calendar([
+        ...todo('u1', 'DUE:20300201T100000Z', 'SUMMARY:Без конца').slice(0, -1),
+        ...todo('u2', 'DUE:20300202T100000Z', 'SUMMARY:Второе'),
+        ...todo('u3', 'DUE:20300203T100000Z', 'SUMMARY:Третье', ...alarm('TRIGGER:-PT15M')),
+        ...todo('u4', 'DUE:20300204T100000Z', 'SUMMARY:Четвёртое'),
+        // The calendar's END closes a to-do still open: damaged too.
+        ...todo('u5', 'DUE:20300205T100000Z', 'SUMMARY:Оборвано').slice(0, -1),
+      ]),
+      { reminders: 3, skipped: [{ reason: 'bad_item', count: 2 }] },
+      [
+        { text: 'Второе', at: '2030-02-02T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+        { text: 'Третье', at: '2030-02-03T09:45:00Z', zone: 'Europe/Moscow', status: 'active' },
+        { text: 'Четвёртое', at: '2030-02-04T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+      ],
+    ],
+    [
       'a hand-made file: LF line ends, tab continuations, lower-case names, escaped text',
       calendar(['begin:vtodo', 'uid:h1', 'due:20300201T100000Z', 'summary:Купить молоко\\, хлеб\\; сыр\\nи яй', '\tца', 'x-unknown;foo=bar:ignored', 'end:vtodo'], '\n'),
       { reminders: 1 },
