@@ -283,7 +283,7 @@ describe('calendar files from other programs', () => {
 
   // Some 13,000 reminders written one by one, each a few statements: on PostgreSQL each is a
   // round trip, which takes longer than the usual limit on a busy machine.
-  it('takes a file of 3 MB in one go and refuses a larger one, or one with too many items, with a clear code', async () => {
+  it('takes a file of 3 MB in one go', async () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
     const item = (i: number) =>
@@ -305,18 +305,7 @@ describe('calendar files from other programs', () => {
     expect(loaded.json()).toMatchObject({ reminders: count });
     expect(await rowCount(service.app.db, 'reminders')).toBe(count);
 
-    const tooBig = calendar([...lines, ...event('last', 'DTSTART:20300201T100000Z', `SUMMARY:${'я'.repeat(100_000)}`)]);
-    expect(Buffer.byteLength(tooBig)).toBeGreaterThan(3 * 1024 * 1024);
-    const refused = await preview(client, tooBig);
-    expect([refused.statusCode, codeOf(refused)]).toEqual([413, 'import_too_large']);
-
-    // Past the route's body limit: Fastify's own refusal, worded as the import's.
-    const huge = await preview(client, 'x'.repeat(9 * 1024 * 1024));
-    expect([huge.statusCode, codeOf(huge)]).toEqual([413, 'import_too_large']);
-
-    const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
-    const crowded = await preview(client, many);
-    expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);
+    // The limits themselves: upload.test.ts.
   }, 90_000);
 
   it('answers import_unreadable for a file it cannot read at all', async () => {

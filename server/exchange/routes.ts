@@ -12,7 +12,8 @@
 //
 // Both import routes take a body up to IMPORT_BODY_LIMIT, above the service's ordinary limit,
 // for these routes only: the file travels as a JSON string, whose escapes (quotes, line
-// breaks) make it longer than the file. The file itself may have up to IMPORT_MAX_BYTES.
+// breaks) make it longer than the file, at most twice as long. The file itself may have up to
+// IMPORT_MAX_BYTES. The body may come compressed (upload.ts), bounded by its decompressed size.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Temporal } from '../../src/core';
 import {
@@ -33,9 +34,10 @@ import { createFileReader } from './reading';
 import type { FileContents } from './contents';
 import { exportDocument, writeExportJson, type ExportedQuietHours } from './jsonFormat';
 import type { QuietHoursStore } from '../push/quietHours';
+import { importBody, importPlaces } from './upload';
 import { zoneId } from './zones';
 
-export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+export const IMPORT_BODY_LIMIT = 2 * IMPORT_MAX_BYTES + 64 * 1024;
 /** How long an import's hold lasts unrenewed (it is renewed every fifth of that): then a crashed one's is taken over. */
 export const IMPORT_LEASE_MS = 15_000;
 
@@ -69,6 +71,9 @@ function importErrors(error: FastifyError, request: FastifyRequest, reply: Fasti
 export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRouteOptions): void {
   const { storage, presets, quietHours, changes, now } = options;
   const reader = createFileReader();
+  // One count of places for both routes: a preview holds as much as an import.
+  const places = importPlaces();
+  const preParsing = importBody(IMPORT_BODY_LIMIT);
   /** The file, read on the reader's thread; the cheap refusals first, here. */
   const read = (text: string, zone: string, nowMs: number): Promise<FileContents> => {
     if (Buffer.byteLength(text, 'utf8') > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
@@ -108,7 +113,8 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
   api.post<{ Body: ImportPreviewRequest }>(
     '/import/preview',
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, places],
+      preParsing,
       bodyLimit: IMPORT_BODY_LIMIT,
       errorHandler: importErrors,
       schema: { body: ImportPreviewRequest, response: { 200: ImportSummary } },
@@ -124,7 +130,8 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
   api.post<{ Body: ImportRequest }>(
     '/import',
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, places],
+      preParsing,
       bodyLimit: IMPORT_BODY_LIMIT,
       errorHandler: importErrors,
       schema: { body: ImportRequest, response: { 200: ImportSummary } },

@@ -7,6 +7,25 @@ import type { DownloadedFile, HttpMethod, RequestChannel } from '../context/requ
 
 export type { DownloadedFile, HttpMethod, User };
 
+/**
+ * A JSON body sent compressed (`Content-Encoding: gzip`): a large import's file. The service
+ * takes it on its import routes only, bounded by what it decompresses to.
+ */
+export class GzipJson {
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+}
+
+/** Bodies below this size go as they are: compressing them saves less than it costs. */
+export const COMPRESSED_FROM_BYTES = 64 * 1024;
+
+/** The body compressed when it is large and the platform can compress, else the body itself. */
+export async function compressedJson(body: unknown): Promise<unknown> {
+  const text = JSON.stringify(body);
+  if (text.length < COMPRESSED_FROM_BYTES || typeof CompressionStream === 'undefined') return body;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new GzipJson(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
 /** The whole exchange, reading of the answer's body included, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
 
@@ -93,6 +112,7 @@ export class ApiClient implements RequestChannel {
       ...extra,
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (body instanceof GzipJson) headers['Content-Encoding'] = 'gzip';
     if (this.setting === 'native') {
       // Asked at the moment the headers are built, so a request built before a sign-in
       // completes carries the old token.
@@ -110,7 +130,7 @@ export class ApiClient implements RequestChannel {
         response = await this.fetchImpl(this.apiBase + path, {
           method,
           headers,
-          body: body !== undefined ? JSON.stringify(body) : undefined,
+          body: body instanceof GzipJson ? body.bytes : body !== undefined ? JSON.stringify(body) : undefined,
           credentials: this.setting === 'native' ? 'omit' : 'same-origin',
           signal: abort.signal,
           cache: 'no-store',

@@ -1,7 +1,7 @@
 // The calls only the settings panels make: quiet hours, the delivery check, voice-shortcut
 // keys, export and import. Apart from resources.ts so that the first screen's bundle does not
 // carry them (a module shared with the main screen is loaded with it, whole).
-import type { DownloadedFile } from './apiClient';
+import { compressedJson, type DownloadedFile } from './apiClient';
 import type {
   CreateShortcutTokenAnswer,
   CreateShortcutTokenRequest,
@@ -126,11 +126,11 @@ export function readImportSummary(answer: unknown): ImportSummary {
 /** What loading the file would do; nothing is written. */
 export async function previewImport(api: ApiChannel, body: ImportPreviewRequest): Promise<ImportSummary> {
   const sent: ImportPreviewRequest = { text: body.text, zone: body.zone };
-  return readImportSummary(await api.apiRequest('/import/preview', 'POST', sent));
+  return readImportSummary(await api.apiRequest('/import/preview', 'POST', await compressedJson(sent)));
 }
 
 /** Loads the file: everything in it at once, or nothing. */
 export async function importFile(api: ApiChannel, body: ImportRequest): Promise<ImportSummary> {
   const sent: ImportRequest = { text: body.text, zone: body.zone, skipPast: body.skipPast, clientMutationId: body.clientMutationId };
-  return readImportSummary(await api.apiRequest('/import', 'POST', sent));
+  return readImportSummary(await api.apiRequest('/import', 'POST', await compressedJson(sent)));
 }

@@ -171,12 +171,50 @@ describe('the data panel', () => {
     expect(sent[1]).toBe(copy);
   });
 
-  it('refuses a file over 3 MB without sending it, and shows the service refusal of an unreadable one', async () => {
+  it('sends a large file compressed, the same body once decompressed', async () => {
+    const seen: { body: { text: string }; encoding: string | undefined }[] = [];
+    const { panel } = panelWith({
+      'POST /import/preview': (body, request) => {
+        seen.push({ body: body as { text: string }, encoding: request.headers['Content-Encoding'] });
+        return json(200, summary({ reminders: 1 }));
+      },
+    });
+    const large = `{"format":"tikvela-export","reminders":[${Array.from({ length: 5000 }, (_, i) => `{"text":"Дело ${i}"}`).join(',')}]}`;
+    await panel.choose(file(large));
+    await panel.choose(file('{"small":true}'));
+    expect(seen.map(({ body, encoding }) => [body.text, encoding])).toEqual([
+      [large, 'gzip'],
+      ['{"small":true}', undefined],
+    ]);
+  });
+
+  it('warns before saving a copy too large to load back, and saves it only when asked', async () => {
+    const big = 'x'.repeat(64 * 1024 * 1024 + 1);
+    let answer = big;
+    const { panel, h } = panelWith({
+      [`GET /export/json?zone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`]: () =>
+        new Response(answer, { status: 200, headers: { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="tikvela-2030-01-15.json"' } }),
+    });
+    await panel.download('json');
+    expect(h.ctx.files.saved).toEqual([]);
+    expect(panel.oversized.value?.file.name).toBe('tikvela-2030-01-15.json');
+    panel.dropOversized();
+    expect(panel.oversized.value).toBeNull();
+    await panel.download('json');
+    panel.saveOversized();
+    expect(h.ctx.files.saved.map((saved) => [saved.name, saved.text.length])).toEqual([['tikvela-2030-01-15.json', big.length]]);
+    answer = '{}';
+    await panel.download('json');
+    expect(panel.oversized.value).toBeNull();
+    expect(h.ctx.files.saved).toHaveLength(2);
+  });
+
+  it('refuses a file over 64 MB without sending it, and shows the service refusal of an unreadable one', async () => {
     const { panel, calls } = panelWith({
       'POST /import/preview': () => json(400, { error: { code: 'import_unreadable' } }),
     });
-    await panel.choose(file('x', 3 * 1024 * 1024 + 1));
-    expect(panel.error.value).toBe('Файл больше 3 МБ. Выберите файл поменьше.');
+    await panel.choose(file('x', 64 * 1024 * 1024 + 1));
+    expect(panel.error.value).toBe('Файл больше 64 МБ. Выберите файл поменьше.');
     expect(calls).toEqual([]);
     await panel.choose(file('просто текст'));
     expect(panel.error.value).toBe('Не удалось прочитать файл. Выберите копию Тиквелы (.json) или файл календаря (.ics).');
