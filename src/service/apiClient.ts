@@ -69,8 +69,15 @@ export class ApiClient implements RequestChannel {
    * Sends one request. Gives the parsed JSON answer, undefined for 204, null for a successful
    * answer whose body is not JSON. Fails only with ApiError, or with a token-store failure.
    */
-  async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown, extra?: Record<string, string>): Promise<T> {
-    return this.exchange(path, method, body, extra, async (response) => {
+  async apiRequest<T = unknown>(
+    path: string,
+    method: HttpMethod = 'GET',
+    body?: unknown,
+    extra?: Record<string, string>,
+    /** A longer limit for work that grows with what is sent (a large import). */
+    timeLimitMs = REQUEST_TIME_LIMIT_MS,
+  ): Promise<T> {
+    return this.exchange(path, method, body, extra, timeLimitMs, async (response) => {
       if (response.status === 204) return undefined as T;
       const parsed = await readJson(response);
       if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
@@ -83,7 +90,7 @@ export class ApiClient implements RequestChannel {
    * it. An error answer is read as JSON and fails like any other.
    */
   async apiFile(path: string): Promise<DownloadedFile> {
-    return this.exchange(path, 'GET', undefined, undefined, async (response) => {
+    return this.exchange(path, 'GET', undefined, undefined, REQUEST_TIME_LIMIT_MS, async (response) => {
       if (response.status < 200 || response.status > 299) throw errorFor(response, await readJson(response));
       let text: string;
       try {
@@ -105,6 +112,7 @@ export class ApiClient implements RequestChannel {
     method: HttpMethod,
     body: unknown,
     extra: Record<string, string> | undefined,
+    timeLimitMs: number,
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     const headers: Record<string, string> = {
@@ -123,7 +131,7 @@ export class ApiClient implements RequestChannel {
     }
 
     const abort = new AbortController();
-    const timer = this.clock.setTimeout(() => abort.abort(), REQUEST_TIME_LIMIT_MS);
+    const timer = this.clock.setTimeout(() => abort.abort(), timeLimitMs);
     try {
       let response: Response;
       try {

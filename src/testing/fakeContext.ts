@@ -68,7 +68,7 @@ export function routedFetch(routes: Record<string, Handler>) {
     // A compressed body is read as the service reads it.
     const text =
       init.body instanceof Uint8Array && headers['Content-Encoding'] === 'gzip'
-        ? await new Response(new Blob([init.body]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
+        ? await new Response(new Blob([init.body as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
         : init.body;
     const body = typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
     return handler(body, { url, headers });
