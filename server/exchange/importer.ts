@@ -75,6 +75,9 @@ const PRESET_REASONS: Record<string, ImportSkipReason> = {
 /** Items written by one transaction, at most (a series goes whole with its occurrence). */
 export const IMPORT_SLICE_ITEMS = 100;
 
+/** Candidates weighed in one turn of the event loop while planning. */
+const PLAN_TURN_ITEMS = 2000;
+
 export interface SeriesRef {
   id: string;
   revision: number;
@@ -155,7 +158,9 @@ export async function planImport(contents: FileContents, userId: string, storage
   // ---- reminders: known, left out, or taken with their stored text
   const taken: PlannedReminder[] = [];
   const byKey = new Map<string, PlannedReminder>();
-  for (const candidate of contents.reminders) {
+  for (const [index, candidate] of contents.reminders.entries()) {
+    // Others' requests go first now and then: 20,000 items are tens of milliseconds.
+    if (index > 0 && index % PLAN_TURN_ITEMS === 0) await new Promise((resolve) => setImmediate(resolve));
     if (knownReminders.has(candidate.key) || (candidate.ownId !== undefined && ownReminders.has(candidate.ownId))) {
       counts.known++;
       continue;

@@ -8,12 +8,14 @@
 //   which the build writes beside the service's (dist-server/readerThread.js). Run from the
 //   TypeScript sources (tests, `npm run dev:service`) it is loaded through tsx.
 // - What comes back is a structured copy: FileContents holds plain data (a Map, arrays,
-//   objects) and nothing else, or it would not cross.
+//   objects) and nothing else, or it would not cross. Taking in the copy of 20,000 reminders
+//   at once held the service's thread for some 70 ms, so they come in parts of READ_PART,
+//   each asked for in a later turn of the event loop than the last.
 // - A refusal crosses as its status and code; anything else as a plain failure (500).
 import { Worker } from 'node:worker_threads';
 import { IMPORT_MAX_BYTES, IMPORT_MAX_ITEMS, type ErrorCode } from '../../src/service/contract';
 import { ApiFailure } from '../http/errors';
-import { TooManyItems, UnreadableFile, type FileContents } from './contents';
+import { TooManyItems, UnreadableFile, type FileContents, type ReminderCandidate } from './contents';
 import { readCalendarFile } from './icsImport';
 import { readExportJson } from './jsonFormat';
 import { zoneId } from './zones';
@@ -52,8 +54,20 @@ export interface ReadJob {
   nowMs: number;
 }
 
-/** The thread's answer: the contents, a refusal, or a failure. */
+/** The service asking for the next part of a file's reminders. */
+export interface ReadNext {
+  id: number;
+  next: true;
+}
+
+export type ReadMessage = ReadJob | ReadNext;
+
+/** Reminders in one part of the thread's answer. */
+export const READ_PART = 2000;
+
+/** The thread's answer: a part of the reminders, the contents with the rest, a refusal, or a failure. */
 export type ReadAnswer =
+  | { id: number; part: ReminderCandidate[] }
   | { id: number; contents: FileContents }
   | { id: number; refused: { status: number; code: string } }
   | { id: number; failed: string };
@@ -75,7 +89,7 @@ function startThread(): Worker {
 export function createFileReader(): FileReader {
   let thread: Worker | undefined;
   let asked = 0;
-  const waiting = new Map<number, { resolve(contents: FileContents): void; reject(error: unknown): void }>();
+  const waiting = new Map<number, { parts: ReminderCandidate[][]; resolve(contents: FileContents): void; reject(error: unknown): void }>();
   const failAll = (error: unknown) => {
     for (const job of waiting.values()) job.reject(error);
     waiting.clear();
@@ -88,8 +102,13 @@ export function createFileReader(): FileReader {
     started.on('message', (answer: ReadAnswer) => {
       const job = waiting.get(answer.id);
       if (!job) return;
+      if ('part' in answer) {
+        job.parts.push(answer.part);
+        setImmediate(() => thread === started && waiting.has(answer.id) && started.postMessage({ id: answer.id, next: true } satisfies ReadMessage));
+        return;
+      }
       waiting.delete(answer.id);
-      if ('contents' in answer) job.resolve(answer.contents);
+      if ('contents' in answer) job.resolve({ ...answer.contents, reminders: [...job.parts, answer.contents.reminders].flat() });
       else if ('refused' in answer) job.reject(new ApiFailure(answer.refused.status, answer.refused.code as ErrorCode));
       else job.reject(new Error(answer.failed));
       if (waiting.size === 0) started.unref();
@@ -109,8 +128,8 @@ export function createFileReader(): FileReader {
       const id = ++asked;
       worker.ref();
       return new Promise<FileContents>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, text, zone, nowMs } satisfies ReadJob);
+        waiting.set(id, { parts: [], resolve, reject });
+        worker.postMessage({ id, text, zone, nowMs } satisfies ReadMessage);
       });
     },
     async stop() {

@@ -40,6 +40,12 @@ export interface ExchangeStorage {
 /** Keys of one lookup, and rows of one insert: well below either database's limit of parameters per statement. */
 const CHUNK = 500;
 
+/**
+ * A turn of the event loop for whoever waits. On SQLite a query answers without ever leaving
+ * the thread: forty lookups of a large file in a row held every other request for 60 ms.
+ */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const chunks = <T>(items: readonly T[]): T[][] => {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
@@ -91,6 +97,7 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
     async targetsOf(userId, kind, keys) {
       const found = new Map<string, string>();
       for (const part of chunks([...new Set(keys)])) {
+        await yieldTurn();
         const rows = await db.q
           .selectFrom('import_sources')
           .select(['source_key', 'target_id'])
@@ -105,6 +112,7 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
     async ownIds(userId, table, ids) {
       const found = new Set<string>();
       for (const part of chunks([...new Set(ids)])) {
+        await yieldTurn();
         const rows = await db.q.selectFrom(table).select('id').where('user_id', '=', userId).where('id', 'in', part).execute();
         for (const row of rows) found.add(row.id);
       }
