@@ -356,9 +356,13 @@ describe('sign-in throttle', () => {
       // finds a place in line unless the line itself is full.
       const registration = app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: 'newcomer', password: '1234' }, remoteAddress: '198.51.100.9' });
       const elsewhere = login(app, { login: 'boris', password: '1234' }, {}, '203.0.113.5');
+      // A full line refuses at once: seen before anyone is let go, or a place freed meanwhile
+      // would take it in.
+      const lineFull = refusedAtOnce !== 198;
+      if (lineFull) expect((await elsewhere).statusCode).toBe(503);
       release();
       expect((await registration).statusCode).toBe(201);
-      expect((await elsewhere).statusCode).toBe(refusedAtOnce === 198 ? 200 : 503);
+      if (!lineFull) expect((await elsewhere).statusCode).toBe(200);
       await Promise.all(flood);
     },
   );
