@@ -41,9 +41,13 @@ const PRINTED_NOTES: Record<string, string> = {
   load:
     'The built service on SQLite at the default scrypt cost, behind `TRUST_PROXY` so every flooding sign-in has an ' +
     'address of its own. 20 clients, each an action then a pause of 50–150 ms (lists, creates, completes, snoozes, ' +
-    'presets); then 10 s in which waves of 200 unknown sign-ins arrive at once while the clients go on and the ' +
-    'owner of one account signs in from its known device. Duplicates: rows of one user with one text (every create ' +
-    'has a text of its own).',
+    'presets); then, the clients going on, floods of 10 s each: five of waves of 200 unknown sign-ins at once; one ' +
+    'account signing in with its own right PIN from its known device in 100 loops; strangers from rotating IPv6 /64s ' +
+    'of one /48 while people of other networks register and sign in from new devices; 800 connections from one ' +
+    'address that send their headers and part of a body, then nothing; and another account previewing a copy of ' +
+    '20,000 reminders four times at once, then importing it. Throughout, the owners of the clients\' accounts sign in ' +
+    'from their known devices and must get in. Each row gives the other clients\' latencies during that flood. ' +
+    'Duplicates: rows of one user with one text (every create has a text of its own).',
 };
 
 function chromiumVersion(): string {

@@ -94,7 +94,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
   const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
   const service = spawn(process.execPath, [...flags, ...nodeFlags(), entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', STATIC_DIR: staticDir, ...setup.env },
+    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', TRUST_PROXY: '127.0.0.1', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', STATIC_DIR: staticDir, ...setup.env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
@@ -117,8 +117,16 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       if (i > 150) throw new Error('the service did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    // Each account from an address of its own (the service trusts loopback as its proxy): one
+    // address may register ten a day, and one network holds two registrations' hashes at once.
+    let registrations = 0;
     const signUp = async (login: string) => {
-      const registered = await api('/auth/register', 'POST', undefined, { login, password: '4821' });
+      const registered = await fetch(`${base}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'x-client-type': 'android', 'content-type': 'application/json', 'x-forwarded-for': `10.77.${registrations++}.1` },
+        body: JSON.stringify({ login, password: '4821' }),
+      });
+      if (registered.status !== 201) throw new Error(`registering ${login} answered ${registered.status}`);
       return ((await registered.json()) as { accessToken: string }).accessToken;
     };
     const accessToken = await signUp(`bench${Date.now()}`);
@@ -147,7 +155,13 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
     // in turn: one user's changes wait for each other (their change lock, their rows), different
     // users' do not. Beside the one-user figures, not instead of them: no target.
     let spread: string[] | undefined;
-    const users = async () => (spread ??= await Promise.all(Array.from({ length: connections }, (_, i) => signUp(`bench${Date.now()}u${i}`))));
+    const users = async () => {
+      if (!spread) {
+        spread = [];
+        for (let i = 0; i < connections; i++) spread.push(await signUp(`bench${Date.now()}u${i}`));
+      }
+      return spread;
+    };
     const complete = (reminder: { id: string; revision: number }, token?: string): Call => ({
       method: 'POST',
       path: `/api/v1/reminders/${reminder.id}/complete`,

@@ -136,7 +136,8 @@ test.describe('the data panel', () => {
       'BEGIN:VTODO',
       'UID:new@test',
       'DUE:20350101T100000Z',
-      'SUMMARY:Ещё впереди',
+      // Folded inside "щ": the browser must not decode the two halves apart.
+      'SUMMARY:Е@@ё впереди',
       'END:VTODO',
       'BEGIN:VEVENT',
       'UID:monthly@test',
@@ -147,7 +148,10 @@ test.describe('the data panel', () => {
       'END:VCALENDAR',
       '',
     ].join('\r\n');
-    await data.getByLabel('Загрузить').setInputFiles({ name: 'tasks.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
+    const [before, after] = ics.split('@@') as [string, string];
+    const shch = Buffer.from('щ');
+    const folded = Buffer.concat([Buffer.from(before), shch.subarray(0, 1), Buffer.from('\r\n '), shch.subarray(1), Buffer.from(after)]);
+    await data.getByLabel('Загрузить').setInputFiles({ name: 'tasks.ics', mimeType: 'text/calendar', buffer: folded });
     const preview = data.getByRole('group', { name: 'tasks.ics' });
     await expect(preview.getByText('Будет добавлено: 2 напоминания.')).toBeVisible();
     await expect(preview.getByText('Пропущено: 1 (повтор по месяцам).')).toBeVisible();

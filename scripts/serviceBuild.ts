@@ -43,8 +43,10 @@ export function serviceRebuildReason(root: string): string | undefined {
 export async function buildService(root: string): Promise<string> {
   const outfile = join(root, SERVICE_OUT_DIR, SERVICE_ENTRY);
   const result = await build({
-    entryPoints: [join(root, 'server/main.ts')],
-    outfile,
+    // The import's file reader runs on a thread of its own, from a file of its own beside the
+    // service's (server/exchange/reading.ts looks for it there).
+    entryPoints: { main: join(root, 'server/main.ts'), readerThread: join(root, 'server/exchange/readerThread.ts') },
+    outdir: dirname(outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -56,7 +58,7 @@ export async function buildService(root: string): Promise<string> {
     write: false,
   });
   mkdirSync(dirname(outfile), { recursive: true });
-  // The map first: the entry's new time is what says the build is current.
+  // The entry last: its new time is what says the build is current.
   for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === outfile) - Number(b.path === outfile))) {
     const aside = `${file.path}.${process.pid}.tmp`;
     writeFileSync(aside, file.contents);

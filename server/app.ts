@@ -13,10 +13,11 @@ import { createSessionStore } from './auth/sessions';
 import { createSignInThrottle, defaultThrottleSettings, type ThrottleRule, type ThrottleSettings } from './auth/throttle';
 import { createUserStore } from './auth/users';
 import type { Config } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type DatabaseTarget, type Db } from './db';
 import { registerExchangeRoutes } from './exchange/routes';
 import { createExchangeStorage } from './exchange/storage';
 import { installApiCompression } from './http/compression';
+import { capConnections, defaultConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connections';
 import { installCors } from './http/cors';
 import { errorBody, handleError } from './http/errors';
 import { registerHealthRoutes } from './http/health';
@@ -54,6 +55,10 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replacements inside push delivery (transports, the jitter's random source). */
   push?: PushOptions;
+  /** When the SQLite WAL holds writers for a checkpoint (tests make it small). */
+  walBound?: DatabaseTarget['walBound'];
+  /** Timeouts and the per-address cap on open connections (tests make them small). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -82,6 +87,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     url: config.databaseUrl,
     poolSize: config.databasePoolSize,
     onPoolError: (error) => poolErrors?.(error),
+    walBound: options.walBound,
   });
   try {
     const app = await assemble(config, options, db, now);
@@ -94,8 +100,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 }
 
 async function assemble(config: Config, options: AppOptions, db: Db, now: () => number): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
+    ...serverTimeouts(limits),
     // One line per request instead, with the cursor left out (http/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -114,6 +122,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
       handleError(error, request, reply);
     },
   });
+  capConnections(app.server, limits, config.trustProxy);
   app.addHook('onClose', async () => db.close());
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (route) => {
@@ -202,7 +211,14 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
         hashGate: createHashGate({ ...defaultHashGate, ...options.hashGate }),
         throttle: createSignInThrottle(
           db,
-          { login: rules('login'), address: rules('address'), registration: rules('registration'), device: rules('device') },
+          {
+            login: rules('login'),
+            address: rules('address'),
+            registration: rules('registration'),
+            device: rules('device'),
+            accountSignIns: rules('accountSignIns'),
+            deviceSignIns: rules('deviceSignIns'),
+          },
           now,
         ),
         secret,

@@ -100,6 +100,8 @@ describe('loadConfig', () => {
     ['SCRYPT_COST', { SCRYPT_COST: '21' }],
     ['SCRYPT_COST', { SCRYPT_COST: '17.5' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'yes please' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, 1:::' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SHORTCUTS_ENABLED', { SHORTCUTS_ENABLED: 'off' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:secret@db/tikvela' }],
@@ -110,6 +112,10 @@ describe('loadConfig', () => {
   ])('refuses a wrong %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('refuses TRUST_PROXY=true, which would let a client choose its own address, and says what to write instead', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY=true[\s\S]*TRUST_PROXY=10\.0\.0\.5[\s\S]*TRUST_PROXY=1/);
   });
 
   it('never repeats a wrong DATABASE_URL, which holds the password', () => {

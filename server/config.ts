@@ -2,6 +2,7 @@
 // suits a local run; a value that is present but wrong stops the start with a message
 // naming the variable, because a silently ignored typo (a port, an origin) is far harder
 // to find later than a refusal to start.
+import net from 'node:net';
 import path from 'node:path';
 import { readFcmCredentials, type FcmCredentials } from './push/fcmCredentials';
 import { vapidKeyProblem } from './push/vapidKeys';
@@ -34,8 +35,8 @@ export interface Config {
   secretKey: string | undefined;
   /** log2 of scrypt's N for new password hashes. */
   scryptCost: number;
-  /** Passed to Fastify's `trustProxy`: false, true, a hop count or a list of proxy addresses. */
-  trustProxy: boolean | number | string[];
+  /** Passed to Fastify's `trustProxy`: false, a hop count or a list of proxy addresses and subnets. */
+  trustProxy: false | number | string[];
   logLevel: string;
   push: PushSettings;
   /** Whether voice-shortcut keys can be made (the health answer's `shortcutsCreate`). */
@@ -253,17 +254,32 @@ function parseUrl(text: string): URL | undefined {
 
 // Without a trusted proxy the client address is the socket's peer. Behind a proxy every
 // request would share the proxy's address, and the per-address sign-in throttle would
-// lock everybody out together, hence the setting.
-function parseTrustProxy(text: string | undefined, problems: string[]): boolean | number | string[] {
+// lock everybody out together, hence the setting. `true` (trust every hop) is refused: the
+// client's address would then be the leftmost X-Forwarded-For entry, which the client itself
+// writes, and every per-address budget could be spoofed.
+function parseTrustProxy(text: string | undefined, problems: string[]): false | number | string[] {
   if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === 'true') {
+    problems.push(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client writes (it could then choose its own address): ' +
+        'name your proxies instead (TRUST_PROXY=10.0.0.5, a subnet like 10.0.0.0/24, or several, comma-separated), ' +
+        'or give how many proxies stand in front (TRUST_PROXY=1)',
+    );
+    return false;
+  }
   if (/^\d+$/.test(text)) return Number(text);
   const list = text
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
-  if (list.some((item) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(item))) {
-    problems.push('TRUST_PROXY must be "true", "false", a hop count or a comma-separated list of proxy addresses');
+  const valid = (item: string) => {
+    const [address = '', prefix, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+  };
+  if (list.length === 0 || !list.every(valid)) {
+    problems.push('TRUST_PROXY must be "false", a hop count, or a comma-separated list of proxy addresses or subnets (10.0.0.5, 10.0.0.0/24)');
     return false;
   }
   return list;

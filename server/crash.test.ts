@@ -17,7 +17,9 @@ describe('a crash under load', () => {
     const env = { ...(await databaseEnv(dir)), STATIC_DIR: path.join(dir, 'dist') };
     let current: Instance = await startInstance('crash', env);
     let restarted: Promise<Instance> | undefined;
-    const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUpAt(current, `crash${i}`)));
+    // One after another: registrations from one network hold two hashes at most.
+    const tokens: string[] = [];
+    for (let i = 0; i < CLIENTS; i++) tokens.push(await signUpAt(current, `crash${i}`));
     const acknowledged = new Set<string>();
     let sent = 0;
     // The moment of the kill: after a random number of acknowledged creates.

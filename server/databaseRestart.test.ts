@@ -37,7 +37,8 @@ describe.skipIf(testDialect !== 'postgres')('a database restart under load', () 
   }, 30_000);
 
   it('answers 503 while the database is away, recovers without a restart, and loses no acknowledged write', async () => {
-    const tokens = await Promise.all([0, 1, 2, 3].map((i) => signUpAt(instances[i % 2] as Instance, `writer${i}`)));
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push(await signUpAt(instances[i % 2] as Instance, `writer${i}`));
     const statuses = new Map<number, number>();
     const acknowledged = new Map<string, string>();
     let writing = true;

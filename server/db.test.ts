@@ -243,6 +243,23 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     await db.close();
   });
 
+  it('keeps the database, its WAL and its shared memory readable by their owner only, as the key beside them', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'modes.sqlite');
+    // A file of an earlier release, made with the usual mode.
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const db = await openDatabase({ file });
+    await db.transaction(() => insertUser(db, 'u', 'anna'));
+    for (const each of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(each).mode & 0o777, each).toBe(0o600);
+    await db.close();
+    const fresh = path.join(dir, 'fresh.sqlite');
+    const other = await openDatabase({ file: fresh });
+    await other.transaction(() => insertUser(other, 'u', 'anna'));
+    for (const each of [fresh, `${fresh}-wal`, `${fresh}-shm`]) expect(fs.statSync(each).mode & 0o777, each).toBe(0o600);
+    await other.close();
+  });
+
   it('checkpoints the WAL on a thread of its own, never in a commit', async () => {
     const file = path.join(tempDir(), 'checkpoints.sqlite');
     const db = await openDatabase({ file });
@@ -257,6 +274,47 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     await db.close();
     // The last connection to close takes the WAL away, as without the thread.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('keeps the WAL under its bound through writes without a pause, and lets writers go past a reader that keeps it', async () => {
+    const file = path.join(tempDir(), 'bounded.sqlite');
+    const holdAt = 1024 * 1024;
+    const db = await openDatabase({ file, walBound: { holdAt, oldReaderMs: 50 } });
+    expect((db.sqlite as BetterSqlite3.Database).pragma('journal_size_limit', { simple: true })).toBeGreaterThan(0);
+    const walSize = () => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    let largest = 0;
+    let written = 0;
+    /** Eight writers, each beginning its next transaction as soon as the last one is answered. */
+    const flood = (megabytes: number, tag: string) =>
+      Promise.all(
+        Array.from({ length: 8 }, async (_, writer) => {
+          for (let i = 0; i < (megabytes * 100) / 8; i++) {
+            await db.transaction(() => db.q.insertInto('settings').values({ key: `${tag}-${writer}-${i}`, value: 'x'.repeat(10_000) }).execute());
+            written++;
+            largest = Math.max(largest, walSize());
+          }
+        }),
+      );
+    await flood(24, 'a');
+    expect(written).toBe(2400);
+    // The bound is four times where copying begins (64 MB to 16 MB): holding comes at twice
+    // that at the latest, and one shared commit adds far less than the rest.
+    expect(largest).toBeLessThan(4 * holdAt);
+
+    // A reader that keeps its snapshot (a backup copying the file) keeps the WAL too: the
+    // writers are held a moment, then go on, and the WAL grows while the reader lives.
+    const reader = new BetterSqlite3(file, { readonly: true });
+    reader.exec('begin');
+    reader.prepare('select count(*) from settings').get();
+    largest = 0;
+    await flood(6, 'b');
+    expect(largest).toBeGreaterThan(4 * holdAt);
+    reader.exec('commit');
+    reader.close();
+    largest = 0;
+    await flood(8, 'c');
+    expect(walSize()).toBeLessThan(4 * holdAt);
+    await db.close();
   });
 
   it('answers a transaction once it is committed, keeps each of one turn whole, and reads outside a transaction only what is committed', async () => {

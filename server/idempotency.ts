@@ -71,6 +71,12 @@ export interface ChangeRunner {
    * key and for the changes made with `run`.
    */
   runBeside(request: FastifyRequest, userId: string, apply: () => Answer | Promise<Answer>): Promise<Answer>;
+  /**
+   * The answer recorded for the request's key, if there is one (422 when the key was recorded
+   * for another request): for a change written in several transactions (an import in slices),
+   * which asks before its first and records with `run` in its last.
+   */
+  recorded(request: FastifyRequest, userId: string): Promise<Answer | undefined>;
   /** Forgets keys recorded before `cutoffMs`. */
   prune(cutoffMs: number): Promise<number>;
 }
@@ -175,6 +181,14 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
   return {
     run: (request, userId, apply, replay) => runChange(request, userId, apply, replay, false),
     runBeside: (request, userId, apply) => runChange(request, userId, apply, undefined, true),
+    async recorded(request, userId) {
+      const mutationId = (request.body as Record<string, unknown>).clientMutationId;
+      if (typeof mutationId !== 'string') throw new ApiFailure(400, 'validation_error');
+      const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
+      if (!prior) return undefined;
+      const { status, body } = await recordedAnswer(prior, fingerprintOf(request), undefined);
+      return { status, body };
+    },
     async prune(cutoffMs) {
       const result = await db.q.deleteFrom('mutations').where('created_ms', '<', cutoffMs).executeTakeFirst();
       return Number(result.numDeletedRows);

@@ -74,11 +74,12 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
 
   it('throttles wrong PINs spread across the instances as one budget', async () => {
     await signUpAt(instances[0] as Instance, 'boris', '1234');
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        call(instances[i % 3] as Instance, 'POST', '/auth/login', { login: 'boris', password: '0000' }, undefined, addressOf('boris')),
-      ),
-    );
+    // One after another: at once, each instance's hash gate would hold two places for the
+    // login and refuse the rest (503) before the budget is even asked.
+    const answers = [];
+    for (let i = 0; i < 30; i++) {
+      answers.push(await call(instances[i % 3] as Instance, 'POST', '/auth/login', { login: 'boris', password: '0000' }, undefined, addressOf('boris')));
+    }
     const refused = answers.filter((answer) => answer.status === 429);
     const wrong = answers.filter((answer) => answer.status === 401);
     expect(refused.length + wrong.length).toBe(30);

@@ -10,7 +10,7 @@
 // without it). A `:memory:` database lives as long as the process, and so does its key.
 //
 // Losing the secret loses every PIN (nobody can sign in) and the VAPID key (every browser
-// must subscribe again): it is part of the backup (scripts/backup.ts).
+// must subscribe again): it is part of the backup, kept apart from the copy (scripts/backup.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 

@@ -27,7 +27,11 @@ export interface DeviceStore {
   issue(userId: string): Promise<string>;
   /** Failed sign-ins from unknown devices since the device's last visit; the visit is recorded. */
   visit(device: KnownDevice): Promise<number>;
-  countUnknownFailure(userId: string): Promise<void>;
+  /**
+   * Counts (or, with -1, takes back) a stranger's failed sign-in on the account of that login;
+   * a login nobody has changes nothing, at the cost of the same statement.
+   */
+  countUnknownFailure(login: string, by: 1 | -1): Promise<void>;
 }
 
 export function createDeviceStore(db: Db, now: () => number): DeviceStore {
@@ -71,11 +75,12 @@ export function createDeviceStore(db: Db, now: () => number): DeviceStore {
           .execute();
         return Math.max(0, user.unknown_failures - row.seen_failures);
       }),
-    async countUnknownFailure(userId) {
+    async countUnknownFailure(login, by) {
       await db.q
         .updateTable('users')
-        .set({ unknown_failures: sql`unknown_failures + 1` })
-        .where('id', '=', userId)
+        .set({ unknown_failures: sql`case when unknown_failures + ${by} < 0 then 0 else unknown_failures + ${by} end` })
+        // Logins are ASCII (the contract's pattern): lower() is the index's own form.
+        .where(sql<string>`lower(login)`, '=', login.toLowerCase())
         .execute();
     },
   };

@@ -12,10 +12,10 @@ import { ApiFailure } from '../http/errors';
 import { SESSION_COOKIE, requireUser, userOf } from './authenticate';
 import { csrfTokenFor } from './csrf';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS, type DeviceStore, type KnownDevice } from './devices';
-import type { HashGate } from './hashGate';
+import type { HashGate, HashTicket } from './hashGate';
 import type { PasswordHasher } from './passwords';
 import { SESSION_LIFETIME_MS, type SessionStore } from './sessions';
-import { addressKey, type SignInThrottle, type ThrottleKey } from './throttle';
+import { addressKey, networkKey, type SignInThrottle, type ThrottleKey } from './throttle';
 import type { UserStore } from './users';
 
 export interface AuthRouteOptions {
@@ -35,9 +35,9 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
 
   // An older unkeyed hash is made again under the key now that its PIN is known. Best
   // effort: when the hashes are all busy it waits for the next sign-in.
-  const rekey = async (userId: string, password: string) => {
+  const rekey = async (userId: string, password: string, ticket: HashTicket) => {
     try {
-      await users.updateHash(userId, await options.hashGate.run(true, () => passwords.hash(password)));
+      await users.updateHash(userId, await options.hashGate.enter(ticket).run(() => passwords.hash(password)));
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
     }
@@ -52,46 +52,62 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
     { schema: { body: SignInRequest, response: { 200: SessionAnswer } }, config: { signIn: true } },
     async (request, reply) => {
       const { login, password } = request.body;
+      const name = login.toLowerCase();
       const presented = deviceTokenOf(request);
+      const stranger: HashTicket = { lane: 'stranger', parties: [`account:${name}`, `net:${networkKey(request.ip)}`] };
       // Without a device token it is a stranger's attempt: when the strangers' hashes and
       // queue are full, it is refused before any lookup.
-      if (presented === undefined) options.hashGate.admit(false);
-      const user = await users.findByLogin(login);
-      const found = user && presented !== undefined ? await devices.find(presented) : undefined;
+      if (presented === undefined) options.hashGate.admit(stranger);
+      // The same lookups whether the login exists or not: neither the answers nor their time
+      // may tell which logins are taken.
+      const [user, found] = await Promise.all([users.findByLogin(login), devices.find(presented)]);
       const device = found && found.userId === user?.id ? found : undefined;
       // A known device has a budget of its own; strangers' failures (per login, per address)
-      // never reach it. Counted as failed before the hash runs, in the check's own
-      // transaction: otherwise a burst of parallel guesses would all pass the check while the
-      // first hashes are still being computed.
-      const keys: ThrottleKey[] = device
+      // never reach it. Every attempt is counted before the hash runs, in the check's own
+      // transaction (otherwise a burst of parallel guesses would all pass the check while the
+      // first hashes are still being computed), and what the outcome did not spend is given
+      // back afterwards: failures count against the failure budgets, successes against the
+      // sign-in budgets of the account and the device.
+      const failureKeys: ThrottleKey[] = device
         ? [{ rule: 'device', key: device.tokenHash.toString('hex') }]
         : [
-            { rule: 'login', key: login.toLowerCase() },
+            { rule: 'login', key: name },
             { rule: 'address', key: addressKey(request.ip) },
           ];
-      options.hashGate.admit(device !== undefined);
-      refuseWhileWaiting(await throttle.attempt(keys));
-
+      const successKeys: ThrottleKey[] = [
+        { rule: 'accountSignIns', key: name },
+        ...(device ? [{ rule: 'deviceSignIns' as const, key: device.tokenHash.toString('hex') }] : []),
+      ];
+      const ticket: HashTicket = device ? { lane: 'known', parties: [`account:${name}`, `device:${device.tokenHash.toString('hex')}`] } : stranger;
+      // The ticket's places are taken before the throttle's count: parallel attempts of one
+      // party are refused here beyond its share, not counted first.
+      const pass = options.hashGate.enter(ticket);
       let valid: boolean;
       try {
-        valid = await options.hashGate.run(device !== undefined, () =>
-          user ? passwords.verify(password, user.passwordHash) : passwords.verifyDummy(password),
-        );
-      } catch (error) {
-        // Refused for load before any hash: not a guess evaluated.
-        for (const key of keys) await throttle.forgive(key);
-        throw error;
+        // A stranger's failure is also told to the account's known devices: counted with the
+        // attempt, by login, so that an unknown login costs the same statement.
+        const strangersCount = device ? undefined : (by: 1 | -1) => () => devices.countUnknownFailure(name, by);
+        refuseWhileWaiting(await throttle.attempt([...failureKeys, ...successKeys], strangersCount?.(1)));
+        try {
+          valid = await pass.run(() => (user ? passwords.verify(password, user.passwordHash) : passwords.verifyDummy(password)));
+        } catch (error) {
+          // Refused for load before any hash: not an attempt evaluated.
+          await throttle.forgive([...failureKeys, ...successKeys], strangersCount?.(-1));
+          throw error;
+        }
+        if (user && valid && !device) await throttle.forgive(failureKeys, strangersCount?.(-1));
+      } finally {
+        pass.leave();
       }
       if (!user || !valid) {
-        if (user && !device) await devices.countUnknownFailure(user.id);
+        await throttle.forgive(successKeys);
         throw new ApiFailure(401, 'invalid_credentials');
       }
 
-      if (device) await throttle.reset(keys[0] as ThrottleKey);
-      // A new device's success takes back only its own advance count: the day's budget of
-      // unknown devices is not given back, or the owner's sign-ins would refill an attacker's.
-      else for (const key of keys) await throttle.forgive(key);
-      if (!passwords.isCurrent(user.passwordHash)) await rekey(user.id, password);
+      // A new device's success took back only its own advance count (above): the day's budget
+      // of unknown devices is not given back, or the owner's sign-ins would refill an attacker's.
+      if (device) await throttle.reset(failureKeys[0] as ThrottleKey);
+      if (!passwords.isCurrent(user.passwordHash)) await rekey(user.id, password, ticket);
       return signIn(request, reply, { id: user.id, login: user.login }, options, device);
     },
   );
@@ -106,8 +122,9 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
       refuseWhileWaiting(await throttle.attempt([{ rule: 'registration', key: address }]));
 
       if (await users.findByLogin(login)) throw new ApiFailure(409, 'login_taken');
-      options.hashGate.admit(false);
-      const hash = await options.hashGate.run(false, () => passwords.hash(password));
+      // A lane of its own: a flood of strangers' sign-ins leaves registrations their turns.
+      const ticket: HashTicket = { lane: 'registration', parties: [`net:${networkKey(request.ip)}`] };
+      const hash = await options.hashGate.enter(ticket).run(() => passwords.hash(password));
       // Another registration of the same login may have finished while we hashed.
       const user = await users.create(login, hash, new Date(options.now()).toISOString());
       if (!user) throw new ApiFailure(409, 'login_taken');

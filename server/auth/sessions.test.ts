@@ -119,8 +119,9 @@ describe('web sessions', () => {
   it('answers login_taken, not a failure, to the loser of two simultaneous registrations', async () => {
     const service = await open();
     const answers = await Promise.all(
-      ['petr', 'PETR', 'Petr'].map((name) =>
-        service.app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: name, password: '1234' } }),
+      // From three networks: one network's registrations hold two hashes at most.
+      ['petr', 'PETR', 'Petr'].map((name, i) =>
+        service.app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: name, password: '1234' }, remoteAddress: `192.0.${i}.7` }),
       ),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409]);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
-import { createSignInThrottle, defaultThrottleSettings, addressKey } from './throttle';
+import { createSignInThrottle, defaultThrottleSettings, addressKey, networkKey } from './throttle';
 import { startTestApp, tempDir, testApps } from '../testing/testApp';
 import { openTestDatabase } from '../testing/testDatabase';
 import { deviceCookie, login, registerWeb } from '../testing/webSession';
@@ -15,20 +15,21 @@ interface CountingHasher extends PasswordHasher {
   count: number;
   /** The most hashes that ran at once. */
   peak: number;
-  /** While set, every hash for an unknown login waits for it. */
+  /** While set, every hash for an unknown login, and every verification of a PIN in `holdPins`, waits for it. */
   hold: Promise<void> | undefined;
+  holdPins: Set<string>;
 }
 
 function countingHasher(): { hasher: CountingHasher; options: AppOptions['passwords'] } {
   let running = 0;
-  const hasher = { count: 0, peak: 0, hold: undefined } as CountingHasher;
+  const hasher = { count: 0, peak: 0, hold: undefined, holdPins: new Set() } as CountingHasher;
   const counted =
-    <A extends unknown[], R>(work: (...args: A) => Promise<R>, held = false) =>
+    <A extends [string, ...unknown[]], R>(work: (...args: A) => Promise<R>, held = false) =>
     async (...args: A): Promise<R> => {
       hasher.count++;
       hasher.peak = Math.max(hasher.peak, ++running);
       try {
-        if (held) await hasher.hold;
+        if (held || hasher.holdPins.has(args[0])) await hasher.hold;
         return await work(...args);
       } finally {
         running--;
@@ -193,7 +194,8 @@ describe('sign-in throttle', () => {
   });
 
   it('cannot be outrun by a burst of parallel guesses', async () => {
-    const { app, passwords } = await throttledApp();
+    // Room in the hash gate for all of them: the throttle alone must stop the burst.
+    const { app, passwords } = await throttledApp({ hashGate: { share: 100, queue: 100 } });
     const answers = await Promise.all(Array.from({ length: 30 }, () => login(app, wrong)));
     const statuses = answers.map((a) => a.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(4);
@@ -207,9 +209,9 @@ describe('sign-in throttle', () => {
     passwords.hold = new Promise((resolve) => (release = resolve));
     const watch = new Watch();
     const settled: { statusCode: number; json(): unknown; headers: Record<string, unknown> }[] = [];
-    // A flood of unknown logins from as many addresses: no per-login or per-address budget stops it.
+    // A flood of unknown logins from as many networks: no per-login or per-address budget stops it.
     const flood = Array.from({ length: 200 }, (_, i) =>
-      login(app, { login: `nobody${i}`, password: '1111' }, {}, `10.2.${i >> 8}.${i % 256}`).then((answer) => {
+      login(app, { login: `nobody${i}`, password: '1111' }, {}, `10.${2 + (i >> 8)}.${i % 256}.1`).then((answer) => {
         settled.push(answer);
         watch.changed();
         return answer;
@@ -229,7 +231,7 @@ describe('sign-in throttle', () => {
     const statuses = (await Promise.all(flood)).map((a) => a.statusCode);
     expect(statuses.filter((status) => status === 401)).toHaveLength(9);
     // Not evaluated, so not counted: the refused addresses may try again.
-    expect((await login(app, { login: 'nobody-again', password: '1111' }, {}, '10.2.0.3')).statusCode).toBe(401);
+    expect((await login(app, { login: 'nobody-again', password: '1111' }, {}, '10.2.3.1')).statusCode).toBe(401);
   });
 
   it('keeps the owner and a signed-in client working through a flood of 200 sign-ins from 200 addresses behind a proxy', async () => {
@@ -264,6 +266,106 @@ describe('sign-in throttle', () => {
     // 200 hashes at once would have taken over 3 GiB.
     expect(process.memoryUsage().rss - before).toBeLessThan(512 * 1024 * 1024);
   });
+
+  it('writes nothing for a refused sign-in, and refuses an unknown login as it refuses a taken one', async () => {
+    const { app } = await throttledApp();
+    // The address spends its budget on logins nobody has; from the 21st failure on it waits.
+    for (let i = 0; i < 21; i++) expect((await login(app, { login: `nobody${i}`, password: '0000' }, {}, '10.0.0.7')).statusCode).toBe(401);
+    const snapshot = async () => ({
+      counts: await app.db.q.selectFrom('sign_in_failures').selectAll().orderBy('scope').orderBy('key').execute(),
+      users: await app.db.q.selectFrom('users').select(['login', 'unknown_failures']).orderBy('login').execute(),
+      devices: await app.db.q.selectFrom('sign_in_devices').select(['user_id', 'last_used_ms', 'seen_failures']).orderBy('user_id').execute(),
+    });
+    const before = await snapshot();
+    const answers = [];
+    for (let i = 0; i < 40; i++) {
+      answers.push(await login(app, i % 2 ? wrong : { login: `stranger${i}`, password: '0000' }, {}, '10.0.0.7'));
+    }
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.headers['retry-after']} ${a.body}`))).toEqual(new Set(['429 1 {"error":{"code":"rate_limited"}}']));
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('counts an unknown login exactly as a taken one', async () => {
+    const { app, clock } = await throttledApp();
+    const run = async (name: string, network: number) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await login(app, { login: name, password: '0000' }, {}, `10.${network}.${i}.1`);
+        seen.push(`${answer.statusCode} ${answer.headers['retry-after'] ?? '-'} ${answer.body}`);
+        clock.advance(30_000);
+      }
+      return seen;
+    };
+    const taken = await run('anna', 3);
+    expect(taken.slice(0, 4).every((line) => line.startsWith('401'))).toBe(true);
+    expect(taken[4]).toMatch(/^429 30 /);
+    expect(await run('nobody', 4)).toEqual(taken);
+  });
+
+  it('lets an owner in from a known device while another account floods with its own right PIN', async () => {
+    const { app, anna, passwords } = await throttledApp();
+    const mallory = await registerWeb(app, 'mallory', '7777');
+    let release!: () => void;
+    passwords.hold = new Promise((resolve) => (release = resolve));
+    passwords.holdPins.add('7777');
+    const watch = new Watch();
+    const refused: number[] = [];
+    // A hundred loops' worth at once, from the account's own device and many networks.
+    const flood = Array.from({ length: 100 }, (_, i) =>
+      login(app, { login: 'mallory', password: '7777' }, fromDevice(mallory.device), `10.5.${i}.1`).then((answer) => {
+        if (answer.statusCode === 503) refused.push(answer.statusCode);
+        watch.changed();
+        return answer;
+      }),
+    );
+    // The account holds its share: one hash, one place in line; the rest are refused at once.
+    await watch.until(() => refused.length === 98);
+    expect((await login(app, right, fromDevice(anna.device), '10.0.0.1')).statusCode).toBe(200);
+    release();
+    expect((await Promise.all(flood)).filter((answer) => answer.statusCode === 200)).toHaveLength(2);
+
+    // Successes count too: ten a day from one device at once, then a wait.
+    passwords.holdPins.clear();
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await login(app, { login: 'mallory', password: '7777' }, fromDevice(mallory.device))).statusCode);
+    expect(statuses).toEqual([...Array(9).fill(200), 429]);
+    expect((await login(app, right, fromDevice(anna.device))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['rotating /64s of one /48', (i: number) => `2001:db8:aaaa:${i.toString(16)}::1`, 198],
+    ['rotating /48s', (i: number) => `2001:db8:${i.toString(16)}::1`, 191],
+  ])(
+    'lets known devices, registrations and other networks through while strangers flood from %s',
+    async (_name, addressOf, refusedAtOnce) => {
+      const { app, anna, passwords } = await throttledApp();
+      let release!: () => void;
+      passwords.hold = new Promise((resolve) => (release = resolve));
+      const watch = new Watch();
+      let refused = 0;
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        login(app, { login: `nobody${i}`, password: '1111' }, {}, addressOf(i)).then((answer) => {
+          if (answer.statusCode === 503) refused++;
+          watch.changed();
+          return answer;
+        }),
+      );
+      await watch.until(() => refused === refusedAtOnce);
+      expect((await login(app, right, fromDevice(anna.device))).statusCode).toBe(200);
+      // Registrations take turns with the strangers' sign-ins; a stranger of another network
+      // finds a place in line unless the line itself is full.
+      const registration = app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: 'newcomer', password: '1234' }, remoteAddress: '198.51.100.9' });
+      const elsewhere = login(app, { login: 'boris', password: '1234' }, {}, '203.0.113.5');
+      // A full line refuses at once: seen before anyone is let go, or a place freed meanwhile
+      // would take it in.
+      const lineFull = refusedAtOnce !== 198;
+      if (lineFull) expect((await elsewhere).statusCode).toBe(503);
+      release();
+      expect((await registration).statusCode).toBe(201);
+      if (!lineFull) expect((await elsewhere).statusCode).toBe(200);
+      await Promise.all(flood);
+    },
+  );
 
   it('throttles mass registration per address, more generously', async () => {
     const { app, passwords } = await throttledApp();
@@ -323,7 +425,7 @@ describe('the failure counts', () => {
     expect(await here.waitMs(k)).toBe(0);
   });
 
-  it('refuse a pair of keys while either waits, counting neither', async () => {
+  it('refuse a pair of keys while either waits, counting neither and writing no row', async () => {
     const db = await openTestDatabase(tempDir());
     const throttle = createSignInThrottle(db, { ...defaultThrottleSettings, login: { free: 0, baseMs: 1000, maxMs: 1000, forgetMs: 60_000 } }, () => 0);
     const login = { rule: 'login', key: 'anna' } as const;
@@ -331,11 +433,10 @@ describe('the failure counts', () => {
     expect(await throttle.attempt([login, address])).toBe(0);
     expect(await throttle.attempt([address, login])).toBe(1000);
     expect(await throttle.attempt([{ rule: 'address', key: '192.0.2.8' }, login])).toBe(1000);
-    await throttle.forgive(address);
+    await throttle.forgive([address]);
     const rows = await db.q.selectFrom('sign_in_failures').select(['scope', 'key', 'failures']).orderBy('scope').orderBy('key').execute();
     expect(rows).toEqual([
       { scope: 'address', key: '192.0.2.7', failures: 0 },
-      { scope: 'address', key: '192.0.2.8', failures: 0 },
       { scope: 'login', key: 'anna', failures: 1 },
     ]);
   });
@@ -350,5 +451,16 @@ describe('the failure counts', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.0/24'],
+    ['::ffff:192.0.2.200', '192.0.2.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::99', '2001:db8:1::/48'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('shares the strangers\' hashes of %s with its network %s', (ip, key) => {
+    expect(networkKey(ip)).toBe(key);
   });
 });

@@ -53,6 +53,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints, type Checkpointer } from './checkpoints';
+import { JOURNAL_SIZE_LIMIT, defaultWalBound, walBound, type WalBoundOptions } from './walBound';
 import { isRetryableConflict } from './errors';
 import { migrate, type Migration } from './migrate';
 import { migrations as defaultMigrations } from './migrations';
@@ -222,6 +223,8 @@ export interface DatabaseTarget {
   poolSize?: number;
   /** Called for errors of idle pool connections (a database restart): logged, never thrown. */
   onPoolError?: (error: Error) => void;
+  /** When the SQLite WAL holds writers for a TRUNCATE checkpoint (tests make it small). */
+  walBound?: Partial<WalBoundOptions>;
 }
 
 /**
@@ -333,7 +336,7 @@ const CONNECT_TIMEOUT_MS = 3_000;
 const TRANSACTION_ATTEMPTS = 3;
 
 export async function openDatabase(target: DatabaseTarget, migrations: Migration[] = defaultMigrations): Promise<Db> {
-  const db = target.url === undefined ? openSqlite(target.file) : openPostgres(target);
+  const db = target.url === undefined ? openSqlite(target.file, { ...defaultWalBound, ...target.walBound }) : openPostgres(target);
   try {
     await migrate(db, migrations);
   } catch (error) {
@@ -343,8 +346,26 @@ export async function openDatabase(target: DatabaseTarget, migrations: Migration
   return db;
 }
 
-function openSqlite(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * The database file, made readable by its owner only before SQLite opens it (SQLite gives the
+ * -wal and -shm files the database file's mode): it holds PIN hashes and sessions, like the key
+ * file beside it. Files of an earlier release, made with the usual mode, are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(each).mode & 0o077) !== 0) fs.chmodSync(each, 0o600);
+    } catch (error) {
+      // Missing (no WAL yet), or not ours to change: the database opens all the same.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+}
+
+function openSqlite(file: string, bound: WalBoundOptions): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const handle = new BetterSqlite3(file);
   try {
     handle.pragma('journal_mode = WAL');
@@ -354,13 +375,17 @@ function openSqlite(file: string): Db {
     handle.pragma('busy_timeout = 5000');
     // Checkpoints run on a thread of their own (checkpoints.ts), not inside a request's commit.
     if (file !== ':memory:') handle.pragma('wal_autocheckpoint = 0');
+    // A WAL written again from its start is cut back to this, not kept at its largest.
+    handle.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   } catch (error) {
     handle.close();
     throw error;
   }
   // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
-  const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'));
-  return makeDb('sqlite', undefined, { handle, statements: cachingStatements(handle) }, undefined, checkpoints);
+  const checkpoints =
+    file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'), undefined, JOURNAL_SIZE_LIMIT);
+  const bounded = checkpoints && walBound(file, checkpoints, bound);
+  return makeDb('sqlite', undefined, { handle, statements: cachingStatements(handle), beforeBegin: bounded?.beforeBegin }, undefined, checkpoints);
 }
 
 function openPostgres(target: DatabaseTarget): Db {
@@ -498,6 +523,8 @@ interface Open {
 interface SqliteConnection {
   handle: BetterSqlite3.Database;
   statements: Statements;
+  /** Asked, with the connection held, before SQLite's transaction begins: may hold it (walBound.ts). */
+  beforeBegin?: (() => Promise<void> | undefined) | undefined;
 }
 
 /** Transactions that share one COMMIT, at most: their answers wait for it. */
@@ -642,6 +669,9 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
       let result: T;
       try {
         if (!shared) {
+          // Past the WAL's bound the writers wait here, in this queue, for its checkpoint.
+          const held = connection.beforeBegin?.();
+          if (held) await held;
           begin.run();
           const opened: Shared = { ended: [] };
           shared = opened;

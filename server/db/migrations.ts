@@ -674,4 +674,17 @@ export const migrations: Migration[] = [
       await q.schema.createIndex('reminders_by_user_seq').on('reminders').columns(['user_id', 'seq']).execute();
     },
   },
+  {
+    version: 11,
+    async up({ q }) {
+      // The import a user runs now (one at a time: its slices are transactions of their own),
+      // held while `renewed_ms` is recent; a crashed one's row is taken over once it is not.
+      await q.schema
+        .createTable('import_runs')
+        .addColumn('user_id', 'text', (column) => column.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('mutation_id', 'text', (column) => column.notNull())
+        .addColumn('renewed_ms', 'bigint', (column) => column.notNull())
+        .execute();
+    },
+  },
 ];

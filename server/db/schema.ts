@@ -162,6 +162,12 @@ export interface ShortcutKeysTable {
   revoked_ms: number | null;
 }
 
+export interface ImportRunsTable {
+  user_id: string;
+  mutation_id: string;
+  renewed_ms: number;
+}
+
 export interface ImportSourcesTable {
   user_id: string;
   kind: 'reminder' | 'series' | 'button';
@@ -220,6 +226,7 @@ export interface Tables {
   push_registrations_ended: PushRegistrationsEndedTable;
   shortcut_keys: ShortcutKeysTable;
   import_sources: ImportSourcesTable;
+  import_runs: ImportRunsTable;
   nag_schedules: NagSchedulesTable;
   quiet_hours: QuietHoursTable;
   sign_in_failures: SignInFailuresTable;

@@ -76,6 +76,23 @@ export interface Component {
   name: string;
   properties: Property[];
   components: Component[];
+  /**
+   * Set when the file never closed it where it should have: a component it cannot hold began
+   * (a VTODO inside a VTODO), or an END closed one around it. What it holds is not its own.
+   */
+  unclosed?: true;
+}
+
+/** The components a calendar holds directly, which nothing else may hold. */
+const TOP_LEVEL = new Set(['VTODO', 'VEVENT', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
+
+/** Whether `inner` may begin inside `outer` (the known components by RFC 5545; others anywhere but in themselves). */
+function mayHold(outer: string, inner: string): boolean {
+  if (inner === 'VCALENDAR') return false;
+  if (TOP_LEVEL.has(inner)) return outer === 'VCALENDAR';
+  if (inner === 'VALARM') return outer === 'VTODO' || outer === 'VEVENT';
+  if (inner === 'STANDARD' || inner === 'DAYLIGHT') return outer === 'VTIMEZONE';
+  return outer !== inner;
 }
 
 export interface ParsedCalendar {
@@ -140,6 +157,11 @@ export function unfold(text: string): string[] {
 /**
  * The calendars of a file. Content outside any VCALENDAR is ignored; a component left open at
  * the end of the file (a cut-off download) is kept with what it has.
+ *
+ * A component whose END is missing in the middle of the file would otherwise swallow the
+ * rest: the next BEGIN:VTODO would open inside it and every item after it vanish without a
+ * word. A BEGIN that the open component cannot hold closes it (and any open around it that
+ * cannot either), marked `unclosed`, and so does an END of a component around it.
  */
 export function parseCalendar(text: string): ParsedCalendar {
   const calendars: Component[] = [];
@@ -154,6 +176,9 @@ export function parseCalendar(text: string): ParsedCalendar {
     }
     if (property.name === 'BEGIN') {
       const component: Component = { name: property.value.trim().toUpperCase(), properties: [], components: [] };
+      while (stack.length > 0 && !mayHold((stack[stack.length - 1] as Component).name, component.name)) {
+        (stack.pop() as Component).unclosed = true;
+      }
       if (stack.length === 0) {
         if (component.name !== 'VCALENDAR') continue;
         calendars.push(component);
@@ -166,7 +191,10 @@ export function parseCalendar(text: string): ParsedCalendar {
       const at = stack.map((c) => c.name).lastIndexOf(name);
       // An END for a component not open: counted, and whatever is open stays open.
       if (at < 0) brokenLines += stack.length > 0 ? 1 : 0;
-      else stack.length = at;
+      else {
+        for (const inner of stack.slice(at + 1)) inner.unclosed = true;
+        stack.length = at;
+      }
     } else if (stack.length > 0) {
       (stack[stack.length - 1] as Component).properties.push(property);
     }

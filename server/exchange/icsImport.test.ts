@@ -174,6 +174,23 @@ describe('calendar files from other programs', () => {
       [{ text: 'Уцелело', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
     ],
     [
+      'a to-do without its END is skipped as damaged, and the three after it come in',
+      calendar([
+        ...todo('u1', 'DUE:20300201T100000Z', 'SUMMARY:Без конца').slice(0, -1),
+        ...todo('u2', 'DUE:20300202T100000Z', 'SUMMARY:Второе'),
+        ...todo('u3', 'DUE:20300203T100000Z', 'SUMMARY:Третье', ...alarm('TRIGGER:-PT15M')),
+        ...todo('u4', 'DUE:20300204T100000Z', 'SUMMARY:Четвёртое'),
+        // The calendar's END closes a to-do still open: damaged too.
+        ...todo('u5', 'DUE:20300205T100000Z', 'SUMMARY:Оборвано').slice(0, -1),
+      ]),
+      { reminders: 3, skipped: [{ reason: 'bad_item', count: 2 }] },
+      [
+        { text: 'Второе', at: '2030-02-02T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+        { text: 'Третье', at: '2030-02-03T09:45:00Z', zone: 'Europe/Moscow', status: 'active' },
+        { text: 'Четвёртое', at: '2030-02-04T10:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+      ],
+    ],
+    [
       'a hand-made file: LF line ends, tab continuations, lower-case names, escaped text',
       calendar(['begin:vtodo', 'uid:h1', 'due:20300201T100000Z', 'summary:Купить молоко\\, хлеб\\; сыр\\nи яй', '\tца', 'x-unknown;foo=bar:ignored', 'end:vtodo'], '\n'),
       { reminders: 1 },
@@ -266,7 +283,7 @@ describe('calendar files from other programs', () => {
 
   // Some 13,000 reminders written one by one, each a few statements: on PostgreSQL each is a
   // round trip, which takes longer than the usual limit on a busy machine.
-  it('takes a file of 3 MB in one go and refuses a larger one, or one with too many items, with a clear code', async () => {
+  it('takes a file of 3 MB in one go', async () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
     const item = (i: number) =>
@@ -288,18 +305,7 @@ describe('calendar files from other programs', () => {
     expect(loaded.json()).toMatchObject({ reminders: count });
     expect(await rowCount(service.app.db, 'reminders')).toBe(count);
 
-    const tooBig = calendar([...lines, ...event('last', 'DTSTART:20300201T100000Z', `SUMMARY:${'я'.repeat(100_000)}`)]);
-    expect(Buffer.byteLength(tooBig)).toBeGreaterThan(3 * 1024 * 1024);
-    const refused = await preview(client, tooBig);
-    expect([refused.statusCode, codeOf(refused)]).toEqual([413, 'import_too_large']);
-
-    // Past the route's body limit: Fastify's own refusal, worded as the import's.
-    const huge = await preview(client, 'x'.repeat(9 * 1024 * 1024));
-    expect([huge.statusCode, codeOf(huge)]).toEqual([413, 'import_too_large']);
-
-    const many = calendar(Array.from({ length: 20_001 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`));
-    const crowded = await preview(client, many);
-    expect([crowded.statusCode, codeOf(crowded)]).toEqual([413, 'import_too_large']);
+    // The limits themselves: upload.test.ts.
   }, 90_000);
 
   it('answers import_unreadable for a file it cannot read at all', async () => {

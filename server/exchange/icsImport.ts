@@ -181,6 +181,8 @@ export function readCalendarFile(text: string, deviceZone: string, nowMs: number
 }
 
 function readItem(item: Component, zones: Zones, nowMs: number, contents: FileContents, seen: Set<string>): Read<true> {
+  // Its end is missing: where it stops, and so what is its own, nobody can tell.
+  if (item.unclosed) return { skip: 'bad_item' };
   const status = propertyOf(item, 'STATUS')?.value.trim().toUpperCase();
   if (status === 'CANCELLED') return { skip: 'cancelled' };
   if (propertyOf(item, 'RECURRENCE-ID')) return { skip: 'repeat_other' };

@@ -4,19 +4,21 @@
 //   day in the user's zone. They are GETs: a cookie session needs no CSRF token, and a
 //   cross-site page can at most make the user's own browser save the user's own data.
 // - POST /import/preview reads the file and answers what an import would do; nothing is written.
-// - POST /import does it: one change of the change runner, so everything (reminders, series,
-//   the quick-button list, import_sources and the idempotency record) is one transaction, and a
-//   retry with the same clientMutationId gets the first answer.
+// - POST /import does it, in slices (importer.ts): one import per user at a time
+//   (import_runs), the file read on a thread of its own, its items written in transactions of
+//   their own, the last of which is the change of the change runner (the quick-button list,
+//   the quiet hours and the idempotency record), so a retry with the same clientMutationId
+//   after the answer was lost gets the first answer.
 //
 // Both import routes take a body up to IMPORT_BODY_LIMIT, above the service's ordinary limit,
 // for these routes only: the file travels as a JSON string, whose escapes (quotes, line
-// breaks) make it longer than the file. The file itself may have up to IMPORT_MAX_BYTES.
+// breaks) make it longer than the file, at most twice as long. The file itself may have up to
+// IMPORT_MAX_BYTES. The body may come compressed (upload.ts), bounded by its decompressed size.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Temporal } from '../../src/core';
 import {
   ExportQuery,
   IMPORT_MAX_BYTES,
-  IMPORT_MAX_ITEMS,
   ImportPreviewRequest,
   ImportRequest,
   ImportSummary,
@@ -26,15 +28,18 @@ import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure, handleError } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
 import type { PresetStore } from '../presets';
-import { TooManyItems, UnreadableFile, type FileContents } from './contents';
 import { calendarOf } from './icsExport';
-import { readCalendarFile } from './icsImport';
-import { importContents, type ImportDeps } from './importer';
-import { exportDocument, readExportJson, writeExportJson, type ExportedQuietHours } from './jsonFormat';
+import { finishImport, planButtons, planImport, slicesOf, startWriting, summaryOf, writeSlice, type ImportDeps } from './importer';
+import { createFileReader } from './reading';
+import type { FileContents } from './contents';
+import { exportDocument, writeExportJson, type ExportedQuietHours } from './jsonFormat';
 import type { QuietHoursStore } from '../push/quietHours';
+import { importBody, importPlaces } from './upload';
 import { zoneId } from './zones';
 
-export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+export const IMPORT_BODY_LIMIT = 2 * IMPORT_MAX_BYTES + 64 * 1024;
+/** How long an import's hold lasts unrenewed (it is renewed every fifth of that): then a crashed one's is taken over. */
+export const IMPORT_LEASE_MS = 15_000;
 
 export interface ExchangeRouteOptions extends ImportDeps {
   presets: PresetStore;
@@ -57,32 +62,6 @@ export function exportFileName(format: ExportFormat, nowMs: number, zone: string
   return `tikvela-${day.toString()}.${format}`;
 }
 
-/** The file read into its contents; a refusal when it cannot be. */
-export function readImportFile(text: string, zone: string, nowMs: number): FileContents {
-  if (Buffer.byteLength(text, 'utf8') > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
-  const device = zoneId(zone);
-  if (device === undefined) throw new ApiFailure(400, 'validation_error');
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const start = body.trimStart();
-  try {
-    if (start.startsWith('{')) {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(start);
-      } catch {
-        throw new UnreadableFile('not JSON');
-      }
-      return readExportJson(doc, IMPORT_MAX_ITEMS);
-    }
-    if (/^BEGIN:VCALENDAR/i.test(start)) return readCalendarFile(body, device, nowMs, IMPORT_MAX_ITEMS);
-    throw new UnreadableFile('neither format');
-  } catch (error) {
-    if (error instanceof UnreadableFile) throw new ApiFailure(400, 'import_unreadable');
-    if (error instanceof TooManyItems) throw new ApiFailure(413, 'import_too_large');
-    throw error;
-  }
-}
-
 /** Fastify's own refusal of an oversized body gets the import's clear message. */
 function importErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.statusCode === 413) return handleError(new ApiFailure(413, 'import_too_large'), request, reply);
@@ -91,6 +70,16 @@ function importErrors(error: FastifyError, request: FastifyRequest, reply: Fasti
 
 export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRouteOptions): void {
   const { storage, presets, quietHours, changes, now } = options;
+  const reader = createFileReader();
+  // One count of places for both routes: a preview holds as much as an import.
+  const places = importPlaces();
+  const preParsing = importBody(IMPORT_BODY_LIMIT);
+  /** The file, read on the reader's thread; the cheap refusals first, here. */
+  const read = (text: string, zone: string, nowMs: number): Promise<FileContents> => {
+    if (Buffer.byteLength(text, 'utf8') > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
+    if (zoneId(zone) === undefined) throw new ApiFailure(400, 'validation_error');
+    return reader.read(text, zone, nowMs);
+  };
 
   for (const format of ['json', 'ics'] as const) {
     api.get<{ Querystring: ExportQuery }>(
@@ -124,36 +113,64 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
   api.post<{ Body: ImportPreviewRequest }>(
     '/import/preview',
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, places],
+      preParsing,
       bodyLimit: IMPORT_BODY_LIMIT,
       errorHandler: importErrors,
       schema: { body: ImportPreviewRequest, response: { 200: ImportSummary } },
     },
     async (request) => {
+      const userId = userOf(request).id;
       const nowMs = now();
-      const contents = readImportFile(request.body.text, request.body.zone, nowMs);
-      return importContents(contents, userOf(request).id, options, nowMs, { skipPast: false, write: false });
+      const plan = await planImport(await read(request.body.text, request.body.zone, nowMs), userId, storage, nowMs, false);
+      return summaryOf(plan, await planButtons(plan, userId, options, nowMs));
     },
   );
 
   api.post<{ Body: ImportRequest }>(
     '/import',
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, places],
+      preParsing,
       bodyLimit: IMPORT_BODY_LIMIT,
       errorHandler: importErrors,
       schema: { body: ImportRequest, response: { 200: ImportSummary } },
     },
     async (request, reply) => {
       const userId = userOf(request).id;
+      const { clientMutationId, skipPast } = request.body;
       const nowMs = now();
-      // Read before the transaction: parsing a large file must not hold the database's write lock.
-      const contents = readImportFile(request.body.text, request.body.zone, nowMs);
-      const answer = await changes.run(request, userId, async () => ({
-        status: 200,
-        body: await importContents(contents, userId, options, nowMs, { skipPast: request.body.skipPast, write: true }),
-      }));
-      return reply.code(answer.status).send(answer.body);
+      // A repeat of an import that finished gets its answer, written nothing again.
+      const recorded = await changes.recorded(request, userId);
+      if (recorded) return reply.code(recorded.status).send(recorded.body);
+      if (!(await storage.beginRun(userId, clientMutationId, nowMs, IMPORT_LEASE_MS))) throw new ApiFailure(409, 'import_running');
+      const renewing = setInterval(() => void storage.renewRun(userId, clientMutationId, now()).catch(() => undefined), IMPORT_LEASE_MS / 5);
+      renewing.unref();
+      try {
+        // Read and weighed before any transaction: neither holds the database's write lock.
+        const plan = await planImport(await read(request.body.text, request.body.zone, nowMs), userId, storage, nowMs, skipPast);
+        const writing = startWriting(plan, userId, nowMs);
+        const slices = slicesOf(plan.steps);
+        const last = slices.pop() ?? [];
+        for (const slice of slices) {
+          await storage.slice(userId, () => writeSlice(slice, writing, options));
+          // Whoever waits for the database goes first; then the next slice.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        // The last slice is the change itself: it writes the record a repeat is answered from.
+        const answer = await changes.run(request, userId, async () => {
+          await writeSlice(last, writing, options);
+          const summary = await finishImport(writing, options);
+          await storage.endRun(userId, clientMutationId);
+          return { status: 200, body: summary };
+        });
+        return reply.code(answer.status).send(answer.body);
+      } finally {
+        clearInterval(renewing);
+        await storage.endRun(userId, clientMutationId);
+      }
     },
   );
+
+  api.addHook('onClose', async () => reader.stop());
 }

@@ -44,20 +44,56 @@ describe('hosts as written', () => {
   });
 });
 
-describe('the lookup of a send', () => {
-  const resolver =
-    (...addresses: string[]): Resolve =>
-    (_host, _options, callback) =>
-      callback(
-        null,
-        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
-      );
-  const lookup = (allowLoopback: boolean, resolve: Resolve, options: dns.LookupOptions) =>
-    new Promise<unknown>((done) =>
-      guardedLookup(allowLoopback, resolve)('push.example.net', options, (error, address, family) =>
-        done(error ? (error as NodeJS.ErrnoException).code : [address, family]),
-      ),
+const resolver =
+  (...addresses: string[]): Resolve =>
+  (_host, _options, callback) =>
+    callback(
+      null,
+      addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
     );
+const lookup = (allowLoopback: boolean, resolve: Resolve, options: dns.LookupOptions) =>
+  new Promise<unknown>((done) =>
+    guardedLookup(allowLoopback, resolve)('push.example.net', options, (error, address, family) =>
+      done(error ? (error as NodeJS.ErrnoException).code : [address, family]),
+    ),
+  );
+
+describe('IPv6 addresses that carry or lead to IPv4 ones', () => {
+  // One table for both checks: the host as a URL gives it at registration, and the address a
+  // name resolves to at send time.
+  const addresses: [string, AddressKind][] = [
+    ['::7f00:1', 'loopback'],
+    ['::127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['::ffff:0:7f00:1', 'loopback'],
+    ['64:ff9b::7f00:1', 'loopback'],
+    ['::a00:1', 'private'],
+    ['::ffff:0:a9fe:a9fe', 'private'],
+    ['64:ff9b::a00:1', 'private'],
+    ['::808:808', 'public'],
+    ['::ffff:0:808:808', 'public'],
+    ['64:ff9b::808:808', 'public'],
+    // Refused whatever they carry: local-use NAT64, 6to4, Teredo.
+    ['64:ff9b:1::7f00:1', 'private'],
+    ['64:ff9b:1::a00:1', 'private'],
+    ['64:ff9b:1::808:808', 'private'],
+    ['2002:7f00:1::1', 'private'],
+    ['2002:a9fe:a9fe::1', 'private'],
+    ['2002:808:808::1', 'private'],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 'private'],
+    // Around them.
+    ['::1', 'loopback'],
+    ['::', 'private'],
+    ['2001:db8::1', 'private'],
+    ['2001:4860:4860::8888', 'public'],
+  ];
+  it.each(addresses)('%s is %s at registration and at send time', async (address, kind) => {
+    expect(hostKind(new URL(`https://[${address}]/`).hostname)).toBe(kind);
+    expect(await lookup(false, resolver(address), {})).toEqual(kind === 'public' ? [address, 6] : 'ERR_PUSH_ADDRESS_REFUSED');
+  });
+});
+
+describe('the lookup of a send', () => {
 
   it('answers as dns.lookup does for public addresses, one or all', async () => {
     expect(await lookup(false, resolver('203.0.114.7', '2606:4700::1'), {})).toEqual(['203.0.114.7', 4]);

@@ -9,6 +9,7 @@
 //   and to 127.0.0.1 now (DNS rebinding) is refused there.
 import dns from 'node:dns';
 import net from 'node:net';
+import { ipv6Groups, samePrefix } from '../http/ipAddress';
 
 export type AddressKind = 'public' | 'loopback' | 'private';
 
@@ -49,18 +50,25 @@ for (const [network, prefix] of [
   v6Private.addSubnet(network, prefix, 'ipv6');
 }
 
-/** The IPv4 address inside an IPv4-mapped or NAT64 IPv6 address ("::ffff:10.0.0.1"), if any. */
-function embeddedV4(address: string): string | undefined {
-  const lower = address.toLowerCase();
-  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return dotted[1];
-  // The URL parser and some resolvers write the embedded address in hex ("::ffff:a00:1").
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (!hex) return undefined;
-  const high = parseInt(hex[1] as string, 16);
-  const low = parseInt(hex[2] as string, 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
+/**
+ * IPv6 ranges that carry an IPv4 address, or lead into IPv4 networks nobody here can judge. The
+ * one table both checks go through (registration's, on the host as written, and the send's, on
+ * every resolved address), in this order: a range whose embedded address is judged by the IPv4
+ * rules (`v4`: the last 32 bits), or one refused outright.
+ */
+const EMBEDDING: readonly { network: string; bits: number; v4: boolean }[] = [
+  // Local-use NAT64 (RFC 8215): its IPv4 side is whatever the operator routes there.
+  { network: '64:ff9b:1::', bits: 48, v4: false },
+  // Teredo and 6to4: tunnels into IPv4 addresses written in the address in their own ways.
+  { network: '2001::', bits: 32, v4: false },
+  { network: '2002::', bits: 16, v4: false },
+  // The well-known NAT64 prefix, IPv4-mapped, IPv4-translated and the old IPv4-compatible form.
+  { network: '64:ff9b::', bits: 96, v4: true },
+  { network: '::ffff:0:0', bits: 96, v4: true },
+  { network: '::ffff:0:0:0', bits: 96, v4: true },
+  { network: '::', bits: 96, v4: true },
+];
+const embedding = EMBEDDING.map((range) => ({ ...range, groups: ipv6Groups(range.network) as number[] }));
 
 /** The kind of an IP address (v4 or v6, without brackets); anything not an address is private. */
 export function addressKind(address: string): AddressKind {
@@ -69,13 +77,17 @@ export function addressKind(address: string): AddressKind {
     if (v4Loopback.check(address, 'ipv4')) return 'loopback';
     return v4Private.check(address, 'ipv4') ? 'private' : 'public';
   }
-  if (family === 6) {
-    const inner = embeddedV4(address);
-    if (inner !== undefined) return addressKind(inner);
-    if (v6Loopback.check(address, 'ipv6')) return 'loopback';
-    return v6Private.check(address, 'ipv6') ? 'private' : 'public';
+  const groups = family === 6 ? ipv6Groups(address) : undefined;
+  if (!groups) return 'private';
+  // Before ::/96, which holds it: ::1 is loopback, not the IPv4 address 0.0.0.1.
+  if (v6Loopback.check(address, 'ipv6')) return 'loopback';
+  const range = embedding.find((candidate) => samePrefix(groups, candidate.groups, candidate.bits));
+  if (range) {
+    if (!range.v4) return 'private';
+    const [high = 0, low = 0] = groups.slice(6);
+    return addressKind([high >> 8, high & 255, low >> 8, low & 255].join('.'));
   }
-  return 'private';
+  return v6Private.check(address, 'ipv6') ? 'private' : 'public';
 }
 
 // Names that never resolve to a public service: reserved for local use or for nothing.

@@ -104,12 +104,12 @@ describe('FCM delivery', () => {
     expect((await service.app.db.q.selectFrom('push_registrations').select('user_id').execute()).map((r) => r.user_id)).toEqual([boris.userId, boris.userId]);
   });
 
-  it('without FCM credentials the config says so and android registrations are refused', async () => {
+  it('without FCM credentials the config says so and android registrations are refused for good, not as a passing fault', async () => {
     const service = await open();
     const anna = await pushUser(service.app, 'anna');
     expect((await anna.call('GET', '/push/config')).json().fcm).toEqual({ enabled: false });
     const response = await anna.call('POST', '/push/registrations', { platform: 'android', fcmToken: 'fcm-token' });
-    expect([response.statusCode, codeOf(response)]).toEqual([503, 'temporarily_unavailable']);
+    expect([response.statusCode, codeOf(response), response.headers['retry-after']]).toEqual([409, 'push_not_configured', undefined]);
     expect(await rowCount(service.app.db, 'push_registrations')).toBe(0);
   });
 });

@@ -90,8 +90,9 @@ export function registerPushRoutes(api: FastifyInstance, options: PushRouteOptio
         device = { endpoint: checked.endpoint };
       } else {
         // Without FCM credentials nothing could ever reach the device; storing it would
-        // let the device believe its notifications are on.
-        if (!push.fcmEnabled) throw new ApiFailure(503, 'temporarily_unavailable');
+        // let the device believe its notifications are on. A refusal, not a 503: trying again
+        // changes nothing until the operator sets FCM_CREDENTIALS (/push/config says so).
+        if (!push.fcmEnabled) throw new ApiFailure(409, 'push_not_configured');
         registration.fcmToken = body.fcmToken;
         device = { fcmToken: body.fcmToken, installationId: body.installationId };
       }

@@ -193,6 +193,19 @@ describe('the 20-second limit', () => {
     expect([error.status, error.code]).toEqual([0, 'network']);
   });
 
+  it('a call given a longer limit (a large import) is cut at its own limit, not at 20 s', async () => {
+    const { api, clock } = client('web', stallingFetch('head'));
+    let settled = false;
+    const pending = failure(api.apiRequest('/import', 'POST', {}, undefined, 180_000)).finally(() => (settled = true));
+    await Promise.resolve();
+    clock.advance(REQUEST_TIME_LIMIT_MS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    clock.advance(180_000 - REQUEST_TIME_LIMIT_MS);
+    const error = await pending;
+    expect([error.status, error.code]).toEqual([0, 'network']);
+  });
+
   it('a head in time with a body still incomplete at 20 s counts as a body that is not JSON', async () => {
     const ok = client('web', stallingFetch('body', 200));
     const result = ok.api.apiRequest('/x');

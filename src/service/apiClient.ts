@@ -7,6 +7,25 @@ import type { DownloadedFile, HttpMethod, RequestChannel } from '../context/requ
 
 export type { DownloadedFile, HttpMethod, User };
 
+/**
+ * A JSON body sent compressed (`Content-Encoding: gzip`): a large import's file. The service
+ * takes it on its import routes only, bounded by what it decompresses to.
+ */
+export class GzipJson {
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+}
+
+/** Bodies below this size go as they are: compressing them saves less than it costs. */
+export const COMPRESSED_FROM_BYTES = 64 * 1024;
+
+/** The body compressed when it is large and the platform can compress, else the body itself. */
+export async function compressedJson(body: unknown): Promise<unknown> {
+  const text = JSON.stringify(body);
+  if (text.length < COMPRESSED_FROM_BYTES || typeof CompressionStream === 'undefined') return body;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new GzipJson(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
 /** The whole exchange, reading of the answer's body included, must finish within this. */
 export const REQUEST_TIME_LIMIT_MS = 20_000;
 
@@ -50,8 +69,15 @@ export class ApiClient implements RequestChannel {
    * Sends one request. Gives the parsed JSON answer, undefined for 204, null for a successful
    * answer whose body is not JSON. Fails only with ApiError, or with a token-store failure.
    */
-  async apiRequest<T = unknown>(path: string, method: HttpMethod = 'GET', body?: unknown, extra?: Record<string, string>): Promise<T> {
-    return this.exchange(path, method, body, extra, async (response) => {
+  async apiRequest<T = unknown>(
+    path: string,
+    method: HttpMethod = 'GET',
+    body?: unknown,
+    extra?: Record<string, string>,
+    /** A longer limit for work that grows with what is sent (a large import). */
+    timeLimitMs = REQUEST_TIME_LIMIT_MS,
+  ): Promise<T> {
+    return this.exchange(path, method, body, extra, timeLimitMs, async (response) => {
       if (response.status === 204) return undefined as T;
       const parsed = await readJson(response);
       if (response.status < 200 || response.status > 299) throw errorFor(response, parsed);
@@ -64,7 +90,7 @@ export class ApiClient implements RequestChannel {
    * it. An error answer is read as JSON and fails like any other.
    */
   async apiFile(path: string): Promise<DownloadedFile> {
-    return this.exchange(path, 'GET', undefined, undefined, async (response) => {
+    return this.exchange(path, 'GET', undefined, undefined, REQUEST_TIME_LIMIT_MS, async (response) => {
       if (response.status < 200 || response.status > 299) throw errorFor(response, await readJson(response));
       let text: string;
       try {
@@ -86,6 +112,7 @@ export class ApiClient implements RequestChannel {
     method: HttpMethod,
     body: unknown,
     extra: Record<string, string> | undefined,
+    timeLimitMs: number,
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     const headers: Record<string, string> = {
@@ -93,6 +120,7 @@ export class ApiClient implements RequestChannel {
       ...extra,
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (body instanceof GzipJson) headers['Content-Encoding'] = 'gzip';
     if (this.setting === 'native') {
       // Asked at the moment the headers are built, so a request built before a sign-in
       // completes carries the old token.
@@ -103,14 +131,14 @@ export class ApiClient implements RequestChannel {
     }
 
     const abort = new AbortController();
-    const timer = this.clock.setTimeout(() => abort.abort(), REQUEST_TIME_LIMIT_MS);
+    const timer = this.clock.setTimeout(() => abort.abort(), timeLimitMs);
     try {
       let response: Response;
       try {
         response = await this.fetchImpl(this.apiBase + path, {
           method,
           headers,
-          body: body !== undefined ? JSON.stringify(body) : undefined,
+          body: body instanceof GzipJson ? body.bytes : body !== undefined ? JSON.stringify(body) : undefined,
           credentials: this.setting === 'native' ? 'omit' : 'same-origin',
           signal: abort.signal,
           cache: 'no-store',

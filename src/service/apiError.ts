@@ -24,7 +24,11 @@ export const apiErrorMessages = Object.freeze({
   // Met only when making a voice-shortcut key, where the screen is to word the limit itself.
   token_limit: null,
   import_unreadable: 'Не удалось прочитать файл. Выберите копию Тиквелы (.json) или файл календаря (.ics).',
-  import_too_large: 'Файл слишком большой: можно до 3 МБ и до 20 000 записей.',
+  import_too_large: 'Файл слишком большой: можно до 64 МБ и до 500 000 записей.',
+  // Another file of the account is being loaded (another window, another device).
+  import_running: 'Сейчас загружается другой файл. Дождитесь конца загрузки и попробуйте снова.',
+  // An Android registration at a service without FCM: the client asks /push/config first.
+  push_not_configured: 'Уведомления для Android на этом сервисе не настроены.',
   // A notification's button acted on a reminder that has changed since the push.
   action_outdated: 'Напоминание уже изменилось. Откройте его в приложении.',
   // The service failed on its side; the default "try again" is exactly the advice.

@@ -39,6 +39,8 @@ export const ErrorCode = Type.Union([
   Type.Literal('token_limit'),
   Type.Literal('import_unreadable'),
   Type.Literal('import_too_large'),
+  Type.Literal('import_running'),
+  Type.Literal('push_not_configured'),
   Type.Literal('action_outdated'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
@@ -620,12 +622,16 @@ export const ExportFormat = Type.Union([Type.Literal('json'), Type.Literal('ics'
 export type ExportFormat = Static<typeof ExportFormat>;
 
 /**
- * The largest file an import reads, in bytes of its UTF-8 text (3 MiB), and the most items it may
- * hold. Literal types: the client, which imports this module for types only, repeats the byte
- * limit typed as `typeof IMPORT_MAX_BYTES`, so the two cannot drift apart.
+ * The largest file an import reads, in bytes of its UTF-8 text (64 MiB), and the most items it
+ * may hold. Sized so that a copy of an account with 100,000 reminders and their history loads
+ * back in either format (some 30 MB as our copy, 45 MB as a calendar), and so that a file of
+ * our own always meets the byte limit first (no item of ours is under 130 bytes): the size of
+ * an export alone tells whether it will load back. Literal types: the client, which imports
+ * this module for types only, repeats the byte limit typed as `typeof IMPORT_MAX_BYTES`, so the
+ * two cannot drift apart.
  */
-export const IMPORT_MAX_BYTES = 3_145_728;
-export const IMPORT_MAX_ITEMS = 20_000;
+export const IMPORT_MAX_BYTES = 67_108_864;
+export const IMPORT_MAX_ITEMS = 500_000;
 
 export const ImportPreviewRequest = Type.Object(
   {

@@ -1,7 +1,7 @@
 // The calls only the settings panels make: quiet hours, the delivery check, voice-shortcut
 // keys, export and import. Apart from resources.ts so that the first screen's bundle does not
 // carry them (a module shared with the main screen is loaded with it, whole).
-import type { DownloadedFile } from './apiClient';
+import { compressedJson, type DownloadedFile } from './apiClient';
 import type {
   CreateShortcutTokenAnswer,
   CreateShortcutTokenRequest,
@@ -123,14 +123,20 @@ export function readImportSummary(answer: unknown): ImportSummary {
   return summary;
 }
 
+/**
+ * The time an import's preview or load may take: reading and writing a copy of 100,000
+ * reminders takes the service seconds, on a busy one tens of them, beyond the usual limit.
+ */
+export const IMPORT_TIME_LIMIT_MS = 180_000;
+
 /** What loading the file would do; nothing is written. */
 export async function previewImport(api: ApiChannel, body: ImportPreviewRequest): Promise<ImportSummary> {
   const sent: ImportPreviewRequest = { text: body.text, zone: body.zone };
-  return readImportSummary(await api.apiRequest('/import/preview', 'POST', sent));
+  return readImportSummary(await api.apiRequest('/import/preview', 'POST', await compressedJson(sent), undefined, IMPORT_TIME_LIMIT_MS));
 }
 
 /** Loads the file: everything in it at once, or nothing. */
 export async function importFile(api: ApiChannel, body: ImportRequest): Promise<ImportSummary> {
   const sent: ImportRequest = { text: body.text, zone: body.zone, skipPast: body.skipPast, clientMutationId: body.clientMutationId };
-  return readImportSummary(await api.apiRequest('/import', 'POST', sent));
+  return readImportSummary(await api.apiRequest('/import', 'POST', await compressedJson(sent), undefined, IMPORT_TIME_LIMIT_MS));
 }

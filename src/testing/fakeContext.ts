@@ -64,8 +64,14 @@ export function routedFetch(routes: Record<string, Handler>) {
     calls.push(key);
     const handler = routes[key];
     if (!handler) return json(404, { error: { code: 'not_found' } });
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    return handler(body, { url, headers: { ...(init.headers as Record<string, string>) } });
+    const headers = { ...(init.headers as Record<string, string>) };
+    // A compressed body is read as the service reads it.
+    const text =
+      init.body instanceof Uint8Array && headers['Content-Encoding'] === 'gzip'
+        ? await new Response(new Blob([init.body as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
+        : init.body;
+    const body = typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
+    return handler(body, { url, headers });
   }) as unknown as typeof globalThis.fetch;
   return { fetch, calls, routes };
 }

@@ -2,7 +2,7 @@ import { useId } from 'preact/hooks';
 import type { MainScreenController } from '../main/controller';
 import { useOwned } from '../../notify/notifyEnv';
 import { PanelError } from '../../notify/PanelError';
-import { DataPanelModel } from './dataPanel';
+import { DATA_TEXTS, DataPanelModel } from './dataPanel';
 import '../../app/styles/data.css';
 
 /** Accepted by the file chooser: our copy and calendar files, by extension and by type. */
@@ -14,6 +14,7 @@ export function DataPanel({ c }: { c: MainScreenController }) {
   const heading = useId();
   const input = useId();
   const previewHeading = useId();
+  const oversizedText = useId();
   if (c.setting !== 'web') return null;
 
   const disabled = panel.disabled.value;
@@ -21,6 +22,7 @@ export function DataPanel({ c }: { c: MainScreenController }) {
   const waiting = disabled ? 'true' : undefined;
   const working = panel.working.value;
   const pending = panel.pending.value;
+  const oversized = panel.oversized.value;
   return (
     <section class="panel" aria-labelledby={heading} aria-busy={working !== null}>
       <h2 id={heading} class="panel__heading">
@@ -89,6 +91,21 @@ export function DataPanel({ c }: { c: MainScreenController }) {
               {working === 'importing' ? 'Загружаем…' : 'Загрузить'}
             </button>
             <button type="button" class="button" disabled={working === 'importing'} onClick={panel.cancel}>
+              Отмена
+            </button>
+          </div>
+        </div>
+      )}
+      {oversized && (
+        <div class="data-preview" role="alertdialog" aria-labelledby={oversizedText}>
+          <p id={oversizedText} class="data-preview__line">
+            {DATA_TEXTS.exportTooLarge}
+          </p>
+          <div class="panel__row">
+            <button type="button" class="button" onClick={panel.saveOversized}>
+              Сохранить всё равно
+            </button>
+            <button type="button" class="button" onClick={panel.dropOversized}>
               Отмена
             </button>
           </div>

@@ -89,7 +89,13 @@ function panelWith(routes: Record<string, Handler>) {
   return { panel: new DataPanelModel(harness.c), calls: routed.calls, h: harness };
 }
 
-const file = (text: string, size = text.length) => ({ name: 'calendar.ics', size, text: async () => text });
+const encoder = new TextEncoder();
+const file = (content: string | Uint8Array, size?: number) => {
+  const bytes = typeof content === 'string' ? encoder.encode(content) : content;
+  return { name: 'calendar.ics', size: size ?? bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+};
+/** The bytes of the parts, each given as text or as bytes. */
+const bytesOf = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...encoder.encode(part)] : part)));
 
 describe('the data panel', () => {
   it('previews a chosen file, then loads it once confirmed, the same change on a retry, and reads everything again', async () => {
@@ -131,12 +137,84 @@ describe('the data panel', () => {
     expect(calls.filter((c) => c === 'POST /import/preview')).toHaveLength(1);
   });
 
-  it('refuses a file over 3 MB without sending it, and shows the service refusal of an unreadable one', async () => {
+  it('sends a calendar file unfolded before it is decoded, a fold inside a character kept whole, and a copy as it is', async () => {
+    const sent: string[] = [];
+    const { panel } = panelWith({
+      'POST /import/preview': (body) => {
+        sent.push((body as { text: string }).text);
+        return json(200, summary({ reminders: 1 }));
+      },
+    });
+    const es = [...encoder.encode('с')];
+    const hat = [...encoder.encode('🎩')];
+    // Folds with each line end a writer may use, one inside "с" (2 bytes), one inside the emoji
+    // (4 bytes) and one with a tab; the BOM before BEGIN does not hide the calendar.
+    const folded = bytesOf(
+      [0xef, 0xbb, 0xbf],
+      'begin:VCALENDAR\r\nBEGIN:VTODO\r\nSUMMARY:два ко',
+      es.slice(0, 1),
+      '\r\n ',
+      es.slice(1),
+      'тюма ',
+      hat.slice(0, 1),
+      '\n ',
+      hat.slice(1, 3),
+      '\r\t',
+      hat.slice(3),
+      '\r\nEND:VTODO\r\nEND:VCALENDAR\r\n',
+    );
+    await panel.choose(file(folded));
+    expect(sent[0]).toBe('begin:VCALENDAR\r\nBEGIN:VTODO\r\nSUMMARY:два костюма 🎩\r\nEND:VTODO\r\nEND:VCALENDAR\r\n');
+    // Our copy's line breaks are no folds: its text goes as it was written.
+    const copy = '{\n  "format": "tikvela-export",\n  "reminders": [\n\t]\n}\n';
+    await panel.choose(file(copy));
+    expect(sent[1]).toBe(copy);
+  });
+
+  it('sends a large file compressed, the same body once decompressed', async () => {
+    const seen: { body: { text: string }; encoding: string | undefined }[] = [];
+    const { panel } = panelWith({
+      'POST /import/preview': (body, request) => {
+        seen.push({ body: body as { text: string }, encoding: request.headers['Content-Encoding'] });
+        return json(200, summary({ reminders: 1 }));
+      },
+    });
+    const large = `{"format":"tikvela-export","reminders":[${Array.from({ length: 5000 }, (_, i) => `{"text":"Дело ${i}"}`).join(',')}]}`;
+    await panel.choose(file(large));
+    await panel.choose(file('{"small":true}'));
+    expect(seen.map(({ body, encoding }) => [body.text, encoding])).toEqual([
+      [large, 'gzip'],
+      ['{"small":true}', undefined],
+    ]);
+  });
+
+  it('warns before saving a copy too large to load back, and saves it only when asked', async () => {
+    const big = 'x'.repeat(64 * 1024 * 1024 + 1);
+    let answer = big;
+    const { panel, h } = panelWith({
+      [`GET /export/json?zone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`]: () =>
+        new Response(answer, { status: 200, headers: { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="tikvela-2030-01-15.json"' } }),
+    });
+    await panel.download('json');
+    expect(h.ctx.files.saved).toEqual([]);
+    expect(panel.oversized.value?.file.name).toBe('tikvela-2030-01-15.json');
+    panel.dropOversized();
+    expect(panel.oversized.value).toBeNull();
+    await panel.download('json');
+    panel.saveOversized();
+    expect(h.ctx.files.saved.map((saved) => [saved.name, saved.text.length])).toEqual([['tikvela-2030-01-15.json', big.length]]);
+    answer = '{}';
+    await panel.download('json');
+    expect(panel.oversized.value).toBeNull();
+    expect(h.ctx.files.saved).toHaveLength(2);
+  });
+
+  it('refuses a file over 64 MB without sending it, and shows the service refusal of an unreadable one', async () => {
     const { panel, calls } = panelWith({
       'POST /import/preview': () => json(400, { error: { code: 'import_unreadable' } }),
     });
-    await panel.choose(file('x', 3 * 1024 * 1024 + 1));
-    expect(panel.error.value).toBe('Файл больше 3 МБ. Выберите файл поменьше.');
+    await panel.choose(file('x', 64 * 1024 * 1024 + 1));
+    expect(panel.error.value).toBe('Файл больше 64 МБ. Выберите файл поменьше.');
     expect(calls).toEqual([]);
     await panel.choose(file('просто текст'));
     expect(panel.error.value).toBe('Не удалось прочитать файл. Выберите копию Тиквелы (.json) или файл календаря (.ics).');

@@ -5,15 +5,18 @@ import { batch, computed, signal } from '@preact/signals';
 import { plural } from '../../core/text';
 import { currentZone } from '../../core/timeRules';
 import type { ExportFormat, IMPORT_MAX_BYTES as ServiceLimit, ImportSkipReason, ImportSummary } from '../../service/contract';
+import type { DownloadedFile } from '../../service/apiClient';
 import { downloadExport, importFile, previewImport } from '../../service/settingsResources';
 import type { MainScreenController } from '../main/controller';
 import { userMessage } from '../userMessage';
+import { fileText } from './fileText';
 
 /** The service's limit; typed by it, so a change there fails the type check here until this follows. */
-const IMPORT_MAX_BYTES: typeof ServiceLimit = 3_145_728;
+const IMPORT_MAX_BYTES: typeof ServiceLimit = 67_108_864;
 
 export const DATA_TEXTS = {
-  tooLarge: 'Файл больше 3 МБ. Выберите файл поменьше.',
+  tooLarge: 'Файл больше 64 МБ. Выберите файл поменьше.',
+  exportTooLarge: 'Файл получился больше 64 МБ: загрузить его обратно целиком не получится. Сохранить всё равно?',
   unreadableLocal: 'Не удалось прочитать файл на устройстве.',
   saveFailed: 'Не удалось сохранить файл.',
 } as const;
@@ -85,7 +88,7 @@ export function resultLine(summary: ImportSummary): string {
 export interface ChosenFile {
   name: string;
   size: number;
-  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 interface Pending {
@@ -105,6 +108,8 @@ export class DataPanelModel {
   readonly done = signal('');
   readonly pending = signal<Pending | null>(null);
   readonly skipPast = signal(false);
+  /** A downloaded file too large to load back, kept until the user saves it anyway or drops it. */
+  readonly oversized = signal<{ file: DownloadedFile; format: ExportFormat } | null>(null);
   readonly lines = computed(() => {
     const pending = this.pending.value;
     return pending ? previewLines(pending.summary, this.skipPast.value) : [];
@@ -122,19 +127,43 @@ export class DataPanelModel {
   readonly download = async (format: ExportFormat): Promise<void> => {
     if (this.disabled.value) return;
     this.begin(format);
+    this.oversized.value = null;
     try {
       const file = await downloadExport(this.c.ctx.api, format, currentZone());
-      try {
-        this.c.ctx.files.save(file.name ?? `tikvela.${format}`, file.type, file.text);
-      } catch {
-        throw new Error(DATA_TEXTS.saveFailed);
-      }
+      if (this.disposed) return;
+      // A copy is a backup: one the service would refuse to load is not saved without a word.
+      if (new Blob([file.text]).size > IMPORT_MAX_BYTES) this.oversized.value = { file, format };
+      else this.save(file, format);
     } catch (error) {
       if (!this.disposed) this.error.value = userMessage(error);
     } finally {
       this.working.value = null;
     }
   };
+
+  /** Saves the file too large to load back, as the user asked after the warning. */
+  readonly saveOversized = (): void => {
+    const kept = this.oversized.value;
+    if (!kept) return;
+    this.oversized.value = null;
+    try {
+      this.save(kept.file, kept.format);
+    } catch (error) {
+      this.error.value = userMessage(error);
+    }
+  };
+
+  readonly dropOversized = (): void => {
+    this.oversized.value = null;
+  };
+
+  private save(file: DownloadedFile, format: ExportFormat): void {
+    try {
+      this.c.ctx.files.save(file.name ?? `tikvela.${format}`, file.type, file.text);
+    } catch {
+      throw new Error(DATA_TEXTS.saveFailed);
+    }
+  }
 
   /** Reads the chosen file and asks the service what loading it would do. */
   readonly choose = async (file: ChosenFile): Promise<void> => {
@@ -146,7 +175,7 @@ export class DataPanelModel {
       if (file.size > IMPORT_MAX_BYTES) throw new Error(DATA_TEXTS.tooLarge);
       let text: string;
       try {
-        text = await file.text();
+        text = fileText(new Uint8Array(await file.arrayBuffer()));
       } catch {
         throw new Error(DATA_TEXTS.unreadableLocal);
       }
