@@ -18,15 +18,14 @@
 // - Our copy's quiet hours are taken only by an account that never saved its own: a setting
 //   the user chose here is not overwritten by a file.
 import crypto from 'node:crypto';
-import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type TimeRule } from '../../src/core';
+import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type Recurrence, type TimeRule } from '../../src/core';
 import type { ImportSkipReason, ImportSummary } from '../../src/service/contract';
 import type { PresetStore } from '../presets';
 import type { QuietHoursStore } from '../push/quietHours';
 import { MAX_TEXT_LENGTH } from '../reminders/routes';
-import type { SeriesRepeat, SeriesStore } from '../reminders/series';
+import { resumeAfter, type SeriesRepeat, type SeriesStore } from '../reminders/series';
 import { instantText, type ReminderStore } from '../reminders/store';
 import { countSkip, type FileContents, type ReminderCandidate } from './contents';
-import { nextOccurrence } from './icsImport';
 import type { ExchangeStorage } from './storage';
 
 /** What a blank text becomes, as in the composer. */
@@ -73,6 +72,7 @@ interface SeriesRef {
   id: string;
   revision: number;
   repeat: SeriesRepeat;
+  recurrence: Recurrence | null;
 }
 
 const absoluteAt = (ms: number, zone: string): TimeRule => ({
@@ -149,6 +149,7 @@ export async function importContents(
       seriesId: input.series?.id ?? null,
       seriesRevision: input.series?.revision ?? null,
       repeat: input.series?.repeat ?? null,
+      recurrence: input.series?.recurrence ?? null,
       originalRule: input.originalRule,
       createdAt: input.createdMs === null ? createdAt : instantText(input.createdMs),
       nag: input.nag,
@@ -173,18 +174,22 @@ export async function importContents(
     if (knownId !== undefined) {
       // Not counted as known: a series is an attribute of its reminders, which are counted.
       const found = await series.find(userId, knownId);
-      if (found) refs.set(candidate.key, { id: found.id, revision: found.revision, repeat: found.repeat });
+      if (found) refs.set(candidate.key, { id: found.id, revision: found.revision, repeat: found.repeat, recurrence: found.recurrence });
       continue;
     }
     const members = membersOf.get(candidate.key) ?? [];
     const wallTime = Temporal.PlainTime.from(candidate.wallTime);
     const seriesCreatedAt = candidate.createdMs === undefined ? createdAt : instantText(candidate.createdMs);
-    const make = async (first: Temporal.PlainDateTime, firstDueMs: number, firstId: string): Promise<SeriesRef> => {
+    const rule = candidate.recurrence;
+    /** `made`: how many occurrences of a custom rule `first` is the latest of. */
+    const make = async (first: Temporal.PlainDateTime, firstDueMs: number, firstId: string, made: number | null): Promise<SeriesRef> => {
       summary.series++;
-      if (!write) return { id: `preview-${candidate.key}`, revision: 1, repeat: candidate.repeat };
-      const made = await series.create({ userId, repeat: candidate.repeat, zone: candidate.zone, first, firstDueMs, firstId, createdAt: seriesCreatedAt });
-      memory.remember('series', candidate.key, made.id);
-      return { id: made.id, revision: made.revision, repeat: made.repeat };
+      const recurrence = rule?.rule ?? null;
+      if (!write) return { id: `preview-${candidate.key}`, revision: 1, repeat: candidate.repeat, recurrence };
+      const custom = rule && { rule: rule.rule, firstDate: rule.firstDate, made: made ?? 1 };
+      const stored = await series.create({ userId, repeat: candidate.repeat, recurrence: custom ?? undefined, zone: candidate.zone, first, firstDueMs, firstId, createdAt: seriesCreatedAt });
+      memory.remember('series', candidate.key, stored.id);
+      return { id: stored.id, revision: stored.revision, repeat: stored.repeat, recurrence };
     };
 
     const latest = candidate.latest;
@@ -194,7 +199,7 @@ export async function importContents(
       const first = members[0];
       if (!first) continue;
       const firstDate = Temporal.Instant.fromEpochMilliseconds(first.candidate.atMs).toZonedDateTimeISO(candidate.zone).toPlainDate();
-      let ref = await make(firstDate.toPlainDateTime(wallTime), first.candidate.atMs, first.id);
+      let ref = await make(firstDate.toPlainDateTime(wallTime), first.candidate.atMs, first.id, null);
       if (write) {
         const endedAt = candidate.endedMs === undefined ? createdAt : instantText(candidate.endedMs);
         const ended = await series.end((await series.find(userId, ref.id))!, endedAt);
@@ -205,13 +210,36 @@ export async function importContents(
     }
     const anchor = latest.reminderKey === undefined ? undefined : byKey.get(latest.reminderKey);
     if (anchor && latest.dueMs > nowMs) {
-      refs.set(candidate.key, await make(Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), latest.dueMs, anchor.id));
+      refs.set(candidate.key, await make(Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), latest.dueMs, anchor.id, latest.occurrences ?? null));
       continue;
     }
     // Its latest occurrence has passed (or is not coming in): the series resumes at its next one.
-    const next = nextOccurrence(candidate.repeat, latest.date, candidate.wallTime, candidate.zone, nowMs);
+    const next = resumeAfter(
+      {
+        repeat: candidate.repeat,
+        recurrence: rule?.rule ?? null,
+        firstDate: rule?.firstDate ?? null,
+        occurrences: latest.occurrences ?? null,
+        zone: candidate.zone,
+        wallTime: candidate.wallTime,
+        lastDate: latest.date,
+      },
+      nowMs,
+    );
+    if (next === null) {
+      // A custom rule that ran out while the copy lay about: its members come in, nothing repeats.
+      const first = members[0];
+      if (first) {
+        const ref = await make(Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), latest.dueMs, first.id, latest.occurrences ?? null);
+        if (write) {
+          const ended = await series.end((await series.find(userId, ref.id))!, createdAt);
+          refs.set(candidate.key, { ...ref, revision: ended.revision });
+        } else refs.set(candidate.key, ref);
+      }
+      continue;
+    }
     const id = crypto.randomUUID();
-    const ref = await make(Temporal.PlainDate.from(next.date).toPlainDateTime(wallTime), next.ms, id);
+    const ref = await make(Temporal.PlainDate.from(next.date).toPlainDateTime(wallTime), next.ms, id, next.occurrences);
     refs.set(candidate.key, ref);
     await insert({
       id,

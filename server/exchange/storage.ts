@@ -3,7 +3,7 @@
 // account for a copy and keeps import_sources, the memory of what each imported item became.
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import type { StoredSeries } from '../reminders/series';
+import { seriesFromRow, type StoredSeries } from '../reminders/series';
 import { RECORD_COLUMNS, fromRow, type StoredReminder } from '../reminders/store';
 
 export type SourceKind = 'reminder' | 'series' | 'button';
@@ -48,26 +48,8 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
           .orderBy('id')
           .execute()
       ).map(fromRow),
-    seriesOf: (userId) =>
-      db.q
-        .selectFrom('series')
-        .select([
-          'id',
-          'user_id as userId',
-          'repeat',
-          'zone',
-          'wall_time as wallTime',
-          'last_date as lastDate',
-          'last_due_ms as lastDueMs',
-          'last_reminder as lastReminder',
-          'revision',
-          'created_at as createdAt',
-          'ended_at as endedAt',
-        ])
-        .where('user_id', '=', userId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute(),
+    seriesOf: async (userId) =>
+      (await db.q.selectFrom('series').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()).map(seriesFromRow),
     async memoryOf(userId) {
       const sources = await db.q
         .selectFrom('import_sources')
