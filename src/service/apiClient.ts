@@ -203,6 +203,9 @@ function errorFor(response: Response, body: unknown): ApiError {
       return new ApiError(429, code, `Слишком много попыток. Повторите через ${Math.ceil(seconds / 60)} мин.`);
     }
   }
+  // A refused value whose reason the service words itself (a repeat's rule): that text, not the general one.
+  const given = isObject(error) && code === 'validation_error' && typeof error.message === 'string' ? error.message.trim() : '';
+  if (given !== '' && given.length <= 200) return new ApiError(response.status, code, given);
   return new ApiError(response.status, code, messageOfCode(code) ?? DEFAULT_MESSAGE);
 }
 

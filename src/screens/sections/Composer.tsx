@@ -4,6 +4,7 @@ import type { QuickTimePreset, RepeatMode } from '../../core/records';
 import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
 import { presetShortLabel } from '../../core/presets';
+import { describeRecurrence } from '../../core/recurrenceText';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
 import { canSend, draftCounter, favouriteRows, sameRule } from './reminderLists';
@@ -126,7 +127,7 @@ function QuickButtons({ c }: C) {
   );
 }
 
-const REPEAT_LABELS: Record<RepeatMode, string> = {
+const REPEAT_LABELS: Record<Exclude<RepeatMode, 'custom'>, string> = {
   none: '',
   daily: 'Каждый день',
   weekdays: 'По будням',
@@ -142,7 +143,8 @@ function ScheduleRow({ c }: C) {
     at = null;
   }
   const repeat = c.repeatChoice.value;
-  const repeatLabel = REPEAT_LABELS[repeat];
+  const custom = c.recurrenceChoice.value;
+  const repeatLabel = repeat === 'custom' ? (custom ? describeRecurrence(custom) : '') : REPEAT_LABELS[repeat];
 
   const pickDate = () =>
     batch(() => {

@@ -36,7 +36,7 @@ export function loadPhraseFinder(): Promise<void> {
   return fetching;
 }
 
-export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none'>, string> = {
+export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none' | 'custom'>, string> = {
   daily: 'каждый день',
   weekdays: 'по будням',
   weekly: 'каждую неделю',
@@ -81,7 +81,7 @@ export class PhraseChip {
       const phrase = find(draft, reference, zoneName);
       if (!phrase) return null;
       const when = formatPhraseMoment(phrase.at, reference, zoneName);
-      const repeat = phrase.repeat === 'none' ? '' : PHRASE_REPEAT_TEXTS[phrase.repeat];
+      const repeat = phrase.repeat === 'none' || phrase.repeat === 'custom' ? '' : PHRASE_REPEAT_TEXTS[phrase.repeat];
       return {
         phrase,
         when,

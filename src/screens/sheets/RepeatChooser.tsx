@@ -2,6 +2,7 @@ import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import { Icon } from '../Icon';
 import { SheetOption } from './SheetOption';
+import { describeRecurrence } from '../../core/recurrenceText';
 import { REPEAT_OPTIONS, chooseRepeat } from './reminderSheets';
 import '../../app/styles/reminderSheets.css';
 
@@ -9,6 +10,7 @@ import '../../app/styles/reminderSheets.css';
 export function RepeatChooser({ c }: { c: MainScreenController }) {
   if (!c.repeatSheetOpen.value) return null;
   const current = c.repeatChoice.value;
+  const custom = c.recurrenceChoice.value;
   return (
     <SheetDialog title="Повтор напоминания" close={() => (c.repeatSheetOpen.value = false)}>
       <div class="options">
@@ -27,6 +29,18 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
             after={<span class="option__mark">{value === current && <Icon name="check" size={22} />}</span>}
           />
         ))}
+        <SheetOption
+          label="Настроить…"
+          line={current === 'custom' && custom ? describeRecurrence(custom) : 'Через N дней или недель, по дням недели, числам месяца, раз в год'}
+          pressed={current === 'custom'}
+          onClick={() => (c.customRepeatOpen.value = true)}
+          before={
+            <span class="option__symbol" aria-hidden="true">
+              <Icon name="repeat" />
+            </span>
+          }
+          after={<span class="option__mark">{current === 'custom' && <Icon name="check" size={22} />}</span>}
+        />
       </div>
     </SheetDialog>
   );
