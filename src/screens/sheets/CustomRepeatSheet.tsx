@@ -40,7 +40,7 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
   const preview = previewOf(draft, first);
   const ids = { interval: useId(), unit: useId(), days: useId(), monthDay: useId(), week: useId(), weekday: useId(), month: useId(), yearDay: useId(), until: useId(), count: useId(), line: useId() };
   const n = Number(draft.interval);
-  const unitWord = (u: (typeof UNIT_OPTIONS)[number]) => (Number.isInteger(n) && n > 1 ? plural(n, u.one, u.many, u.many) : u.one);
+  const unitWord = ({ forms }: (typeof UNIT_OPTIONS)[number]) => plural(Number.isInteger(n) && n > 0 ? n : 1, ...forms);
 
   const toggleDay = (day: Weekday) =>
     setDraft((d) => ({ ...d, weekdays: d.weekdays.includes(day) ? d.weekdays.filter((x) => x !== day) : [...d.weekdays, day] }));
@@ -128,7 +128,7 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             День недели
           </label>
           {draft.monthMode === 'weekday' && (
-            <div class="field__row">
+            <div class="custom-repeat__pair">
               <select class="input" aria-label="Какой по счёту" value={String(draft.week)} onChange={(event) => change({ week: Number(event.currentTarget.value) })}>
                 {WEEK_OPTIONS.map((w) => (
                   <option key={w.value} value={String(w.value)}>

@@ -146,11 +146,12 @@ export function applyRepeat(c: MainScreenController, rule: Recurrence, firstDate
   });
 }
 
-export const UNIT_OPTIONS: ReadonlyArray<{ value: RecurrenceUnit; one: string; many: string }> = [
-  { value: 'day', one: 'день', many: 'дни' },
-  { value: 'week', one: 'неделя', many: 'недели' },
-  { value: 'month', one: 'месяц', many: 'месяцы' },
-  { value: 'year', one: 'год', many: 'годы' },
+/** Each unit as it reads after "Каждые N": one, few and many. */
+export const UNIT_OPTIONS: ReadonlyArray<{ value: RecurrenceUnit; forms: [string, string, string] }> = [
+  { value: 'day', forms: ['день', 'дня', 'дней'] },
+  { value: 'week', forms: ['неделю', 'недели', 'недель'] },
+  { value: 'month', forms: ['месяц', 'месяца', 'месяцев'] },
+  { value: 'year', forms: ['год', 'года', 'лет'] },
 ];
 
 export const WEEKDAY_NAMES: ReadonlyArray<{ short: string; full: string }> = [
