@@ -63,6 +63,7 @@ test.describe('a repeat of its own', () => {
 
     const mark = page.locator('.card__repeat');
     await expect(mark).toHaveAccessibleName('Каждые 2 недели: пн и чт');
+    await page.locator('.card').first().screenshot({ path: shotPath('custom-repeat-card.png') });
     await page.locator('.card__open', { hasText: 'Бассейн' }).click();
     await expect(sheet(page, 'Напоминание').locator('.detail__repeat')).toHaveText('Каждые 2 недели: пн и чт');
   });

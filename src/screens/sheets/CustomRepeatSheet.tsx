@@ -1,15 +1,15 @@
 import { useId, useMemo, useState } from 'preact/hooks';
 import { formatDateTime } from '../../core/formats';
 import { plural } from '../../core/text';
+import { MONTHS_GENITIVE } from '../../core/recurrenceText';
+import { WEEKDAY_HEADS } from './calendar';
 import type { RecurrenceUnit, Weekday } from '../../core/recurrence';
 import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import {
   LEAP_DAY_NOTE,
-  MONTH_NAMES,
   SHORT_MONTH_NOTE,
   UNIT_OPTIONS,
-  WEEKDAY_NAMES,
   WEEK_OPTIONS,
   applyRepeat,
   draftOf,
@@ -29,6 +29,8 @@ export function CustomRepeatSheet({ c }: { c: MainScreenController }) {
     </SheetDialog>
   );
 }
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 const MONTH_DAYS = Array.from({ length: 31 }, (_, i) => i + 1);
 
@@ -94,10 +96,10 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
         <fieldset class="custom-repeat__group">
           <legend class="field__label">Дни недели</legend>
           <div class="custom-repeat__days">
-            {WEEKDAY_NAMES.map((day, i) => {
+            {WEEKDAY_HEADS.map((day, i) => {
               const value = (i + 1) as Weekday;
               return (
-                <button key={day.short} type="button" class="chip custom-repeat__day" aria-pressed={draft.weekdays.includes(value)} aria-label={day.full} onClick={() => toggleDay(value)}>
+                <button key={day.short} type="button" class="chip custom-repeat__day" aria-pressed={draft.weekdays.includes(value)} aria-label={capitalized(day.full)} onClick={() => toggleDay(value)}>
                   {day.short}
                 </button>
               );
@@ -137,9 +139,9 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
                 ))}
               </select>
               <select class="input" aria-label="День недели" value={String(draft.weekday)} onChange={(event) => change({ weekday: Number(event.currentTarget.value) as Weekday })}>
-                {WEEKDAY_NAMES.map((day, i) => (
+                {WEEKDAY_HEADS.map((day, i) => (
                   <option key={day.short} value={String(i + 1)}>
-                    {day.full.toLowerCase()}
+                    {day.full}
                   </option>
                 ))}
               </select>
@@ -167,7 +169,7 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
               Месяц
             </label>
             <select id={ids.month} class="input" value={String(draft.month)} onChange={(event) => change({ month: Number(event.currentTarget.value) })}>
-              {MONTH_NAMES.map((name, i) => (
+              {MONTHS_GENITIVE.map((name, i) => (
                 <option key={name} value={String(i + 1)}>
                   {name}
                 </option>

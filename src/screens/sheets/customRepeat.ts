@@ -154,16 +154,6 @@ export const UNIT_OPTIONS: ReadonlyArray<{ value: RecurrenceUnit; forms: [string
   { value: 'year', forms: ['год', 'года', 'лет'] },
 ];
 
-export const WEEKDAY_NAMES: ReadonlyArray<{ short: string; full: string }> = [
-  { short: 'Пн', full: 'Понедельник' },
-  { short: 'Вт', full: 'Вторник' },
-  { short: 'Ср', full: 'Среда' },
-  { short: 'Чт', full: 'Четверг' },
-  { short: 'Пт', full: 'Пятница' },
-  { short: 'Сб', full: 'Суббота' },
-  { short: 'Вс', full: 'Воскресенье' },
-];
-
 export const WEEK_OPTIONS: ReadonlyArray<{ value: number; label: string }> = [
   { value: 1, label: 'Первый' },
   { value: 2, label: 'Второй' },
@@ -171,8 +161,6 @@ export const WEEK_OPTIONS: ReadonlyArray<{ value: number; label: string }> = [
   { value: 4, label: 'Четвёртый' },
   { value: -1, label: 'Последний' },
 ];
-
-export const MONTH_NAMES = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
 /** The note under a day that some months lack. */
 export const SHORT_MONTH_NOTE = 'В месяцах без этого числа — в последний день месяца.';
