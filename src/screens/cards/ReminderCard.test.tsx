@@ -65,6 +65,19 @@ describe('the reminder card', () => {
     expect(open.querySelectorAll('[role="img"][aria-label="Напоминает, пока не выполнено"]')).toHaveLength(marked ? 1 : 0);
   });
 
+  const series = { seriesId: 's1', seriesRevision: 1 };
+  it.each<[string, Partial<Reminder>, string | null]>([
+    ['a custom series', { ...series, repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: -1 } }, 'Каждый месяц в последний день'],
+    ['a weekdays series', { ...series, repeat: 'weekdays' }, 'По будням'],
+    ['a series whose service names no repeat', series, 'Повторяется'],
+    ['a one-off reminder', {}, null],
+    ['a completed occurrence: nothing more comes of it', { ...series, repeat: 'daily', status: 'completed', closedAt: '2026-12-22T08:30:00Z' }, null],
+  ])('%s: one repeat mark, spoken as its repeat', async (_case, extra, line) => {
+    const { root } = await showCard(reminder('a', '2026-12-22T12:00:00Z', { text: 'Бассейн', ...extra }));
+    const marks = [...root.querySelectorAll('.card__repeat')];
+    expect(marks.map((m) => m.getAttribute('aria-label'))).toEqual(line === null ? [] : [line]);
+  });
+
   it('uncovered by a swipe, an active card offers "Удалить" and shifts by the reveal offset', async () => {
     const { h, root, current } = await showCard(reminder('a', '2026-12-23T08:00:00Z'));
     expect(byText(root, 'Удалить')).toBeUndefined();

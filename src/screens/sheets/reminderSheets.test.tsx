@@ -41,6 +41,23 @@ describe('detail sheet', () => {
     expect(canSaveText(edited, saved)).toBe(allowed);
   });
 
+  it('says the repeat of a reminder in a series above "Остановить повтор"', async () => {
+    const pool = reminder('r1', '2026-12-22T12:00:00Z', {
+      text: 'Бассейн',
+      seriesId: 's1',
+      seriesRevision: 1,
+      repeat: 'custom',
+      recurrence: { unit: 'week', interval: 2, weekdays: [1, 4], until: '2027-05-31' },
+    });
+    const h = await open([pool, reminder('r2', '2026-12-22T13:00:00Z', { text: 'Один раз' })]);
+    h.c.openReminder(pool);
+    await h.flush();
+    expect(h.sheet('Напоминание').querySelector('.detail__repeat')?.textContent).toBe('Каждые 2 недели: пн и чт, до 31 мая 2027');
+    h.c.detailId.value = 'r2';
+    await h.flush();
+    expect(h.sheet('Напоминание').querySelector('.detail__repeat')).toBeNull();
+  });
+
   it('sends the edited text untrimmed, forgets the launch copy, says so and stays open', async () => {
     const bread = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Купить хлеб' });
     const h = await open([bread]);
