@@ -119,6 +119,17 @@ test.describe('a repeat of its own', () => {
       await custom.getByText('После числа повторений').click();
       expect(await accessibilityFaults(page, 'months', { seriousOnly: true })).toEqual([]);
       await custom.screenshot({ path: shotPath(`custom-repeat-months-${scheme}.png`) });
+      // The longest lines the schedule row shows, at its narrowest.
+      await custom.getByText('До даты').click();
+      await custom.getByRole('button', { name: 'Готово' }).click();
+      await expect(custom).toBeHidden();
+      const label = page.locator('.schedule__repeat-label');
+      await expect(label).toContainText('Каждые 2 месяца в первый');
+      for (const part of ['.schedule', '.schedule__repeat', '.schedule__repeat-label']) {
+        const box = await page.locator(part).boundingBox();
+        expect(box!.x + box!.width, part).toBeLessThanOrEqual(360);
+      }
+      await page.locator('form.composer').screenshot({ path: shotPath(`custom-repeat-composer-${scheme}.png`) });
     });
   }
 });

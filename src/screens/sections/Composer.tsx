@@ -5,6 +5,7 @@ import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRul
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
 import { presetShortLabel } from '../../core/presets';
 import { describeRecurrence } from '../../core/recurrenceText';
+import { Temporal } from '../../core/temporal';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
 import { canSend, draftCounter, favouriteRows, sameRule } from './reminderLists';
@@ -144,7 +145,9 @@ function ScheduleRow({ c }: C) {
   }
   const repeat = c.repeatChoice.value;
   const custom = c.recurrenceChoice.value;
-  const repeatLabel = repeat === 'custom' ? (custom ? describeRecurrence(custom) : '') : REPEAT_LABELS[repeat];
+  // An end date in the first occurrence's own year is said without the year.
+  const firstDate = at ? Temporal.Instant.from(at).toZonedDateTimeISO(currentZone()).toPlainDate().toString() : undefined;
+  const repeatLabel = repeat === 'custom' ? (custom ? describeRecurrence(custom, firstDate) : '') : REPEAT_LABELS[repeat];
 
   const pickDate = () =>
     batch(() => {

@@ -3,6 +3,7 @@ import { SheetDialog } from '../SheetDialog';
 import { Icon } from '../Icon';
 import { SheetOption } from './SheetOption';
 import { describeRecurrence } from '../../core/recurrenceText';
+import { firstOccurrenceOf } from './customRepeat';
 import { REPEAT_OPTIONS, chooseRepeat } from './reminderSheets';
 import '../../app/styles/reminderSheets.css';
 
@@ -31,7 +32,7 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
         ))}
         <SheetOption
           label="Настроить…"
-          line={current === 'custom' && custom ? describeRecurrence(custom) : 'Через N дней или недель, по дням недели, числам месяца, раз в год'}
+          line={current === 'custom' && custom ? describeRecurrence(custom, firstOccurrenceOf(c).date) : 'Через N дней или недель, по дням недели, числам месяца, раз в год'}
           pressed={current === 'custom'}
           onClick={() => (c.customRepeatOpen.value = true)}
           before={
