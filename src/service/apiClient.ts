@@ -204,9 +204,9 @@ function errorFor(response: Response, body: unknown): ApiError {
     }
   }
   // A refused value whose reason the service words itself (a repeat's rule): that text, not the general one.
-  const given = isObject(error) && code === 'validation_error' && typeof error.message === 'string' ? error.message.trim() : '';
-  if (given !== '' && given.length <= 200) return new ApiError(response.status, code, given);
-  return new ApiError(response.status, code, messageOfCode(code) ?? DEFAULT_MESSAGE);
+  const given = isObject(error) && code === 'validation_error' ? error.message : undefined;
+  const own = typeof given === 'string' && given.length <= 200 && given.trim() ? given : undefined;
+  return new ApiError(response.status, code, own ?? messageOfCode(code) ?? DEFAULT_MESSAGE);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

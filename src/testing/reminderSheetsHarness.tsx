@@ -7,7 +7,6 @@ import { mount, settle, type Harness } from './controllerHarness';
 import { DetailSheet } from '../screens/sheets/DetailSheet';
 import { SnoozeSheet } from '../screens/sheets/SnoozeSheet';
 import { RepeatChooser } from '../screens/sheets/RepeatChooser';
-import { CustomRepeatSheet } from '../screens/sheets/CustomRepeatSheet';
 import { TimeChoiceSheet } from '../screens/sheets/TimeChoiceSheet';
 import { DateTimeSheet } from '../screens/sheets/DateTimeSheet';
 import { FloatingError } from '../screens/sheets/FloatingError';
@@ -33,7 +32,6 @@ function Sheets({ c }: { c: MainScreenController }) {
       <DetailSheet c={c} />
       <SnoozeSheet c={c} />
       <RepeatChooser c={c} />
-      <CustomRepeatSheet c={c} />
       <TimeChoiceSheet c={c} />
       <DateTimeSheet c={c} />
       <FloatingError c={c} />

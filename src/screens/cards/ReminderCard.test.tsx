@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Reminder } from '../../core/records';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { ReminderCard } from './ReminderCard';
+import { loadRepeatWords } from '../repeatWords';
 import { spokenText } from '../../testing/spokenText';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
@@ -15,6 +16,7 @@ afterEach(() => {
 });
 
 async function showCard(r: Reminder, overdue = false): Promise<{ h: Harness; root: HTMLElement; current: () => Reminder }> {
+  await loadRepeatWords();
   const h = mount({ store: new FakeStore([r]), now: NOW });
   await settle();
   const root = document.createElement('ul');

@@ -48,9 +48,6 @@ const PresetEditSheet = lazyView(() => import('../presets/PresetEditSheet').then
 const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), { needed: ({ c }: C) => c.detailId.value !== null });
 const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), { needed: ({ c }: C) => c.snoozeId.value !== null });
 const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), { needed: ({ c }: C) => c.repeatSheetOpen.value });
-const CustomRepeatSheet = lazyView(() => import('../sheets/CustomRepeatSheet').then((m) => m.CustomRepeatSheet), {
-  needed: ({ c }: C) => c.customRepeatOpen.value,
-});
 const TimeChoiceSheet = lazyView(() => import('../sheets/TimeChoiceSheet').then((m) => m.TimeChoiceSheet), {
   needed: ({ c }: C) => c.timeChoiceOpen.value,
 });
@@ -63,7 +60,6 @@ const LATER_VIEWS: ReadonlyArray<LazyView<never>> = [
   TimeChoiceSheet,
   DateTimeSheet,
   RepeatChooser,
-  CustomRepeatSheet,
   ButtonsSection,
   PresetEditSheet,
   SettingsSection,
@@ -136,7 +132,6 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       <DetailSheet c={c} />
       <SnoozeSheet c={c} />
       <RepeatChooser c={c} />
-      <CustomRepeatSheet c={c} />
       <TimeChoiceSheet c={c} />
       <DateTimeSheet c={c} />
       <FloatingError c={c} />

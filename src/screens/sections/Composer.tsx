@@ -4,7 +4,7 @@ import type { QuickTimePreset, RepeatMode } from '../../core/records';
 import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
 import { presetShortLabel } from '../../core/presets';
-import { describeRecurrence } from '../../core/recurrenceText';
+import { recurrenceLine } from '../repeatWords';
 import { Temporal } from '../../core/temporal';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
@@ -147,7 +147,7 @@ function ScheduleRow({ c }: C) {
   const custom = c.recurrenceChoice.value;
   // An end date in the first occurrence's own year is said without the year.
   const firstDate = at ? Temporal.Instant.from(at).toZonedDateTimeISO(currentZone()).toPlainDate().toString() : undefined;
-  const repeatLabel = repeat === 'custom' ? (custom ? describeRecurrence(custom, firstDate) : '') : REPEAT_LABELS[repeat];
+  const repeatLabel = repeat === 'custom' ? (custom ? recurrenceLine(custom, firstDate) : '') : REPEAT_LABELS[repeat];
 
   const pickDate = () =>
     batch(() => {

@@ -6,6 +6,7 @@ import { currentZone } from '../../core/timeRules';
 import { FakeStore, mount, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 import { loadPhraseFinder } from './phraseChip';
+import { loadRepeatWords } from '../repeatWords';
 
 // Wednesday 10:00 local time, whatever zone the tests run in.
 const START = Temporal.PlainDateTime.from('2026-03-11T10:00').toZonedDateTime(currentZone());
@@ -16,6 +17,7 @@ afterEach(unmountRendered);
 
 async function show(): Promise<{ h: Harness; root: HTMLElement; type: (text: string) => void }> {
   await loadPhraseFinder();
+  await loadRepeatWords();
   const h = mount({ store: new FakeStore([]), now: NOW });
   const root = await renderScreen(h, <HomeSection c={h.c} />);
   const input = root.querySelector<HTMLInputElement>('.composer__input')!;

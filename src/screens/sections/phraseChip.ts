@@ -4,7 +4,7 @@
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { RepeatMode, TimeRule } from '../../core/records';
 import type { Recurrence } from '../../core/recurrence';
-import { describeRecurrence } from '../../core/recurrenceText';
+import { recurrenceLine } from '../repeatWords';
 import type { TimePhrase, findTimePhrase } from '../../core/timePhrases';
 import { formatPhraseMoment } from '../../core/formats';
 import { currentZone, resolveRule, timeRuleMessages } from '../../core/timeRules';
@@ -166,7 +166,7 @@ function repeatTextOf(phrase: TimePhrase): string {
   if (phrase.repeat === 'none') return '';
   if (phrase.repeat !== 'custom') return PHRASE_REPEAT_TEXTS[phrase.repeat];
   if (!phrase.recurrence) return '';
-  const line = describeRecurrence(phrase.recurrence);
+  const line = recurrenceLine(phrase.recurrence);
   return line.charAt(0).toLowerCase() + line.slice(1);
 }
 
