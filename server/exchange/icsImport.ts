@@ -8,11 +8,12 @@
 //   own VTIMEZONE → its offsets, the reminder living in the importing device's zone; UTC (Z)
 //   and floating times → the device's zone; an all-day date → 09:00 there (an alarm on an
 //   all-day item counts from the start of that day, as the other program's did).
-// - Repeats: FREQ=DAILY, FREQ=WEEKLY (on its own weekday, or BYDAY of just that day), and
-//   Monday to Friday (WEEKLY or DAILY with BYDAY=MO,TU,WE,TH,FR) become series here. A series
-//   comes in at its next occurrence after now, not with every one it has missed. Any other
-//   repeat is skipped and counted with its reason: monthly, yearly, every n-th, one that ends
-//   (COUNT or UNTIL: series here never end by themselves), anything else. A changed single
+// - Repeats (rrule.ts): DAILY, WEEKLY, MONTHLY and YEARLY with INTERVAL, weekdays, a day of
+//   the month or an nth weekday, a date, COUNT or UNTIL become series here, plain kinds where
+//   they are one. A series comes in at its next occurrence after now, not with every one it has
+//   missed; one whose rule ended before now comes in as its item alone. A day some month of the
+//   rule lacks is skipped (a calendar skips that month; a series here would take its last day),
+//   as is anything else it cannot keep exactly, each counted with its reason. A changed single
 //   occurrence (RECURRENCE-ID) is skipped with the "other repeat" reason.
 // - A completed to-do comes in as history; a cancelled item is skipped.
 import crypto from 'node:crypto';
