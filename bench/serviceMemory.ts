@@ -77,6 +77,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
             seriesId: null,
             seriesRevision: null,
             repeat: null,
+            recurrence: null,
             originalRule: { kind: 'relative', minutes: 60 },
             createdAt: new Date(start).toISOString().replace('.000Z', 'Z'),
             nag: false,

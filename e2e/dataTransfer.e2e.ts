@@ -141,9 +141,10 @@ test.describe('the data panel', () => {
       'END:VTODO',
       'BEGIN:VEVENT',
       'UID:monthly@test',
-      'DTSTART:20350101T100000Z',
-      'RRULE:FREQ=MONTHLY',
-      'SUMMARY:Каждый месяц',
+      'DTSTART:20350131T100000Z',
+      // Skipped where a month has no 31st: a repeat here would take the last day instead.
+      'RRULE:FREQ=MONTHLY;BYMONTHDAY=31',
+      'SUMMARY:Тридцать первого',
       'END:VEVENT',
       'END:VCALENDAR',
       '',
@@ -154,7 +155,7 @@ test.describe('the data panel', () => {
     await data.getByLabel('Загрузить').setInputFiles({ name: 'tasks.ics', mimeType: 'text/calendar', buffer: folded });
     const preview = data.getByRole('group', { name: 'tasks.ics' });
     await expect(preview.getByText('Будет добавлено: 2 напоминания.')).toBeVisible();
-    await expect(preview.getByText('Пропущено: 1 (повтор по месяцам).')).toBeVisible();
+    await expect(preview.getByText('Пропущено: 1 (повтор по числу, которого нет в некоторых месяцах).')).toBeVisible();
     await expect(data.getByRole('alert')).toHaveCount(0);
     const leaveOut = preview.getByLabel('Не добавлять прошедшие (1)');
     await leaveOut.check();

@@ -398,6 +398,44 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
   });
 });
 
+describe('custom repeats in an older database', () => {
+  // The step that lets series be custom rebuilds the series table under the reminders that
+  // point at it; what was there before must come through whole, foreign keys and all.
+  it('keeps every series and the reminders that name them, and takes custom series only with their rule', async () => {
+    const file = path.join(tempDir(), 'before-custom.sqlite');
+    // The database as it stood before that step, the latest one.
+    const old = await openDatabase({ file }, migrations.slice(0, -1));
+    await insertUser(old, 'u1', 'Anna');
+    const handle = old.sqlite!;
+    handle.exec(`
+      INSERT INTO series (id, user_id, repeat, zone, wall_time, last_date, last_due_ms, last_reminder, revision, created_at, ended_at, previous_reminder)
+        VALUES ('s1', 'u1', 'weekdays', 'Europe/Berlin', '08:00', '2030-01-15', 1894000000000, 'r1', 3, '2030-01-01T00:00:00Z', NULL, 'r0');
+      INSERT INTO reminders (id, user_id, text, at, at_ms, status, revision, zone, series_id, series_revision, repeat, created_at, seq)
+        VALUES ('r1', 'u1', 'Зарядка', '2030-01-15T07:00:00Z', 1894000000000, 'active', 1, 'Europe/Berlin', 's1', 3, 'weekdays', '2030-01-15T07:00:00Z', 1);
+    `);
+    await old.close();
+
+    const db = await openDatabase({ file });
+    const sqlite = db.sqlite!;
+    expect(sqlite.prepare('SELECT * FROM series').all()).toEqual([
+      {
+        id: 's1', user_id: 'u1', repeat: 'weekdays', zone: 'Europe/Berlin', wall_time: '08:00', last_date: '2030-01-15', last_due_ms: 1894000000000,
+        last_reminder: 'r1', revision: 3, created_at: '2030-01-01T00:00:00Z', ended_at: null, previous_reminder: 'r0', recurrence: null, first_date: null, occurrences: null,
+      },
+    ]);
+    expect(sqlite.prepare('SELECT series_id, recurrence FROM reminders').all()).toEqual([{ series_id: 's1', recurrence: null }]);
+    expect(sqlite.pragma('foreign_key_check')).toEqual([]);
+    expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(() => sqlite.exec("UPDATE reminders SET series_id = 'nope'")).toThrow(/FOREIGN KEY/);
+    const custom = (recurrence: string | null) =>
+      sqlite.exec(`INSERT INTO series (id, user_id, repeat, zone, wall_time, last_date, last_reminder, revision, created_at, recurrence, first_date, occurrences)
+        VALUES ('s-${recurrence === null ? 'bare' : 'ruled'}', 'u1', 'custom', 'UTC', '09:00', '2030-01-31', 'r9', 1, 't', ${recurrence === null ? 'NULL' : `'${recurrence}'`}, '2030-01-31', 1)`);
+    expect(() => custom(null)).toThrow(/CHECK/);
+    expect(() => custom('{"unit":"month","interval":1,"monthDay":31}')).not.toThrow();
+    await db.close();
+  });
+});
+
 describe('an unreachable database', () => {
   it('is reported as unavailable, not as a fault', async () => {
     // A port that was free a moment ago: nothing listens there.

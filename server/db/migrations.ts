@@ -687,4 +687,61 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 12,
+    up: perDialect({
+      // Custom repeats. A custom series keeps its rule (recurrence, JSON in the order it
+      // travels), its first date and how many occurrences it has made: each date is worked out
+      // from the first one, never from the one before, so a 31st held to 28 February comes
+      // back to 31 March. Plain series leave the three NULL. The reminders carry a copy of the
+      // rule beside their copy of repeat, so a snapshot read still needs no join.
+      //
+      // SQLite cannot change a CHECK in place, and series is the parent of reminders.series_id,
+      // so the table is rebuilt with the foreign keys deferred: dropping it counts a violation
+      // per referencing reminder, and inserting the same ids back takes each count away again
+      // before the commit checks it.
+      sqlite: `
+        PRAGMA defer_foreign_keys = ON;
+        CREATE TEMP TABLE series_before AS SELECT * FROM series;
+        DROP TABLE series;
+        CREATE TABLE series (
+          id                TEXT PRIMARY KEY,
+          user_id           TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          repeat            TEXT NOT NULL CHECK (repeat IN ('daily', 'weekdays', 'weekly', 'custom')),
+          zone              TEXT NOT NULL,
+          wall_time         TEXT NOT NULL,
+          last_date         TEXT NOT NULL,
+          last_due_ms       INTEGER,
+          last_reminder     TEXT NOT NULL,
+          revision          INTEGER NOT NULL,
+          created_at        TEXT NOT NULL,
+          ended_at          TEXT,
+          previous_reminder TEXT,
+          recurrence        TEXT,
+          first_date        TEXT,
+          occurrences       INTEGER,
+          CHECK ((repeat = 'custom') = (recurrence IS NOT NULL))
+        ) STRICT;
+        INSERT INTO series (id, user_id, repeat, zone, wall_time, last_date, last_due_ms, last_reminder, revision, created_at, ended_at, previous_reminder)
+          SELECT id, user_id, repeat, zone, wall_time, last_date, last_due_ms, last_reminder, revision, created_at, ended_at, previous_reminder FROM series_before;
+        DROP TABLE series_before;
+        CREATE INDEX series_by_user ON series (user_id);
+        CREATE INDEX series_due ON series (last_due_ms) WHERE last_due_ms IS NOT NULL;
+
+        ALTER TABLE reminders ADD COLUMN recurrence TEXT;
+        ALTER TABLE reminder_history ADD COLUMN recurrence TEXT;
+      `,
+      postgres: `
+        ALTER TABLE series DROP CONSTRAINT series_repeat_check;
+        ALTER TABLE series ADD CONSTRAINT series_repeat_check CHECK (repeat IN ('daily', 'weekdays', 'weekly', 'custom'));
+        ALTER TABLE series ADD COLUMN recurrence TEXT;
+        ALTER TABLE series ADD COLUMN first_date TEXT;
+        ALTER TABLE series ADD COLUMN occurrences INTEGER;
+        ALTER TABLE series ADD CONSTRAINT series_custom_rule CHECK ((repeat = 'custom') = (recurrence IS NOT NULL));
+
+        ALTER TABLE reminders ADD COLUMN recurrence TEXT;
+        ALTER TABLE reminder_history ADD COLUMN recurrence TEXT;
+      `,
+    }),
+  },
 ];

@@ -36,7 +36,7 @@ export interface ChangeCounterTable {
 export interface SeriesTable {
   id: string;
   user_id: string;
-  repeat: 'daily' | 'weekdays' | 'weekly';
+  repeat: 'daily' | 'weekdays' | 'weekly' | 'custom';
   zone: string;
   wall_time: string;
   last_date: string;
@@ -46,6 +46,10 @@ export interface SeriesTable {
   revision: number;
   created_at: string;
   ended_at: string | null;
+  /** A custom series' rule (JSON), its first date and how many occurrences it has made; NULL for the plain kinds. */
+  recurrence: string | null;
+  first_date: string | null;
+  occurrences: number | null;
 }
 
 /** The record columns shared by `reminders` and `reminder_history`. */
@@ -62,7 +66,9 @@ export interface ReminderRecordColumns {
   closed_ms: number | null;
   series_id: string | null;
   series_revision: number | null;
-  repeat: 'daily' | 'weekdays' | 'weekly' | null;
+  repeat: 'daily' | 'weekdays' | 'weekly' | 'custom' | null;
+  /** The series' custom rule (JSON), copied like repeat. */
+  recurrence: string | null;
   original_rule: string | null;
   created_at: string;
   nag: number;

@@ -2,7 +2,7 @@
 // identities in the file, plus what was skipped while reading and why. jsonFormat.ts and
 // icsImport.ts fill it; plan.ts weighs it against the account.
 import type { ImportSkipReason, ExportFormat } from '../../src/service/contract';
-import type { ReminderStatus, TimeRule } from '../../src/core';
+import type { Recurrence, ReminderStatus, TimeRule } from '../../src/core';
 import type { SeriesRepeat } from '../reminders/series';
 
 export interface ReminderCandidate {
@@ -28,6 +28,8 @@ export interface SeriesCandidate {
   key: string;
   ownId?: string;
   repeat: SeriesRepeat;
+  /** A custom series' rule (checked, in travelling order) and the date it counts from. */
+  recurrence?: { rule: Recurrence; firstDate: string };
   zone: string;
   /** Temporal PlainTime text: the wall time every occurrence keeps. */
   wallTime: string;
@@ -37,9 +39,10 @@ export interface SeriesCandidate {
   endedMs?: number;
   /**
    * A live series' latest occurrence: its date, its scheduled instant, the reminder that is
-   * it (by key) and the text the next occurrences take.
+   * it (by key) and the text the next occurrences take; for a custom series, how many
+   * occurrences the latest makes, the first included.
    */
-  latest?: { date: string; dueMs: number; reminderKey?: string; text: string; nag?: boolean };
+  latest?: { date: string; dueMs: number; reminderKey?: string; text: string; nag?: boolean; occurrences?: number };
 }
 
 export interface ButtonCandidate {

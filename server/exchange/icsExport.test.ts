@@ -3,7 +3,8 @@
 // lines as RFC 5545 wants them.
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import type { Reminder } from '../../src/core';
+import crypto from 'node:crypto';
+import type { Recurrence, Reminder } from '../../src/core';
 import { signUp } from '../testing/nativeClient';
 import { testApps } from '../testing/testApp';
 import { foldLine } from './ics';
@@ -111,6 +112,88 @@ describe('the calendar copy', () => {
         start = i + 2;
       }
     }
+  });
+
+  it('writes custom repeats as RRULEs an outside reader expands to the same dates, and reads them back', async () => {
+    const service = await open();
+    const a = await signUp(service.app, 'anna');
+    // The clock stands at 2030-01-15 09:00 UTC.
+    // [text, first local time, zone, rule, RRULE written, the first occurrences' instants]
+    const cases: [string, string, string, Recurrence, string, string[]][] = [
+      [
+        'Аренда',
+        '2030-01-31T09:00',
+        'Europe/Berlin',
+        { unit: 'month', interval: 1, monthDay: 31, count: 4 },
+        'FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1;COUNT=4',
+        ['2030-01-31T08:00:00.000Z', '2030-02-28T08:00:00.000Z', '2030-03-31T07:00:00.000Z', '2030-04-30T07:00:00.000Z'],
+      ],
+      [
+        'Бассейн',
+        '2030-01-17T19:00',
+        'America/New_York',
+        { unit: 'week', interval: 2, weekdays: [1, 4], until: '2030-03-14' },
+        'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH;UNTIL=20300314T230000Z',
+        ['2030-01-18T00:00:00.000Z', '2030-01-29T00:00:00.000Z', '2030-02-01T00:00:00.000Z', '2030-02-12T00:00:00.000Z', '2030-02-15T00:00:00.000Z', '2030-02-26T00:00:00.000Z', '2030-03-01T00:00:00.000Z', '2030-03-11T23:00:00.000Z', '2030-03-14T23:00:00.000Z'],
+      ],
+      [
+        'Дежурство',
+        // Its April one after Lord Howe's clocks go back half an hour.
+        '2030-02-12T10:00',
+        'Australia/Lord_Howe',
+        { unit: 'month', interval: 1, week: 2, weekday: 2 },
+        'FREQ=MONTHLY;BYDAY=2TU',
+        ['2030-02-11T23:00:00.000Z', '2030-03-11T23:00:00.000Z', '2030-04-08T23:30:00.000Z', '2030-05-13T23:30:00.000Z'],
+      ],
+      [
+        'Високосный день',
+        '2031-02-28T09:00',
+        'Europe/Berlin',
+        { unit: 'year', interval: 1, month: 2, monthDay: 29 },
+        'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1',
+        ['2031-02-28T08:00:00.000Z', '2032-02-29T08:00:00.000Z', '2033-02-28T08:00:00.000Z'],
+      ],
+    ];
+    const made: Reminder[] = [];
+    for (const [text, local, zone, recurrence] of cases) {
+      made.push(await a.create({ text, rule: { kind: 'absolute', local }, zone, repeat: 'custom', recurrence }));
+    }
+    const file = (await a.get('/export/ics?zone=Europe%2FMoscow')).body;
+
+    const calendar = new ICAL.Component(ICAL.parse(file));
+    for (const block of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(block);
+    try {
+      const todos = new Map(calendar.getAllSubcomponents('vtodo').map((todo) => [String(todo.getFirstPropertyValue('uid')), todo]));
+      cases.forEach(([text, , , , rrule, instants], i) => {
+        const todo = todos.get(`${(made[i] as Reminder).id}@tikvela`)!;
+        const recur = todo.getFirstPropertyValue('rrule') as ICAL.Recur;
+        // As written (the reader's own text orders the parts its way).
+        expect(file, text).toContain(`\r\nRRULE:${rrule}\r\n`);
+        if (rrule.includes('BYSETPOS')) {
+          // This reader drops BYSETPOS beside BYMONTHDAY when it expands (it gives 28, 29, 30
+          // and 31 March for "the last of them"), so only what it read is compared; the dates
+          // are the service's own, read back below.
+          expect(recur.parts.BYSETPOS, text).toEqual([-1]);
+          return;
+        }
+        const iterator = recur.iterator(todo.getFirstPropertyValue('dtstart') as ICAL.Time);
+        const seen: string[] = [];
+        for (let next = iterator.next(); next && seen.length < instants.length + 1; next = iterator.next()) seen.push(next.toJSDate().toISOString());
+        // A rule with an end gives no more; one without goes on past what is compared.
+        expect(seen.slice(0, instants.length), text).toEqual(instants);
+        if (recur.count !== null || recur.until !== null) expect(seen, text).toHaveLength(instants.length);
+      });
+    } finally {
+      ICAL.TimezoneService.reset();
+    }
+
+    const b = await signUp(service.app, 'boris');
+    const loaded = await b.send('POST', '/import', { text: file, zone: 'Europe/Moscow', skipPast: false, clientMutationId: crypto.randomUUID() });
+    expect(loaded.json()).toMatchObject({ reminders: 4, series: 4, skipped: [] });
+    const back = new Map((await b.list('active')).map((r) => [r.text, r]));
+    cases.forEach(([text, , zone, recurrence], i) => {
+      expect(back.get(text), text).toMatchObject({ at: (made[i] as Reminder).at, zone, repeat: 'custom', recurrence });
+    });
   });
 
   it('folds at 75 octets without splitting a character, whatever its width', () => {

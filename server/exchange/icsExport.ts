@@ -10,15 +10,10 @@ import { Temporal } from '../../src/core';
 import type { StoredSeries } from '../reminders/series';
 import type { StoredReminder } from '../reminders/store';
 import { contentLine, escapeText } from './ics';
+import { rruleOf } from './rrule';
 
 /** How many years past the latest reminder a zone's transitions are written when a series repeats in it. */
 const SERIES_YEARS_AHEAD = 5;
-
-export const RRULES: Record<StoredSeries['repeat'], string> = {
-  daily: 'FREQ=DAILY',
-  weekdays: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
-  weekly: 'FREQ=WEEKLY',
-};
 
 export const uidOf = (reminderId: string): string => `${reminderId}@tikvela`;
 
@@ -128,7 +123,7 @@ export function calendarOf(input: { reminders: readonly StoredReminder[]; series
       text += contentLine('DTSTART', zonedValue(series.lastDueMs as number, r.zone), zoned);
     }
     text += contentLine('DUE', zonedValue(r.atMs, r.zone), zoned);
-    if (series) text += contentLine('RRULE', RRULES[series.repeat]);
+    if (series) text += contentLine('RRULE', rruleOf(series));
     if (r.status === 'completed') {
       text += contentLine('STATUS', 'COMPLETED') + contentLine('COMPLETED', utcValue(r.closedMs ?? nowMs));
     } else {

@@ -47,7 +47,14 @@ const preview = (client: Client, text: string, zone = 'Europe/Moscow') =>
 const load = (client: Client, text: string, options: { skipPast?: boolean; clientMutationId?: string } = {}) =>
   post(client, '/import', { text, zone: 'Europe/Moscow', skipPast: options.skipPast ?? false, clientMutationId: options.clientMutationId ?? crypto.randomUUID() });
 
-const shown = (r: Reminder) => ({ text: r.text, at: r.at, zone: r.zone, status: r.status, ...(r.repeat ? { repeat: r.repeat } : {}) });
+const shown = (r: Reminder) => ({
+  text: r.text,
+  at: r.at,
+  zone: r.zone,
+  status: r.status,
+  ...(r.repeat ? { repeat: r.repeat } : {}),
+  ...(r.recurrence ? { recurrence: r.recurrence } : {}),
+});
 
 async function allOf(client: Client): Promise<Reminder[]> {
   return [...(await client.list('active')), ...(await client.list('completed')), ...(await client.list('deleted'))];
@@ -146,23 +153,38 @@ describe('calendar files from other programs', () => {
       [{ text: 'Планёрка', at: '2030-01-16T05:55:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'weekdays' }],
     ],
     [
+      'other repeats come in as custom series at their next occurrence; an ended one as its own item',
+      calendar([
+        ...event('m1', 'DTSTART;TZID=Europe/Moscow:20291231T100000', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1', 'SUMMARY:Аренда'),
+        ...event('y1', 'DTSTART;TZID=Europe/Moscow:20290509T090000', 'RRULE:FREQ=YEARLY', 'SUMMARY:Праздник'),
+        ...event('i1', 'DTSTART;TZID=Europe/Moscow:20300101T080000', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH', 'SUMMARY:Бассейн'),
+        ...event('c1', 'DTSTART;TZID=Europe/Moscow:20300110T100000', 'RRULE:FREQ=DAILY;COUNT=10', 'SUMMARY:Таблетки'),
+        ...event('u1', 'DTSTART;TZID=Europe/Moscow:20300101T100000', 'RRULE:FREQ=DAILY;UNTIL=20300105T070000Z', 'SUMMARY:Каникулы'),
+      ]),
+      { reminders: 5, series: 4, past: 1 },
+      [
+        { text: 'Аренда', at: '2030-01-31T07:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: 31 } },
+        { text: 'Праздник', at: '2030-05-09T06:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'year', interval: 1, month: 5, monthDay: 9 } },
+        // 1 January is a Tuesday: its week's Thursday, then every other week from it.
+        { text: 'Бассейн', at: '2030-01-17T05:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'week', interval: 2, weekdays: [1, 4] } },
+        { text: 'Таблетки', at: '2030-01-16T07:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'day', interval: 1, count: 10 } },
+        { text: 'Каникулы', at: '2030-01-01T07:00:00Z', zone: 'Europe/Moscow', status: 'active' },
+      ],
+    ],
+    [
       'repeats a series here cannot be are skipped with their reasons',
       calendar([
-        ...event('m1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=1', 'SUMMARY:Оплата'),
-        ...event('y1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=YEARLY', 'SUMMARY:День рождения'),
-        ...event('i1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=DAILY;INTERVAL=2', 'SUMMARY:Через день'),
-        ...event('e1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=DAILY;COUNT=5', 'SUMMARY:Пять раз'),
-        ...event('o1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO,WE', 'SUMMARY:Пн и ср'),
+        ...event('s1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=31', 'SUMMARY:Тридцать первое'),
+        ...event('s2', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29', 'SUMMARY:Високосный'),
+        ...event('h1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=HOURLY', 'SUMMARY:Каждый час'),
+        ...event('b1', 'DTSTART:20300201T100000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO;BYHOUR=9', 'SUMMARY:По часам'),
         ...event('x1', 'DTSTART:20300203T100000Z', 'RECURRENCE-ID:20300203T100000Z', 'SUMMARY:Перенесённый повтор'),
       ]),
       {
         reminders: 0,
         skipped: [
-          { reason: 'repeat_monthly', count: 1 },
-          { reason: 'repeat_yearly', count: 1 },
-          { reason: 'repeat_interval', count: 1 },
-          { reason: 'repeat_end', count: 1 },
-          { reason: 'repeat_other', count: 2 },
+          { reason: 'repeat_skipped_dates', count: 2 },
+          { reason: 'repeat_other', count: 3 },
         ],
       },
       [],

@@ -8,16 +8,18 @@
 //   own VTIMEZONE → its offsets, the reminder living in the importing device's zone; UTC (Z)
 //   and floating times → the device's zone; an all-day date → 09:00 there (an alarm on an
 //   all-day item counts from the start of that day, as the other program's did).
-// - Repeats: FREQ=DAILY, FREQ=WEEKLY (on its own weekday, or BYDAY of just that day), and
-//   Monday to Friday (WEEKLY or DAILY with BYDAY=MO,TU,WE,TH,FR) become series here. A series
-//   comes in at its next occurrence after now, not with every one it has missed. Any other
-//   repeat is skipped and counted with its reason: monthly, yearly, every n-th, one that ends
-//   (COUNT or UNTIL: series here never end by themselves), anything else. A changed single
+// - Repeats (rrule.ts): DAILY, WEEKLY, MONTHLY and YEARLY with INTERVAL, weekdays, a day of
+//   the month or an nth weekday, a date, COUNT or UNTIL become series here, plain kinds where
+//   they are one. A series comes in at its next occurrence after now, not with every one it has
+//   missed; one whose rule ended before now comes in as its item alone. A day some month of the
+//   rule lacks is skipped (a calendar skips that month; a series here would take its last day),
+//   as is anything else it cannot keep exactly, each counted with its reason. A changed single
 //   occurrence (RECURRENCE-ID) is skipped with the "other repeat" reason.
 // - A completed to-do comes in as history; a cancelled item is skipped.
 import crypto from 'node:crypto';
 import { Temporal, type TimeRule } from '../../src/core';
-import { nextDate, occurrenceMs, type SeriesRepeat } from '../reminders/series';
+import { resumeAfter } from '../reminders/series';
+import { readRrule } from './rrule';
 import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents } from './contents';
 import { ownKey } from './jsonFormat';
 import { parseCalendar, propertyOf, unescapeText, type Component, type Property } from './ics';
@@ -110,48 +112,6 @@ function earliestAlarm(item: Component, start: Moment | undefined, end: Moment |
 
 const dayStartMs = (m: Moment): number => m.wall.toPlainDate().toZonedDateTime(m.zone).epochMilliseconds;
 
-const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
-const MONDAY_TO_FRIDAY = 'MO,TU,WE,TH,FR';
-
-/** The repeat of an RRULE, if it is one a series here can be. */
-function repeatOf(rrule: string, startWeekday: number): Read<SeriesRepeat> {
-  const parts = new Map<string, string>();
-  for (const part of rrule.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0) parts.set(part.slice(0, eq).trim().toUpperCase(), part.slice(eq + 1).trim().toUpperCase());
-  }
-  const freq = parts.get('FREQ');
-  if (freq === 'MONTHLY') return { skip: 'repeat_monthly' };
-  if (freq === 'YEARLY') return { skip: 'repeat_yearly' };
-  if (freq !== 'DAILY' && freq !== 'WEEKLY') return { skip: 'repeat_other' };
-  const interval = parts.get('INTERVAL');
-  if (interval !== undefined && interval !== '1') return { skip: 'repeat_interval' };
-  if (parts.has('COUNT') || parts.has('UNTIL')) return { skip: 'repeat_end' };
-  const known = new Set(['FREQ', 'INTERVAL', 'BYDAY', 'WKST']);
-  if ([...parts.keys()].some((key) => !known.has(key))) return { skip: 'repeat_other' };
-  const byday = parts.get('BYDAY');
-  const days = byday === undefined ? undefined : byday.split(',').map((d) => d.trim()).sort((a, b) => WEEKDAY_CODES.indexOf(a) - WEEKDAY_CODES.indexOf(b)).join(',');
-  if (days === MONDAY_TO_FRIDAY) return { ok: 'weekdays' };
-  if (freq === 'DAILY') return days === undefined ? { ok: 'daily' } : { skip: 'repeat_other' };
-  if (days === undefined || days === WEEKDAY_CODES[startWeekday - 1]) return { ok: 'weekly' };
-  return { skip: 'repeat_other' };
-}
-
-/** The first date from `from` on (stepping by the repeat) whose occurrence at `wallTime` is after `nowMs`. */
-export function nextOccurrence(repeat: SeriesRepeat, from: string, wallTime: string, zone: string, nowMs: number): { date: string; ms: number } {
-  let date = Temporal.PlainDate.from(from);
-  const today = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(zone).toPlainDate();
-  // Jump close to today first: a daily item that started years ago must not walk every day since.
-  const behind = date.until(today, { largestUnit: 'days' }).days - 2;
-  if (behind > 0) date = date.add({ days: repeat === 'weekly' ? Math.floor(behind / 7) * 7 : behind });
-  let ms = occurrenceMs(date.toString(), wallTime, zone);
-  while (ms <= nowMs || (repeat === 'weekdays' && date.dayOfWeek > 5 && date.toString() !== from)) {
-    date = Temporal.PlainDate.from(nextDate(repeat, date.toString()));
-    ms = occurrenceMs(date.toString(), wallTime, zone);
-  }
-  return { date: date.toString(), ms };
-}
-
 /** The absolute rule for a wall time, as a reminder typed with the calendar would have. */
 const absoluteRule = (wall: Temporal.PlainDateTime): TimeRule => ({ kind: 'absolute', local: wall.toString({ smallestUnit: 'minute' }) });
 
@@ -227,8 +187,6 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
   const createdMs = readUtc(propertyOf(item, 'CREATED')?.value);
 
   if (rrule && !completed) {
-    const repeat = repeatOf(rrule.value, base.wall.dayOfWeek);
-    if ('skip' in repeat) return repeat;
     // The series keeps the alarm's wall time, as long as the alarm falls on the occurrence's own
     // day (a Monday-to-Friday series cannot remind on the Sunday before).
     let wall = base.wall;
@@ -236,17 +194,25 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
       const alarmWall = Temporal.Instant.fromEpochMilliseconds(alarmMs).toZonedDateTimeISO(base.zone).toPlainDateTime();
       if (alarmWall.toPlainDate().equals(base.wall.toPlainDate())) wall = alarmWall;
     }
+    const read = readRrule(rrule.value, wall, base.zone);
+    if ('skip' in read) return read;
+    const { repeat, recurrence } = read.ok;
     const wallTime = wall.toPlainTime().toString();
-    const next = nextOccurrence(repeat.ok, wall.toPlainDate().toString(), wallTime, base.zone, nowMs);
+    const firstDate = wall.toPlainDate().toString();
+    const pattern = { repeat, recurrence: recurrence ?? null, firstDate: recurrence ? firstDate : null, occurrences: null, zone: base.zone, wallTime, lastDate: firstDate };
+    const next = resumeAfter(pattern, nowMs);
+    // A rule that ended before now: what is left of it is its item, as a one-off.
+    if (next === null) return readOnce(item, base, alarmMs, key, ours, text, createdMs, false, nowMs, contents);
     const nextWall = Temporal.PlainDate.from(next.date).toPlainDateTime(Temporal.PlainTime.from(wallTime));
     contents.series.push({
       key,
       ...(ours !== undefined ? { ownId: ours } : {}),
-      repeat: repeat.ok,
+      repeat,
+      ...(recurrence ? { recurrence: { rule: recurrence, firstDate } } : {}),
       zone: base.zone,
       wallTime,
       ended: false,
-      latest: { date: next.date, dueMs: next.ms, reminderKey: key, text },
+      latest: { date: next.date, dueMs: next.ms, reminderKey: key, text, ...(next.occurrences === null ? {} : { occurrences: next.occurrences }) },
     });
     contents.reminders.push({
       key,
@@ -263,6 +229,22 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
     return { ok: true };
   }
 
+  return readOnce(item, base, alarmMs, key, ours, text, createdMs, completed, nowMs, contents);
+}
+
+/** The item as one reminder of its own, at its alarm or its moment. */
+function readOnce(
+  item: Component,
+  base: Moment,
+  alarmMs: number | undefined,
+  key: string,
+  ours: string | undefined,
+  text: string,
+  createdMs: number | null,
+  completed: boolean,
+  nowMs: number,
+  contents: FileContents,
+): Read<true> {
   const atMs = alarmMs ?? base.ms;
   contents.reminders.push({
     key,

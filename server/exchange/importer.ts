@@ -27,15 +27,14 @@
 // here): a series is never left naming a reminder that is not there. The quick buttons, the
 // quiet hours and the change's record come last, in the last slice.
 import crypto from 'node:crypto';
-import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type QuickTimePreset, type TimeRule } from '../../src/core';
+import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type QuickTimePreset, type Recurrence, type TimeRule } from '../../src/core';
 import type { ImportSkipReason, ImportSummary } from '../../src/service/contract';
 import type { PresetStore } from '../presets';
 import type { QuietHoursStore } from '../push/quietHours';
 import { MAX_TEXT_LENGTH } from '../reminders/routes';
-import type { SeriesRepeat, SeriesStore } from '../reminders/series';
+import { resumeAfter, type SeriesRepeat, type SeriesStore } from '../reminders/series';
 import { instantText, type ReminderStore } from '../reminders/store';
 import { countSkip, type FileContents, type ReminderCandidate } from './contents';
-import { nextOccurrence } from './icsImport';
 import type { ExchangeStorage, SourceKind } from './storage';
 
 /** What a blank text becomes, as in the composer. */
@@ -82,6 +81,7 @@ export interface SeriesRef {
   id: string;
   revision: number;
   repeat: SeriesRepeat;
+  recurrence: Recurrence | null;
 }
 
 /** A reminder to write: its own fresh id, what it is known by in the file (to remember), its stored text. */
@@ -105,6 +105,8 @@ export interface PlannedReminder {
 export interface PlannedSeries {
   key: string;
   repeat: SeriesRepeat;
+  /** A custom rule: the rule, its first date, and how many occurrences `first` is the latest of. */
+  custom?: { rule: Recurrence; firstDate: string; made: number };
   zone: string;
   first: Temporal.PlainDateTime;
   firstDueMs: number;
@@ -212,12 +214,15 @@ export async function planImport(contents: FileContents, userId: string, storage
     if (knownSeries.has(candidate.key)) continue;
     const members = membersOf.get(candidate.key) ?? [];
     const wallTime = Temporal.PlainTime.from(candidate.wallTime);
+    const rule = candidate.recurrence;
     const base = {
       key: candidate.key,
       repeat: candidate.repeat,
       zone: candidate.zone,
       createdAt: candidate.createdMs === undefined ? createdAt : instantText(candidate.createdMs),
     };
+    /** `made`: how many occurrences of a custom rule the series' first is the latest of. */
+    const customOf = (made: number | null) => (rule ? { custom: { rule: rule.rule, firstDate: rule.firstDate, made: made ?? 1 } } : {});
     const latest = candidate.latest;
     let series: PlannedSeries;
     if (candidate.ended || !latest) {
@@ -228,6 +233,7 @@ export async function planImport(contents: FileContents, userId: string, storage
       const firstDate = Temporal.Instant.fromEpochMilliseconds(first.atMs).toZonedDateTimeISO(candidate.zone).toPlainDate();
       series = {
         ...base,
+        ...customOf(null),
         first: firstDate.toPlainDateTime(wallTime),
         firstDueMs: first.atMs,
         firstId: first.id,
@@ -237,14 +243,51 @@ export async function planImport(contents: FileContents, userId: string, storage
     } else {
       const anchor = latest.reminderKey === undefined ? undefined : byKey.get(latest.reminderKey);
       if (anchor && latest.dueMs > nowMs) {
-        series = { ...base, first: Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime), firstDueMs: latest.dueMs, firstId: anchor.id, reminders: [anchor] };
+        series = {
+          ...base,
+          ...customOf(latest.occurrences ?? null),
+          first: Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime),
+          firstDueMs: latest.dueMs,
+          firstId: anchor.id,
+          reminders: [anchor],
+        };
       } else {
         // Its latest occurrence has passed (or is not coming in): the series resumes at its next one.
-        const next = nextOccurrence(candidate.repeat, latest.date, candidate.wallTime, candidate.zone, nowMs);
+        const next = resumeAfter(
+          {
+            repeat: candidate.repeat,
+            recurrence: rule?.rule ?? null,
+            firstDate: rule?.firstDate ?? null,
+            occurrences: latest.occurrences ?? null,
+            zone: candidate.zone,
+            wallTime: candidate.wallTime,
+            lastDate: latest.date,
+          },
+          nowMs,
+        );
+        if (next === null) {
+          // A custom rule that ran out while the copy lay about: its members come in, nothing repeats.
+          const first = members[0];
+          if (!first) continue;
+          series = {
+            ...base,
+            ...customOf(latest.occurrences ?? null),
+            first: Temporal.PlainDate.from(latest.date).toPlainDateTime(wallTime),
+            firstDueMs: latest.dueMs,
+            firstId: first.id,
+            endedAt: createdAt,
+            reminders: [first],
+          };
+          counts.series++;
+          placed.add(first);
+          steps.push({ series });
+          continue;
+        }
         const id = crypto.randomUUID();
         counts.reminders++;
         series = {
           ...base,
+          ...customOf(next.occurrences),
           first: Temporal.PlainDate.from(next.date).toPlainDateTime(wallTime),
           firstDueMs: next.ms,
           firstId: id,
@@ -371,7 +414,7 @@ export async function writeSlice(steps: readonly ImportStep[], writing: ImportWr
     if (id === undefined) return undefined;
     if (!refs.has(id)) {
       const found = await deps.series.find(userId, id);
-      refs.set(id, found && { id: found.id, revision: found.revision, repeat: found.repeat });
+      refs.set(id, found && { id: found.id, revision: found.revision, repeat: found.repeat, recurrence: found.recurrence });
     }
     return refs.get(id);
   };
@@ -391,6 +434,7 @@ export async function writeSlice(steps: readonly ImportStep[], writing: ImportWr
       seriesId: series?.id ?? null,
       seriesRevision: series?.revision ?? null,
       repeat: series?.repeat ?? null,
+      recurrence: series?.recurrence ?? null,
       originalRule: item.originalRule,
       createdAt: item.createdMs === null ? createdAt : instantText(item.createdMs),
       nag: item.nag,
@@ -407,6 +451,7 @@ export async function writeSlice(steps: readonly ImportStep[], writing: ImportWr
     let made = await deps.series.create({
       userId,
       repeat: planned.repeat,
+      ...(planned.custom ? { recurrence: planned.custom } : {}),
       zone: planned.zone,
       first: planned.first,
       firstDueMs: planned.firstDueMs,
@@ -416,7 +461,7 @@ export async function writeSlice(steps: readonly ImportStep[], writing: ImportWr
     if (planned.endedAt !== undefined) made = await deps.series.end(made, planned.endedAt);
     writing.seriesIds.set(planned.key, made.id);
     remembered.push({ kind: 'series', key: planned.key, target: made.id });
-    const ref = { id: made.id, revision: made.revision, repeat: made.repeat };
+    const ref = { id: made.id, revision: made.revision, repeat: made.repeat, recurrence: made.recurrence };
     refs.set(made.id, ref);
     for (const item of planned.reminders) await insert(item, ref);
   }

@@ -2,7 +2,8 @@
 //
 //   { "format": "tikvela-export", "version": 1, "exportedAt": "<UTC instant>",
 //     "reminders":    [{ sourceId, text, at, zone, status, closedAt?, createdAt, originalRule?, seriesSourceId?, nag? }],
-//     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId, createdAt? }],
+//     "series":       [{ sourceId, repeat, zone, wallTime, endedAt, latestDate, latestAt, latestSourceId, createdAt?,
+//                        recurrence?, firstDate?, occurrences? }],
 //     "quickButtons": [{ sourceId, label, rule, enabled }],        (in their order)
 //     "quietHours":   { enabled, start, end, zone } or null }
 //
@@ -14,11 +15,14 @@
 //   from "через 10 минут" keeps the very second it was set for ("12:10:23.456").
 // - A series' createdAt came later; copies without it load all the same. It keeps a loaded
 //   account's series in the order the copy lists them.
+// - A custom series (repeat "custom") adds its rule, its first date and how many occurrences
+//   it has made (the latest included): its dates are worked out from the first one, so a copy
+//   without them could not go on. Copies made before custom repeats simply have none.
 // - nag is written only when true, like the service's own answers.
 // - quietHours is null for an account that never saved them. A reader takes any value there
 //   and ignores what it cannot use (copies made before quiet hours existed hold null).
 // - A newer version is refused whole rather than half understood.
-import { Temporal, readInstantMs, type QuickTimePreset, type TimeRule } from '../../src/core';
+import { Temporal, canonicalRecurrence, readInstantMs, recurrenceProblem, type QuickTimePreset, type Recurrence, type TimeRule } from '../../src/core';
 import type { StoredSeries } from '../reminders/series';
 import { instantText, type StoredReminder } from '../reminders/store';
 import type { ImportSkipReason } from '../../src/service/contract';
@@ -61,6 +65,9 @@ export interface ExportedSeries {
   latestAt: string | null;
   latestSourceId: string | null;
   createdAt?: string;
+  recurrence?: Recurrence;
+  firstDate?: string;
+  occurrences?: number;
 }
 
 export interface ExportedButton {
@@ -102,6 +109,7 @@ export function exportDocument(input: {
     }),
     series: input.series.map((s) => {
       const live = s.endedAt === null && s.lastDueMs !== null;
+      const custom = s.recurrence === null ? {} : { recurrence: s.recurrence, firstDate: s.firstDate as string, occurrences: s.occurrences ?? 1 };
       return {
         sourceId: s.id,
         repeat: s.repeat,
@@ -112,6 +120,7 @@ export function exportDocument(input: {
         latestAt: live ? instantText(s.lastDueMs as number) : null,
         latestSourceId: live ? s.lastReminder : null,
         createdAt: s.createdAt,
+        ...custom,
       };
     }),
     quickButtons: input.buttons.map((b) => ({ sourceId: b.id, label: b.label, rule: b.rule, enabled: b.enabled })),
@@ -148,7 +157,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200;
 const STATUSES = new Set(['active', 'completed', 'deleted']);
-const REPEATS = new Set(['daily', 'weekdays', 'weekly']);
+const REPEATS = new Set(['daily', 'weekdays', 'weekly', 'custom']);
 
 /** The member as a list; absent is empty; anything else makes the file unreadable. */
 function listOf(doc: Record<string, unknown>, name: string): unknown[] {
@@ -274,6 +283,15 @@ function seriesOf(item: unknown, reminders: ReadonlyMap<string, FileContents['re
     wallTime,
     ended: item.endedAt !== null && item.endedAt !== undefined,
   };
+  if (candidate.repeat === 'custom') {
+    const firstDate = plainDate(item.firstDate);
+    if (firstDate === undefined || recurrenceProblem(item.recurrence, firstDate) !== null) return 'series_invalid';
+    candidate.recurrence = { rule: canonicalRecurrence(item.recurrence as Recurrence), firstDate };
+  }
+  const occurrences = candidate.repeat === 'custom' ? item.occurrences : undefined;
+  if (occurrences !== undefined && !(typeof occurrences === 'number' && Number.isInteger(occurrences) && occurrences >= 1 && occurrences <= 1_000_000)) {
+    return 'series_invalid';
+  }
   const createdMs = readInstantMs(item.createdAt);
   if (createdMs !== undefined) candidate.createdMs = createdMs;
   if (candidate.ended) {
@@ -287,7 +305,7 @@ function seriesOf(item: unknown, reminders: ReadonlyMap<string, FileContents['re
   const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
   const latest = reminderKey === undefined ? undefined : reminders.get(reminderKey);
   if (latest === undefined) return 'series_orphan';
-  candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true };
+  candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true, ...(typeof occurrences === 'number' ? { occurrences } : {}) };
   return candidate;
 }
 

@@ -23,6 +23,7 @@ function listed(reminders: Reminder[]) {
     zone: r.zone,
     closedAt: r.closedAt,
     repeat: r.repeat,
+    recurrence: r.recurrence,
     originalRule: r.originalRule,
     nag: r.nag,
     series: r.seriesId === undefined ? undefined : seriesIndex.get(r.seriesId) ?? (seriesIndex.set(r.seriesId, seriesIndex.size), seriesIndex.size - 1),
@@ -61,6 +62,15 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   const gone = await a.create({ text: 'Удалено', rule: { kind: 'relative', minutes: 20 }, zone: 'Europe/Moscow' });
   expect((await a.act(done, 'complete')).statusCode).toBe(200);
   expect((await a.act(gone, 'delete')).statusCode).toBe(200);
+  // Custom ones: one counting its occurrences (two days use two of five), one ending on a date.
+  await a.create({ text: 'Бассейн', rule: { kind: 'tomorrow', time: '19:00' }, zone: 'Europe/Moscow', repeat: 'custom', recurrence: { unit: 'day', interval: 1, count: 5 } });
+  await a.create({
+    text: 'Аренда',
+    rule: { kind: 'absolute', local: '2030-01-31T10:00' },
+    zone: 'Europe/Moscow',
+    repeat: 'custom',
+    recurrence: { unit: 'month', interval: 1, monthDay: 31, until: '2030-12-31' },
+  });
   // Two days on: the series have made their occurrences, one of them left open and overdue.
   service.clock.advance(2 * DAY);
   await app.scheduler.runDue();
@@ -98,7 +108,7 @@ describe('export and import of our own copy', () => {
     const preview = await previewFile(b, file);
     expect(preview.statusCode).toBe(200);
     const source = await everything(a);
-    expect(preview.json()).toMatchObject({ format: 'json', reminders: source.reminders.length, series: 3, known: 0, leftOut: 0, skipped: [] });
+    expect(preview.json()).toMatchObject({ format: 'json', reminders: source.reminders.length, series: 5, known: 0, leftOut: 0, skipped: [] });
     // The preview wrote nothing.
     expect((await everything(b)).reminders).toEqual([]);
 
@@ -114,7 +124,11 @@ describe('export and import of our own copy', () => {
     service.clock.advance(DAY);
     await app.scheduler.runDue();
     expect((await b.list('active')).length).toBeGreaterThan(before);
-    service.clock.advance(-DAY);
+    // The copied count goes on where it stood: five in all, in both accounts.
+    service.clock.advance(10 * DAY);
+    await app.scheduler.runDue();
+    for (const client of [a, b]) expect((await client.list('active')).filter((r) => r.text === 'Бассейн')).toHaveLength(5);
+    service.clock.advance(-11 * DAY);
 
     const again = await importFile(b, file);
     const summary = again.json() as ImportSummary;

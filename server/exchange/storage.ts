@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { changeLockOf } from '../idempotency';
-import type { StoredSeries } from '../reminders/series';
+import { seriesFromRow, type StoredSeries } from '../reminders/series';
 import { RECORD_COLUMNS, fromRow, type StoredReminder } from '../reminders/store';
 
 export type SourceKind = 'reminder' | 'series' | 'button';
@@ -68,32 +68,22 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
           .orderBy('id')
           .execute()
       ).map(fromRow),
-    seriesOf: (userId) =>
-      db.q
-        .selectFrom('series')
-        .select([
-          'id',
-          'user_id as userId',
-          'repeat',
-          'zone',
-          'wall_time as wallTime',
-          'last_date as lastDate',
-          'last_due_ms as lastDueMs',
-          'last_reminder as lastReminder',
-          'revision',
-          'created_at as createdAt',
-          'ended_at as endedAt',
-        ])
-        .where('user_id', '=', userId)
-        // Series made at one moment keep one order in a copy and in the copy of that copy: by
-        // what a copy carries, their ids (new in every account) last.
-        .orderBy('created_at')
-        .orderBy('zone')
-        .orderBy('repeat')
-        .orderBy('wall_time')
-        .orderBy('last_date')
-        .orderBy('id')
-        .execute(),
+    seriesOf: async (userId) =>
+      (
+        await db.q
+          .selectFrom('series')
+          .selectAll()
+          .where('user_id', '=', userId)
+          // Series made at one moment keep one order in a copy and in the copy of that copy: by
+          // what a copy carries, their ids (new in every account) last.
+          .orderBy('created_at')
+          .orderBy('zone')
+          .orderBy('repeat')
+          .orderBy('wall_time')
+          .orderBy('last_date')
+          .orderBy('id')
+          .execute()
+      ).map(seriesFromRow),
     async targetsOf(userId, kind, keys) {
       const found = new Map<string, string>();
       for (const part of chunks([...new Set(keys)])) {

@@ -12,20 +12,22 @@ export class ApiFailure extends Error {
     readonly code: ErrorCode,
     /** Seconds for `Retry-After`. */
     readonly retryAfter?: number,
+    /** A Russian text for the client to show, where the code alone cannot say what is wrong. */
+    readonly userMessage?: string,
   ) {
     super(code);
     this.name = 'ApiFailure';
   }
 }
 
-export function errorBody(code: ErrorCode): ErrorBody {
-  return { error: { code } };
+export function errorBody(code: ErrorCode, message?: string): ErrorBody {
+  return message === undefined ? { error: { code } } : { error: { code, message } };
 }
 
 export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiFailure) {
     if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
-    return reply.code(error.statusCode).send(errorBody(error.code));
+    return reply.code(error.statusCode).send(errorBody(error.code, error.userMessage));
   }
   const status = (error as FastifyError).statusCode;
   // Fastify's own refusals of the input: schema validation, malformed JSON, a missing or

@@ -5,6 +5,8 @@
 // With several instances each scheduler writes due repeats: the due schedules are claimed
 // (`db.claim`, FOR UPDATE SKIP LOCKED on PostgreSQL) in the transaction that writes the repeat
 // and moves the schedule on, so each repeat is written by one instance, once.
+import type { Recurrence } from '../../src/core';
+import type { SeriesPattern } from '../reminders/series';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { NagSchedulesTable } from '../db/schema';
@@ -33,11 +35,7 @@ export interface DueSchedule extends NagSchedule {
 }
 
 /** What the stop of a series occurrence's repeats is worked out from. */
-export interface SeriesPlace {
-  repeat: 'daily' | 'weekdays' | 'weekly';
-  zone: string;
-  wallTime: string;
-  lastDate: string;
+export interface SeriesPlace extends SeriesPattern {
   lastDueMs: number | null;
   lastReminder: string;
   previousReminder: string | null;
@@ -157,12 +155,15 @@ export function createRepeatStorage(db: Db): RepeatStorage {
     async seriesPlace(seriesId) {
       const row = await db.q
         .selectFrom('series')
-        .select(['repeat', 'zone', 'wall_time', 'last_date', 'last_due_ms', 'last_reminder', 'previous_reminder', 'ended_at'])
+        .select(['repeat', 'recurrence', 'first_date', 'occurrences', 'zone', 'wall_time', 'last_date', 'last_due_ms', 'last_reminder', 'previous_reminder', 'ended_at'])
         .where('id', '=', seriesId)
         .executeTakeFirst();
       return (
         row && {
           repeat: row.repeat,
+          recurrence: row.recurrence === null ? null : (JSON.parse(row.recurrence) as Recurrence),
+          firstDate: row.first_date,
+          occurrences: row.occurrences,
           zone: row.zone,
           wallTime: row.wall_time,
           lastDate: row.last_date,

@@ -353,6 +353,29 @@ describe('repeats of a nagging reminder', () => {
     expect(await service.app.push.repeats.nextDueMs()).toBeNull();
   });
 
+  it('the last occurrence of a custom series with an end nags its full course; nothing follows it', async () => {
+    const service = await open();
+    const fake = await startFake();
+    service.clock.now = berlin('2030-01-15T08:00');
+    const anna = await pushUser(service.app, 'anna');
+    await anna.registerWeb(fake.subscription());
+    // Every other day, twice: the 15th and the 17th.
+    const recurrence = { unit: 'day', interval: 2, count: 2 };
+    const body = { text: 'Таблетки', rule: { kind: 'today', time: '09:00' }, zone: ZONE, repeat: 'custom', nag: true, recurrence };
+    const first = (await anna.send('POST', '/reminders', body)).json().reminder as Reminder;
+    await runUntil(service, berlin('2030-01-20T12:00'));
+
+    const active = await anna.list('active');
+    expect(active.map((r) => localOf(Date.parse(r.at)))).toEqual(['2030-01-15T09:00', '2030-01-17T09:00']);
+    const last = active[1] as Reminder;
+    expect(last).toMatchObject({ seriesId: first.seriesId, repeat: 'custom', recurrence, nag: true });
+    const sentOf = async (r: Reminder) =>
+      (await rowsOfReminder(service, r.id)).filter((row) => row.state === 'sent').map((row) => [row.repeatNumber, localOf(row.sentMs as number).slice(11)]);
+    const fullDay = ['09:00', '09:05', '09:15', '09:35', '10:15', '11:15', '12:15', '13:15', '14:15', '15:15', '16:15', '17:15', '18:15'];
+    expect(await sentOf(last)).toEqual(fullDay.map((at, n) => [n === 0 ? null : n, at]));
+    expect(await service.app.scheduler.nextDueAt()).toBeNull();
+  });
+
   it('a daily series left undone for three days: one occurrence nags at a time, an old one snoozed does not nag', async () => {
     const service = await open();
     const fake = await startFake();

@@ -36,8 +36,8 @@
 //
 // A series occurrence's repeats stop when the next occurrence falls due: only one occurrence
 // of a series nags at a time.
-import { Temporal } from '../../src/core';
-import { nextDate, occurrenceMs } from '../reminders/series';
+import { Temporal, occurrenceInstantMs } from '../../src/core';
+import { followingOccurrence } from '../reminders/series';
 import type { StoredReminder } from '../reminders/store';
 import { newId } from './outbox';
 import type { NagSchedule, QuietHoursRow, RepeatStorage, SeriesPlace } from './repeatStorage';
@@ -121,7 +121,9 @@ export const anchorAfter = (sentMs: number, number: number): number => sentMs - 
 export function seriesStopMs(place: SeriesPlace, reminderId: string): number {
   if (place.ended) return -Infinity;
   if (place.lastReminder === reminderId) {
-    return occurrenceMs(nextDate(place.repeat, place.lastDate), place.wallTime, place.zone);
+    // A custom rule that has run out makes no next one: its last occurrence nags its full course.
+    const latestMs = place.lastDueMs ?? occurrenceInstantMs(place.lastDate, place.wallTime, place.zone);
+    return followingOccurrence(place, latestMs)?.ms ?? Infinity;
   }
   if (place.previousReminder === reminderId && place.lastDueMs !== null) return place.lastDueMs;
   return -Infinity;

@@ -75,6 +75,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
     seriesId: { optional: sql.ref('series_id') },
     seriesRevision: { optional: sql`case when series_id is not null then coalesce(series_revision, 1) end` },
     repeat: { optional: sql`case when series_id is not null then ${sql.ref('repeat')} end` },
+    recurrence: { json: sql`case when series_id is not null then ${sql.ref('recurrence')} end` },
     originalRule: { json: sql.ref('original_rule') },
     nag: { flag: sql.ref('nag') },
   });

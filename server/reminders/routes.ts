@@ -7,7 +7,7 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, isBlankText, isRelativeMinutes, resolveRule, type RepeatMode, type TimeRule } from '../../src/core';
+import { Temporal, canonicalRecurrence, isBlankText, isRelativeMinutes, plainRepeatOf, recurrenceProblem, resolveRule, type Recurrence, type RepeatMode, type TimeRule } from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -98,6 +98,19 @@ export interface ReminderInput {
   repeat: RepeatMode;
   /** Sent again after its moment until done; every occurrence of a series keeps it. */
   nag?: boolean;
+  /** With `repeat` "custom", and only then. */
+  recurrence?: Recurrence | undefined;
+}
+
+/**
+ * The custom rule of a create, checked from its first date and in travelling order; null for
+ * the other repeats. `custom` without a rule, or a rule with another repeat, is refused.
+ */
+function checkedRecurrence(input: ReminderInput, firstDate: string): Recurrence | null {
+  if (input.recurrence === undefined) return null;
+  const problem = recurrenceProblem(input.recurrence, firstDate);
+  if (problem !== null) throw new ApiFailure(400, 'validation_error', undefined, problem);
+  return canonicalRecurrence(input.recurrence);
 }
 
 /**
@@ -111,20 +124,29 @@ export async function createReminder(
   nowMs: number,
 ): Promise<StoredReminder> {
   const { reminders, series } = stores;
-  const { userId, text, rule, repeat } = input;
+  const { userId, text, rule } = input;
   checkText(text);
   const zone = knownZone(input.zone);
+  if ((input.repeat === 'custom') !== (input.recurrence !== undefined)) throw invalid();
   const { at, atMs } = resolve(rule, nowMs, zone);
   const id = crypto.randomUUID();
   const createdAt = instantText(nowMs);
+  const first = intendedWallClock(rule, atMs, nowMs, zone);
+  const firstDate = first.toPlainDate().toString();
+  const custom = checkedRecurrence(input, firstDate);
+  // What one of the plain kinds says is kept as that kind, whoever built the rule.
+  const plain = custom && plainRepeatOf(custom, firstDate);
+  const repeat = plain ?? input.repeat;
+  const recurrence = plain ? null : custom;
   const made =
     repeat === 'none'
       ? null
       : await series.create({
           userId,
           repeat,
+          recurrence: recurrence === null ? undefined : { rule: recurrence, firstDate, made: 1 },
           zone,
-          first: intendedWallClock(rule, atMs, nowMs, zone),
+          first,
           firstDueMs: atMs,
           firstId: id,
           createdAt,
@@ -143,6 +165,7 @@ export async function createReminder(
     seriesId: made?.id ?? null,
     seriesRevision: made?.revision ?? null,
     repeat: made?.repeat ?? null,
+    recurrence,
     originalRule: rule,
     createdAt,
     nag: input.nag === true,
@@ -184,8 +207,8 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
       const userId = userOf(request).id;
       // A new reminder (and series) locks nothing of the user's: it runs beside their other creates and actions.
       const answer = await changes.runBeside(request, userId, async () => {
-        const { text, rule, zone, repeat, nag } = request.body;
-        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag }, now());
+        const { text, rule, zone, repeat, nag, recurrence } = request.body;
+        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag, recurrence }, now());
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
@@ -335,6 +358,7 @@ function repeatOf(current: StoredReminder, given: TimeRule | undefined, nowMs: n
     seriesId: null,
     seriesRevision: null,
     repeat: null,
+    recurrence: null,
     originalRule: rule,
     createdAt: instantText(nowMs),
     // A repeat is the same kind of reminder again.

@@ -10,7 +10,7 @@
 // (A sequence hands out numbers that may commit out of order across instances: a snapshot
 // at S could miss a version S-1 still to come.) The price is that reminder writes queue on
 // that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
-import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
+import type { Recurrence, Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal, readInstantMs } from '../../src/core';
 import { sql, type QueryCreator } from 'kysely';
 import { isUniqueViolation, type Db, type Tables } from '../db';
@@ -32,6 +32,8 @@ export interface StoredReminder {
   seriesId: string | null;
   seriesRevision: number | null;
   repeat: Exclude<RepeatMode, 'none'> | null;
+  /** The series' custom rule, copied from it like `repeat`. */
+  recurrence: Recurrence | null;
   originalRule: TimeRule | null;
   createdAt: string;
   /** Sent again after its moment until it is done. */
@@ -54,6 +56,7 @@ export const RECORD_COLUMNS = [
   'series_id',
   'series_revision',
   'repeat',
+  'recurrence',
   'original_rule',
   'created_at',
   'nag',
@@ -84,6 +87,7 @@ export function fromRow(row: ReminderRow): StoredReminder {
     seriesId: row.series_id,
     seriesRevision: row.series_revision,
     repeat: row.repeat,
+    recurrence: row.recurrence === null ? null : (JSON.parse(row.recurrence) as Recurrence),
     originalRule: row.original_rule === null ? null : (JSON.parse(row.original_rule) as TimeRule),
     createdAt: row.created_at,
     nag: row.nag === 1,
@@ -106,6 +110,7 @@ export function toReminder(stored: StoredReminder): Reminder {
     reminder.seriesId = stored.seriesId;
     reminder.seriesRevision = stored.seriesRevision ?? 1;
     if (stored.repeat !== null) reminder.repeat = stored.repeat;
+    if (stored.recurrence !== null) reminder.recurrence = stored.recurrence;
   }
   if (stored.originalRule !== null) reminder.originalRule = stored.originalRule;
   reminder.createdAt = stored.createdAt;
@@ -417,6 +422,7 @@ function toRow(r: StoredReminder): ReminderRow {
     series_id: r.seriesId,
     series_revision: r.seriesRevision,
     repeat: r.repeat,
+    recurrence: r.recurrence === null ? null : JSON.stringify(r.recurrence),
     original_rule: r.originalRule === null ? null : JSON.stringify(r.originalRule),
     created_at: r.createdAt,
     nag: r.nag ? 1 : 0,

@@ -3,7 +3,7 @@
 // clientMutationId unless the test gives one.
 import crypto from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Reminder, ReminderStatus, RepeatMode, TimeRule } from '../../src/core';
+import type { Recurrence, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../../src/core';
 
 export interface Client {
   userId: string;
@@ -11,7 +11,7 @@ export interface Client {
   get(path: string): Promise<LightMyRequestResponse>;
   send(method: 'POST' | 'PATCH' | 'PUT', path: string, body: Record<string, unknown>): Promise<LightMyRequestResponse>;
   /** POST /reminders; fails the test unless it is created. */
-  create(input?: { text?: string; rule?: TimeRule; zone?: string; repeat?: RepeatMode }): Promise<Reminder>;
+  create(input?: { text?: string; rule?: TimeRule; zone?: string; repeat?: RepeatMode; recurrence?: Recurrence }): Promise<Reminder>;
   /** POST /reminders/{id}/{action} at the reminder's revision; gives the answer. */
   act(reminder: Reminder, action: string, extra?: Record<string, unknown>): Promise<LightMyRequestResponse>;
   /** Every page of one status, following nextCursor. */
@@ -32,6 +32,14 @@ export async function signUp(app: FastifyInstance, login: string): Promise<Clien
   return clientAt(app, user.id, accessToken);
 }
 
+/** An account made earlier (before a restart, say), signed in again with the PIN `signUp` gives. */
+export async function signIn(app: FastifyInstance, login: string): Promise<Client> {
+  const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login, password: '4821' } });
+  if (answer.statusCode !== 200) throw new Error(`login answered ${answer.statusCode}`);
+  const { user, accessToken } = answer.json() as { user: { id: string }; accessToken: string };
+  return clientAt(app, user.id, accessToken);
+}
+
 /** The account of `userId` signed in with `accessToken`, calling `app` (another instance, say). */
 export function clientAt(app: FastifyInstance, userId: string, accessToken: string): Client {
   const headers = { authorization: `Bearer ${accessToken}` };
@@ -48,6 +56,7 @@ export function clientAt(app: FastifyInstance, userId: string, accessToken: stri
         rule: input.rule ?? { kind: 'relative', minutes: 30 },
         zone: input.zone ?? 'Europe/Berlin',
         repeat: input.repeat ?? 'none',
+        ...(input.recurrence ? { recurrence: input.recurrence } : {}),
       });
       if (response.statusCode !== 201) throw new Error(`create answered ${response.statusCode} ${response.body}`);
       return (response.json() as { reminder: Reminder }).reminder;

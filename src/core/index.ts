@@ -61,4 +61,4 @@ export {
   recurrenceMessages,
   recurrenceProblem,
 } from './recurrence';
-export { describeRecurrence, russianList, weekdaysText } from './recurrenceText';
+export { describeRecurrence, repeatLine, russianList, weekdaysText } from './recurrenceText';

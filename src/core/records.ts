@@ -1,5 +1,6 @@
 // The records the client holds. They mirror what the service sends; members the client does
 // not read are carried along untouched, hence the index signature on Reminder.
+import type { Recurrence } from './recurrence';
 
 /**
  * When a reminder fires. `kind` is always the first member and the other member second:
@@ -14,7 +15,8 @@ export type TimeRule =
 
 export type TimeRuleKind = TimeRule['kind'];
 
-export type RepeatMode = 'none' | 'daily' | 'weekdays' | 'weekly';
+/** `custom` exactly when a Recurrence goes with it (the create command's `recurrence`). */
+export type RepeatMode = 'none' | 'daily' | 'weekdays' | 'weekly' | 'custom';
 
 export type ReminderStatus = 'active' | 'completed' | 'deleted';
 
@@ -36,6 +38,10 @@ export interface Reminder {
   originalRule?: TimeRule;
   /** Sent again after its moment until it is done; false when absent. */
   nag?: boolean;
+  /** The series' repeat, set with `seriesId`; older services may leave it out. */
+  repeat?: Exclude<RepeatMode, 'none'>;
+  /** The series' custom rule, set when `repeat` is `custom`. */
+  recurrence?: Recurrence;
   [member: string]: unknown;
 }
 

@@ -2,11 +2,12 @@
 // spoken label of a card's repeat mark: "Каждые 2 недели: пн и чт, до 31 мая",
 // "Каждый месяц в последний день", "Каждый год 9 мая, 5 раз".
 import type { Recurrence, RecurrenceUnit } from './recurrence';
+import type { Reminder } from './records';
 import { Temporal } from './temporal';
 import { plural } from './text';
 
 const SHORT_DAYS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
-const MONTHS_GENITIVE = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+export const MONTHS_GENITIVE = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
 // "в" + accusative; the ordinal agrees with the weekday's gender.
 const WEEKDAY_ACCUSATIVE: Array<{ name: string; gender: 'm' | 'f' | 'n' }> = [
@@ -91,4 +92,17 @@ export function describeRecurrence(rule: Recurrence, firstDate?: string): string
   }
   if (rule.count !== undefined) line += `, ${rule.count} ${plural(rule.count, 'раз', 'раза', 'раз')}`;
   return line;
+}
+
+const PLAIN_LINES = { daily: 'Каждый день', weekdays: 'По будням', weekly: 'Каждую неделю' } as const;
+
+/**
+ * The repeat of a reminder in a series, in words, or null for one in none. A service that does
+ * not say which repeat (older ones) gets the plain "Повторяется".
+ */
+export function repeatLine(reminder: Pick<Reminder, 'seriesId' | 'repeat' | 'recurrence'>): string | null {
+  if (reminder.seriesId === undefined) return null;
+  if (reminder.repeat === 'custom' && reminder.recurrence) return describeRecurrence(reminder.recurrence);
+  if (reminder.repeat !== undefined && reminder.repeat !== 'custom') return PLAIN_LINES[reminder.repeat];
+  return 'Повторяется';
 }

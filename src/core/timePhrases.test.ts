@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RepeatMode, TimeRule } from './records';
+import { recurrenceProblem, type Recurrence } from './recurrence';
 import { findTimePhrase } from './timePhrases';
 import { resolveRule, timeRuleMessages } from './timeRules';
 import { formatPhraseMoment } from './formats';
@@ -576,19 +577,17 @@ const notPhrases: string[] = [
   'через 30 сек',
   'через несколько минут',
   // more than one reminder can hold, or parts that disagree
-  'по вторникам и четвергам в 9',
-  'в 9 по вторникам и четвергам',
   'в понедельник или среду',
   'в пн, ср, пт в 8',
   'с понедельника по пятницу в 9',
   'с понедельнка по пятницу',
   'по выходным в 10',
   'В выходные съездить на дачу',
-  'каждый месяц 5 числа',
   'Каждые 3 часа пить воду',
-  'раз в месяц',
-  'ежемесячно 10 числа',
-  'Поздравить маму каждый год 5 мая',
+  'по вторникам или четвергам',
+  'по пн-пт в 9',
+  'каждые 100 дней',
+  'каждое 32 число',
   'каждый день кроме воскресенья',
   'каждый день, кроме выходных',
   'сегодня-завтра',
@@ -667,6 +666,45 @@ describe('time phrases in a reminder text', () => {
 
   it('finds nothing in an unknown zone instead of failing', () => {
     expect(findTimePhrase('завтра в 9', ms(MSK.at), 'Mars/Olympus')).toBeNull();
+  });
+});
+
+describe('custom repeats in a reminder text', () => {
+  // Seen from Moscow, Wednesday 11 March 2026, 15:00. [text, rest, first wall time, repeat, rule]
+  const rows: Array<[string, string, string, RepeatMode, Recurrence | undefined]> = [
+    ['по вторникам и четвергам в 9', '', '2026-03-12T09:00', 'custom', { unit: 'week', interval: 1, weekdays: [2, 4] }],
+    ['в 9 по вторникам и четвергам', '', '2026-03-12T09:00', 'custom', { unit: 'week', interval: 1, weekdays: [2, 4] }],
+    ['Бассейн по понедельникам и четвергам', 'Бассейн', '2026-03-12T09:00', 'custom', { unit: 'week', interval: 1, weekdays: [1, 4] }],
+    ['по понедельникам, вторникам, средам, четвергам и пятницам', '', '2026-03-12T09:00', 'weekdays', undefined],
+    ['каждые две недели', '', '2026-03-12T09:00', 'custom', { unit: 'week', interval: 2, weekdays: [4] }],
+    ['каждые 2 недели в пятницу в 18', '', '2026-03-13T18:00', 'custom', { unit: 'week', interval: 2, weekdays: [5] }],
+    ['раз в 2 недели', '', '2026-03-12T09:00', 'custom', { unit: 'week', interval: 2, weekdays: [4] }],
+    ['Полить кактус каждые 3 дня в 20:00', 'Полить кактус', '2026-03-11T20:00', 'custom', { unit: 'day', interval: 3 }],
+    ['каждое 15 число в 10', '', '2026-03-15T10:00', 'custom', { unit: 'month', interval: 1, monthDay: 15 }],
+    // The 11th's 09:00 has passed: the next month's.
+    ['каждое 11 число', '', '2026-04-11T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 11 }],
+    ['каждый месяц 5 числа', '', '2026-04-05T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 5 }],
+    ['ежемесячно 10 числа', '', '2026-04-10T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 10 }],
+    ['раз в месяц', '', '2026-03-12T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 12 }],
+    ['каждый год 9 мая', '', '2026-05-09T09:00', 'custom', { unit: 'year', interval: 1, month: 5, monthDay: 9 }],
+    ['Поздравить маму каждый год 5 мая', 'Поздравить маму', '2026-05-05T09:00', 'custom', { unit: 'year', interval: 1, month: 5, monthDay: 5 }],
+    ['ежегодно 11 марта в 18', '', '2026-03-11T18:00', 'custom', { unit: 'year', interval: 1, month: 3, monthDay: 11 }],
+    // Still the plain kinds.
+    ['каждый понедельник', '', '2026-03-16T09:00', 'weekly', undefined],
+    ['каждые 1 неделю', '', '2026-03-12T09:00', 'weekly', undefined],
+  ];
+  it.each(rows)('%s', (text, rest, local, repeat, recurrence) => {
+    const found = findTimePhrase(text, ms(MSK.at), MSK.zone);
+    expect(found).not.toBeNull();
+    expect({ rest: found!.rest, rule: found!.rule, repeat: found!.repeat, recurrence: found!.recurrence, passed: found!.passed }).toEqual({
+      rest,
+      rule: { kind: 'absolute', local },
+      repeat,
+      recurrence,
+      passed: false,
+    });
+    // The rule is one the service takes from that first date.
+    if (recurrence) expect(recurrenceProblem(recurrence, local.slice(0, 10))).toBeNull();
   });
 });
 

@@ -21,11 +21,12 @@
 //   chip for a part of it.
 // - A bare hour is never read as 00:00–05:59: people mean the afternoon ("забрать сына в 5").
 import type { RepeatMode, TimeRule } from './records';
+import { plainRepeatOf, type Recurrence, type Weekday } from './recurrence';
 import { Temporal } from './temporal';
 import { clockWords, qualify, time, timeRange } from './phrases/clock';
 import { cutOut } from './phrases/cut';
 import { date, day, dayRange, daysOff, part, week, weekday } from './phrases/days';
-import { DASHES, Reader, SENTENCE_ENDS, tokenize, type Atom, type Found, type TimeAtom, type TimeOfDay } from './phrases/reader';
+import { DASHES, Reader, SENTENCE_ENDS, tokenize, type Atom, type CustomRepeat, type Found, type TimeAtom, type TimeOfDay } from './phrases/reader';
 import { repeat } from './phrases/repeats';
 import { relative, spokenSpan } from './phrases/spans';
 import {
@@ -57,6 +58,8 @@ export interface TimePhrase {
   /** `relative` for minutes and hours, otherwise `absolute` with the wall-clock time in the zone. */
   rule: TimeRule;
   repeat: RepeatMode;
+  /** With `repeat` "custom": the rule, counted from the phrase's own date. */
+  recurrence?: Recurrence;
   /** The instant the phrase names, seen from the reference moment, as UTC text. */
   at: string;
   /** True when `at` is not later than the reference ("сегодня в 7" at 15:00): the rule would not resolve. */
@@ -330,7 +333,7 @@ function fit(slots: Slots, atom: Exclude<Atom, { t: 'doubt' }>): boolean {
     case 'weekday':
     case 'date': {
       if (slots.shift || (slots.week && atom.t !== 'weekday')) return false;
-      if (slots.repeat && (slots.repeat.mode !== 'weekly' || slots.repeat.wd !== undefined || atom.t !== 'weekday')) return false;
+      if (slots.repeat && !repeatTakesDay(slots.repeat, atom)) return false;
       const before = slots.day;
       if (before) {
         // "в пятницу, 13 марта": one day named twice
@@ -378,11 +381,32 @@ function fit(slots: Slots, atom: Exclude<Atom, { t: 'doubt' }>): boolean {
         return true;
       }
       if (slots.repeat || slots.shift || slots.week) return false;
-      if (slots.day && (atom.mode !== 'weekly' || atom.wd !== undefined || slots.day.t !== 'weekday')) return false;
+      if (slots.day && !repeatTakesDay(atom, slots.day)) return false;
       if (atom.part && (slots.part || slots.time)) return false;
       slots.repeat = atom;
       slots.strong = true;
       return true;
+  }
+}
+
+/**
+ * Whether a repeat and a day said beside it are one phrase: "каждую неделю в пятницу", "каждые
+ * 2 недели в пятницу", "каждый месяц 5 числа", "каждый год 9 мая". A day that names a
+ * moment of its own ("завтра", "15 мая 2027") or a pattern the repeat has already (weekdays,
+ * a day of the month) makes a doubt.
+ */
+function repeatTakesDay(repeat: Extract<Atom, { t: 'repeat' }>, day: Extract<Atom, { t: 'day' | 'weekday' | 'date' }>): boolean {
+  if (repeat.mode === 'weekly') return repeat.wd === undefined && day.t === 'weekday';
+  if (repeat.custom?.kind !== 'every') return false;
+  switch (repeat.custom.unit) {
+    case 'week':
+      return day.t === 'weekday' && day.which === 'next';
+    case 'month':
+      return day.t === 'date' && day.month === undefined && day.year === undefined;
+    case 'year':
+      return day.t === 'date' && day.month !== undefined && day.year === undefined;
+    default:
+      return false;
   }
 }
 
@@ -418,7 +442,7 @@ function resolveGroup(
   now: Temporal.ZonedDateTime,
   reference: number,
   zone: string,
-): Pick<TimePhrase, 'rule' | 'repeat' | 'at' | 'passed'> | null {
+): Pick<TimePhrase, 'rule' | 'repeat' | 'recurrence' | 'at' | 'passed'> | null {
   if (slots.rel !== undefined) {
     const at = Temporal.Instant.fromEpochMilliseconds(reference + slots.rel * 60_000).toString();
     return { rule: { kind: 'relative', minutes: slots.rel }, repeat: 'none', at, passed: false };
@@ -461,7 +485,21 @@ function resolveGroup(
   let date: Temporal.PlainDate;
   const wd = repeat?.wd ?? (day?.t === 'weekday' ? day.wd : undefined);
   const which = slots.week ?? (day?.t === 'weekday' ? day.which : undefined);
-  if (slots.shift) {
+  const spec = repeat?.custom;
+  // A repeat's own day of the month: "каждое 15 число" is "15 числа", every month.
+  const monthDay = spec?.kind === 'monthDay' ? spec.day : day?.t === 'date' ? day.day : undefined;
+  if (spec?.kind === 'days') {
+    // The nearest of the days whose time is still ahead.
+    date = today;
+    while (!spec.weekdays.includes(date.dayOfWeek) || !later(date)) date = date.add({ days: 1 });
+  } else if (spec && monthDay !== undefined) {
+    // The next such date whose time is still ahead: this month's (or year's), else the next.
+    const next = (from: Temporal.PlainDate) =>
+      day?.t === 'date' && day.month !== undefined ? dateOnOrAfter(from, monthDay, day.month, undefined) : nextDayOfMonth(from, monthDay);
+    const made = next(today);
+    if (!made) return null;
+    date = later(made) ? made : (next(made.add({ days: 1 })) ?? made);
+  } else if (slots.shift) {
     date = today.add({ days: slots.shift.days, months: slots.shift.months });
   } else if (wd !== undefined && (repeat || which === 'next')) {
     // A series starts on the nearest such day whose time is still ahead; "в пятницу" on a
@@ -498,12 +536,34 @@ function resolveGroup(
 
   const placed = date.add({ days: dayAfter });
   const ms = momentOf(date, hour);
-  return {
-    rule: { kind: 'absolute', local: `${placed.toString()}T${pad(hour)}:${pad(m)}` },
-    repeat: repeat?.mode ?? 'none',
-    at: Temporal.Instant.fromEpochMilliseconds(ms).toString(),
-    passed: ms <= reference,
-  };
+  const rule: TimeRule = { kind: 'absolute', local: `${placed.toString()}T${pad(hour)}:${pad(m)}` };
+  const at = Temporal.Instant.fromEpochMilliseconds(ms).toString();
+  if (!spec) return { rule, repeat: repeat?.mode ?? 'none', at, passed: ms <= reference };
+  const recurrence = customRule(spec, placed);
+  // What one of the plain kinds says ("каждые 1 неделю", "по понедельникам, вторникам, …") is that kind.
+  const plain = plainRepeatOf(recurrence, placed.toString());
+  return { rule, repeat: plain ?? 'custom', ...(plain ? {} : { recurrence }), at, passed: ms <= reference };
+}
+
+/** The rule of a custom repeat phrase from its first date. */
+function customRule(spec: CustomRepeat, first: Temporal.PlainDate): Recurrence {
+  switch (spec.kind) {
+    case 'days':
+      return { unit: 'week', interval: 1, weekdays: spec.weekdays as Weekday[] };
+    case 'monthDay':
+      return { unit: 'month', interval: 1, monthDay: spec.day };
+    case 'every':
+      switch (spec.unit) {
+        case 'day':
+          return { unit: 'day', interval: spec.interval };
+        case 'week':
+          return { unit: 'week', interval: spec.interval, weekdays: [first.dayOfWeek as Weekday] };
+        case 'month':
+          return { unit: 'month', interval: spec.interval, monthDay: first.day };
+        case 'year':
+          return { unit: 'year', interval: spec.interval, month: first.month, monthDay: first.day };
+      }
+  }
 }
 
 /** A date with its month: this year's, or next year's once this year's is behind. */

@@ -231,7 +231,10 @@ function errorFor(response: Response, body: unknown): ApiError {
       return new ApiError(429, code, `Слишком много попыток. Повторите через ${Math.ceil(seconds / 60)} мин.`);
     }
   }
-  return new ApiError(response.status, code, messageOfCode(code) ?? DEFAULT_MESSAGE);
+  // A refused value whose reason the service words itself (a repeat's rule): that text, not the general one.
+  const given = isObject(error) && code === 'validation_error' ? error.message : undefined;
+  const own = typeof given === 'string' && given.length <= 200 && given.trim() ? given : undefined;
+  return new ApiError(response.status, code, own ?? messageOfCode(code) ?? DEFAULT_MESSAGE);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

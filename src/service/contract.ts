@@ -9,8 +9,9 @@
 // end of their section proves the service's answer is one of them.
 import { Type, type Static } from 'typebox';
 import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../core/records';
+import type { Recurrence } from '../core/recurrence';
 
-export type { QuickTimePreset, Reminder, RepeatMode, TimeRule };
+export type { QuickTimePreset, Recurrence, Reminder, RepeatMode, TimeRule };
 
 /** Logins are Latin letters, digits, "_", "." or "-", 3 to 32 of them. */
 export const LOGIN_PATTERN = '^[A-Za-z0-9_.-]{3,32}$';
@@ -48,7 +49,8 @@ export const ErrorCode = Type.Union([
 export type ErrorCode = Static<typeof ErrorCode>;
 
 export const ErrorBody = Type.Object({
-  error: Type.Object({ code: ErrorCode }),
+  /** `message`: a Russian text to show, sent only where the code alone cannot say what is wrong (a repeat's rule). */
+  error: Type.Object({ code: ErrorCode, message: Type.Optional(Type.String()) }),
 });
 export type ErrorBody = Static<typeof ErrorBody>;
 
@@ -139,7 +141,26 @@ export const RepeatModeSchema = Type.Union([
   Type.Literal('daily'),
   Type.Literal('weekdays'),
   Type.Literal('weekly'),
+  Type.Literal('custom'),
 ]);
+
+/** The repeat a series keeps; `none` makes no series. */
+export const SeriesRepeatSchema = Type.Union([Type.Literal('daily'), Type.Literal('weekdays'), Type.Literal('weekly'), Type.Literal('custom')]);
+
+// Shape only, loosely, like the rules above: the service checks the values with the core's
+// recurrenceProblem, so a wrong one is refused with the Russian reason the client shows.
+const WeekdaySchema = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(6), Type.Literal(7)]);
+export const RecurrenceSchema = Type.Object({
+  unit: Type.Union([Type.Literal('day'), Type.Literal('week'), Type.Literal('month'), Type.Literal('year')]),
+  interval: Type.Number(),
+  weekdays: Type.Optional(Type.Array(WeekdaySchema, { maxItems: 7 })),
+  monthDay: Type.Optional(Type.Number()),
+  week: Type.Optional(Type.Number()),
+  weekday: Type.Optional(WeekdaySchema),
+  month: Type.Optional(Type.Number()),
+  until: Type.Optional(Type.String({ maxLength: 10 })),
+  count: Type.Optional(Type.Number()),
+});
 
 export const ReminderStatusSchema = Type.Union([Type.Literal('active'), Type.Literal('completed'), Type.Literal('deleted')]);
 
@@ -158,8 +179,10 @@ export const ReminderSchema = Type.Object({
   nag: Type.Optional(Type.Boolean()),
   /** When it was made; the service's own member, carried along by the client unread. */
   createdAt: Type.Optional(Type.String()),
-  /** The series' repeat mode; carried along unread. */
-  repeat: Type.Optional(RepeatModeSchema),
+  /** The series' repeat, set with `seriesId`. */
+  repeat: Type.Optional(SeriesRepeatSchema),
+  /** The series' custom rule, set when `repeat` is `custom`. */
+  recurrence: Type.Optional(RecurrenceSchema),
 });
 
 export const ReminderStatusQuery = Type.Object(
@@ -199,6 +222,11 @@ export const CreateReminderRequest = Type.Object(
      * change key formed from it, stay exactly what they were before reminders could nag.
      */
     nag: Type.Optional(Type.Boolean()),
+    /**
+     * After `nag`, and sent only with `repeat` "custom" (and then always): the bodies of the
+     * other repeats, and their change keys, stay as they were.
+     */
+    recurrence: Type.Optional(RecurrenceSchema),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },
@@ -327,17 +355,18 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Extends<A, B> = [A] extends [B] ? true : false;
 type DeclaredMembers<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 type SentReminder = Static<typeof ReminderSchema>;
-type ServiceOnlyMembers = 'createdAt' | 'repeat';
+type ServiceOnlyMembers = 'createdAt';
 const schemasMatchRecords: [
   Same<Static<typeof TimeRuleSchema>, TimeRule>,
   Same<Static<typeof RepeatModeSchema>, RepeatMode>,
+  Same<Static<typeof RecurrenceSchema>, Recurrence>,
   Same<Static<typeof ReminderStatusSchema>, ReminderStatus>,
   Same<Static<typeof QuickTimePresetSchema>, QuickTimePreset>,
   Same<Omit<SentReminder, ServiceOnlyMembers>, DeclaredMembers<Reminder>>,
   Same<keyof Omit<SentReminder, ServiceOnlyMembers>, keyof DeclaredMembers<Reminder>>,
   Extends<SentReminder, Reminder>,
   Extends<ReminderPage, AcceptedReminderPage>,
-] = [true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true];
 void schemasMatchRecords;
 
 // ---------------------------------------------------------------- notifications, voice-shortcut keys
@@ -663,6 +692,8 @@ export const ImportSkipReason = Type.Union([
   Type.Literal('repeat_interval'),
   Type.Literal('repeat_end'),
   Type.Literal('repeat_other'),
+  /** A day a calendar skips in the months without it, where a repeat here takes the last day. */
+  Type.Literal('repeat_skipped_dates'),
   Type.Literal('no_time'),
   Type.Literal('bad_time'),
   Type.Literal('cancelled'),

@@ -137,6 +137,27 @@ describe('changes and their journal', () => {
       {},
       '["/reminders","POST",{"text":"Купить хлеб","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"none","nag":true}]',
     ],
+    [
+      'custom repeat that nags: the rule comes after nag',
+      {
+        kind: 'create',
+        text: 'Бассейн',
+        rule: { kind: 'relative', minutes: 30 },
+        zone: 'Europe/Moscow',
+        repeat: 'custom',
+        nag: true,
+        recurrence: { unit: 'week', interval: 2, weekdays: [1, 4] },
+      },
+      {},
+      '["/reminders","POST",{"text":"Бассейн","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"custom","nag":true,"recurrence":{"unit":"week","interval":2,"weekdays":[1,4]}}]',
+    ],
+    // A rule left over from an earlier choice goes only with "custom".
+    [
+      'a daily repeat with a rule beside it sends no rule',
+      { kind: 'create', text: 'Бассейн', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow', repeat: 'daily', recurrence: { unit: 'day', interval: 2 } },
+      {},
+      '["/reminders","POST",{"text":"Бассейн","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"daily"}]',
+    ],
     ['edit', { kind: 'edit', id, revision: 2, text: 'Купить молоко' }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"text":"Купить молоко"}]`],
     ['nag switched on', { kind: 'nag', id, revision: 2, nag: true }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":true}]`],
     ['nag switched off', { kind: 'nag', id, revision: 2, nag: false }, { nag: true }, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":false}]`],

@@ -10,6 +10,7 @@
 // - `epoch` moves when a change starts and when it ends; a read that saw it move drops its result,
 //   or a refresh started before a completion would bring the completed reminder back as active.
 import type { ClientState, TimeRule, RepeatMode } from '../core/records';
+import type { Recurrence } from '../core/recurrence';
 import { defaultClientState } from '../core/records';
 import { readInstantMs } from '../core/timeRules';
 import type { KeyValueStore } from '../platform/keyValue/contract';
@@ -68,7 +69,7 @@ export function dropSnapshots(device: KeyValueStore): void {
 
 /** One change to one reminder; `kind` names the action and, for the actions, the path step. */
 export type ReminderCommand =
-  | { kind: 'create'; text: string; rule: TimeRule; zone: string; repeat?: RepeatMode; nag?: boolean }
+  | { kind: 'create'; text: string; rule: TimeRule; zone: string; repeat?: RepeatMode; nag?: boolean; recurrence?: Recurrence }
   | { kind: 'edit'; id: string; revision: number; text: string }
   /** "Напоминать, пока не выполню" switched on or off: an edit of its own, through the same PATCH. */
   | { kind: 'nag'; id: string; revision: number; nag: boolean }

@@ -6,6 +6,7 @@
 // whose body lacks what the call promises fails like any other failed call, with the default
 // message, instead of handing `undefined` on.
 import type { QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule } from '../core/records';
+import type { Recurrence } from '../core/recurrence';
 import type { ApiClient } from './apiClient';
 import { ApiError, DEFAULT_MESSAGE } from './apiError';
 import type {
@@ -106,6 +107,8 @@ export interface NewReminder {
   repeat?: RepeatMode;
   /** Sent again after its moment until done. */
   nag?: boolean;
+  /** The rule of a `custom` repeat, sent with it and only with it. */
+  recurrence?: Recurrence;
 }
 
 /**
@@ -113,9 +116,11 @@ export interface NewReminder {
  * last and only when true, so every other reminder's body (and the journal key formed from
  * it) is exactly what it was before reminders could nag.
  */
-export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode; nag?: true } {
+export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode; nag?: true; recurrence?: Recurrence } {
   const body = { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
-  return input.nag === true ? { ...body, nag: true } : body;
+  const nagged = input.nag === true ? { ...body, nag: true as const } : body;
+  // After nag, and only with a custom repeat: every other body keeps its change key.
+  return input.repeat === 'custom' && input.recurrence ? { ...nagged, recurrence: input.recurrence } : nagged;
 }
 
 /** The body of switching nagging on or off, before `clientMutationId`: an edit of its own. */

@@ -13,6 +13,7 @@ import type { QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../core/re
 import { defaultClientState } from '../core/records';
 import { Temporal } from '../core/temporal';
 import { resolveRule } from '../core/timeRules';
+import { recurrenceProblem, type Recurrence } from '../core/recurrence';
 import { fakeClock } from '../platform/clock';
 import { memoryTokenStore } from '../platform/tokenStore/memory';
 import { json } from './fakeContext';
@@ -54,7 +55,7 @@ interface Answer {
 }
 
 const STATUSES = new Set(['active', 'completed', 'deleted']);
-const REPEATS = new Set<RepeatMode>(['none', 'daily', 'weekdays', 'weekly']);
+const REPEATS = new Set<RepeatMode>(['none', 'daily', 'weekdays', 'weekly', 'custom']);
 const ACTIONS = new Set(['complete', 'delete', 'restore', 'snooze', 'repeat']);
 const PAGE_MAX = 100;
 const TEXT_MAX = 1000;
@@ -265,7 +266,11 @@ export class FakeReminderService {
   }
 
   private create(body: unknown): Answer {
-    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag'])) return refuse(400, 'validation_error');
+    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag', 'recurrence'])) return refuse(400, 'validation_error');
+    // A custom repeat comes with its rule and only then; the rule's own check is the core's.
+    if ((body.repeat === 'custom') !== (body.recurrence !== undefined) || (body.recurrence !== undefined && recurrenceProblem(body.recurrence) !== null)) {
+      return refuse(400, 'validation_error');
+    }
     if (body.nag !== undefined && typeof body.nag !== 'boolean') return refuse(400, 'validation_error');
     const { text, rule, repeat } = body;
     const zone = typeof body.zone === 'string' ? knownZone(body.zone) : null;
@@ -281,6 +286,8 @@ export class FakeReminderService {
       this.series.set(seriesId, { revision: 1, cancelled: false });
       reminder.seriesId = seriesId;
       reminder.seriesRevision = 1;
+      reminder.repeat = repeat as Exclude<RepeatMode, 'none'>;
+      if (body.recurrence !== undefined) reminder.recurrence = body.recurrence as Recurrence;
     }
     this.reminders.push(reminder);
     return { status: 201, body: { reminder: structuredClone(reminder) } };

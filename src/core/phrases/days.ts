@@ -27,11 +27,13 @@ const LIST_PREPOSITIONS = new Set(['в', 'во', 'на', 'по']);
 const WEEKEND_WHICH = new Set(['эти', 'следующие', 'ближайшие', 'этих', 'следующих', 'ближайших']);
 
 /**
- * The end of a list of days that goes on after the day ending at `j` ("и четвергам",
- * ", ср, пт", "-пт"), or -1 when the day stands alone.
+ * The list of days that goes on after the day ending at `j` ("и четвергам", ", ср, пт", "-пт"):
+ * its end (-1 when the day stands alone), the days it adds and the words and marks that join them.
  */
-export function daysListEnd(r: Reader, j: number): number {
+export function daysList(r: Reader, j: number): { end: number; days: number[]; joins: string[] } {
   let end = -1;
+  const days: number[] = [];
+  const joins: string[] = [];
   for (let n = 0; n < 7; n++) {
     const token = r.t[j];
     if (!token || !((token.k === 'w' && LIST_JOINS.has(token.v)) || (token.k === 'p' && LIST_MARKS.includes(token.v)))) break;
@@ -39,11 +41,16 @@ export function daysListEnd(r: Reader, j: number): number {
     if (LIST_PREPOSITIONS.has(r.word(k) ?? '')) k += 1;
     const day = r.word(k);
     if (day === undefined || !WEEKDAY_FORMS.has(day)) break;
+    joins.push(token.v);
+    days.push(WEEKDAY_FORMS.get(day)!);
     j = r.dotAfter(k + 1);
     end = j;
   }
-  return end;
+  return { end, days, joins };
 }
+
+/** The end of the list of days after the day ending at `j`, or -1 when the day stands alone. */
+export const daysListEnd = (r: Reader, j: number): number => daysList(r, j).end;
 
 /** A weekday at `j`, as "в …" takes it; a short name in capitals ("ВС") is an abbreviation of something else. */
 function weekdayAt(r: Reader, j: number): number | undefined {

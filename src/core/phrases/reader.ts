@@ -89,8 +89,18 @@ export type Atom =
   | { t: 'week'; which: 'this' | 'following' }
   | TimeAtom
   | { t: 'part'; part: Part }
-  | { t: 'repeat'; mode: Exclude<RepeatMode, 'none'>; wd: number | undefined; part: Part | undefined }
+  | { t: 'repeat'; mode: Exclude<RepeatMode, 'none'>; wd: number | undefined; part: Part | undefined; custom?: CustomRepeat }
   | { t: 'doubt'; why: Doubt };
+
+/**
+ * What a repeat phrase says beyond the three plain kinds (its atom's mode is then `custom`):
+ * chosen weekdays, every N units, or a day of every month. The rule itself is made once the
+ * first date is known (timePhrases.ts).
+ */
+export type CustomRepeat =
+  | { kind: 'days'; weekdays: number[] }
+  | { kind: 'every'; unit: 'day' | 'week' | 'month' | 'year'; interval: number }
+  | { kind: 'monthDay'; day: number };
 
 export interface Found {
   atom: Atom;

@@ -1,12 +1,14 @@
 // Repeats: "каждый день", "ежедневно", "по будням", "в будни", "каждую неделю", "каждый
-// понедельник", "по пятницам", "каждое утро", "по вечерам", "раз в неделю".
+// понедельник", "по пятницам", "каждое утро", "по вечерам", "раз в неделю"; and custom ones:
+// "по вторникам и четвергам", "каждые две недели", "каждые 3 дня", "каждый месяц", "раз в
+// 2 месяца", "ежегодно", "каждое 15 число".
 //
-// A reminder repeats daily, on weekdays or weekly on one day. Whatever else a repeat phrase says
-// ("каждый месяц", "каждые 2 часа", "по вторникам и четвергам", "по выходным") is read as a doubt:
-// the phrase around it gets no chip, since a one-off reminder in its place would be wrong.
-import type { Found, Reader } from './reader';
-import { daysListEnd } from './days';
-import { DAYS_OFF, UNITS, WEEKDAYS, WEEKDAYS_PLURAL, type Part } from './words';
+// Whatever else a repeat phrase says ("каждые 2 часа", "по выходным", "по понедельникам или
+// средам", "каждые 100 дней") is read as a doubt: the phrase around it gets no chip, since a
+// one-off reminder in its place would be wrong.
+import type { CustomRepeat, Found, Reader } from './reader';
+import { daysList } from './days';
+import { DAYS_OFF, UNITS, UNITS_WORDS, WEEKDAYS, WEEKDAYS_PLURAL, type Part } from './words';
 import type { RepeatMode } from '../records';
 
 const EVERY = new Set(['каждый', 'каждую', 'каждое', 'каждые', 'каждого', 'каждой']);
@@ -18,12 +20,39 @@ function found(mode: Exclude<RepeatMode, 'none'>, end: number, wd?: number, part
   return { atom: { t: 'repeat', mode, wd, part }, end };
 }
 
+const custom = (spec: CustomRepeat, end: number): Found => ({ atom: { t: 'repeat', mode: 'custom', wd: undefined, part: undefined, custom: spec }, end });
+
 const period = (end: number): Found => ({ atom: { t: 'doubt', why: 'period' }, end });
 
-/** A weekly repeat on the weekday that ends at `end`, unless a list of days goes on from there. */
+/**
+ * A weekly repeat on the weekday that ends at `end`; with a list of days joined by "и" and
+ * commas, a repeat on all of them ("по вторникам и четвергам"). "или" and ranges stay doubts.
+ */
 function onWeekday(r: Reader, end: number, wd: number): Found {
-  const list = daysListEnd(r, end);
-  return list >= 0 ? { atom: { t: 'doubt', why: 'days' }, end: list } : found('weekly', end, wd);
+  const list = daysList(r, end);
+  if (list.end < 0) return found('weekly', end, wd);
+  const days = [wd, ...list.days];
+  if (list.joins.some((j) => j !== 'и' && j !== ',') || new Set(days).size !== days.length) return { atom: { t: 'doubt', why: 'days' }, end: list.end };
+  return custom({ kind: 'days', weekdays: days.sort((a, b) => a - b) }, list.end);
+}
+
+const CALENDAR_UNITS = new Set(['day', 'week', 'month', 'year']);
+
+/**
+ * "2 недели", "две недели", "месяц" from token `i`: a calendar unit with its count (1 without
+ * one) and the end; a span of hours or minutes, or a count out of 1–99, is a doubt.
+ */
+function every(r: Reader, i: number): Found | null {
+  const digits = r.spacedNum(i);
+  const word = r.spacedWord(i);
+  const count = digits !== undefined ? Number(digits) : word !== undefined ? UNITS_WORDS.get(word) : undefined;
+  const unitAt = count === undefined ? i : i + 1;
+  const unitWord = r.spacedWord(unitAt);
+  const unit = unitWord === undefined ? undefined : UNITS.get(unitWord);
+  if (unit === undefined) return null;
+  const interval = count ?? 1;
+  if (!CALENDAR_UNITS.has(unit) || interval < 1 || interval > 99) return period(unitAt + 1);
+  return custom({ kind: 'every', unit: unit as 'day', interval }, unitAt + 1);
 }
 
 export function repeat(r: Reader, i: number): Found | null {
@@ -32,6 +61,8 @@ export function repeat(r: Reader, i: number): Found | null {
   const b = r.spacedWord(i + 2);
   if (w === 'ежедневно') return found('daily', i + 1);
   if (w === 'еженедельно') return found('weekly', i + 1);
+  if (w === 'ежемесячно') return custom({ kind: 'every', unit: 'month', interval: 1 }, i + 1);
+  if (w === 'ежегодно') return custom({ kind: 'every', unit: 'year', interval: 1 }, i + 1);
   if (PERIODIC.has(w)) return period(i + 1);
   if (EVERY.has(w)) {
     if (w !== 'каждые') {
@@ -42,7 +73,16 @@ export function repeat(r: Reader, i: number): Found | null {
       const wd = a === undefined ? undefined : WEEKDAYS.get(a);
       if (wd !== undefined) return onWeekday(r, r.dotAfter(i + 2), wd);
     }
-    // "каждый месяц", "каждые 2 часа", "каждый час", "каждые выходные", "каждый раз"
+    // "каждое 15 число", "каждого 15 числа"
+    const n = r.spacedNum(i + 1);
+    if (n !== undefined && (b === 'число' || b === 'числа')) {
+      const dayOfMonth = Number(n);
+      return dayOfMonth >= 1 && dayOfMonth <= 31 ? custom({ kind: 'monthDay', day: dayOfMonth }, i + 3) : period(i + 3);
+    }
+    // "каждые 2 недели", "каждый месяц"; "каждые 2 часа", "каждый час" are doubts
+    const unit = every(r, i + 1);
+    if (unit) return unit;
+    // "каждые выходные", "каждый раз"
     return period(a === undefined ? i + 1 : i + 2);
   }
   if (w === 'по') {
@@ -62,8 +102,10 @@ export function repeat(r: Reader, i: number): Found | null {
   if (w === 'раз' && a === 'в') {
     if (b === 'день' || b === 'сутки') return found('daily', i + 3);
     if (b === 'неделю') return found('weekly', i + 3);
-    // "раз в месяц", "раз в 2 недели"
-    if ((b !== undefined && UNITS.has(b)) || r.spacedNum(i + 2) !== undefined) return period(i + 3);
+    // "раз в месяц", "раз в 2 недели", "раз в две недели"; "раз в час" is a doubt
+    const unit = every(r, i + 2);
+    if (unit) return unit;
+    if (r.spacedNum(i + 2) !== undefined) return period(i + 3);
   }
   return null;
 }

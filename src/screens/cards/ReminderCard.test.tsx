@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Reminder } from '../../core/records';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { ReminderCard } from './ReminderCard';
+import { loadRepeatWords } from '../repeatWords';
 import { spokenText } from '../../testing/spokenText';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0);
@@ -15,6 +16,7 @@ afterEach(() => {
 });
 
 async function showCard(r: Reminder, overdue = false): Promise<{ h: Harness; root: HTMLElement; current: () => Reminder }> {
+  await loadRepeatWords();
   const h = mount({ store: new FakeStore([r]), now: NOW });
   await settle();
   const root = document.createElement('ul');
@@ -63,6 +65,19 @@ describe('the reminder card', () => {
     const open = root.querySelector<HTMLButtonElement>('.card__open')!;
     expect(spokenText(open).includes('Напоминает, пока не выполнено')).toBe(marked);
     expect(open.querySelectorAll('[role="img"][aria-label="Напоминает, пока не выполнено"]')).toHaveLength(marked ? 1 : 0);
+  });
+
+  const series = { seriesId: 's1', seriesRevision: 1 };
+  it.each<[string, Partial<Reminder>, string | null]>([
+    ['a custom series', { ...series, repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: -1 } }, 'Каждый месяц в последний день'],
+    ['a weekdays series', { ...series, repeat: 'weekdays' }, 'По будням'],
+    ['a series whose service names no repeat', series, 'Повторяется'],
+    ['a one-off reminder', {}, null],
+    ['a completed occurrence: nothing more comes of it', { ...series, repeat: 'daily', status: 'completed', closedAt: '2026-12-22T08:30:00Z' }, null],
+  ])('%s: one repeat mark, spoken as its repeat', async (_case, extra, line) => {
+    const { root } = await showCard(reminder('a', '2026-12-22T12:00:00Z', { text: 'Бассейн', ...extra }));
+    const marks = [...root.querySelectorAll('.card__repeat')];
+    expect(marks.map((m) => m.getAttribute('aria-label'))).toEqual(line === null ? [] : [line]);
   });
 
   it('uncovered by a swipe, an active card offers "Удалить" and shifts by the reveal offset', async () => {

@@ -3,6 +3,7 @@ import { computed } from '@preact/signals';
 import { useMemo, useRef } from 'preact/hooks';
 import type { Reminder } from '../../core/records';
 import { formatDateTime } from '../../core/formats';
+import { repeatLineOf } from '../repeatWords';
 import type { MainScreenController } from '../main/controller';
 import { BadgeIcon, Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
@@ -88,6 +89,7 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
           <span class="card__when">
             <Icon name="clock" size={15} />
             {formatDateTime(r.at)}
+            {active && r.seriesId !== undefined && <Icon name="repeat" size={15} class="card__repeat" label={repeatLineOf(r) ?? undefined} />}
             {active && r.nag === true && <Icon name="nag" size={15} class="card__nag" label={NAG_MARK_LABEL} />}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
           </span>

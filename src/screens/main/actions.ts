@@ -21,7 +21,9 @@ const RESTORE_TOASTS: Record<RestoreCaller, string> = {
 export async function createReminder(c: MainScreenController, rule: TimeRule): Promise<ClientState | undefined> {
   const text = isBlankText(c.draft.value) ? EMPTY_DRAFT_TEXT : c.draft.value.trim();
   const nag = c.nagChoice.value ? { nag: true } : {};
-  const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat: c.repeatChoice.value, ...nag });
+  const repeat = c.repeatChoice.value;
+  const custom = repeat === 'custom' && c.recurrenceChoice.value ? { recurrence: c.recurrenceChoice.value } : {};
+  const state = await c.runCommand({ kind: 'create', text, rule, zone: currentZone(), repeat, ...nag, ...custom });
   if (!state) return undefined;
   c.setDraft('');
   batch(() => {

@@ -2,6 +2,7 @@ import { batch, computed, effect, signal, type ReadonlySignal, type Signal } fro
 import type { AppContext } from '../../context/appContext';
 import type { User } from '../../service/contract';
 import type { ClientState, QuickTimePreset, Reminder, RepeatMode, TimeRule } from '../../core/records';
+import type { Recurrence } from '../../core/recurrence';
 import { capFavorites } from '../../core/presets';
 import { currentZone, forgetDeviceZone, readInstantMs, resolveRule } from '../../core/timeRules';
 import { formatDateTime } from '../../core/formats';
@@ -94,6 +95,8 @@ export class MainScreenController {
   readonly example = signal('');
   readonly chosenRule = signal<TimeRule>(DEFAULT_RULE());
   readonly repeatChoice = signal<RepeatMode>('none');
+  /** The rule that goes with `repeatChoice` "custom"; kept when another repeat is chosen, to start the sheet from. */
+  readonly recurrenceChoice = signal<Recurrence | null>(null);
   /** "Напоминать, пока не выполню" for the next reminder made; off again once it is sent. */
   readonly nagChoice = signal(false);
   readonly clock: Signal<number>;
@@ -108,6 +111,8 @@ export class MainScreenController {
   readonly timeChoiceOpen = signal(false);
   readonly repeatSource = signal<Reminder | null>(null);
   readonly repeatSheetOpen = signal(false);
+  /** "Настроить…": the custom repeat sheet, above the repeat chooser. */
+  readonly customRepeatOpen = signal(false);
   readonly presetDraft = signal<QuickTimePreset | null>(null);
   readonly supportOpen = signal(false);
   readonly helpOpen = signal(false);
@@ -432,6 +437,7 @@ export class MainScreenController {
   readonly handleBack = (): boolean => {
     if (this.supportOpen.value) this.supportOpen.value = false;
     else if (this.helpOpen.value) this.helpOpen.value = false;
+    else if (this.customRepeatOpen.value) this.customRepeatOpen.value = false;
     else if (this.repeatSheetOpen.value) this.repeatSheetOpen.value = false;
     else if (this.timeChoiceOpen.value) this.closeTimeChoice();
     else if (this.dateSheet.value !== null) this.dateSheet.value = null;

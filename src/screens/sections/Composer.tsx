@@ -4,6 +4,8 @@ import type { QuickTimePreset, RepeatMode } from '../../core/records';
 import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
 import { presetShortLabel } from '../../core/presets';
+import { recurrenceLine } from '../repeatWords';
+import { Temporal } from '../../core/temporal';
 import type { MainScreenController } from '../main/controller';
 import { Icon } from '../Icon';
 import { canSend, draftCounter, favouriteRows, sameRule } from './reminderLists';
@@ -128,7 +130,7 @@ function QuickButtons({ c }: C) {
   );
 }
 
-const REPEAT_LABELS: Record<RepeatMode, string> = {
+const REPEAT_LABELS: Record<Exclude<RepeatMode, 'custom'>, string> = {
   none: '',
   daily: 'Каждый день',
   weekdays: 'По будням',
@@ -143,7 +145,10 @@ function ScheduleRow({ c }: C) {
     at = null;
   }
   const repeat = c.repeatChoice.value;
-  const repeatLabel = REPEAT_LABELS[repeat];
+  const custom = c.recurrenceChoice.value;
+  // An end date in the first occurrence's own year is said without the year.
+  const firstDate = at ? Temporal.Instant.from(at).toZonedDateTimeISO(currentZone()).toPlainDate().toString() : undefined;
+  const repeatLabel = repeat === 'custom' ? (custom ? recurrenceLine(custom, firstDate) : '') : REPEAT_LABELS[repeat];
 
   const pickDate = () =>
     batch(() => {

@@ -29,6 +29,7 @@ export const SKIP_REASONS: Record<ImportSkipReason, string> = {
   repeat_interval: 'повтор через интервал',
   repeat_end: 'повтор с датой окончания',
   repeat_other: 'сложный повтор',
+  repeat_skipped_dates: 'повтор по числу, которого нет в некоторых месяцах',
   no_time: 'без даты',
   bad_time: 'неверная дата',
   cancelled: 'отменённые',

@@ -6,6 +6,7 @@ import { currentZone } from '../../core/timeRules';
 import { FakeStore, mount, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 import { loadPhraseFinder } from './phraseChip';
+import { loadRepeatWords } from '../repeatWords';
 
 // Wednesday 10:00 local time, whatever zone the tests run in.
 const START = Temporal.PlainDateTime.from('2026-03-11T10:00').toZonedDateTime(currentZone());
@@ -16,6 +17,7 @@ afterEach(unmountRendered);
 
 async function show(): Promise<{ h: Harness; root: HTMLElement; type: (text: string) => void }> {
   await loadPhraseFinder();
+  await loadRepeatWords();
   const h = mount({ store: new FakeStore([]), now: NOW });
   const root = await renderScreen(h, <HomeSection c={h.c} />);
   const input = root.querySelector<HTMLInputElement>('.composer__input')!;
@@ -97,6 +99,22 @@ describe('the time-phrase chip', () => {
     await send(root);
     expect(h.store.commands.at(-1)).toMatchObject({ text: 'Зарядка', repeat: 'daily' });
     expect(h.c.repeatChoice.value).toBe('daily');
+  });
+
+  it('lends a custom repeat with its rule, said on the chip, and gives back the rule chosen before', async () => {
+    const { h, root, type } = await show();
+    const own = { unit: 'month' as const, interval: 1, monthDay: -1 };
+    h.c.repeatChoice.value = 'custom';
+    h.c.recurrenceChoice.value = own;
+    type('Бассейн по вторникам и четвергам в 9');
+    expect(chipButton(root)!.querySelector('.phrase-chip__repeat')!.textContent).toBe('↻ каждую неделю: вт и чт');
+    act(() => chipButton(root)!.click());
+    const rule = { unit: 'week', interval: 1, weekdays: [2, 4] };
+    expect([h.c.repeatChoice.value, h.c.recurrenceChoice.value]).toEqual(['custom', rule]);
+    expect(root.querySelector('.schedule__repeat-label')!.textContent).toBe('Каждую неделю: вт и чт');
+    await send(root);
+    expect(h.store.commands.at(-1)).toMatchObject({ text: 'Бассейн', repeat: 'custom', recurrence: rule });
+    expect([h.c.repeatChoice.value, h.c.recurrenceChoice.value]).toEqual(['custom', own]);
   });
 
   it('shows a passed "сегодня в …" with its reason and cannot be taken', async () => {

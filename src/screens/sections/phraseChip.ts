@@ -3,6 +3,8 @@
 // decide what "Напомнить" sends.
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { RepeatMode, TimeRule } from '../../core/records';
+import type { Recurrence } from '../../core/recurrence';
+import { recurrenceLine } from '../repeatWords';
 import type { TimePhrase, findTimePhrase } from '../../core/timePhrases';
 import { formatPhraseMoment } from '../../core/formats';
 import { currentZone, resolveRule, timeRuleMessages } from '../../core/timeRules';
@@ -14,6 +16,8 @@ export interface PhraseChipHost {
   readonly clock: ReadonlySignal<number>;
   readonly chosenRule: Signal<TimeRule>;
   readonly repeatChoice: Signal<RepeatMode>;
+  /** The rule that goes with a `custom` repeat choice. */
+  readonly recurrenceChoice: Signal<Recurrence | null>;
   setDraft(text: string): void;
 }
 
@@ -36,7 +40,7 @@ export function loadPhraseFinder(): Promise<void> {
   return fetching;
 }
 
-export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none'>, string> = {
+export const PHRASE_REPEAT_TEXTS: Record<Exclude<RepeatMode, 'none' | 'custom'>, string> = {
   daily: 'каждый день',
   weekdays: 'по будням',
   weekly: 'каждую неделю',
@@ -64,7 +68,7 @@ export class PhraseChip {
   private readonly zone: () => string;
   private readonly taken = signal<{ draft: string; text: string } | null>(null);
   /** The repeat a taken chip lent to the next reminder, and what stood there before it. */
-  private lent: { repeat: RepeatMode; before: RepeatMode } | null = null;
+  private lent: { repeat: RepeatMode; rule: Recurrence | null; before: RepeatMode; beforeRule: Recurrence | null } | null = null;
 
   constructor(host: PhraseChipHost, zone: () => string = currentZone) {
     this.host = host;
@@ -81,7 +85,7 @@ export class PhraseChip {
       const phrase = find(draft, reference, zoneName);
       if (!phrase) return null;
       const when = formatPhraseMoment(phrase.at, reference, zoneName);
-      const repeat = phrase.repeat === 'none' ? '' : PHRASE_REPEAT_TEXTS[phrase.repeat];
+      const repeat = repeatTextOf(phrase);
       return {
         phrase,
         when,
@@ -103,7 +107,7 @@ export class PhraseChip {
         return taken && taken.draft === host.draft.value ? taken.text : '';
       }
       const { phrase } = view;
-      const key = `${host.draft.value.slice(phrase.start, phrase.end).toLowerCase()}|${phrase.repeat}|${view.passed}`;
+      const key = `${host.draft.value.slice(phrase.start, phrase.end).toLowerCase()}|${view.repeatText}|${view.passed}`;
       if (key !== saidFor) {
         saidFor = key;
         said = view.passed ? `${view.when}. ${timeRuleMessages.passed}` : `Найдено время: ${describe(view)}`;
@@ -131,8 +135,10 @@ export class PhraseChip {
       this.host.chosenRule.value = phrase.rule;
       if (phrase.repeat !== 'none') {
         const before = this.lent ? this.lent.before : this.host.repeatChoice.peek();
-        this.lent = { repeat: phrase.repeat, before };
+        const beforeRule = this.lent ? this.lent.beforeRule : this.host.recurrenceChoice.peek();
+        this.lent = { repeat: phrase.repeat, rule: phrase.recurrence ?? null, before, beforeRule };
         this.host.repeatChoice.value = phrase.repeat;
+        if (phrase.recurrence) this.host.recurrenceChoice.value = phrase.recurrence;
       }
       this.taken.value = { draft: phrase.rest, text: `Назначено: ${describe(view)}` };
     });
@@ -146,8 +152,22 @@ export class PhraseChip {
   afterSend(): void {
     const lent = this.lent;
     this.lent = null;
-    if (lent && this.host.repeatChoice.peek() === lent.repeat) this.host.repeatChoice.value = lent.before;
+    // A custom repeat set since in the sheet is the user's own, though its kind is the same.
+    const untouched = lent && this.host.repeatChoice.peek() === lent.repeat && (lent.rule === null || this.host.recurrenceChoice.peek() === lent.rule);
+    if (lent && untouched) {
+      this.host.repeatChoice.value = lent.before;
+      this.host.recurrenceChoice.value = lent.beforeRule;
+    }
   }
+}
+
+/** "каждый день", "каждые 2 недели: пн и чт", or "" without a repeat. */
+function repeatTextOf(phrase: TimePhrase): string {
+  if (phrase.repeat === 'none') return '';
+  if (phrase.repeat !== 'custom') return PHRASE_REPEAT_TEXTS[phrase.repeat];
+  if (!phrase.recurrence) return '';
+  const line = recurrenceLine(phrase.recurrence);
+  return line.charAt(0).toLowerCase() + line.slice(1);
 }
 
 function describe(view: PhraseChipView): string {

@@ -1,5 +1,5 @@
 import { useId } from 'preact/hooks';
-import { formatDateTime, type Reminder } from '../../core';
+import { formatDateTime, repeatLine, type Reminder } from '../../core';
 import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
 import {
@@ -51,6 +51,7 @@ function DetailBody({ c, reminder }: { c: MainScreenController; reminder: Remind
       <p class="sheet-muted">
         {formatDateTime(reminder.at)} · {reminder.zone}
       </p>
+      {inSeries && <p class="detail__repeat">{repeatLine(reminder)}</p>}
       {inSeries && (
         <button type="button" class="button button--danger button--wide" onClick={() => void c.stopRepeat()}>
           Остановить повтор

@@ -41,6 +41,23 @@ describe('detail sheet', () => {
     expect(canSaveText(edited, saved)).toBe(allowed);
   });
 
+  it('says the repeat of a reminder in a series above "Остановить повтор"', async () => {
+    const pool = reminder('r1', '2026-12-22T12:00:00Z', {
+      text: 'Бассейн',
+      seriesId: 's1',
+      seriesRevision: 1,
+      repeat: 'custom',
+      recurrence: { unit: 'week', interval: 2, weekdays: [1, 4], until: '2027-05-31' },
+    });
+    const h = await open([pool, reminder('r2', '2026-12-22T13:00:00Z', { text: 'Один раз' })]);
+    h.c.openReminder(pool);
+    await h.flush();
+    expect(h.sheet('Напоминание').querySelector('.detail__repeat')?.textContent).toBe('Каждые 2 недели: пн и чт, до 31 мая 2027');
+    h.c.detailId.value = 'r2';
+    await h.flush();
+    expect(h.sheet('Напоминание').querySelector('.detail__repeat')).toBeNull();
+  });
+
   it('sends the edited text untrimmed, forgets the launch copy, says so and stays open', async () => {
     const bread = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Купить хлеб' });
     const h = await open([bread]);
@@ -243,11 +260,68 @@ describe('repeat chooser and time choice', () => {
       ['Ежедневно', 'false', false],
       ['По будням', 'true', true],
       ['Еженедельно', 'false', false],
+      ['Настроить…', 'false', false],
     ]);
     expect(sheet.querySelector('.sheet__alert')).toBe(null);
     await h.press(h.button(sheet, 'Еженедельно'));
     expect(h.c.repeatChoice.value).toBe('weekly');
     expect(h.openTitles()).toEqual([]);
+  });
+
+  it('"Настроить…" sets a repeat of its own: the line and the next dates follow every change, a wrong one cannot be taken', async () => {
+    const h = await open([]);
+    const { c, store } = h;
+    // The next reminder would ring at 09:30 on Tuesday 22 December (the default 30 minutes).
+    c.repeatSheetOpen.value = true;
+    await h.flush();
+    await h.press(h.button(h.sheet('Повтор напоминания'), 'Настроить…'));
+    const sheet = h.sheet('Свой повтор');
+    // Both open, the chooser under it (the later modal dialog is the upper one).
+    expect(h.openTitles().sort()).toEqual(['Повтор напоминания', 'Свой повтор']);
+    const line = () => sheet.querySelector('.custom-repeat__summary')!.textContent;
+    const done = h.button(sheet, 'Готово');
+    // It starts from the first date's own weekday, every week.
+    expect(line()).toContain('Каждую неделю: вт');
+
+    h.type(h.field(sheet, 'Каждые'), '2');
+    for (const day of ['Вторник', 'Понедельник', 'Четверг']) await h.press(h.button(sheet, day));
+    expect(h.button(sheet, 'Четверг').getAttribute('aria-pressed')).toBe('true');
+    expect(h.button(sheet, 'Вторник').getAttribute('aria-pressed')).toBe('false');
+    // Its own week's Thursday, then every other week from it.
+    const next = ['2026-12-24T09:30:00Z', '2027-01-04T09:30:00Z', '2027-01-07T09:30:00Z'].map((at) => formatDateTime(at)).join('; ');
+    expect(line()).toBe(`Каждые 2 недели: пн и чтДальше: ${next}`);
+
+    const endBy = (label: string) => [...sheet.querySelectorAll('label')].find((l) => l.textContent === label)!.querySelector('input')!;
+    await h.press(endBy('После числа повторений'));
+    h.type(sheet.querySelector<HTMLInputElement>('[aria-label="Сколько раз всего"]')!, '5');
+    await h.flush();
+    expect(line()).toContain('Каждые 2 недели: пн и чт, 5 раз');
+
+    h.type(h.field(sheet, 'Каждые'), '100');
+    await h.flush();
+    expect(line()).toBe('Повтор: интервал от 1 до 99.');
+    expect(done.disabled).toBe(true);
+    h.type(h.field(sheet, 'Каждые'), '2');
+    await h.flush();
+    await h.press(done);
+    expect(h.openTitles()).toEqual([]);
+    expect(c.repeatChoice.value).toBe('custom');
+    const rule = { unit: 'week', interval: 2, weekdays: [1, 4], count: 5 };
+    expect(c.recurrenceChoice.value).toEqual(rule);
+
+    c.setDraft('Бассейн');
+    await c.createReminder(c.chosenRule.value);
+    expect(store.commands.at(-1)).toMatchObject({ kind: 'create', repeat: 'custom', recurrence: rule });
+  });
+
+  it('a repeat of its own that one of the four says is taken as that one', async () => {
+    const h = await open([]);
+    h.c.repeatSheetOpen.value = true;
+    h.c.customRepeatOpen.value = true;
+    await h.flush();
+    // Every week on the first date's own weekday, as the sheet starts.
+    await h.press(h.button(h.sheet('Свой повтор'), 'Готово'));
+    expect(h.c.repeatChoice.value).toBe('weekly');
   });
 
   it('create form: a passed time of day is disabled and says why; a press only chooses the rule', async () => {
