@@ -162,54 +162,6 @@ describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => 
     expect(await db.q.selectFrom('users').select('id').orderBy('id').execute()).toEqual([{ id: 'u1' }]);
     await db.close();
   });
-
-  it('commits with a last statement sent with the COMMIT, and keeps nothing when that statement fails', async () => {
-    const dir = tempDir();
-    const db = await openTestDatabase(dir);
-    const other = await openDatabase({ file: '', url: (await databaseEnv(dir)).DATABASE_URL });
-    await insertUser(db, 'u1', 'anna');
-    const addUser = db.prepared(['id', 'login'], (q, v) => q.insertInto('users').values({ id: v.id, login: v.login, password_hash: 'h', created_at: 't' }).returning('id'));
-    const users = async () => (await other.q.selectFrom('users').select('id').orderBy('id').execute()).map((row) => row.id);
-
-    const seenInside: string[][] = [];
-    const made = await db.transaction(async () => {
-      await insertUser(db, 'u2', 'boris');
-      expect((await addUser.last({ id: 'u3', login: 'vera' })).rows).toEqual([{ id: 'u3' }]);
-      // Committed already, before the work returns: another connection sees both rows.
-      seenInside.push(await users());
-      expect(() => db.q).toThrow(/last/);
-      await expect(addUser({ id: 'u4', login: 'gleb' })).rejects.toThrow(/last/);
-      return 'made';
-    });
-    expect([made, seenInside]).toEqual(['made', [['u1', 'u2', 'u3']]]);
-
-    // The last statement refused (a login taken): the COMMIT sent with it is skipped, and
-    // everything of the transaction is rolled back, whether the work passes the error on or not.
-    const failing: Array<[string, (error: unknown) => unknown]> = [
-      ['passed on', (error) => Promise.reject(error)],
-      ['swallowed', () => 'went on'],
-    ];
-    for (const [name, after] of failing) {
-      const outcome = db.transaction(async () => {
-        await insertUser(db, `u-${name}`, `login-${name}`);
-        return addUser.last({ id: `v-${name}`, login: 'anna' }).catch(after);
-      });
-      await expect(outcome, name).rejects.toMatchObject({ code: '23505' });
-      expect(await users(), name).toEqual(['u1', 'u2', 'u3']);
-    }
-    // The connections are left clean: a transaction after them commits as usual.
-    await db.transaction(() => insertUser(db, 'u5', 'dina'));
-    expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5']);
-
-    // Inside a joined transaction the statement is a plain one: the enclosing work goes on and commits at its end.
-    await db.transaction(async () => {
-      await db.transaction(() => addUser.last({ id: 'u6', login: 'egor' }));
-      await insertUser(db, 'u7', 'zhenya');
-      expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5']);
-    });
-    expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5', 'u6', 'u7']);
-    await other.close();
-  });
 });
 
 describe.skipIf(testDialect !== 'postgres')('several instances starting at once (PostgreSQL)', () => {

@@ -32,7 +32,7 @@
 import { Temporal } from '../../src/core';
 import { nextDate, occurrenceMs } from '../reminders/series';
 import type { StoredReminder } from '../reminders/store';
-import { newId } from './outbox';
+import { reminderDelivery } from './outbox';
 import type { NagSchedule, QuietHoursRow, RepeatStorage, SeriesPlace } from './repeatStorage';
 import type { PushStorage } from './storage';
 
@@ -181,23 +181,13 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
             continue;
           }
           const stale = schedule.dueMs < nowMs - ttlMs;
-          for (const registrationId of stale ? [] : await storage.registrationIdsOf(schedule.userId)) {
-            await storage.insertDelivery(
-              {
-                deliveryId: newId(),
-                registrationId,
-                userId: schedule.userId,
-                kind: 'reminder',
-                reminderId: schedule.reminderId,
-                scheduleRevision: reminder.revision,
-                version: null,
-                dueMs: schedule.dueMs,
-                repeatNumber: schedule.nextRepeat,
-              },
-              nowMs,
-            );
-            written += 1;
-          }
+          const registrations = stale ? [] : await storage.registrationIdsOf(schedule.userId);
+          const of = { id: schedule.reminderId, userId: schedule.userId, revision: reminder.revision };
+          await storage.insertDeliveries(
+            registrations.map((registrationId) => reminderDelivery(registrationId, of, schedule.dueMs, schedule.nextRepeat)),
+            nowMs,
+          );
+          written += registrations.length;
           const next = nextRepeat(schedule.anchorMs, schedule.nextRepeat + 1, Math.max(nowMs, schedule.dueMs), await quietOf(schedule.userId));
           if (next === null || next.dueMs >= stopMs) await repeats.dropSchedule(schedule.reminderId);
           else await repeats.putSchedule({ ...schedule, nextRepeat: next.number, dueMs: next.dueMs } satisfies NagSchedule);

@@ -77,10 +77,10 @@ export async function waitingForLocks(db: Db, event?: string): Promise<number> {
  */
 export async function failRemindersAfter(db: Db, rows: number): Promise<() => Promise<void>> {
   const count = Number(rows);
-  if (db.dialect === 'sqlite') {
-    db.sqlite!.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= ${count}
+  if (db.sqlite) {
+    db.sqlite.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= ${count}
                      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    return async () => void db.sqlite!.exec('DROP TRIGGER fail_insert');
+    return async () => void db.sqlite?.exec('DROP TRIGGER fail_insert');
   }
   await sql
     .raw(
