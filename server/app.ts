@@ -195,7 +195,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.register(
     async (api) => {
       registerAuthRoutes(api, {
-        users: createUserStore(db),
+        users: createUserStore(db, (userId) => reminders.openCounter(userId)),
         sessions,
         devices: createDeviceStore(db, now),
         passwords: (options.passwords ?? ((key) => createPasswordHasher(config.scryptCost, key)))(serviceKey.derive('pin')),

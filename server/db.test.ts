@@ -58,15 +58,18 @@ describe(`the database (${testDialect})`, () => {
 
   it('holds a transaction whole across awaits: concurrent read-modify-writes lose nothing', async () => {
     const db = await openTestDatabase(tempDir());
+    await insertUser(db, 'u1', 'anna');
+    await db.q.insertInto('version_counters').values({ user_id: 'u1', seq: 0 }).execute();
+    const counter = () => db.q.selectFrom('version_counters').select('seq').where('user_id', '=', 'u1');
     const bump = () =>
       db.transaction(async () => {
-        const row = await db.lock(db.q.selectFrom('change_counter').select('seq').where('id', '=', 1)).executeTakeFirstOrThrow();
+        const row = await db.lock(counter()).executeTakeFirstOrThrow();
         // Let every other transaction run as far as it can meanwhile.
         await new Promise((resolve) => setTimeout(resolve, 1));
-        await db.q.updateTable('change_counter').set({ seq: row.seq + 1 }).where('id', '=', 1).execute();
+        await db.q.updateTable('version_counters').set({ seq: row.seq + 1 }).where('user_id', '=', 'u1').execute();
       });
     await Promise.all(Array.from({ length: 20 }, bump));
-    const { seq } = await db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow();
+    const { seq } = await counter().executeTakeFirstOrThrow();
     expect(seq).toBe(20);
 
     await expect(
@@ -75,7 +78,7 @@ describe(`the database (${testDialect})`, () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
-    expect(await db.q.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect(await db.q.selectFrom('users').select('id').execute()).toEqual([{ id: 'u1' }]);
   });
 
   it('runs a prepared statement with new values each time, in and out of transactions, and refuses one that writes a value into its text', async () => {

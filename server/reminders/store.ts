@@ -1,15 +1,23 @@
 // Reminder versions. A reminder's row in `reminders` is its current version; every change
 // moves the row it replaces into `reminder_history` and stamps the new one with the next
-// number of the database-wide change counter. Paged reads use those numbers to see the
-// state as of their first page (paging.ts). Nothing may write a reminder's record columns
+// number of its user's counter. Paged reads use those numbers to see the state of a user's
+// list as of their first page (paging.ts). Nothing may write a reminder's record columns
 // except through `insert` and `update`, or a paged read would see a change it must not.
 //
-// The counter is one row, raised inside the writer's transaction, not a sequence: the row
-// stays locked until that transaction commits, so numbers are committed in the order they
-// are taken, and a reader that sees the counter at S sees every version numbered up to S.
-// (A sequence hands out numbers that may commit out of order across instances: a snapshot
-// at S could miss a version S-1 still to come.) The price is that reminder writes queue on
-// that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
+// Each user's counter is one row of `version_counters`, raised inside the writer's transaction,
+// not a sequence: the row stays locked until that transaction commits, so a user's numbers are
+// committed in the order they are taken, and a reader that sees the counter at S sees every
+// version of that user numbered up to S. (A sequence hands out numbers that may commit out of
+// order across instances: a snapshot at S could miss a version S-1 still to come.) So one
+// user's writes queue on that user's row — rows are found and locked first (`find`,
+// `ofSeries`), the counter last — and two users' writes never wait for each other.
+//
+// Traps:
+// - A transaction that writes versions of several users takes their counters as it writes:
+//   it must write them in user-id order (series.ts), or two such transactions at two
+//   instances could each hold the counter the other waits for.
+// - Numbers are comparable within one user only. Everything that reads them (snapshots,
+//   cursors, the first page kept in memory, the pruning floor) is per user.
 import type { Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal, readInstantMs } from '../../src/core';
 import { sql, type QueryCreator } from 'kysely';
@@ -161,6 +169,8 @@ export interface ReminderStore {
   update(current: StoredReminder, change: ReminderChange, nowMs: number): Promise<StoredReminder>;
   /** The series' reminders, held like `find`. */
   ofSeries(seriesId: string): Promise<StoredReminder[]>;
+  /** Makes a new user's counter: call in the transaction that makes the user. */
+  openCounter(userId: string): Promise<void>;
 }
 
 export interface ReminderStoreOptions {
@@ -171,19 +181,27 @@ export interface ReminderStoreOptions {
 
 export function createReminderStore(db: Db, options: ReminderStoreOptions): ReminderStore {
   const { now, follower } = options;
-  // Every write runs these: each is built and compiled once (db.prepared).
-  const raise = (q: QueryCreator<Tables>) =>
+  // Every write runs these: each is built and compiled once (db.prepared). The counter is
+  // raised as an upsert: a user made without one (by a path that does not open it) starts at 1,
+  // which is right, as such a user has no versions.
+  const raise = (q: QueryCreator<Tables>, user: never) =>
     q
-      .updateTable('change_counter')
-      .set((eb) => ({ seq: eb('seq', '+', 1) }))
-      .where('id', '=', 1)
+      .insertInto('version_counters')
+      .values({ user_id: user, seq: 1 })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('version_counters.seq', '+', 1) })))
       .returning('seq as value');
+  const openRow = db.prepared(['user'], (q, v) =>
+    q
+      .insertInto('version_counters')
+      .values({ user_id: v.user, seq: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing()),
+  );
   const findRow = db.prepared(['user', 'id'], (q, v) =>
     db.lock(q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('user_id', '=', v.user).where('id', '=', v.id)),
   );
-  // A version takes the counter's next number; on PostgreSQL the counter is raised in the
+  // A version takes its user's next number; on PostgreSQL the counter is raised in the
   // version's own statement (db.preparedAfter), one round trip.
-  const insertVersion = db.preparedAfter([...RECORD_COLUMNS], raise, [
+  const insertVersion = db.preparedAfter([...RECORD_COLUMNS], (q, v) => raise(q, v.user_id), [
     (q, v, seq) => q.insertInto('reminders').values({ ...recordColumns(v), seq }).returning('seq'),
   ]);
   const CHANGED = ['text', 'at', 'at_ms', 'status', 'revision', 'closed_at', 'closed_ms', 'series_revision', 'nag'] as const;
@@ -201,7 +219,7 @@ export function createReminderStore(db: Db, options: ReminderStoreOptions): Remi
   });
   // The row being replaced goes to the history, valid from its own number to the new one's.
   // Both parts read the row as it was before the update (on PostgreSQL they are one statement).
-  const updateVersion = db.preparedAfter([...CHANGED, 'id', 'now'], raise, [
+  const updateVersion = db.preparedAfter([...CHANGED, 'id', 'user_id', 'now'], (q, v) => raise(q, v.user_id), [
     (q, v, seq) =>
       q
         .insertInto('reminder_history')
@@ -244,6 +262,9 @@ export function createReminderStore(db: Db, options: ReminderStoreOptions): Remi
     async ofSeries(seriesId) {
       const found = await db.lock(db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
       return found.map(fromRow);
+    },
+    async openCounter(userId) {
+      await openRow({ user: userId });
     },
   };
 }
