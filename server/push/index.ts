@@ -22,8 +22,6 @@ import { createWebPushTransport } from './webPush';
 
 /** Finished outbox rows are kept this long for looking into, then forgotten. */
 export const OUTBOX_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-/** A claim outlives the longest send by this much. */
-const LEASE_MARGIN_MS = 30_000;
 
 export interface PushOptions {
   /** Replacements of the transports (benchmarks and tests that only count hand-overs). */
@@ -119,7 +117,8 @@ export async function createPush(input: {
     now,
     ttlMs: settings.ttlSeconds * 1000,
     concurrency: settings.concurrency,
-    leaseMs: settings.timeoutMs + LEASE_MARGIN_MS,
+    // A claim outlives the longest send by the margin.
+    leaseMs: settings.timeoutMs + settings.leaseMarginMs,
     publicAddress: config.publicAddress,
     log,
     random: input.options?.random,
