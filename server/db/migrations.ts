@@ -677,6 +677,19 @@ export const migrations: Migration[] = [
   {
     version: 11,
     async up({ q }) {
+      // The import a user runs now (one at a time: its slices are transactions of their own),
+      // held while `renewed_ms` is recent; a crashed one's row is taken over once it is not.
+      await q.schema
+        .createTable('import_runs')
+        .addColumn('user_id', 'text', (column) => column.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('mutation_id', 'text', (column) => column.notNull())
+        .addColumn('renewed_ms', 'bigint', (column) => column.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 12,
+    async up({ q }) {
       // Reminder versions are numbered per user (reminders/store.ts): one counter row per
       // user, so two users' writes never wait for each other. Every user's counter starts
       // where the one counter of the whole service stood, and every user's pruning floor where

@@ -20,7 +20,7 @@ const HOUR = 60 * 60 * 1000;
 const START = Date.UTC(2030, 0, 15, 9, 0, 0);
 
 /** The steps before versions were numbered per user. */
-const BEFORE = migrations.slice(0, 10);
+const BEFORE = migrations.slice(0, 11);
 
 /** A database in `dir` of the schema `steps` make, on an empty one. */
 async function databaseOf(dir: string, steps: typeof migrations): Promise<Db> {
