@@ -14,8 +14,8 @@
 //   shares the user's lock and takes its key's alone (`db.exclusiveWithin`), so a request with
 //   the same key still waits for it, and so does every change taken with `run`. Its order
 //   against the others of its kind comes from the rows: a second action on one reminder waits
-//   for the first one's row and then reads its revision; versions are numbered by the change
-//   counter's row, held from the version's statement to the commit.
+//   for the first one's row and then reads its revision; versions are numbered by the user's
+//   counter row, held from the version's statement to the commit.
 // - The lock is the transaction's first statement (on PostgreSQL sent with its BEGIN, its
 //   numbers made by us). Why the lookup is not part of it: a statement's snapshot is taken
 //   before it waits, so a lookup that waited for the lock would miss the record of the change
