@@ -89,7 +89,7 @@ report({
   rows,
   note:
     'The real routes in process (inject) on one SQLite file, each run into a fresh account; the import is one ' +
-    'transaction through the reminder store (versions, change counter, outbox) with import_sources written beside it. ' +
+    'transaction through the reminder store (versions, their counter, outbox) with import_sources written beside it. ' +
     'Reading the calendar file costs more than our copy: every time is placed in its zone through the Temporal ' +
     'polyfill. The copy here has short ids and no `createdAt`: a full copy of 20,000 reminders is larger than the 3 MB ' +
     'an import takes.',

@@ -16,7 +16,7 @@
 //
 // A script that fails is named in RESULTS.md and makes the run exit non-zero: a table missing
 // without a word would read as a figure nobody measured. A script that prints its own Markdown
-// rather than reporting through bench/report.ts (bench/scale.ts) has what it printed kept as
+// rather than reporting through bench/report.ts (bench/load.ts) has what it printed kept as
 // its section.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,12 +32,6 @@ const root = join(import.meta.dirname, '..');
 
 /** The paragraph under the table of a script that prints its own Markdown. */
 const PRINTED_NOTES: Record<string, string> = {
-  scale:
-    'The built service (`dist-server/`), each instance its own process: one instance on SQLite, one on PostgreSQL, and ' +
-    'three on one PostgreSQL database with the load spread round-robin over them, as a balancer would; the load comes ' +
-    'from a second process over loopback. PostgreSQL is `BENCH_DATABASE_URL`, else the throwaway server of ' +
-    '`scripts/pg.sh` on the same machine (no fsync: the figures show the service, not a disk). Health reaches the ' +
-    'database (`SELECT 1`), so it is no no-op baseline here.',
   load:
     'The built service on SQLite at the default scrypt cost, behind `TRUST_PROXY` so every flooding sign-in has an ' +
     'address of its own. 20 clients, each an action then a pause of 50–150 ms (lists, creates, completes, snoozes, ' +

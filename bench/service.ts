@@ -152,8 +152,8 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
     await make(300);
 
     // The writes again, spread over as many users as connections, each request to the next user
-    // in turn: one user's changes wait for each other (their change lock, their rows), different
-    // users' do not. Beside the one-user figures, not instead of them: no target.
+    // in turn: one user's changes wait for each other (their change lock, their counter),
+    // different users' do not. Beside the one-user figures, not instead of them.
     let spread: string[] | undefined;
     const users = async () => {
       if (!spread) {
@@ -257,8 +257,11 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
       const ratio = summarize(entry.ratio, 2);
       const p99 = summarize(entry.p99, 0);
       rows.push([setup.name, call.name, summarize(entry.rate, 0), ratio, p99, entry.failures]);
-      if (call.kind === 'baseline' || call.kind === 'spread' || call.name.includes('presets')) continue;
-      const goal = call.kind === 'read' ? 0.3 : 0.2;
+      if (call.kind === 'baseline' || call.name.includes('presets')) continue;
+      // Many users' writes, where one database serves several instances: they must not wait for
+      // each other there. One file on SQLite has one writer, so no target there.
+      if (call.kind === 'spread' && setup.name !== 'PostgreSQL') continue;
+      const goal = call.kind === 'read' ? 0.3 : call.kind === 'spread' ? 0.4 : 0.2;
       targets.push(target(`service on ${setup.name}: ${call.name} against the no-op route`, `≥ ${goal}×`, ratio, (v) => v >= goal));
       targets.push(target(`service on ${setup.name}: ${call.name}, p99`, '≤ 15 ms', p99, (v) => v <= 15));
     }
@@ -298,7 +301,8 @@ async function main() {
         'process, on a fresh SQLite file and then on a fresh PostgreSQL database (the throwaway server of scripts/pg.sh ' +
         'on the same machine unless BENCH_DATABASE_URL names one). The ratio is against the health route of the same run. ' +
         `The rows "${connections} users" send the same writes for ${connections} other users, each request for the next ` +
-        "user in turn: they show what one user's writes waiting for each other cost, and carry no target.",
+        "user in turn: they show what one user's writes waiting for each other cost; their targets are on PostgreSQL " +
+        'alone (SQLite has one writer for every user).',
       targets,
     });
   } finally {

@@ -55,7 +55,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
     // The reminders are written beside the running service, as a second connection to its file
     // (through the same store, so versions and the counter are as the service writes them).
     const db = await openDatabase({ file });
-    const store = createReminderStore(db);
+    const store = createReminderStore(db, { now: Date.now });
     const start = Date.now();
     for (let made = 0; made < reminders; ) {
       await db.transaction(async () => {

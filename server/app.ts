@@ -167,7 +167,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
   const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm(), secret: serviceKey });
   app.decorate('push', push);
-  const reminders = push.follow(createReminderStore(db));
+  const reminders = createReminderStore(db, { now, follower: push.follower });
   const series = createSeriesStore(db, reminders);
   const pager = await createPager(db, serviceKey.derive('cursor').toString('base64url'));
   const presets = createPresetStore(db);
@@ -182,7 +182,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     delivery: push.delivery,
     repeats: push.repeats,
     // Only instances on one PostgreSQL database have peers to tell.
-    peers: db.dialect === 'postgres' ? db : undefined,
+    peers: db.shared ? db : undefined,
     async maintenance(nowMs) {
       await pager.pruneHistory(nowMs - HISTORY_RETENTION_MS);
       await changes.prune(nowMs - MUTATION_RETENTION_MS);
@@ -204,7 +204,7 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   app.register(
     async (api) => {
       registerAuthRoutes(api, {
-        users: createUserStore(db),
+        users: createUserStore(db, (userId) => reminders.openCounter(userId)),
         sessions,
         devices: createDeviceStore(db, now),
         passwords: (options.passwords ?? ((key) => createPasswordHasher(config.scryptCost, key)))(serviceKey.derive('pin')),

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
         allowLoopback: false,
         concurrency: 64,
         timeoutMs: 10_000,
+        leaseMarginMs: 30_000,
         vapidKeys: undefined,
         vapidSubject: 'mailto:push@localhost',
         fcm: undefined,
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
         DATABASE_URL: 'postgres://tikvela:secret@db.internal:5432/tikvela',
         DATABASE_POOL_SIZE: '20',
         SECRET_KEY: 'k'.repeat(32),
+        PUSH_LEASE_MARGIN_SECONDS: '3',
       },
       '/srv',
     );
@@ -80,6 +82,7 @@ describe('loadConfig', () => {
       databasePoolSize: 20,
       secretKey: 'k'.repeat(32),
     });
+    expect(config.push.leaseMarginMs).toBe(3_000);
     expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
     expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
     expect(loadConfig({ ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
@@ -107,6 +110,7 @@ describe('loadConfig', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:secret@db/tikvela' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
     ['SECRET_KEY', { SECRET_KEY: 'short' }],
+    ['PUSH_LEASE_MARGIN_SECONDS', { PUSH_LEASE_MARGIN_SECONDS: '0' }],
     // Instances on one database have no shared disk for a key file.
     ['SECRET_KEY', { DATABASE_URL: 'postgres://db/tikvela' }],
   ])('refuses a wrong %s', (name, env) => {

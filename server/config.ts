@@ -52,6 +52,11 @@ export interface PushSettings {
   concurrency: number;
   /** Limit of one send, connection included (ms). */
   timeoutMs: number;
+  /**
+   * How much longer than a send's limit a claim's lease lasts (ms): the time to record the
+   * outcome once the send has ended. Another instance takes a dead one's rows over when it runs out.
+   */
+  leaseMarginMs: number;
   /** Given VAPID keys (base64url); undefined means "make a pair once and keep it in the database". */
   vapidKeys: { publicKey: string; privateKey: string } | undefined;
   /** The contact that push services see in the VAPID token: mailto: or https:. */
@@ -195,6 +200,7 @@ function readPushSettings(
   if (allowText !== '0' && allowText !== '1') problems.push(`PUSH_ALLOW_LOOPBACK must be "0" or "1", got "${allowText}"`);
   const concurrency = integer('PUSH_CONCURRENCY', 64, 1, 1000);
   const timeoutMs = integer('PUSH_TIMEOUT_SECONDS', 10, 1, 300) * 1000;
+  const leaseMarginMs = integer('PUSH_LEASE_MARGIN_SECONDS', 30, 1, 600) * 1000;
 
   const publicKey = read('VAPID_PUBLIC_KEY');
   const privateKey = read('VAPID_PRIVATE_KEY');
@@ -241,7 +247,7 @@ function readPushSettings(
     }
   }
 
-  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, timeoutMs, vapidKeys, vapidSubject, fcm };
+  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, timeoutMs, leaseMarginMs, vapidKeys, vapidSubject, fcm };
 }
 
 function parseUrl(text: string): URL | undefined {

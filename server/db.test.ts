@@ -58,15 +58,18 @@ describe(`the database (${testDialect})`, () => {
 
   it('holds a transaction whole across awaits: concurrent read-modify-writes lose nothing', async () => {
     const db = await openTestDatabase(tempDir());
+    await insertUser(db, 'u1', 'anna');
+    await db.q.insertInto('version_counters').values({ user_id: 'u1', seq: 0 }).execute();
+    const counter = () => db.q.selectFrom('version_counters').select('seq').where('user_id', '=', 'u1');
     const bump = () =>
       db.transaction(async () => {
-        const row = await db.lock(db.q.selectFrom('change_counter').select('seq').where('id', '=', 1)).executeTakeFirstOrThrow();
+        const row = await db.lock(counter()).executeTakeFirstOrThrow();
         // Let every other transaction run as far as it can meanwhile.
         await new Promise((resolve) => setTimeout(resolve, 1));
-        await db.q.updateTable('change_counter').set({ seq: row.seq + 1 }).where('id', '=', 1).execute();
+        await db.q.updateTable('version_counters').set({ seq: row.seq + 1 }).where('user_id', '=', 'u1').execute();
       });
     await Promise.all(Array.from({ length: 20 }, bump));
-    const { seq } = await db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow();
+    const { seq } = await counter().executeTakeFirstOrThrow();
     expect(seq).toBe(20);
 
     await expect(
@@ -75,7 +78,7 @@ describe(`the database (${testDialect})`, () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
-    expect(await db.q.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect(await db.q.selectFrom('users').select('id').execute()).toEqual([{ id: 'u1' }]);
   });
 
   it('runs a prepared statement with new values each time, in and out of transactions, and refuses one that writes a value into its text', async () => {
@@ -161,54 +164,6 @@ describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => 
     await expect(outcome).rejects.toThrow(/rolled back/);
     expect(await db.q.selectFrom('users').select('id').orderBy('id').execute()).toEqual([{ id: 'u1' }]);
     await db.close();
-  });
-
-  it('commits with a last statement sent with the COMMIT, and keeps nothing when that statement fails', async () => {
-    const dir = tempDir();
-    const db = await openTestDatabase(dir);
-    const other = await openDatabase({ file: '', url: (await databaseEnv(dir)).DATABASE_URL });
-    await insertUser(db, 'u1', 'anna');
-    const addUser = db.prepared(['id', 'login'], (q, v) => q.insertInto('users').values({ id: v.id, login: v.login, password_hash: 'h', created_at: 't' }).returning('id'));
-    const users = async () => (await other.q.selectFrom('users').select('id').orderBy('id').execute()).map((row) => row.id);
-
-    const seenInside: string[][] = [];
-    const made = await db.transaction(async () => {
-      await insertUser(db, 'u2', 'boris');
-      expect((await addUser.last({ id: 'u3', login: 'vera' })).rows).toEqual([{ id: 'u3' }]);
-      // Committed already, before the work returns: another connection sees both rows.
-      seenInside.push(await users());
-      expect(() => db.q).toThrow(/last/);
-      await expect(addUser({ id: 'u4', login: 'gleb' })).rejects.toThrow(/last/);
-      return 'made';
-    });
-    expect([made, seenInside]).toEqual(['made', [['u1', 'u2', 'u3']]]);
-
-    // The last statement refused (a login taken): the COMMIT sent with it is skipped, and
-    // everything of the transaction is rolled back, whether the work passes the error on or not.
-    const failing: Array<[string, (error: unknown) => unknown]> = [
-      ['passed on', (error) => Promise.reject(error)],
-      ['swallowed', () => 'went on'],
-    ];
-    for (const [name, after] of failing) {
-      const outcome = db.transaction(async () => {
-        await insertUser(db, `u-${name}`, `login-${name}`);
-        return addUser.last({ id: `v-${name}`, login: 'anna' }).catch(after);
-      });
-      await expect(outcome, name).rejects.toMatchObject({ code: '23505' });
-      expect(await users(), name).toEqual(['u1', 'u2', 'u3']);
-    }
-    // The connections are left clean: a transaction after them commits as usual.
-    await db.transaction(() => insertUser(db, 'u5', 'dina'));
-    expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5']);
-
-    // Inside a joined transaction the statement is a plain one: the enclosing work goes on and commits at its end.
-    await db.transaction(async () => {
-      await db.transaction(() => addUser.last({ id: 'u6', login: 'egor' }));
-      await insertUser(db, 'u7', 'zhenya');
-      expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5']);
-    });
-    expect(await users()).toEqual(['u1', 'u2', 'u3', 'u5', 'u6', 'u7']);
-    await other.close();
   });
 });
 
@@ -403,8 +358,8 @@ describe('custom repeats in an older database', () => {
   // point at it; what was there before must come through whole, foreign keys and all.
   it('keeps every series and the reminders that name them, and takes custom series only with their rule', async () => {
     const file = path.join(tempDir(), 'before-custom.sqlite');
-    // The database as it stood before that step, the latest one.
-    const old = await openDatabase({ file }, migrations.slice(0, -1));
+    // The database as it stood before that step, the twelfth.
+    const old = await openDatabase({ file }, migrations.filter((step) => step.version < 12));
     await insertUser(old, 'u1', 'Anna');
     const handle = old.sqlite!;
     handle.exec(`

@@ -131,9 +131,9 @@ describe('changes by clientMutationId', () => {
     expect(await client.list('completed')).toEqual([completes.find((c) => c.statusCode === 200)?.json().reminder]);
     expect(await rowCount(app.db, 'mutations')).toBe(2 + 10 + 1);
     expect(await rowCount(app.db, 'reminder_history')).toBe(edit.statusCode === 200 ? 2 : 1);
-    // Every version has a number of its own, and the counter stands at the newest.
+    // Every version has a number of its own, and the user's counter stands at the newest.
     const seqs = (await app.db.q.selectFrom('reminders').select('seq').execute()).map((r) => Number(r.seq));
-    const counter = await app.db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow();
+    const counter = await app.db.q.selectFrom('version_counters').select('seq').where('user_id', '=', client.userId).executeTakeFirstOrThrow();
     expect(new Set(seqs).size).toBe(seqs.length);
     expect(Number(counter.seq)).toBe(Math.max(...seqs));
   });

@@ -14,21 +14,20 @@
 //   shares the user's lock and takes its key's alone (`db.exclusiveWithin`), so a request with
 //   the same key still waits for it, and so does every change taken with `run`. Its order
 //   against the others of its kind comes from the rows: a second action on one reminder waits
-//   for the first one's row and then reads its revision; versions are numbered by the change
-//   counter's row, held from the version's statement to the commit.
+//   for the first one's row and then reads its revision; versions are numbered by the user's
+//   counter row, held from the version's statement to the commit.
 // - The lock is the transaction's first statement (on PostgreSQL sent with its BEGIN, its
 //   numbers made by us). Why the lookup is not part of it: a statement's snapshot is taken
 //   before it waits, so a lookup that waited for the lock would miss the record of the change
 //   it waited for.
-// - A change beside others does not look first: writing its record (on PostgreSQL in its last
-//   statement) says whether the key was recorded already; if it was, the change is
+// - A change beside others does not look first: writing its record (`ON CONFLICT DO NOTHING`,
+//   its last statement) says whether the key was recorded already; if it was, the change is
 //   rolled back and run again looking first, and a change that fails looks for the key's record
 //   before it answers with its error (a repeat that finds the reminder moved on). Repeats are
 //   rare, and every change saves the lookup's round trip.
 // - The unique key on (user, mutation id) is the guarantee behind that: a record that
-//   still meets another one (DO NOTHING inserted nothing, or, in the version's statement sent
-//   with its COMMIT, the key refused the statement and nothing was committed) rolls the change
-//   back, and the runner answers with the record that won.
+//   still meets another one (DO NOTHING inserted nothing) rolls the change back, and the
+//   runner answers with the record that won.
 //
 // Only successes are recorded: a refused change (4xx) applied nothing, and the client makes
 // a new key after one anyway. A request that reuses a key for something else is refused
@@ -37,7 +36,6 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiFailure } from './http/errors';
-import { holdingLastWrite } from './lastWrite';
 
 export const MUTATION_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -120,11 +118,7 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
           const prior = (await findRecord({ user: userId, mutation: mutationId })).rows[0];
           if (prior) return recordedAnswer(prior, fingerprint, replay);
         }
-        // A change beside others on PostgreSQL writes its record in its version's statement, run last
-        // with the COMMIT in the same message (lastWrite.ts): the change counter's row is then held
-        // for that statement and the commit. Once it says true the transaction has committed.
-        const { result: answer, held } =
-          beside && db.countsInWrite ? await holdingLastWrite(async () => apply()) : { result: await apply(), held: undefined };
+        const answer = await apply();
         if (answer.kept !== undefined && !replay) throw new Error('an answer that keeps something else needs a replay');
         const kept = answer.kept !== undefined ? answer.kept : answer.body;
         const record = {
@@ -135,8 +129,7 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
           body: kept === undefined ? null : JSON.stringify(kept),
           created_ms: now(),
         };
-        const inserted = held ? await held.withRecord(record) : Number((await insertRecord(record)).numAffectedRows ?? 0) === 1;
-        if (!inserted) throw new RecordedMeanwhile();
+        if (Number((await insertRecord(record)).numAffectedRows ?? 0) !== 1) throw new RecordedMeanwhile();
         return { status: answer.status, body: answer.body, replayed: false };
       },
       // The lock is the transaction's first statement (on PostgreSQL sent with its BEGIN).

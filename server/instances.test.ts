@@ -34,10 +34,11 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     url = await freshPostgresDatabase();
     db = await openDatabase({ file: '', url, poolSize: 2 });
     fake = await startFakePushService();
-    // A send's time limit of five seconds: a claim's lease runs out 35 s after it was taken. A
-    // shorter limit lets a busy machine's slow answer count as lost, and the push is then sent
-    // again — which the exactly-once case below would take for a fault.
-    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '5' });
+    // A send's time limit of five seconds: a shorter one lets a busy machine's slow answer count
+    // as lost, and the push is then sent again — which the exactly-once case below would take
+    // for a fault. A claim's lease runs out three seconds after that limit: the killed
+    // instance's rows are sent by the others 8 s after it took them (with the default margin, 35 s).
+    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '5', PUSH_LEASE_MARGIN_SECONDS: '3' });
   });
 
   afterAll(async () => {

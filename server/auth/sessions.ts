@@ -98,7 +98,7 @@ export function createSessionStore(db: Db, now: () => number): SessionStore {
       });
       forgotten += 1;
       kept.delete(key);
-      if (db.dialect === 'postgres') {
+      if (db.shared) {
         expected = await db.hearers();
         waiting.check();
         if (expected > 0) await answered;

@@ -16,7 +16,11 @@ export interface UserStore {
   updateHash(userId: string, passwordHash: string): Promise<void>;
 }
 
-export function createUserStore(db: Db): UserStore {
+/**
+ * `opened`: what every new account gets in the transaction that makes it (its reminders'
+ * version counter), so no account is ever without it.
+ */
+export function createUserStore(db: Db, opened: (userId: string) => Promise<void>): UserStore {
   return {
     findByLogin: (login) =>
       db.q
@@ -30,14 +34,18 @@ export function createUserStore(db: Db): UserStore {
     },
     async create(login, passwordHash, createdAt) {
       const id = crypto.randomUUID();
-      // No conflict target: the unique key is the login's lower-case form on PostgreSQL and
-      // the NOCASE column on SQLite; either refusal means "taken".
-      const result = await db.q
-        .insertInto('users')
-        .values({ id, login, password_hash: passwordHash, created_at: createdAt })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? { id, login } : undefined;
+      return db.transaction(async () => {
+        // No conflict target: the unique key is the login's lower-case form on PostgreSQL and
+        // the NOCASE column on SQLite; either refusal means "taken".
+        const result = await db.q
+          .insertInto('users')
+          .values({ id, login, password_hash: passwordHash, created_at: createdAt })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined;
+        await opened(id);
+        return { id, login };
+      });
     },
   };
 }

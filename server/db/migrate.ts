@@ -10,6 +10,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db, Dialect } from './index';
 
+/** Which database `db` is: the migrations are the one place above the openers that must know. */
+const dialectOf = (db: Db): Dialect => (db.sqlite ? 'sqlite' : 'postgres');
+
 export interface StepContext {
   dialect: Dialect;
   /** The step's transaction, untyped: the schema is what the step changes. */
@@ -32,7 +35,7 @@ export function perDialect(scripts: Record<Dialect, string>): Migration['up'] {
 const MIGRATION_LOCK = 7_146_517;
 
 async function lockAndReadVersion(db: Db): Promise<number> {
-  if (db.dialect === 'sqlite') return db.sqlite!.pragma('user_version', { simple: true }) as number;
+  if (db.sqlite) return db.sqlite.pragma('user_version', { simple: true }) as number;
   await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db.q);
   await sql`create table if not exists schema_version (id integer primary key check (id = 1), version integer not null)`.execute(db.q);
   await sql`insert into schema_version (id, version) values (1, 0) on conflict (id) do nothing`.execute(db.q);
@@ -41,7 +44,7 @@ async function lockAndReadVersion(db: Db): Promise<number> {
 }
 
 async function writeVersion(db: Db, version: number): Promise<void> {
-  if (db.dialect === 'sqlite') db.sqlite!.pragma(`user_version = ${Number(version)}`);
+  if (db.sqlite) db.sqlite.pragma(`user_version = ${Number(version)}`);
   else await sql`update schema_version set version = ${version} where id = 1`.execute(db.q);
 }
 
@@ -65,12 +68,12 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
       if ((await lockAndReadVersion(db)) >= migration.version) return;
       const q = db.q as unknown as Kysely<any>;
       await migration.up({
-        dialect: db.dialect,
+        dialect: dialectOf(db),
         q,
         exec: async (script) => {
           // The step's transaction holds SQLite's one connection, so the handle's own exec
           // (which, unlike a prepared statement, takes several statements) runs inside it.
-          if (db.dialect === 'sqlite') db.sqlite!.exec(script);
+          if (db.sqlite) db.sqlite.exec(script);
           else await sql.raw(script).execute(q);
         },
       });

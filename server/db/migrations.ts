@@ -744,4 +744,41 @@ export const migrations: Migration[] = [
       `,
     }),
   },
+  {
+    version: 13,
+    async up({ q }) {
+      // Reminder versions are numbered per user (reminders/store.ts): one counter row per
+      // user, so two users' writes never wait for each other. Every user's counter starts
+      // where the one counter of the whole service stood, and every user's pruning floor where
+      // its floor stood: a cursor handed out before this step reads exactly what it read before
+      // (every version it can see is numbered at or below the old counter, every later one of
+      // its user above it), or is refused as expired. Instances of the release before must be
+      // stopped first: they would go on numbering from the old row, which goes.
+      await q.schema
+        .createTable('version_counters')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      // The highest version number a user's pruned history reached (reminders/paging.ts): a
+      // snapshot below it may need a version that is gone. No row: nothing pruned.
+      await q.schema
+        .createTable('history_floors')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('pruned_seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await q
+        .insertInto('version_counters')
+        .columns(['user_id', 'seq'])
+        .expression(q.selectFrom(['users', 'change_counter']).select(['users.id', 'change_counter.seq']))
+        .execute();
+      await q
+        .insertInto('history_floors')
+        .columns(['user_id', 'pruned_seq'])
+        .expression(q.selectFrom(['users', 'change_counter']).select(['users.id', 'change_counter.pruned_seq']).where('change_counter.pruned_seq', '>', 0))
+        .execute();
+      await q.schema.dropTable('change_counter').execute();
+      // Asked only for the newest version of a user's list, which is now the user's counter.
+      await q.schema.dropIndex('reminders_by_user_seq').execute();
+    },
+  },
 ];

@@ -27,9 +27,15 @@ export interface SettingsTable {
   value: string;
 }
 
-export interface ChangeCounterTable {
-  id: number;
+/** A user's reminder versions are numbered by this counter (reminders/store.ts). */
+export interface VersionCountersTable {
+  user_id: string;
   seq: number;
+}
+
+/** How far a user's superseded versions have been pruned (reminders/paging.ts). */
+export interface HistoryFloorsTable {
+  user_id: string;
   pruned_seq: number;
 }
 
@@ -220,7 +226,8 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   settings: SettingsTable;
-  change_counter: ChangeCounterTable;
+  version_counters: VersionCountersTable;
+  history_floors: HistoryFloorsTable;
   series: SeriesTable;
   reminders: RemindersTable;
   reminder_history: ReminderHistoryTable;

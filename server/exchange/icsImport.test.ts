@@ -356,7 +356,7 @@ describe('calendar files from other programs', () => {
     const file = calendar(Array.from({ length: 10 }, (_, i) => event(`f${i}`, 'DTSTART:20300201T100000Z', `SUMMARY:Дело ${i}`)).flat());
     const tables = ['reminders', 'series', 'import_sources', 'preset_lists', 'mutations', 'push_outbox'] as const;
     const counts = () => Promise.all(tables.map((t) => rowCount(db, t)));
-    const seqNow = async () => (await db.q.selectFrom('change_counter').select('seq').executeTakeFirstOrThrow()).seq;
+    const seqNow = async () => (await db.q.selectFrom('version_counters').select('seq').where('user_id', '=', client.userId).executeTakeFirstOrThrow()).seq;
     const before = await counts();
     const seq = await seqNow();
     // The sixth reminder cannot be written.

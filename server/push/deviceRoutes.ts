@@ -14,7 +14,6 @@ import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure } from '../http/errors';
 import { instantText } from '../reminders/store';
 import { OUTBOX_RETENTION_MS, type PushService } from './index';
-import { newId } from './outbox';
 
 export const TEST_PUSH_TEXT = 'Проверка: уведомления работают';
 /** Failures listed per registration, newest first. */
@@ -117,24 +116,25 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
     async (request, reply) => {
       const userId = userOf(request).id;
       const nowMs = now();
-      const deliveryId = newId();
-      await storage.transaction(async () => {
+      const deliveryId = await storage.transaction(async () => {
         const found = await storage.findRegistration(request.params.id);
         if (!found || found.userId !== userId) throw notFound();
-        await storage.insertDelivery(
-          {
-            deliveryId,
-            registrationId: found.id,
-            userId,
-            kind: 'reminder',
-            reminderId: `test:${crypto.randomBytes(9).toString('base64url')}`,
-            scheduleRevision: 1,
-            version: null,
-            dueMs: nowMs,
-            text: TEST_PUSH_TEXT,
-          },
+        const [made] = await storage.insertDeliveries(
+          [
+            {
+              registrationId: found.id,
+              userId,
+              kind: 'reminder',
+              reminderId: `test:${crypto.randomBytes(9).toString('base64url')}`,
+              scheduleRevision: 1,
+              version: null,
+              dueMs: nowMs,
+              text: TEST_PUSH_TEXT,
+            },
+          ],
           nowMs,
         );
+        return made as string;
       });
       rearm();
       return reply.code(201).send({ deliveryId });

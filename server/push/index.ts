@@ -6,12 +6,12 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
-import type { ReminderStore } from '../reminders/store';
+import type { VersionFollower } from '../reminders/store';
 import { createActionStorage, type ActionStorage } from './actionStorage';
 import { createDelivery, type Delivery } from './delivery';
 import { createDeviceStorage, type DeviceStorage } from './deviceStorage';
 import { createFcmTransport } from './fcm';
-import { createOutbox, withDeliveries, type Outbox } from './outbox';
+import { createOutbox, deliveriesFollower, type Outbox } from './outbox';
 import { createRepeatStorage, type RepeatStorage } from './repeatStorage';
 import { createRepeats, type Repeats } from './repeats';
 import { createPushStorage, type PushStorage } from './storage';
@@ -22,8 +22,6 @@ import { createWebPushTransport } from './webPush';
 
 /** Finished outbox rows are kept this long for looking into, then forgotten. */
 export const OUTBOX_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-/** A claim outlives the longest send by this much. */
-const LEASE_MARGIN_MS = 30_000;
 
 export interface PushOptions {
   /** Replacements of the transports (benchmarks and tests that only count hand-overs). */
@@ -52,8 +50,8 @@ export interface PushService {
   allowLoopback: boolean;
   /** The version of the client this service serves. */
   servedVersion: string;
-  /** The reminder store with deliveries following its writes. */
-  follow(store: ReminderStore): ReminderStore;
+  /** What the reminder store calls around every version it writes: the outbox and the repeats. */
+  follower: VersionFollower;
   prune(nowMs: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -119,7 +117,8 @@ export async function createPush(input: {
     now,
     ttlMs: settings.ttlSeconds * 1000,
     concurrency: settings.concurrency,
-    leaseMs: settings.timeoutMs + LEASE_MARGIN_MS,
+    // A claim outlives the longest send by the margin.
+    leaseMs: settings.timeoutMs + settings.leaseMarginMs,
     publicAddress: config.publicAddress,
     log,
     random: input.options?.random,
@@ -144,7 +143,7 @@ export async function createPush(input: {
     fcmEnabled: android !== undefined,
     allowLoopback: settings.allowLoopback,
     servedVersion,
-    follow: (store) => withDeliveries(store, outbox, repeats, now),
+    follower: deliveriesFollower(outbox, repeats),
     async prune(nowMs) {
       await storage.pruneClosed(nowMs - OUTBOX_RETENTION_MS);
       // A token outlives its push by the outbox's retention, so a repeated tap long after

@@ -1,8 +1,8 @@
 // What goes into the outbox, and when. Rows follow the reminders: every version written
-// through the reminder store passes through `withDeliveries`, in the same transaction, so
+// through the reminder store passes through `follow`, in the same transaction, so
 // no route, series step or action can change a reminder without its deliveries following.
-// Where the store can (PostgreSQL), a new reminder's rows and a closed one's cancellation are
-// written by the version's own statement (`OutboxPart`): the same rows, one round trip less.
+// The reminder store calls it through `VersionFollower` (`deliveriesFollower`), as it calls
+// the repeats: reminders own their tables, push owns its own.
 //
 // - A new active reminder (created, repeated, made by a series) gets one pending row per
 //   registration of its user, due at its moment.
@@ -13,13 +13,9 @@
 // - A new revision at the same moment (an edit) moves the pending rows to that revision.
 // - Completed or deleted (series cancel included): the pending rows are cancelled.
 // - A nagging reminder's repeats follow the same writes (repeats.ts).
-import crypto from 'node:crypto';
-import { writeHeldNow } from '../lastWrite';
-import type { NewReminder, OutboxPart, ReminderStore } from '../reminders/store';
+import type { NewReminder, StoredReminder, VersionFollower } from '../reminders/store';
 import type { Repeats } from './repeats';
-import type { PushStorage, Registration } from './storage';
-
-export const newId = (): string => crypto.randomBytes(16).toString('base64url');
+import type { NewDelivery, PushStorage, Registration } from './storage';
 
 const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 
@@ -36,14 +32,28 @@ export function newerVersion(candidate: string, base: string): boolean {
   return false;
 }
 
+/** A reminder's delivery to one registration, due at `dueMs` (its moment, or a repeat's). */
+export function reminderDelivery(
+  registrationId: string,
+  reminder: { id: string; userId: string; revision: number },
+  dueMs: number,
+  repeatNumber: number | null = null,
+): NewDelivery {
+  return {
+    registrationId,
+    userId: reminder.userId,
+    kind: 'reminder',
+    reminderId: reminder.id,
+    scheduleRevision: reminder.revision,
+    version: null,
+    dueMs,
+    repeatNumber,
+  };
+}
+
 export interface Outbox {
-  /**
-   * The outbox rows of a write, from the version about to be written (the repeats follow apart).
-   * With `inWrite` (the store writes an `OutboxPart` in the version's statement) the rows such
-   * a part carries — a new or restored reminder's pending rows, a closed one's cancellation —
-   * are given back for that statement instead of written here.
-   */
-  follow(before: NewReminder | undefined, after: NewReminder, nowMs: number, inWrite: boolean): Promise<OutboxPart | undefined>;
+  /** The outbox rows of a write, from the version about to be written (the repeats follow apart). */
+  follow(before: NewReminder | undefined, after: NewReminder, nowMs: number): Promise<void>;
   /** Rows for the user's active reminders still ahead, and an update notice if due. */
   registrationAdded(registration: Registration, nowMs: number): Promise<void>;
   /** Deletes the registration and cancels its pending rows. */
@@ -54,35 +64,18 @@ export interface Outbox {
 
 export function createOutbox(storage: PushStorage, servedVersion: string): Outbox {
   const schedule = async (reminder: NewReminder, nowMs: number) => {
-    for (const registrationId of await storage.registrationIdsOf(reminder.userId)) {
-      await storage.insertDelivery(
-        {
-          deliveryId: newId(),
-          registrationId,
-          userId: reminder.userId,
-          kind: 'reminder',
-          reminderId: reminder.id,
-          scheduleRevision: reminder.revision,
-          version: null,
-          dueMs: reminder.atMs,
-        },
-        nowMs,
-      );
-    }
+    const registrations = await storage.registrationIdsOf(reminder.userId);
+    await storage.insertDeliveries(
+      registrations.map((registrationId) => reminderDelivery(registrationId, reminder, reminder.atMs)),
+      nowMs,
+    );
   };
 
   const outbox: Outbox = {
-    /**
-     * It never reads the reminder's row, so it runs before the version is written: that write
-     * takes the change counter, whose row then stays locked until the commit, and the less comes
-     * after it the shorter other writers wait for it.
-     */
-    async follow(before, after, nowMs, inWrite) {
+    async follow(before, after, nowMs) {
       if (after.status !== 'active') {
-        if (inWrite) return { kind: 'cancel', reason: after.status, nowMs };
         await storage.cancelPendingOfReminder(after.id, after.status, nowMs);
       } else if (!before || (before.status !== 'active' && after.atMs > nowMs)) {
-        if (inWrite) return { kind: 'schedule', nowMs };
         await schedule(after, nowMs);
       } else if (before.status !== 'active') {
         // Restored after its moment: most likely notified already.
@@ -92,24 +85,13 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
       } else if (before.revision !== after.revision) {
         await storage.retagPendingOfReminder(after.id, after.revision, nowMs);
       }
-      return undefined;
     },
     async registrationAdded(registration, nowMs) {
-      for (const reminder of await storage.activeRemindersAhead(registration.userId, nowMs)) {
-        await storage.insertDelivery(
-          {
-            deliveryId: newId(),
-            registrationId: registration.id,
-            userId: registration.userId,
-            kind: 'reminder',
-            reminderId: reminder.id,
-            scheduleRevision: reminder.revision,
-            version: null,
-            dueMs: reminder.atMs,
-          },
-          nowMs,
-        );
-      }
+      const ahead = await storage.activeRemindersAhead(registration.userId, nowMs);
+      await storage.insertDeliveries(
+        ahead.map((reminder) => reminderDelivery(registration.id, { ...reminder, userId: registration.userId }, reminder.atMs)),
+        nowMs,
+      );
       await outbox.queueUpdateNotices(nowMs, registration.id);
     },
 
@@ -124,7 +106,6 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
         if (!newerVersion(servedVersion, registration.appVersion as string)) continue;
         const inserted = await storage.insertNoticeOnce(
           {
-            deliveryId: newId(),
             registrationId: registration.id,
             userId: registration.userId,
             kind: 'app_update',
@@ -144,27 +125,13 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
 }
 
 /**
- * The reminder store with every write followed by the outbox, in the writer's transaction: the
- * outbox rows first (they need nothing of the written version but what is known before), the
- * repeats after it (they read the reminder as stored).
+ * Push's part of every reminder write, in the writer's transaction: the outbox rows before the
+ * version (they need nothing of it but what is known before), the repeats after it (a nagging
+ * reminder's schedule points at its row).
  */
-export function withDeliveries(store: ReminderStore, outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'> | undefined, now: () => number): ReminderStore {
-  const follow = (before: NewReminder | undefined, after: NewReminder, nowMs: number) => outbox.follow(before, after, nowMs, store.outboxInWrite);
+export function deliveriesFollower(outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'>): VersionFollower {
   return {
-    ...store,
-    async insert(reminder) {
-      const nowMs = now();
-      const stored = await store.insert(reminder, await follow(undefined, reminder, nowMs));
-      // A nagging reminder's schedule points at its row: a version held back is written first.
-      if (repeats && stored.nag) await writeHeldNow();
-      await repeats?.reminderWritten(undefined, stored, nowMs);
-      return stored;
-    },
-    async update(current, change, nowMs) {
-      const next = await store.update(current, change, nowMs, await follow(current, { ...current, ...change }, nowMs));
-      if (repeats && (current.nag || next.nag)) await writeHeldNow();
-      await repeats?.reminderWritten(current, next, nowMs);
-      return next;
-    },
+    before: (previous, next, nowMs) => outbox.follow(previous, next, nowMs),
+    after: (previous: StoredReminder | undefined, stored: StoredReminder, nowMs: number) => repeats.reminderWritten(previous, stored, nowMs),
   };
 }

@@ -1,38 +1,19 @@
 // A device registered at the moment a change of its user gives a reminder outbox rows. On
 // PostgreSQL both run at once: the change reads the user's registrations, the registration reads
 // the user's reminders ahead, and neither sees what the other has not committed yet. The tests
-// hold the change in the middle — after its outbox rows, at the change counter, which every new
-// version needs — register a device meanwhile, and let the change go. The new device must have
+// hold the change in the middle — after its outbox rows, at the user's version counter, which
+// every new version needs — register a device meanwhile, and let the change go. The new device must have
 // its row for the reminder, whichever of the two finished first. (SQLite's one writer never
 // runs them at once.)
 import { describe, expect, it, vi } from 'vitest';
 import type { Reminder } from '../../src/core';
-import type { Db } from '../db';
 import type { FakePushService } from '../testing/fakePushService';
 import { deliverAt, pushApps, pushUser, rowsOfRegistration, type PushUser } from '../testing/pushTesting';
 import { tempDir, type TestService } from '../testing/testApp';
-import { openTestDatabase, testDialect, waitingForLocks } from '../testing/testDatabase';
+import { holdVersionCounter, openTestDatabase, testDialect, waitingForLocks } from '../testing/testDatabase';
 
 const { open, fake: startFake } = pushApps();
 const at = (reminder: Reminder) => Date.parse(reminder.at);
-
-/** Holds the change counter's row from a transaction of its own until the returned call. */
-async function holdCounter(db: Db): Promise<() => Promise<void>> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held!: () => void;
-  const holding = new Promise<void>((resolve) => (held = resolve));
-  const done = db.transaction(async () => {
-    await db.lock(db.q.selectFrom('change_counter').select('seq').where('id', '=', 1)).execute();
-    held();
-    await released;
-  });
-  await holding;
-  return async () => {
-    release();
-    await done;
-  };
-}
 
 interface Scene {
   service: TestService;
@@ -92,7 +73,7 @@ describe.runIf(testDialect === 'postgres')('a device registered while a change o
     const change = await setUp({ service, fake, user });
     const db = await openTestDatabase(dir);
 
-    const release = await holdCounter(db);
+    const release = await holdVersionCounter(db, user.userId);
     const underWay = change.start();
     await vi.waitFor(async () => expect(await waitingForLocks(db)).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
     const before = await waitingForLocks(db);

@@ -1,6 +1,6 @@
 // Every statement behind the repeats of nagging reminders and the quiet hours that hold them
 // back. Like storage.ts, nothing else in server/push/ writes SQL for these: the repeat rows
-// themselves are ordinary outbox rows, written through PushStorage.insertDelivery.
+// themselves are ordinary outbox rows, written through PushStorage.insertDeliveries.
 //
 // With several instances each scheduler writes due repeats: the due schedules are claimed
 // (`db.claim`, FOR UPDATE SKIP LOCKED on PostgreSQL) in the transaction that writes the repeat

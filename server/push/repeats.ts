@@ -39,7 +39,7 @@
 import { Temporal, occurrenceInstantMs } from '../../src/core';
 import { followingOccurrence } from '../reminders/series';
 import type { StoredReminder } from '../reminders/store';
-import { newId } from './outbox';
+import { reminderDelivery } from './outbox';
 import type { NagSchedule, QuietHoursRow, RepeatStorage, SeriesPlace } from './repeatStorage';
 import type { PushStorage } from './storage';
 
@@ -203,23 +203,13 @@ export function createRepeats(storage: PushStorage, repeats: RepeatStorage, ttlM
           // Too late to be worth sending: nothing written, and the same repeat comes again
           // its gap after now, so a long outage costs the user none of them.
           const stale = schedule.dueMs < nowMs - ttlMs;
-          for (const registrationId of stale ? [] : await storage.registrationIdsOf(schedule.userId)) {
-            await storage.insertDelivery(
-              {
-                deliveryId: newId(),
-                registrationId,
-                userId: schedule.userId,
-                kind: 'reminder',
-                reminderId: schedule.reminderId,
-                scheduleRevision: reminder.revision,
-                version: null,
-                dueMs: schedule.dueMs,
-                repeatNumber: schedule.nextRepeat,
-              },
-              nowMs,
-            );
-            written += 1;
-          }
+          const registrations = stale ? [] : await storage.registrationIdsOf(schedule.userId);
+          const of = { id: schedule.reminderId, userId: schedule.userId, revision: reminder.revision };
+          await storage.insertDeliveries(
+            registrations.map((registrationId) => reminderDelivery(registrationId, of, schedule.dueMs, schedule.nextRepeat)),
+            nowMs,
+          );
+          written += registrations.length;
           const number = stale ? schedule.nextRepeat : schedule.nextRepeat + 1;
           if (number > MAX_REPEATS) {
             await repeats.dropSchedule(schedule.reminderId);

@@ -18,8 +18,7 @@ import { ApiFailure } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
 import { deviceNameOf } from './deviceName';
 import type { PushService } from './index';
-import { newId } from './outbox';
-import type { Registration } from './storage';
+import { newId, type Registration } from './storage';
 import { checkSubscription } from './subscription';
 
 export interface PushRouteOptions {

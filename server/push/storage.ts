@@ -8,6 +8,7 @@
 // not due until the lease runs out; a killed instance's rows are taken over then. Every outcome is recorded only while the row still
 // holds the lease that was taken, so an outcome that arrives after the row was cancelled,
 // moved or re-claimed changes nothing.
+import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { changeLockOf } from '../idempotency';
@@ -32,8 +33,11 @@ export interface Registration {
   deviceName: string | null;
 }
 
+/** 16 random bytes in base64url: the ids of deliveries and registrations. */
+export const newId = (): string => crypto.randomBytes(16).toString('base64url');
+
+/** What a writer knows of a new outbox row; the rest is made in one place (`newRow`). */
 export interface NewDelivery {
-  deliveryId: string;
   registrationId: string;
   userId: string;
   kind: DeliveryKind;
@@ -169,7 +173,8 @@ export interface PushStorage {
   /** Web registrations with update notices on and a reported version. */
   noticeCandidates(registrationId?: string): Promise<Registration[]>;
 
-  insertDelivery(delivery: NewDelivery, nowMs: number): Promise<void>;
+  /** New pending rows, in one statement; gives their delivery ids, in the same order. */
+  insertDeliveries(deliveries: readonly NewDelivery[], nowMs: number): Promise<string[]>;
   /** Inserts an update notice unless this registration already has one for the version. */
   insertNoticeOnce(delivery: NewDelivery, nowMs: number): Promise<boolean>;
   /** Active reminders of the user whose moment is after `afterMs`. */
@@ -204,8 +209,9 @@ export function createPushStorage(db: Db): PushStorage {
   const registrations = () => db.q.selectFrom('push_registrations');
   const count = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
     Number(result.numUpdatedRows ?? result.numDeletedRows ?? result.numInsertedOrUpdatedRows ?? 0);
-  const deliveryValues = (d: NewDelivery, now: number) => ({
-    delivery_id: d.deliveryId,
+  /** The one place a new outbox row is made: a delivery id of its own, pending, due at its moment. */
+  const newRow = (d: NewDelivery, now: number) => ({
+    delivery_id: newId(),
     registration_id: d.registrationId,
     user_id: d.userId,
     kind: d.kind,
@@ -249,7 +255,8 @@ export function createPushStorage(db: Db): PushStorage {
   return {
     transaction: (work) => db.transaction(work),
     async holdScheduling(userId, nowMs) {
-      if (db.dialect === 'sqlite') return;
+      // One writer at a time (SQLite) runs them one after another already.
+      if (!db.shared) return;
       await db.exclusive(changeLockOf(userId));
       // Only a due series can be in a step now; one due later makes its occurrence after this commits.
       await db.lock(db.q.selectFrom('series').select('id').where('user_id', '=', userId).where('last_due_ms', '<=', nowMs)).execute();
@@ -358,16 +365,19 @@ export function createPushStorage(db: Db): PushStorage {
           .execute()
       ).map(registrationOf),
 
-    async insertDelivery(d, now) {
-      await db.q.insertInto('push_outbox').values(deliveryValues(d, now)).execute();
-      db.noteDue(d.dueMs);
+    async insertDeliveries(deliveries, now) {
+      if (deliveries.length === 0) return [];
+      const rows = deliveries.map((d) => newRow(d, now));
+      await db.q.insertInto('push_outbox').values(rows).execute();
+      db.noteDue(Math.min(...deliveries.map((d) => d.dueMs)));
+      return rows.map((row) => row.delivery_id);
     },
     async insertNoticeOnce(d, now) {
       const inserted =
         count(
           await db.q
             .insertInto('push_outbox')
-            .values({ ...deliveryValues(d, now), text: null })
+            .values({ ...newRow(d, now), text: null })
             // The index's own condition, written out: a bound parameter here would not match the
             // partial index on either database.
             .onConflict((oc) => oc.columns(['registration_id', 'version']).where(sql<boolean>`kind = 'app_update'`).doNothing())

@@ -210,6 +210,26 @@ describe('paging', () => {
     clock.advance(-24 * HOUR);
     expect(codeOf(await client.get(`/reminders?${next('active', cursor)}`))).toBe('cursor_expired');
   });
+
+  it('keeps the pruning floor per user: one user’s pruned history expires no other user’s cursor', async () => {
+    const { app, clock } = await open();
+    const [anna, boris] = [await signUp(app, 'anna'), await signUp(app, 'boris')];
+    const cursors: string[] = [];
+    for (const client of [anna, boris]) {
+      await client.create({ text: 'первое', rule: { kind: 'relative', minutes: 10 } });
+      await client.create({ text: 'второе', rule: { kind: 'relative', minutes: 20 } });
+      cursors.push((await page(client, 'status=active&limit=1')).nextCursor as string);
+    }
+    // Anna's list changes after her cursor; her superseded version is pruned a day later.
+    await anna.act((await anna.list('active'))[1] as Reminder, 'complete');
+    clock.advance(25 * HOUR);
+    await app.scheduler.runDue();
+    expect(await rowCount(app.db, 'reminder_history')).toBe(0);
+    clock.advance(-24 * HOUR);
+    expect(codeOf(await anna.get(`/reminders?${next('active', cursors[0] as string)}`))).toBe('cursor_expired');
+    const borisNext = await page(boris, next('active', cursors[1] as string));
+    expect(borisNext.items.map((r) => r.text)).toEqual(['второе']);
+  });
 });
 
 describe('the first page kept in memory', () => {

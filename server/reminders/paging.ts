@@ -1,15 +1,20 @@
 // Paged lists that stay stable while the data changes under them.
 //
 // Keyset paging on `at` alone skips or repeats items: a reminder snoozed between two pages
-// moves across the cursor. So the first page fixes a snapshot number S (the change counter
-// at that moment) and every later page reads the state as of S: current versions numbered
-// at or below S, plus superseded versions that were valid at S (valid_from <= S < valid_to).
-// Each reminder has exactly one version valid at S (or none when it was made later), so
-// walking that fixed set in key order yields each item once.
+// moves across the cursor. So the first page fixes a snapshot number S (the user's version
+// counter at that moment: versions are numbered per user, store.ts) and every later page
+// reads the state as of S: current versions numbered at or below S, plus superseded versions
+// that were valid at S (valid_from <= S < valid_to). Each reminder has exactly one version
+// valid at S (or none when it was made later), so walking that fixed set in key order yields
+// each item once.
 //
 // The cursor carries S, the moment of the first page and the last sort key, signed with a
-// key of this database so that a cursor cannot be forged to read a snapshot whose history
-// is gone. It is refused as expired once history it may need can have been pruned.
+// key of this service so that a cursor cannot be forged to read a snapshot whose history
+// is gone. It is refused as expired after a day, and whenever S is below the user's pruning
+// floor: the highest number to which the user's pruned versions were valid. That floor is
+// exact (the versions pruned are those at or below the floor recorded in the same
+// transaction), and it is read in the page's own statement, so a pruning that commits
+// between the cursor's check and its page cannot take away a version the page needed.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { ReminderStatus } from '../../src/core';
@@ -34,7 +39,8 @@ interface CursorState {
 }
 
 interface KeptPage {
-  newest: number;
+  /** The user's counter the page was read at. */
+  seq: number;
   /** The items as sent, UTF-8: a repeated first page is copied, not encoded again. */
   items: Buffer;
   /** The sort key and id of the last item when there is a next page. */
@@ -54,12 +60,10 @@ export interface Pager {
  */
 export async function createPager(db: Db, key: string): Promise<Pager> {
   await db.q.deleteFrom('settings').where('key', '=', 'cursor_key').execute();
-  const counterQuery = db.prepared([], (q) => q.selectFrom('change_counter').select(['seq', 'pruned_seq']).where('id', '=', 1));
-  const counter = async () => {
-    const row = (await counterQuery({})).rows[0];
-    if (!row) throw new Error('the change counter is missing');
-    return row;
-  };
+  // The user's counter: every committed version of theirs is numbered at or below it.
+  const counterQuery = db.prepared(['user'], (q, v) => q.selectFrom('version_counters').select('seq').where('user_id', '=', v.user));
+  const counterOf = async (userId: string) => (await counterQuery({ user: userId })).rows[0]?.seq ?? 0;
+  const floorQuery = db.prepared(['user'], (q, v) => q.selectFrom('history_floors').select('pruned_seq').where('user_id', '=', v.user));
 
   // The client's record of a version, as JSON made by the database: `toReminder`'s shape
   // (members that do not apply left out), with no row object in between.
@@ -83,15 +87,10 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
   const order = (status: ReminderStatus) =>
     status === 'active' ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const) : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
 
-  // The newest version number among the user's reminders. Rows are never removed and every
-  // change of one takes a new, higher number, so it moves with every change of the user's list.
-  const newestOf = (userId: string) =>
-    db.q.selectFrom('reminders as mine').select((eb) => eb.fn.max('mine.seq').as('newest')).where('mine.user_id', '=', userId);
-
-  // First pages as sent, by user, status and size, with the newest number they were read at.
-  // Asking is one small statement (the number and the counter, as one snapshot); while the
-  // number is unchanged, the page as of the counter now is the kept one, whichever instance
-  // changed what meanwhile. Its cursor is made anew with that counter and moment.
+  // First pages as sent, by user, status and size, with the user's counter they were read at.
+  // Asking is one small statement (the counter); while it is unchanged, nothing of the user's
+  // list has changed, whichever instance wrote meanwhile, and the kept page is the page as of
+  // the counter now. Its cursor is made anew with that counter and moment.
   const kept = new Map<string, KeptPage>();
   let keptBytes = 0;
   const keep = (key: string, page: KeptPage) => {
@@ -106,25 +105,12 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
       keptBytes -= dropped.items.length;
     }
   };
-  // Asked on every repeated first page, so built and compiled once: only the user changes.
-  const USER = '\u0000user';
-  const compileCurrent = () =>
-    db.q
-      .selectNoFrom((eb) => [newestOf(USER).as('newest'), eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot')])
-      .compile();
-  let currentQuery: ReturnType<typeof compileCurrent> | undefined;
-  const current = async (userId: string) => {
-    currentQuery ??= compileCurrent();
-    const query = { ...currentQuery, parameters: currentQuery.parameters.map((value) => (value === USER ? userId : value)) };
-    const row = (await db.q.executeQuery<{ newest: number | null; snapshot: number | null }>(query)).rows[0];
-    if (!row) throw new Error('the change counter is missing');
-    return row;
-  };
 
-  // The first page reads the current rows alone, and the counter in the same statement: one
-  // statement sees one snapshot, in which every committed version is numbered at or below the
-  // counter (it stays locked until its writer commits) and none above it. So the current rows
-  // are exactly the state as of that number, and no history is needed.
+  // The first page reads the current rows alone, and the user's counter in the same
+  // statement: one statement sees one snapshot, in which every committed version of the user
+  // is numbered at or below the counter (it stays locked until its writer commits) and none
+  // above it. So the current rows are exactly the state as of that number, and no history is
+  // needed.
   const firstRows = (userId: string, status: ReminderStatus, limit: number) => {
     const { column, direction } = order(status);
     return db.q
@@ -133,8 +119,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         recordJson.as('json'),
         'id',
         `${column} as sort_ms`,
-        eb.selectFrom('change_counter').select('seq').where('id', '=', 1).as('snapshot'),
-        newestOf(userId).as('newest'),
+        eb.selectFrom('version_counters').select('seq').where('user_id', '=', userId).as('snapshot'),
       ])
       .where('user_id', '=', userId)
       .where('status', '=', status)
@@ -179,7 +164,8 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         .limit(v.limit);
       return q
         .selectFrom(q.selectFrom(current.as('current')).selectAll().unionAll(q.selectFrom(superseded.as('superseded')).selectAll()).as('v'))
-        .select([recordJson.as('json'), 'id', 'sort_ms'])
+        // The pruning floor as of the rows read: a version pruned before them is under it.
+        .select((eb) => [recordJson.as('json'), 'id', 'sort_ms', eb.selectFrom('history_floors').select('pruned_seq').where('user_id', '=', v.user).as('floor')])
         .orderBy('sort_ms', direction)
         .orderBy('id', direction)
         .limit(v.limit);
@@ -200,6 +186,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
     return `${payload}.${sign(userId, status, payload).toString('base64url')}`;
   };
 
+  const expired = () => new ApiFailure(400, 'cursor_expired');
   const decode = async (userId: string, status: ReminderStatus, cursor: string, nowMs: number): Promise<CursorState> => {
     const invalid = () => new ApiFailure(400, 'validation_error');
     const match = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/.exec(cursor);
@@ -217,9 +204,8 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
     } catch {
       throw invalid();
     }
-    const { seq, pruned_seq } = await counter();
-    if (!isCursorState(state) || state.s > seq) throw invalid();
-    if (nowMs - state.t > HISTORY_RETENTION_MS || state.s < pruned_seq) throw new ApiFailure(400, 'cursor_expired');
+    if (!isCursorState(state) || state.s > (await counterOf(userId))) throw invalid();
+    if (nowMs - state.t > HISTORY_RETENTION_MS) throw expired();
     return state;
   };
 
@@ -233,40 +219,71 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         const key = `${userId}\n${status}\n${limit}`;
         const known = kept.get(key);
         if (known) {
-          const { newest, snapshot } = await current(userId);
-          if (newest === known.newest) {
+          const seq = await counterOf(userId);
+          if (seq === known.seq) {
             keep(key, known);
-            return answer(known.items, known.last ? cursorAfter({ s: snapshot as number, t: nowMs, k: 0, i: '' }, known.last) : null);
+            return answer(known.items, known.last ? cursorAfter({ s: seq, t: nowMs, k: 0, i: '' }, known.last) : null);
           }
         }
         const rows = await firstRows(userId, status, limit + 1);
         const first = rows[0];
         // No rows, no next page: the snapshot is then never needed, and nothing is kept.
         if (!first) return answer(Buffer.alloc(0), null);
+        const snapshot = first.snapshot ?? 0;
         const more = rows.length > limit;
         const items = Buffer.from((more ? rows.slice(0, limit) : rows).map((row) => row.json).join(','));
         const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
-        keep(key, { newest: first.newest as number, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
-        return answer(items, last ? cursorAfter({ s: first.snapshot as number, t: nowMs, k: 0, i: '' }, last) : null);
+        keep(key, { seq: snapshot, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
+        return answer(items, last ? cursorAfter({ s: snapshot, t: nowMs, k: 0, i: '' }, last) : null);
       }
       const state = await decode(userId, status, cursor, nowMs);
       const rows = await rowsAfter(userId, status, state.s, state, limit + 1);
+      // A cursor is made only when its snapshot had more to give: no rows at all is a history
+      // pruned meanwhile, and the floor is then read on its own.
+      const floor = rows.length > 0 ? rows[0]!.floor : (await floorQuery({ user: userId })).rows[0]?.pruned_seq;
+      if (state.s < (floor ?? 0)) throw expired();
       const more = rows.length > limit;
       const items = more ? rows.slice(0, limit) : rows;
       const last = items.at(-1);
       return answer(Buffer.from(items.map((row) => row.json).join(',')), more && last ? cursorAfter(state, last) : null);
     },
+    // Each user's floor first, from the versions superseded before the cutoff, then those
+    // versions at or below their user's floor. Exact on PostgreSQL too, where the two
+    // statements read what is committed when each starts: a version committed between them is
+    // numbered above every version of its user committed before (the counter's row orders
+    // them), so it is above the floor and stays, to be pruned next time.
     pruneHistory: (cutoffMs) =>
       db.transaction(async () => {
-        const oldest = await db.q
-          .selectFrom('reminder_history')
-          .select((eb) => eb.fn.max('valid_to_seq').as('floor'))
+        await db.q
+          .insertInto('history_floors')
+          .columns(['user_id', 'pruned_seq'])
+          .expression(
+            db.q
+              .selectFrom('reminder_history')
+              .select((eb) => ['user_id', eb.fn.max('valid_to_seq').as('pruned_seq')])
+              .where('superseded_ms', '<', cutoffMs)
+              .groupBy('user_id')
+              // Rows of one table locked in one order by every instance pruning at once.
+              .orderBy('user_id'),
+          )
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({
+              pruned_seq: eb
+                .case()
+                .when('excluded.pruned_seq', '>', eb.ref('history_floors.pruned_seq'))
+                .then(eb.ref('excluded.pruned_seq'))
+                .else(eb.ref('history_floors.pruned_seq'))
+                .end(),
+            })),
+          )
+          .execute();
+        const result = await db.q
+          .deleteFrom('reminder_history')
           .where('superseded_ms', '<', cutoffMs)
+          .where('valid_to_seq', '<=', (eb) =>
+            eb.selectFrom('history_floors').select('pruned_seq').whereRef('history_floors.user_id', '=', 'reminder_history.user_id'),
+          )
           .executeTakeFirst();
-        const floor = oldest?.floor ?? null;
-        if (floor === null) return 0;
-        await db.q.updateTable('change_counter').set({ pruned_seq: floor }).where('id', '=', 1).where('pruned_seq', '<', floor).execute();
-        const result = await db.q.deleteFrom('reminder_history').where('superseded_ms', '<', cutoffMs).executeTakeFirst();
         return Number(result.numDeletedRows);
       }),
   };

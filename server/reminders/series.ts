@@ -160,7 +160,7 @@ export interface SeriesStore {
   /**
    * Makes every occurrence that has fallen due by `nowMs` and gives them. Call inside a
    * transaction. With several instances each takes the due series that no other holds
-   * (claimed rows), so every occurrence is made once.
+   * (claimed rows), so every occurrence is made once; users are taken in id order.
    */
   makeDueOccurrences(nowMs: number): Promise<StoredReminder[]>;
   /** The earliest scheduled instant of a live series, or null. */
@@ -206,8 +206,10 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
     },
     async makeDueOccurrences(nowMs) {
       const made: StoredReminder[] = [];
+      // In user-id order: each occurrence takes its user's version counter until the commit, and
+      // two instances taking two users' counters in opposite orders would each wait for the other.
       const due = await db
-        .claim(db.q.selectFrom('series').selectAll().where('last_due_ms', '<=', nowMs).orderBy('last_due_ms').orderBy('id'))
+        .claim(db.q.selectFrom('series').selectAll().where('last_due_ms', '<=', nowMs).orderBy('user_id').orderBy('last_due_ms').orderBy('id'))
         .execute();
       for (const row of due) {
         const series = seriesFromRow(row);

@@ -1,20 +1,27 @@
 // Reminder versions. A reminder's row in `reminders` is its current version; every change
 // moves the row it replaces into `reminder_history` and stamps the new one with the next
-// number of the database-wide change counter. Paged reads use those numbers to see the
-// state as of their first page (paging.ts). Nothing may write a reminder's record columns
+// number of its user's counter. Paged reads use those numbers to see the state of a user's
+// list as of their first page (paging.ts). Nothing may write a reminder's record columns
 // except through `insert` and `update`, or a paged read would see a change it must not.
 //
-// The counter is one row, raised inside the writer's transaction, not a sequence: the row
-// stays locked until that transaction commits, so numbers are committed in the order they
-// are taken, and a reader that sees the counter at S sees every version numbered up to S.
-// (A sequence hands out numbers that may commit out of order across instances: a snapshot
-// at S could miss a version S-1 still to come.) The price is that reminder writes queue on
-// that one row — rows are found and locked first (`find`, `ofSeries`), the counter last.
+// Each user's counter is one row of `version_counters`, raised inside the writer's transaction,
+// not a sequence: the row stays locked until that transaction commits, so a user's numbers are
+// committed in the order they are taken, and a reader that sees the counter at S sees every
+// version of that user numbered up to S. (A sequence hands out numbers that may commit out of
+// order across instances: a snapshot at S could miss a version S-1 still to come.) So one
+// user's writes queue on that user's row — rows are found and locked first (`find`,
+// `ofSeries`), the counter last — and two users' writes never wait for each other.
+//
+// Traps:
+// - A transaction that writes versions of several users takes their counters as it writes:
+//   it must write them in user-id order (series.ts), or two such transactions at two
+//   instances could each hold the counter the other waits for.
+// - Numbers are comparable within one user only. Everything that reads them (snapshots,
+//   cursors, the first page kept in memory, the pruning floor) is per user.
 import type { Recurrence, Reminder, RepeatMode, ReminderStatus, TimeRule } from '../../src/core';
 import { Temporal, readInstantMs } from '../../src/core';
 import { sql, type QueryCreator } from 'kysely';
-import { isUniqueViolation, type Db, type Tables } from '../db';
-import { holdBack, type AnswerRecord } from '../lastWrite';
+import type { Db, Tables } from '../db';
 import type { RemindersTable } from '../db/schema';
 
 /** One version of a reminder, as stored. */
@@ -63,9 +70,6 @@ export const RECORD_COLUMNS = [
 ] as const;
 
 export type ReminderRow = RemindersTable;
-
-/** The stand-ins of the answer's record in the statements that write it with a version. */
-const ANSWER_RECORD = ['m_user', 'm_mutation', 'm_fingerprint', 'm_status', 'm_body', 'm_created'] as const;
 
 /** The record columns among a prepared statement's stand-ins. */
 function recordColumns<V extends Record<(typeof RECORD_COLUMNS)[number], never>>(v: V): Record<(typeof RECORD_COLUMNS)[number], never> {
@@ -151,55 +155,60 @@ export type ReminderChange = Partial<
 >;
 
 /**
- * The outbox's part of a write (push/outbox.ts), when the version's own statement carries it
- * (`outboxInWrite`): a new or restored reminder's pending rows, one per registration of its user,
- * or a closed one's pending rows cancelled with `reason`. One round trip instead of two.
+ * What follows every version written, in the writer's transaction: push's part of a write (the
+ * outbox rows and the repeats of a nagging reminder), which owns its own tables.
  */
-export type OutboxPart = { kind: 'schedule'; nowMs: number } | { kind: 'cancel'; reason: string; nowMs: number };
-
-export interface ReminderStore {
-  /** Whether `insert` and `update` write an `OutboxPart` in the version's statement (PostgreSQL). */
-  readonly outboxInWrite: boolean;
-  /** The next number of the change counter; every version takes one. Call inside a transaction. */
-  nextSeq(): Promise<number>;
-  /** The counter as it stands: every committed version has a number at or below it. */
-  currentSeq(): Promise<number>;
-  /** The current version; inside a transaction the row is held until it ends. */
-  find(userId: string, id: string): Promise<StoredReminder | undefined>;
-  /** With `part` only where `outboxInWrite`. */
-  insert(reminder: NewReminder, part?: OutboxPart): Promise<StoredReminder>;
-  /** Writes a new version; the old one goes to the history. Call inside a transaction. */
-  update(current: StoredReminder, change: ReminderChange, nowMs: number, part?: OutboxPart): Promise<StoredReminder>;
-  /** The series' reminders, held like `find`. */
-  ofSeries(seriesId: string): Promise<StoredReminder[]>;
+export interface VersionFollower {
+  /** Before the version is written: rows that need nothing of it but what is known before. */
+  before(previous: StoredReminder | undefined, next: NewReminder, nowMs: number): Promise<void>;
+  /** After it is written: rows that point at the reminder as stored. */
+  after(previous: StoredReminder | undefined, stored: StoredReminder, nowMs: number): Promise<void>;
 }
 
-export function createReminderStore(db: Db): ReminderStore {
-  // Every write runs these: each is built and compiled once (db.prepared).
-  const raise = (q: QueryCreator<Tables>) =>
+export interface ReminderStore {
+  /** The current version; inside a transaction the row is held until it ends. */
+  find(userId: string, id: string): Promise<StoredReminder | undefined>;
+  /** Writes a reminder's first version. Call inside a transaction. */
+  insert(reminder: NewReminder): Promise<StoredReminder>;
+  /** Writes a new version; the old one goes to the history. Call inside a transaction. */
+  update(current: StoredReminder, change: ReminderChange, nowMs: number): Promise<StoredReminder>;
+  /** The series' reminders, held like `find`. */
+  ofSeries(seriesId: string): Promise<StoredReminder[]>;
+  /** Makes a new user's counter: call in the transaction that makes the user. */
+  openCounter(userId: string): Promise<void>;
+}
+
+export interface ReminderStoreOptions {
+  /** The moment of a new reminder's write, as its followers see it. */
+  now: () => number;
+  follower?: VersionFollower;
+}
+
+export function createReminderStore(db: Db, options: ReminderStoreOptions): ReminderStore {
+  const { now, follower } = options;
+  // Every write runs these: each is built and compiled once (db.prepared). The counter is
+  // raised as an upsert: a user made without one (by a path that does not open it) starts at 1,
+  // which is right, as such a user has no versions.
+  const raise = (q: QueryCreator<Tables>, user: never) =>
     q
-      .updateTable('change_counter')
-      .set((eb) => ({ seq: eb('seq', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('seq');
-  const raiseCounter = db.prepared([], (q) => raise(q));
-  const readCounter = db.prepared([], (q) => q.selectFrom('change_counter').select('seq').where('id', '=', 1));
+      .insertInto('version_counters')
+      .values({ user_id: user, seq: 1 })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('version_counters.seq', '+', 1) })))
+      .returning('seq as value');
+  const openRow = db.prepared(['user'], (q, v) =>
+    q
+      .insertInto('version_counters')
+      .values({ user_id: v.user, seq: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing()),
+  );
   const findRow = db.prepared(['user', 'id'], (q, v) =>
     db.lock(q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('user_id', '=', v.user).where('id', '=', v.id)),
   );
-  const insertRow = db.prepared([...RECORD_COLUMNS, 'seq'], (q, v) => q.insertInto('reminders').values(v));
-  const keepHistory = db.prepared(['id', 'to', 'now'], (q, v) =>
-    q
-      .insertInto('reminder_history')
-      .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
-      .expression(
-        q
-          .selectFrom('reminders')
-          // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
-          .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${v.to} as bigint)`.as('valid_to_seq'), sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
-          .where('id', '=', v.id),
-      ),
-  );
+  // A version takes its user's next number; on PostgreSQL the counter is raised in the
+  // version's own statement (db.preparedAfter), one round trip.
+  const insertVersion = db.preparedAfter([...RECORD_COLUMNS], (q, v) => raise(q, v.user_id), [
+    (q, v, seq) => q.insertInto('reminders').values({ ...recordColumns(v), seq }).returning('seq'),
+  ]);
   const CHANGED = ['text', 'at', 'at_ms', 'status', 'revision', 'closed_at', 'closed_ms', 'series_revision', 'nag'] as const;
   /** The columns an edit sets, from a prepared statement's stand-ins. */
   const changedColumns = (v: Record<(typeof CHANGED)[number], never>) => ({
@@ -213,198 +222,56 @@ export function createReminderStore(db: Db): ReminderStore {
     series_revision: v.series_revision,
     nag: v.nag,
   });
-  const updateRow = db.prepared([...CHANGED, 'seq', 'id'], (q, v) =>
-    q
-      .updateTable('reminders')
-      .set({ ...changedColumns(v), seq: v.seq })
-      .where('id', '=', v.id),
-  );
-  // Where a write can raise the counter itself (PostgreSQL), the version is one statement: the
-  // counter's row is then locked from that statement to the commit only, and a new version
-  // costs one round trip instead of two (insert) or three (update). The statement may carry
-  // the outbox's part of the write too (`OutboxPart`), and the record of the change's answer
-  // (lastWrite.ts), `scheduled` says how many outbox rows were written. With the record the
-  // statement is the transaction's last and goes out with its COMMIT (`last`): a key another
-  // request recorded first must then fail the statement, so that PostgreSQL skips that COMMIT —
-  // the record is a plain INSERT, and its unique key refuses it (`isRecordedKey`).
-  type Part = OutboxPart['kind'] | 'none';
-  const withPart = <Q extends QueryCreator<Tables>>(q: Q, part: Part, v: Record<'id' | 'user_id' | 'revision' | 'at_ms' | 'now' | 'reason', never>) => {
-    if (part === 'schedule')
-      return q.with('o', (w) =>
-        w
-          .insertInto('push_outbox')
-          .columns(['delivery_id', 'registration_id', 'user_id', 'kind', 'reminder_id', 'schedule_revision', 'due_ms', 'state', 'attempts', 'next_attempt_ms', 'updated_ms'])
-          .expression(
-            w
-              .selectFrom('push_registrations')
-              .select([
-                // 16 random bytes in base64url, as the outbox's own ids (push/outbox.ts newId).
-                sql<string>`translate(rtrim(encode(uuid_send(gen_random_uuid()), 'base64'), '='), '+/', '-_')`.as('delivery_id'),
-                'id as registration_id',
-                'user_id',
-                sql<'reminder'>`'reminder'`.as('kind'),
-                // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
-                sql<string>`cast(${v.id} as text)`.as('reminder_id'),
-                sql<number>`cast(${v.revision} as integer)`.as('schedule_revision'),
-                sql<number>`cast(${v.at_ms} as bigint)`.as('due_ms'),
-                sql<'pending'>`'pending'`.as('state'),
-                sql<number>`0`.as('attempts'),
-                sql<number>`cast(${v.at_ms} as bigint)`.as('next_attempt_ms'),
-                sql<number>`cast(${v.now} as bigint)`.as('updated_ms'),
-              ])
-              .where('user_id', '=', v.user_id),
-          )
-          .returning('delivery_id'),
-      );
-    if (part === 'cancel')
-      return q.with('o', (w) =>
-        w
-          .updateTable('push_outbox')
-          .set({ state: 'cancelled', lease_until_ms: null, last_error: v.reason, updated_ms: v.now })
-          .where('reminder_id', '=', v.id)
-          // Written out, not bound: the partial index on pending rows must match.
-          .where('state', '=', sql.lit('pending'))
-          .returning('delivery_id'),
-      );
-    return q;
-  };
-  const scheduled = (part: Part) => (part === 'schedule' ? sql<number>`(select count(*)::int from o)` : sql<number>`0`).as('scheduled');
-  const recordOf = (q: QueryCreator<Tables>, v: Record<(typeof ANSWER_RECORD)[number], never>) =>
-    q
-      .insertInto('mutations')
-      .values({ user_id: v.m_user, mutation_id: v.m_mutation, fingerprint: v.m_fingerprint, status: v.m_status, body: v.m_body, created_ms: v.m_created })
-      .returning('mutation_id');
-  /** The outbox part's and the record's CTEs (their names are in raw SQL only): typed as the statement's before them. */
-  const variant = <Q extends QueryCreator<Tables>>(q: Q, part: Part, withRecord: boolean, v: object): Q => {
-    const o = withPart(q, part, v as never) as unknown as Q;
-    return (withRecord ? o.with('m', (w) => recordOf(w, v as never)) : o) as unknown as Q;
-  };
-  const insertCounted = (part: Part, withRecord: boolean) =>
-    db.prepared([...RECORD_COLUMNS, ...(part === 'none' ? [] : ['now' as const]), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
-      return variant(q.with('c', (w) => raise(w)), part, withRecord, v)
-        .insertInto('reminders')
-        .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
-        .returning(['seq', scheduled(part)]);
-    });
-  const updateCounted = (part: Part, withRecord: boolean) =>
-    db.prepared([...CHANGED, 'id', 'now', ...(part === 'schedule' ? ['user_id' as const] : []), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
-      const c = q
-        .with('c', (w) => raise(w))
-        // Every part of one statement reads the same snapshot: this is the row before the update.
-        .with('h', (w) =>
-          w
-            .insertInto('reminder_history')
-            .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
-            .expression(
-              w
-                .selectFrom(['reminders', 'c'])
-                .select([...RECORD_COLUMNS.map((column) => `reminders.${column}` as const), 'reminders.seq', 'c.seq as valid_to_seq', sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
-                .where('reminders.id', '=', v.id),
-            ),
-        );
-      return variant(c, part, withRecord, v)
+  // The row being replaced goes to the history, valid from its own number to the new one's.
+  // Both parts read the row as it was before the update (on PostgreSQL they are one statement).
+  const updateVersion = db.preparedAfter([...CHANGED, 'id', 'user_id', 'now'], (q, v) => raise(q, v.user_id), [
+    (q, v, seq) =>
+      q
+        .insertInto('reminder_history')
+        .columns([...RECORD_COLUMNS, 'valid_from_seq', 'valid_to_seq', 'superseded_ms'])
+        .expression(
+          q
+            .selectFrom('reminders')
+            // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
+            .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${seq} as bigint)`.as('valid_to_seq'), sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
+            .where('id', '=', v.id),
+        ),
+    (q, v, seq) =>
+      q
         .updateTable('reminders')
-        .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
+        .set({ ...changedColumns(v), seq })
         .where('id', '=', v.id)
-        .returning(['seq', scheduled(part)]);
-    });
-  const PARTS: readonly Part[] = ['none', 'schedule', 'cancel'];
-  type Statement = ((values: Record<string, unknown>) => Promise<{ rows: unknown[] }>) & { last(values: Record<string, unknown>): Promise<{ rows: unknown[] }> };
-  const statementsOf = (make: (part: Part, withRecord: boolean) => unknown) =>
-    Object.fromEntries(PARTS.map((part) => [part, { alone: make(part, false), withRecord: make(part, true) }])) as Record<Part, { alone: Statement; withRecord: Statement }>;
-  const inserts = statementsOf(insertCounted);
-  const updates = statementsOf(updateCounted);
-  const answerValues = (record: AnswerRecord) => ({
-    m_user: record.user_id,
-    m_mutation: record.mutation_id,
-    m_fingerprint: record.fingerprint,
-    m_status: record.status,
-    m_body: record.body,
-    m_created: record.created_ms,
-  });
-  interface Written {
-    seq: number;
-    scheduled: number;
-  }
-  /**
-   * A version through a statement that raises the counter itself: held back for the change's
-   * answer to ride in (`withRecord`) when the change holds its last write, else written now.
-   * Gives its number, or NaN while it is held. Outbox rows it wrote are due at `dueMs`.
-   */
-  const writeCounted = async (
-    values: Record<string, unknown>,
-    statements: { alone: Statement; withRecord: Statement },
-    dueMs: number,
-  ): Promise<number> => {
-    /** The written row; the outbox rows it wrote are told once committed (db.noteDue; with `last` the COMMIT is done already). */
-    const written = ({ rows }: { rows: unknown[] }) => {
-      const row = rows[0] as Written;
-      if (row.scheduled > 0) db.noteDue(dueMs);
-      return row;
-    };
-    const held = await holdBack({
-      withRecord: async (record) => {
-        try {
-          written(await statements.withRecord.last({ ...values, ...answerValues(record) }));
-          return true;
-        } catch (error) {
-          // Nothing was committed; the transaction is rolled back and the change run again looking first.
-          if (isRecordedKey(error)) return false;
-          throw error;
-        }
-      },
-      alone: async () => void written(await statements.alone(values)),
-    });
-    if (held) return Number.NaN;
-    return written(await statements.alone(values)).seq;
-  };
-  /** The values of an outbox part. */
-  const partValues = (part: OutboxPart | undefined): Record<string, unknown> =>
-    part === undefined ? {} : part.kind === 'schedule' ? { now: part.nowMs } : { now: part.nowMs, reason: part.reason };
-  const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
+        .returning('seq'),
+  ]);
+  const numberOf = ({ rows }: { rows: unknown[] }) => (rows[0] as { seq: number }).seq;
 
   return {
-    outboxInWrite: db.countsInWrite,
-    nextSeq,
-    async currentSeq() {
-      return ((await readCounter({})).rows[0] as { seq: number }).seq;
-    },
     async find(userId, id) {
       const row = (await findRow({ user: userId, id })).rows[0];
       return row ? fromRow(row) : undefined;
     },
-    async insert(reminder, part) {
-      if (db.countsInWrite) {
-        const values = { ...toRow({ ...reminder, seq: 0 }), ...partValues(part) };
-        return { ...reminder, seq: await writeCounted(values, inserts[part?.kind ?? 'none'], reminder.atMs) };
-      }
-      if (part) throw new Error('the outbox part of a write is written apart on this database');
-      const stored: StoredReminder = { ...reminder, seq: await nextSeq() };
-      await insertRow(toRow(stored));
+    async insert(reminder) {
+      const nowMs = now();
+      await follower?.before(undefined, reminder, nowMs);
+      const stored: StoredReminder = { ...reminder, seq: numberOf(await insertVersion(toRow({ ...reminder, seq: 0 }))) };
+      await follower?.after(undefined, stored, nowMs);
       return stored;
     },
-    async update(existing, change, nowMs, part) {
+    async update(existing, change, nowMs) {
       const changed = { ...existing, ...change };
-      if (db.countsInWrite) {
-        const values = { ...toRow({ ...changed, seq: 0 }), now: nowMs, ...partValues(part) };
-        return { ...changed, seq: await writeCounted(values, updates[part?.kind ?? 'none'], changed.atMs) };
-      }
-      if (part) throw new Error('the outbox part of a write is written apart on this database');
-      const next: StoredReminder = { ...changed, seq: await nextSeq() };
-      await keepHistory({ id: existing.id, to: next.seq, now: nowMs });
-      await updateRow(toRow(next));
-      return next;
+      await follower?.before(existing, changed, nowMs);
+      const stored: StoredReminder = { ...changed, seq: numberOf(await updateVersion({ ...toRow({ ...changed, seq: 0 }), now: nowMs })) };
+      await follower?.after(existing, stored, nowMs);
+      return stored;
     },
     async ofSeries(seriesId) {
       const found = await db.lock(db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
       return found.map(fromRow);
     },
+    async openCounter(userId) {
+      await openRow({ user: userId });
+    },
   };
-}
-
-/** The answer's record refused by its key: another request recorded the same key first. */
-function isRecordedKey(error: unknown): boolean {
-  return isUniqueViolation(error) && (error as { table?: unknown }).table === 'mutations';
 }
 
 function toRow(r: StoredReminder): ReminderRow {

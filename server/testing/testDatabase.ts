@@ -72,15 +72,37 @@ export async function waitingForLocks(db: Db, event?: string): Promise<number> {
 }
 
 /**
+ * Holds the user's version counter from a transaction of its own (`db.lock`) until the returned
+ * call: every new version of that user waits meanwhile (PostgreSQL; SQLite's one writer would
+ * wait for the whole transaction).
+ */
+export async function holdVersionCounter(db: Db, userId: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  const done = db.transaction(async () => {
+    await db.lock(db.q.selectFrom('version_counters').select('seq').where('user_id', '=', userId)).execute();
+    held();
+    await released;
+  });
+  await Promise.race([holding, done]);
+  return async () => {
+    release();
+    await done;
+  };
+}
+
+/**
  * Makes inserts into `reminders` fail once the table holds `rows` rows (a disk that fills up
  * mid-change), on either database; gives the undo.
  */
 export async function failRemindersAfter(db: Db, rows: number): Promise<() => Promise<void>> {
   const count = Number(rows);
-  if (db.dialect === 'sqlite') {
-    db.sqlite!.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= ${count}
+  if (db.sqlite) {
+    db.sqlite.exec(`CREATE TRIGGER fail_insert BEFORE INSERT ON reminders WHEN (SELECT COUNT(*) FROM reminders) >= ${count}
                      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    return async () => void db.sqlite!.exec('DROP TRIGGER fail_insert');
+    return async () => void db.sqlite?.exec('DROP TRIGGER fail_insert');
   }
   await sql
     .raw(
