@@ -1,8 +1,9 @@
 // The service's one timer. It finds the earliest moment at which there is work — a series
 // whose latest occurrence falls due (so the next one must be made), a repeat of a nagging
 // reminder to write into the outbox, or an outbox row that can be sent — and arms a single
-// timer for it. On waking it makes the due occurrences, writes the due repeats and does the
-// housekeeping in one transaction, then lets the sender claim what is due, and arms again.
+// timer for it. On waking it lets the sender claim what is due, makes the due occurrences
+// (in batches), writes the due repeats and does the housekeeping, lets the sender claim what
+// those made due, and arms again.
 //
 // - Every write of work (an outbox row, a repeat, a series' next moment) notes its moment
 //   (`db.noteDue`); after the commit it reaches `dueAt`, which arms the timer only when that
@@ -24,6 +25,8 @@ import type { SeriesStore } from './reminders/series';
 
 export const MAX_TIMER_DELAY_MS = 5 * 60 * 1000;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
+/** Series whose next occurrence is made in one transaction. */
+const SERIES_BATCH = 200;
 /** A failed run (the database unreachable or locked) is tried again after this, not in a tight loop. */
 const FAILED_RUN_RETRY_MS = 5_000;
 
@@ -90,17 +93,25 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     return promise;
   };
 
-  const work = (nowMs: number) =>
-    db.transaction(async () => {
-      // Occurrences first: one that is made already overdue is claimed in the same run, and a
-      // repeat is weighed against the series as it stands after the step.
-      await series.makeDueOccurrences(nowMs);
+  // The sends first: at a round minute most of what is due is the occurrences of daily series,
+  // whose pushes are in the outbox already; making their next occurrences (tomorrow's) can
+  // wait the few seconds the claim takes. Then the series in batches, each its own
+  // transaction: thousands due at once never hold one transaction open. An occurrence made
+  // already overdue (after downtime) notes its moment, and the timer wakes again at once for it.
+  const work = async (nowMs: number) => {
+    for (;;) {
+      const made = await db.transaction(() => series.makeDueOccurrences(nowMs, SERIES_BATCH));
+      if (made.length < SERIES_BATCH) break;
+    }
+    await db.transaction(async () => {
+      // A repeat is weighed against the series as it stands after the step.
       await repeats?.writeDue(nowMs);
       if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
         await maintenance(nowMs);
         lastMaintenance = nowMs;
       }
     });
+  };
 
   const nextDueAt = async (): Promise<number | null> => {
     const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null, (await repeats?.nextDueMs()) ?? null].filter(
@@ -209,7 +220,9 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
 
   const runOnce = async () => {
     const nowMs = now();
+    await delivery?.dispatch();
     await work(nowMs);
+    // What the step and the repeats wrote due now.
     await delivery?.dispatch();
     await rearmNow(nowMs);
     // The claims moved the next attempts (to the leases' ends): the others should know.
