@@ -16,7 +16,7 @@
 //   cancelled, rescheduled or taken over meanwhile keeps its new state, and a row whose
 //   renewal was refused is not sent (if it had not started) or recorded (if it had).
 // - Instances compare leases with their own clocks: one whose clock runs ahead of the holder's
-//   by more than the lease less the renewal interval (7 s of the default 10 s) takes rows
+//   by more than the lease less the renewal interval (about 6 s of the default 10 s) takes rows
 //   still being sent, and they go twice. Keep the clocks within a few seconds.
 // - `nextDueMs` is null while every slot is busy, or the scheduler's timer would spin on
 //   rows that cannot be claimed yet; the next finished send claims them. Rows of an origin
