@@ -172,7 +172,9 @@ interface Instance {
 async function startInstance(entry: string, name: string, env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
   const staticDir = fs.mkdtempSync(path.join(tmpdir(), 'tikvela-burst-static-'));
-  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
+  // BENCH_PROFILE=<dir>: each instance writes a CPU profile of its main thread there on exit.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...profile, entry], {
     cwd: root,
     // Logs at info, as in service: every push's line is part of its cost.
     env: { ...process.env, PORT: String(port), STATIC_DIR: staticDir, LOG_LEVEL: 'info', VAPID_SUBJECT: `mailto:${name}@bench.test`, ...env },
@@ -371,7 +373,8 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
   } finally {
     await Promise.all(instances.map((instance) => (instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : undefined)));
     if (fake.exitCode === null) fake.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (process.env.BENCH_KEEP) console.error(`kept ${dir}`);
+    else fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

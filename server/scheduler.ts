@@ -27,6 +27,8 @@ export const MAX_TIMER_DELAY_MS = 5 * 60 * 1000;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
 /** Series whose next occurrence is made in one transaction. */
 const SERIES_BATCH = 200;
+/** How long the series step waits for a burst of sends to end, at most. */
+const SERIES_WAIT_MS = 30_000;
 /** A failed run (the database unreachable or locked) is tried again after this, not in a tight loop. */
 const FAILED_RUN_RETRY_MS = 5_000;
 
@@ -51,6 +53,8 @@ export interface DeliveryWork {
   nextDueMs(): Promise<number | null>;
   /** Claims what is due and starts sending; returns without waiting for the sends. */
   dispatch(): Promise<void>;
+  /** Resolves once the sender is not busy with a burst (or after `maxWaitMs`). */
+  quiet?(maxWaitMs: number): Promise<void>;
 }
 
 /** The repeats of nagging reminders, as the scheduler sees them. */
@@ -98,10 +102,15 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   // wait the few seconds the claim takes. Then the series in batches, each its own
   // transaction: thousands due at once never hold one transaction open. An occurrence made
   // already overdue (after downtime) notes its moment, and the timer wakes again at once for it.
+  // While a burst is being sent the step waits for it (a while at most): the occurrences it
+  // makes are tomorrow's, and the main thread is the sends'. Between batches the sender claims
+  // what fell due meanwhile (retries, rows of a dead instance): this run holds the timer's queue.
   const work = async (nowMs: number) => {
     for (;;) {
+      await delivery?.quiet?.(SERIES_WAIT_MS);
       const made = await db.transaction(() => series.makeDueOccurrences(nowMs, SERIES_BATCH));
       if (made.length < SERIES_BATCH) break;
+      await delivery?.dispatch();
     }
     await db.transaction(async () => {
       // A repeat is weighed against the series as it stands after the step.

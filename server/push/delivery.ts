@@ -42,6 +42,8 @@ import type { PushMessage, PushTarget, PushTransport, SendOutcome } from './tran
 export const MAX_ATTEMPTS = 20;
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 60 * 60 * 1000;
+/** No outcome recorded for this long (ms): the sender is not in a burst, whatever its claims. */
+const QUIET_AFTER_MS = 100;
 /** Even a push service that asks for an immediate retry is not hammered. */
 const MIN_RETRY_MS = 1_000;
 
@@ -73,6 +75,12 @@ export interface Delivery {
   nextDueMs(): Promise<number | null>;
   /** Rows this sender holds: in flight, queued for their origin, or waiting to be recorded. */
   inFlight(): number;
+  /**
+   * Resolves once the sender is not working through a burst (its last claim left slots free),
+   * or after `maxWaitMs`: work that can wait a little (the next occurrences of series) leaves
+   * the main thread to the sends meanwhile.
+   */
+  quiet(maxWaitMs: number): Promise<void>;
   /** Renews the leases of the rows held now (it runs by itself; tests call it). */
   renewLeases(): Promise<void>;
   /** Resolves once nothing is in flight and every outcome is recorded. */
@@ -187,6 +195,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   let flushScheduled = false;
   let flushing = false;
   let idleWaiters: (() => void)[] = [];
+  /** When outcomes were last recorded (performance.now()). */
+  let lastFlushAt = -Infinity;
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work);
@@ -197,11 +207,19 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   // ── Claiming ──────────────────────────────────────────────────────────────────────────
   const waitingFor = (origin: string) => waiting.get(origin)?.length ?? 0;
 
+  /**
+   * Whether the last claim filled every free slot: more rows are likely due, and the next
+   * finished send claims them; the scheduler need not look for the next moment meanwhile.
+   */
+  let claimFilled = false;
+
   /** Claims due rows for the free slots, with their tokens; call inside a transaction, `take` them after its commit. */
   async function claim(nowMs: number): Promise<Claimed[]> {
     const free = stopped ? 0 : concurrency - held.size;
+    claimFilled = false;
     if (free <= 0) return [];
     const rows: Claimed[] = await storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs, gate.exclusions(nowMs, waitingFor));
+    claimFilled = rows.length === free;
     const tokens = options.actionTokens;
     const reminders = rows.filter((row) => row.kind === 'reminder');
     if (!tokens || reminders.length === 0) return rows;
@@ -321,11 +339,15 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       log.error({ err: error }, 'push outcomes not recorded');
       states = batch.map(() => 'unrecorded');
       next = [];
+      claimFilled = false;
     }
     batch.forEach((entry, index) => logOutcome(entry, states[index] as string));
     take(next, nowMs);
     flushing = false;
-    options.onSettled?.();
+    // A full claim means a burst under way: its next rows come with the next finished send,
+    // and asking the database for the next moment after every batch would only cost.
+    lastFlushAt = performance.now();
+    if (!claimFilled) options.onSettled?.();
     if (idle()) {
       const waiters = idleWaiters;
       idleWaiters = [];
@@ -413,6 +435,14 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       return Math.min(due, open);
     },
     inFlight: () => held.size,
+    async quiet(maxWaitMs) {
+      // A burst: every claim full, and sends finishing. Sends that hang keep the claim full
+      // without any work for the main thread; they are no reason to wait.
+      const started = performance.now();
+      while (!stopped && claimFilled && performance.now() - lastFlushAt < QUIET_AFTER_MS && performance.now() - started < maxWaitMs) {
+        await new Promise((resolve) => setTimeout(resolve, QUIET_AFTER_MS).unref());
+      }
+    },
     renewLeases: () => serially(renew),
     settled: () => (idle() ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     async stop() {
