@@ -54,8 +54,11 @@ export interface BurstFigures {
   serviceCpuPerPushMs: number;
   fakeCpuPerPushMs: number;
   seriesMade: number;
+  /** The largest resident memory of a surviving instance at the end, MB (threads included). */
+  rssMb: number;
 }
 
+const rssMbOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 const cpuMsOf = (pid: number) => {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
@@ -293,6 +296,7 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
     const cpuAfter = instances.map((instance, index) =>
       shape.killAtMs !== undefined && index === 0 ? victimCpu : cpuMsOf(instance.child.pid as number) - (cpuBefore[index] as number),
     );
+    const rssMb = Math.max(...instances.filter((_, index) => shape.killAtMs === undefined || index > 0).map((instance) => rssMbOf(instance.child.pid as number)));
     const seriesMade = Number(
       (await watcher.q.selectFrom('reminders').select((eb) => eb.fn.countAll().as('n')).where('at_ms', '>', instant).executeTakeFirstOrThrow()).n,
     );
@@ -369,6 +373,7 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
       serviceCpuPerPushMs: cpuAfter.reduce((a, b) => a + b, 0) / requests.length,
       fakeCpuPerPushMs: fakeCpu / requests.length,
       seriesMade,
+      rssMb,
     };
   } finally {
     await Promise.all(instances.map((instance) => (instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : undefined)));

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
         allowLoopback: false,
         concurrency: 256,
         originConcurrency: 256,
+        encryptionThreads: 2,
         timeoutMs: 10_000,
         leaseMs: 10_000,
         vapidKeys: undefined,

@@ -58,6 +58,8 @@ export interface PushSettings {
   leaseMs: number;
   /** Sends in flight at once to one push service (it ramps up to this from a few). */
   originConcurrency: number;
+  /** Threads that encrypt Web Push bodies; 0 encrypts on the main thread. */
+  encryptionThreads: number;
   /** Given VAPID keys (base64url); undefined means "make a pair once and keep it in the database". */
   vapidKeys: { publicKey: string; privateKey: string } | undefined;
   /** The contact that push services see in the VAPID token: mailto: or https:. */
@@ -202,6 +204,7 @@ function readPushSettings(
   // An explicit bound: claims never hold more rows than there are slots, whatever the backlog.
   const concurrency = integer('PUSH_CONCURRENCY', 256, 1, 1000);
   const originConcurrency = integer('PUSH_ORIGIN_CONCURRENCY', concurrency, 1, 1000);
+  const encryptionThreads = integer('PUSH_ENCRYPTION_THREADS', 2, 0, 16);
   const timeoutMs = integer('PUSH_TIMEOUT_SECONDS', 10, 1, 300) * 1000;
   const leaseMs = integer('PUSH_LEASE_SECONDS', 10, 3, 600) * 1000;
 
@@ -250,7 +253,7 @@ function readPushSettings(
     }
   }
 
-  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, originConcurrency, timeoutMs, leaseMs, vapidKeys, vapidSubject, fcm };
+  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, originConcurrency, encryptionThreads, timeoutMs, leaseMs, vapidKeys, vapidSubject, fcm };
 }
 
 function parseUrl(text: string): URL | undefined {

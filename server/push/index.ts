@@ -104,6 +104,7 @@ export async function createPush(input: {
       allowLoopback: settings.allowLoopback,
       timeoutMs: settings.timeoutMs,
       maxSockets: settings.concurrency,
+      encryptionThreads: settings.encryptionThreads,
     });
   const android =
     input.options?.transports?.android ??
