@@ -43,7 +43,7 @@ export const MAX_ATTEMPTS = 20;
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 60 * 60 * 1000;
 /** No outcome recorded for this long (ms): the sender is not in a burst, whatever its claims. */
-const QUIET_AFTER_MS = 100;
+const QUIET_AFTER_MS = 500;
 /** Even a push service that asks for an immediate retry is not hammered. */
 const MIN_RETRY_MS = 1_000;
 
@@ -208,8 +208,9 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   const waitingFor = (origin: string) => waiting.get(origin)?.length ?? 0;
 
   /**
-   * Whether the last claim filled every free slot: more rows are likely due, and the next
-   * finished send claims them; the scheduler need not look for the next moment meanwhile.
+   * Whether the last claim filled every free slot (or left rows to an origin's busy slots):
+   * more rows are likely due, and the next finished send claims them; the scheduler need not
+   * look for the next moment meanwhile.
    */
   let claimFilled = false;
 
@@ -218,8 +219,11 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     const free = stopped ? 0 : concurrency - held.size;
     claimFilled = false;
     if (free <= 0) return [];
-    const rows: Claimed[] = await storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs, gate.exclusions(nowMs, waitingFor));
-    claimFilled = rows.length === free;
+    const excluded = gate.exclusions(nowMs, waitingFor);
+    const rows: Claimed[] = await storage.claimDue(nowMs, nowMs - ttlMs, free, nowMs + leaseMs, excluded);
+    // Rows left for slots of an origin that has none free count as more to come, as do free
+    // slots filled: either way a finished send claims again.
+    claimFilled = rows.length === free || (rows.length > 0 && (excluded.android || excluded.web.length > 0));
     const tokens = options.actionTokens;
     const reminders = rows.filter((row) => row.kind === 'reminder');
     if (!tokens || reminders.length === 0) return rows;
