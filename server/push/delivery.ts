@@ -188,6 +188,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   let stopped = false;
   /** Every row this sender holds a lease on, by delivery id. */
   const held = new Map<string, Claimed>();
+  /** Held rows whose lease a renewal found gone: their sends end unrecorded, and are not renewed. */
+  const lost = new Set<string>();
   /** Claimed rows waiting for a free slot of their origin, in claim order. */
   const waiting = new Map<string, Claimed[]>();
   const controllers = new Map<string, AbortController>();
@@ -322,7 +324,10 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     finished = [];
     const nowMs = now();
     // No longer held: their slots are free for the claim below, and their leases are not renewed.
-    for (const { claimed } of batch) held.delete(claimed.deliveryId);
+    for (const { claimed } of batch) {
+      held.delete(claimed.deliveryId);
+      lost.delete(claimed.deliveryId);
+    }
     const plans = batch.map((entry) => planOutcome(entry, nowMs, ttlMs, random));
     let states: string[] = [];
     let next: Claimed[] = [];
@@ -380,8 +385,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   // ── Leases ────────────────────────────────────────────────────────────────────────────
   /** Moves every held lease on; a row that lost its lease is dropped if it has not started. */
   async function renew() {
-    if (held.size === 0) return;
-    const rows = [...held.values()];
+    const rows = [...held.values()].filter((row) => !lost.has(row.deliveryId));
+    if (rows.length === 0) return;
     const until = now() + leaseMs;
     let kept: Set<string>;
     try {
@@ -403,6 +408,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       if (queued && index >= 0) {
         queued.splice(index, 1);
         held.delete(row.deliveryId);
+      } else {
+        lost.add(row.deliveryId);
       }
       log.warn({ deliveryId: row.deliveryId, started: index < 0 }, 'push lease lost');
     }
