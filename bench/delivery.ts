@@ -197,6 +197,7 @@ async function bursts() {
     if (pgDir) execFileSync('bash', [join(import.meta.dirname, '..', 'scripts/pg.sh'), 'stop', pgDir]);
   }
   const s = (ms: number) => (ms / 1000).toFixed(1);
+  const seconds = (ms: number) => Math.round(ms / 100) / 10;
   const [big, small, killed, sqlite] = measured.map(([, figures]) => figures) as [BurstFigures, BurstFigures, BurstFigures, BurstFigures];
   report({
     title: 'Push bursts',
@@ -229,15 +230,15 @@ async function bursts() {
       'twice without the killed instance\'s part. CPU: every thread of the instances from 8 s before the instant until the ' +
       'last row is closed, per request the fake saw. One run of each shape; the machine is shared, so compare within a sitting.',
     targets: [
-      target('burst of 100,000 (3 instances): last first attempt', '≤ 10 s', big.lastFirstAttemptMs / 1000, (v) => v <= 10),
-      target('burst of 100,000: p99 of first attempts', '≤ 8 s', big.p99Ms / 1000, (v) => v <= 8),
+      target('burst of 100,000 (3 instances): last first attempt', '≤ 10 s', seconds(big.lastFirstAttemptMs), (v) => v <= 10),
+      target('burst of 100,000: p99 of first attempts', '≤ 8 s', seconds(big.p99Ms), (v) => v <= 8),
       target('burst of 100,000: first push after the instant', '≤ 200 ms', big.firstMs, (v) => v <= 200),
-      target('burst of 20,000 (5 per user): p99 of first attempts', '≤ 2 s', small.p99Ms / 1000, (v) => v <= 2),
+      target('burst of 20,000 (5 per user): p99 of first attempts', '≤ 2 s', seconds(small.p99Ms), (v) => v <= 2),
       target('bursts: a retry after its retry time, worst', '≤ 1000 ms', Math.max(big.retryLateWorstMs, small.retryLateWorstMs), (v) => v <= 1000),
       target('burst with a SIGKILL: pushes lost', '0', killed.lost, (v) => v === 0),
-      target('burst with a SIGKILL: killed rows re-sent after the kill, worst', '≤ 15 s', (killed.resentAfterKillWorstMs ?? Number.NaN) / 1000, (v) => v <= 15),
+      target('burst with a SIGKILL: killed rows re-sent after the kill, worst', '≤ 15 s', seconds(killed.resentAfterKillWorstMs ?? Number.NaN), (v) => v <= 15),
       target('bursts: pushes sent twice without a kill', '0', big.duplicates + small.duplicates + killed.duplicates + sqlite.duplicates, (v) => v === 0),
-      target('burst of 100,000 on one SQLite instance: last first attempt', '≤ 39 s', sqlite.lastFirstAttemptMs / 1000, (v) => v <= 39),
+      target('burst of 100,000 on one SQLite instance: last first attempt', '≤ 39 s', seconds(sqlite.lastFirstAttemptMs), (v) => v <= 39),
     ],
   });
 }
