@@ -14,7 +14,7 @@ import { FCM_ORIGIN } from './storage';
 import type { SendOutcome } from './transport';
 
 /** Sends in flight to an origin not heard from lately. */
-export const START_IN_FLIGHT = 32;
+export const START_IN_FLIGHT = 8;
 /** Failures in a row (5xx, timeouts, refused connections) that back an origin off. */
 const FAILURE_RUN = 5;
 const FIRST_BACKOFF_MS = 1_000;
