@@ -82,11 +82,10 @@ export interface SchedulerOptions {
 const SIGNAL_COALESCE_MS = 50;
 
 export function createScheduler(options: SchedulerOptions): Scheduler {
-  const { db, now, series, maintenance, delivery, repeats } = options;
+  const { now, series, delivery, repeats } = options;
 
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  let lastMaintenance = -Infinity;
   // One run at a time: a timer that fires while a run still waits for the database joins the queue.
   let queue: Promise<unknown> = Promise.resolve();
   const busy = new Set<Promise<unknown>>();
@@ -97,30 +96,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     return promise;
   };
 
-  // The sends first: at a round minute most of what is due is the occurrences of daily series,
-  // whose pushes are in the outbox already; making their next occurrences (tomorrow's) can
-  // wait the few seconds the claim takes. Then the series in batches, each its own
-  // transaction: thousands due at once never hold one transaction open. An occurrence made
-  // already overdue (after downtime) notes its moment, and the timer wakes again at once for it.
-  // While a burst is being sent the step waits for it (a while at most): the occurrences it
-  // makes are tomorrow's, and the main thread is the sends'. Between batches the sender claims
-  // what fell due meanwhile (retries, rows of a dead instance): this run holds the timer's queue.
-  const work = async (nowMs: number) => {
-    for (;;) {
-      await delivery?.quiet?.(SERIES_WAIT_MS);
-      const made = await db.transaction(() => series.makeDueOccurrences(nowMs, SERIES_BATCH));
-      if (made.length < SERIES_BATCH) break;
-      await delivery?.dispatch();
-    }
-    await db.transaction(async () => {
-      // A repeat is weighed against the series as it stands after the step.
-      await repeats?.writeDue(nowMs);
-      if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
-        await maintenance(nowMs);
-        lastMaintenance = nowMs;
-      }
-    });
-  };
+  const work = createDueWork(options);
 
   const nextDueAt = async (): Promise<number | null> => {
     const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null, (await repeats?.nextDueMs()) ?? null].filter(
@@ -172,29 +148,6 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     });
   };
 
-  let signalTimer: NodeJS.Timeout | undefined;
-  // The earliest moment to tell the others in the next signal; undefined: "look again".
-  let toTell: number | undefined;
-  let tellMoment = true;
-  const tellPeers = (moment?: number) => {
-    if (!options.peers || stopped) return;
-    if (moment === undefined) tellMoment = false;
-    else toTell = toTell === undefined ? moment : Math.min(toTell, moment);
-    if (signalTimer !== undefined) return;
-    signalTimer = setTimeout(() => {
-      signalTimer = undefined;
-      const moment = tellMoment ? toTell : undefined;
-      toTell = undefined;
-      tellMoment = true;
-      void track(options.peers!.signal(moment));
-    }, SIGNAL_COALESCE_MS);
-    signalTimer.unref();
-  };
-
-  const rearm = () => {
-    rearmHere();
-    tellPeers();
-  };
 
   // Work written here is due at `ms`: only an earlier moment than the armed one moves the
   // timer, without asking the database; a later one is found when the timer wakes.
@@ -207,23 +160,13 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   const dueAt = (ms: number) => {
     armFor(ms);
     // The others' timers may be later than ours: they hear every moment.
-    tellPeers(ms);
+    talk.tell(ms);
   };
 
-  // Another instance re-armed: look again here, once for a burst of its signals; a moment it
-  // told is armed for without a look.
-  let heardTimer: NodeJS.Timeout | undefined;
-  const heard = (moment: number | undefined) => {
-    if (moment !== undefined) {
-      armFor(moment);
-      return;
-    }
-    if (heardTimer !== undefined || stopped) return;
-    heardTimer = setTimeout(() => {
-      heardTimer = undefined;
-      rearmHere();
-    }, SIGNAL_COALESCE_MS);
-    heardTimer.unref();
+  const talk = createPeerTalk({ peers: options.peers, stopped: () => stopped, track, armFor, rearm: rearmHere });
+  const rearm = () => {
+    rearmHere();
+    talk.tell();
   };
   let stopListening: (() => void) | undefined;
 
@@ -235,7 +178,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     await delivery?.dispatch();
     await rearmNow(nowMs);
     // The claims moved the next attempts (to the leases' ends): the others should know.
-    tellPeers();
+    talk.tell();
   };
 
   const runDue = (): Promise<void> => {
@@ -260,7 +203,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     nextDueAt,
     async start() {
       stopped = false;
-      stopListening = options.peers?.listen(heard);
+      stopListening = options.peers?.listen(talk.heard);
       try {
         await runDue();
       } catch (error) {
@@ -273,12 +216,97 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       stopped = true;
       stopListening?.();
       stopListening = undefined;
-      for (const pending of [timer, signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
-      timer = signalTimer = heardTimer = undefined;
+      talk.stop();
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
       armedFor = undefined;
     },
     async settled() {
       while (busy.size > 0) await Promise.allSettled([...busy]);
+    },
+  };
+}
+
+/**
+ * The work of a wake besides the sends. The sends come first: at a round minute most of what
+ * is due is the occurrences of daily series, whose pushes are in the outbox already; making
+ * their next occurrences (tomorrow's) can wait the few seconds the claim takes. Then the series
+ * in batches, each its own transaction: thousands due at once never hold one transaction open.
+ * An occurrence made already overdue (after downtime) notes its moment, and the timer wakes
+ * again at once for it. While a burst is being sent the step waits for it (a while at most):
+ * the occurrences it makes are tomorrow's, and the main thread is the sends'. Between batches
+ * the sender claims what fell due meanwhile (retries, rows of a dead instance): the run holds
+ * the timer's queue.
+ */
+function createDueWork(options: SchedulerOptions): (nowMs: number) => Promise<void> {
+  const { db, series, maintenance, delivery, repeats } = options;
+  let lastMaintenance = -Infinity;
+  return async (nowMs) => {
+    for (;;) {
+      await delivery?.quiet?.(SERIES_WAIT_MS);
+      const made = await db.transaction(() => series.makeDueOccurrences(nowMs, SERIES_BATCH));
+      if (made.length < SERIES_BATCH) break;
+      await delivery?.dispatch();
+    }
+    await db.transaction(async () => {
+      // A repeat is weighed against the series as it stands after the step.
+      await repeats?.writeDue(nowMs);
+      if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
+        await maintenance(nowMs);
+        lastMaintenance = nowMs;
+      }
+    });
+  };
+}
+
+/**
+ * Re-armings told to the other instances and theirs heard, each coalesced: several changes
+ * share one signal (with the earliest moment told, or "look again"), and a burst of the others'
+ * signals makes one look here; a moment they told is armed for without a look.
+ */
+function createPeerTalk(input: {
+  peers: SchedulerOptions['peers'];
+  stopped: () => boolean;
+  track: <T>(promise: Promise<T>) => Promise<T>;
+  armFor: (ms: number) => unknown;
+  rearm: () => void;
+}) {
+  const { peers } = input;
+  let signalTimer: NodeJS.Timeout | undefined;
+  // The earliest moment to tell the others in the next signal; undefined: "look again".
+  let toTell: number | undefined;
+  let tellMoment = true;
+  let heardTimer: NodeJS.Timeout | undefined;
+  return {
+    tell(moment?: number) {
+      if (!peers || input.stopped()) return;
+      if (moment === undefined) tellMoment = false;
+      else toTell = toTell === undefined ? moment : Math.min(toTell, moment);
+      if (signalTimer !== undefined) return;
+      signalTimer = setTimeout(() => {
+        signalTimer = undefined;
+        const told = tellMoment ? toTell : undefined;
+        toTell = undefined;
+        tellMoment = true;
+        void input.track(peers.signal(told));
+      }, SIGNAL_COALESCE_MS);
+      signalTimer.unref();
+    },
+    heard(moment: number | undefined) {
+      if (moment !== undefined) {
+        input.armFor(moment);
+        return;
+      }
+      if (heardTimer !== undefined || input.stopped()) return;
+      heardTimer = setTimeout(() => {
+        heardTimer = undefined;
+        input.rearm();
+      }, SIGNAL_COALESCE_MS);
+      heardTimer.unref();
+    },
+    stop() {
+      for (const pending of [signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
+      signalTimer = heardTimer = undefined;
     },
   };
 }
