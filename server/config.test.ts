@@ -24,9 +24,11 @@ describe('loadConfig', () => {
       push: {
         ttlSeconds: 86_400,
         allowLoopback: false,
-        concurrency: 64,
+        concurrency: 256,
+        originConcurrency: 256,
+        encryptionThreads: 2,
         timeoutMs: 10_000,
-        leaseMarginMs: 30_000,
+        leaseMs: 10_000,
         vapidKeys: undefined,
         vapidSubject: 'mailto:push@localhost',
         fcm: undefined,
@@ -60,7 +62,8 @@ describe('loadConfig', () => {
         DATABASE_URL: 'postgres://tikvela:secret@db.internal:5432/tikvela',
         DATABASE_POOL_SIZE: '20',
         SECRET_KEY: 'k'.repeat(32),
-        PUSH_LEASE_MARGIN_SECONDS: '3',
+        PUSH_LEASE_SECONDS: '3',
+        PUSH_CONCURRENCY: '100',
       },
       '/srv',
     );
@@ -82,7 +85,7 @@ describe('loadConfig', () => {
       databasePoolSize: 20,
       secretKey: 'k'.repeat(32),
     });
-    expect(config.push.leaseMarginMs).toBe(3_000);
+    expect(config.push).toMatchObject({ leaseMs: 3_000, concurrency: 100, originConcurrency: 100 });
     expect(loadConfig({ PORT: '3000' }).publicAddress).toBe('http://localhost:3000/');
     expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
     expect(loadConfig({ ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
@@ -110,7 +113,8 @@ describe('loadConfig', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://root:secret@db/tikvela' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
     ['SECRET_KEY', { SECRET_KEY: 'short' }],
-    ['PUSH_LEASE_MARGIN_SECONDS', { PUSH_LEASE_MARGIN_SECONDS: '0' }],
+    ['PUSH_LEASE_SECONDS', { PUSH_LEASE_SECONDS: '2' }],
+    ['PUSH_CONCURRENCY', { PUSH_CONCURRENCY: '1001' }],
     // Instances on one database have no shared disk for a key file.
     ['SECRET_KEY', { DATABASE_URL: 'postgres://db/tikvela' }],
   ])('refuses a wrong %s', (name, env) => {

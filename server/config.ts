@@ -53,10 +53,14 @@ export interface PushSettings {
   /** Limit of one send, connection included (ms). */
   timeoutMs: number;
   /**
-   * How much longer than a send's limit a claim's lease lasts (ms): the time to record the
-   * outcome once the send has ended. Another instance takes a dead one's rows over when it runs out.
+   * How long a claim's lease lasts (ms). The sender renews it while the send runs and until its
+   * outcome is recorded; another instance takes a dead one's rows over when it runs out.
    */
-  leaseMarginMs: number;
+  leaseMs: number;
+  /** Sends in flight at once to one push service (it ramps up to this from a few). */
+  originConcurrency: number;
+  /** Threads that encrypt Web Push bodies; 0 encrypts on the main thread. */
+  encryptionThreads: number;
   /** Given VAPID keys (base64url); undefined means "make a pair once and keep it in the database". */
   vapidKeys: { publicKey: string; privateKey: string } | undefined;
   /** The contact that push services see in the VAPID token: mailto: or https:. */
@@ -198,9 +202,12 @@ function readPushSettings(
   const ttlSeconds = integer('PUSH_TTL_SECONDS', 86_400, 60, 28 * 86_400);
   const allowText = read('PUSH_ALLOW_LOOPBACK') ?? '0';
   if (allowText !== '0' && allowText !== '1') problems.push(`PUSH_ALLOW_LOOPBACK must be "0" or "1", got "${allowText}"`);
-  const concurrency = integer('PUSH_CONCURRENCY', 64, 1, 1000);
+  // An explicit bound: claims never hold more rows than there are slots, whatever the backlog.
+  const concurrency = integer('PUSH_CONCURRENCY', 256, 1, 1000);
+  const originConcurrency = integer('PUSH_ORIGIN_CONCURRENCY', concurrency, 1, 1000);
+  const encryptionThreads = integer('PUSH_ENCRYPTION_THREADS', 2, 0, 16);
   const timeoutMs = integer('PUSH_TIMEOUT_SECONDS', 10, 1, 300) * 1000;
-  const leaseMarginMs = integer('PUSH_LEASE_MARGIN_SECONDS', 30, 1, 600) * 1000;
+  const leaseMs = integer('PUSH_LEASE_SECONDS', 10, 3, 600) * 1000;
 
   const publicKey = read('VAPID_PUBLIC_KEY');
   const privateKey = read('VAPID_PRIVATE_KEY');
@@ -247,7 +254,7 @@ function readPushSettings(
     }
   }
 
-  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, timeoutMs, leaseMarginMs, vapidKeys, vapidSubject, fcm };
+  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, originConcurrency, encryptionThreads, timeoutMs, leaseMs, vapidKeys, vapidSubject, fcm };
 }
 
 function parseUrl(text: string): URL | undefined {

@@ -36,9 +36,9 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     fake = await startFakePushService();
     // A send's time limit of five seconds: a shorter one lets a busy machine's slow answer count
     // as lost, and the push is then sent again — which the exactly-once case below would take
-    // for a fault. A claim's lease runs out three seconds after that limit: the killed
-    // instance's rows are sent by the others 8 s after it took them (with the default margin, 35 s).
-    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '5', PUSH_LEASE_MARGIN_SECONDS: '3' });
+    // for a fault. A claim's lease of three seconds, renewed while the send runs: the killed
+    // instance's rows are sent by the others within 3 s of its last renewal.
+    instances = await startAll({ PUSH_TIMEOUT_SECONDS: '5', PUSH_LEASE_SECONDS: '3' });
   });
 
   afterAll(async () => {

@@ -49,3 +49,18 @@ describe.skipIf(testDialect !== 'sqlite')('the timer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the series step', () => {
+  it('makes the next occurrence of every due series, more than one batch of them, in one wake', async () => {
+    const service = await open();
+    const client = await signUp(service.app, 'anna');
+    // Batches are of 200 series: 450 take three transactions.
+    const made = [];
+    for (let i = 0; i < 450; i++) made.push(await client.create({ text: `Серия ${i}`, rule: { kind: 'relative', minutes: 5 }, repeat: 'daily' }));
+    service.clock.advance(5 * 60_000);
+    await service.app.scheduler.runDue();
+    const active = await client.list('active');
+    for (const first of made) expect(ofSeries(active, first.seriesId)).toHaveLength(2);
+    expect(await service.app.scheduler.nextDueAt()).toBe(ms(made[0]!.at) + 86_400_000);
+  }, 60_000);
+});

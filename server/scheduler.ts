@@ -1,8 +1,9 @@
 // The service's one timer. It finds the earliest moment at which there is work — a series
 // whose latest occurrence falls due (so the next one must be made), a repeat of a nagging
 // reminder to write into the outbox, or an outbox row that can be sent — and arms a single
-// timer for it. On waking it makes the due occurrences, writes the due repeats and does the
-// housekeeping in one transaction, then lets the sender claim what is due, and arms again.
+// timer for it. On waking it lets the sender claim what is due, makes the due occurrences
+// (in batches), writes the due repeats and does the housekeeping, lets the sender claim what
+// those made due, and arms again.
 //
 // - Every write of work (an outbox row, a repeat, a series' next moment) notes its moment
 //   (`db.noteDue`); after the commit it reaches `dueAt`, which arms the timer only when that
@@ -24,6 +25,10 @@ import type { SeriesStore } from './reminders/series';
 
 export const MAX_TIMER_DELAY_MS = 5 * 60 * 1000;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
+/** Series whose next occurrence is made in one transaction. */
+const SERIES_BATCH = 200;
+/** How long the series step waits for a burst of sends to end, at most. */
+const SERIES_WAIT_MS = 30_000;
 /** A failed run (the database unreachable or locked) is tried again after this, not in a tight loop. */
 const FAILED_RUN_RETRY_MS = 5_000;
 
@@ -48,6 +53,8 @@ export interface DeliveryWork {
   nextDueMs(): Promise<number | null>;
   /** Claims what is due and starts sending; returns without waiting for the sends. */
   dispatch(): Promise<void>;
+  /** Resolves once the sender is not busy with a burst (or after `maxWaitMs`). */
+  quiet?(maxWaitMs: number): Promise<void>;
 }
 
 /** The repeats of nagging reminders, as the scheduler sees them. */
@@ -75,11 +82,10 @@ export interface SchedulerOptions {
 const SIGNAL_COALESCE_MS = 50;
 
 export function createScheduler(options: SchedulerOptions): Scheduler {
-  const { db, now, series, maintenance, delivery, repeats } = options;
+  const { now, series, delivery, repeats } = options;
 
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  let lastMaintenance = -Infinity;
   // One run at a time: a timer that fires while a run still waits for the database joins the queue.
   let queue: Promise<unknown> = Promise.resolve();
   const busy = new Set<Promise<unknown>>();
@@ -90,17 +96,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     return promise;
   };
 
-  const work = (nowMs: number) =>
-    db.transaction(async () => {
-      // Occurrences first: one that is made already overdue is claimed in the same run, and a
-      // repeat is weighed against the series as it stands after the step.
-      await series.makeDueOccurrences(nowMs);
-      await repeats?.writeDue(nowMs);
-      if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
-        await maintenance(nowMs);
-        lastMaintenance = nowMs;
-      }
-    });
+  const work = createDueWork(options);
 
   const nextDueAt = async (): Promise<number | null> => {
     const candidates = [await series.nextDueMs(), (await delivery?.nextDueMs()) ?? null, (await repeats?.nextDueMs()) ?? null].filter(
@@ -152,29 +148,6 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     });
   };
 
-  let signalTimer: NodeJS.Timeout | undefined;
-  // The earliest moment to tell the others in the next signal; undefined: "look again".
-  let toTell: number | undefined;
-  let tellMoment = true;
-  const tellPeers = (moment?: number) => {
-    if (!options.peers || stopped) return;
-    if (moment === undefined) tellMoment = false;
-    else toTell = toTell === undefined ? moment : Math.min(toTell, moment);
-    if (signalTimer !== undefined) return;
-    signalTimer = setTimeout(() => {
-      signalTimer = undefined;
-      const moment = tellMoment ? toTell : undefined;
-      toTell = undefined;
-      tellMoment = true;
-      void track(options.peers!.signal(moment));
-    }, SIGNAL_COALESCE_MS);
-    signalTimer.unref();
-  };
-
-  const rearm = () => {
-    rearmHere();
-    tellPeers();
-  };
 
   // Work written here is due at `ms`: only an earlier moment than the armed one moves the
   // timer, without asking the database; a later one is found when the timer wakes.
@@ -187,33 +160,25 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
   const dueAt = (ms: number) => {
     armFor(ms);
     // The others' timers may be later than ours: they hear every moment.
-    tellPeers(ms);
+    talk.tell(ms);
   };
 
-  // Another instance re-armed: look again here, once for a burst of its signals; a moment it
-  // told is armed for without a look.
-  let heardTimer: NodeJS.Timeout | undefined;
-  const heard = (moment: number | undefined) => {
-    if (moment !== undefined) {
-      armFor(moment);
-      return;
-    }
-    if (heardTimer !== undefined || stopped) return;
-    heardTimer = setTimeout(() => {
-      heardTimer = undefined;
-      rearmHere();
-    }, SIGNAL_COALESCE_MS);
-    heardTimer.unref();
+  const talk = createPeerTalk({ peers: options.peers, stopped: () => stopped, track, armFor, rearm: rearmHere });
+  const rearm = () => {
+    rearmHere();
+    talk.tell();
   };
   let stopListening: (() => void) | undefined;
 
   const runOnce = async () => {
     const nowMs = now();
+    await delivery?.dispatch();
     await work(nowMs);
+    // What the step and the repeats wrote due now.
     await delivery?.dispatch();
     await rearmNow(nowMs);
     // The claims moved the next attempts (to the leases' ends): the others should know.
-    tellPeers();
+    talk.tell();
   };
 
   const runDue = (): Promise<void> => {
@@ -238,7 +203,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     nextDueAt,
     async start() {
       stopped = false;
-      stopListening = options.peers?.listen(heard);
+      stopListening = options.peers?.listen(talk.heard);
       try {
         await runDue();
       } catch (error) {
@@ -251,12 +216,97 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       stopped = true;
       stopListening?.();
       stopListening = undefined;
-      for (const pending of [timer, signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
-      timer = signalTimer = heardTimer = undefined;
+      talk.stop();
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
       armedFor = undefined;
     },
     async settled() {
       while (busy.size > 0) await Promise.allSettled([...busy]);
+    },
+  };
+}
+
+/**
+ * The work of a wake besides the sends. The sends come first: at a round minute most of what
+ * is due is the occurrences of daily series, whose pushes are in the outbox already; making
+ * their next occurrences (tomorrow's) can wait the few seconds the claim takes. Then the series
+ * in batches, each its own transaction: thousands due at once never hold one transaction open.
+ * An occurrence made already overdue (after downtime) notes its moment, and the timer wakes
+ * again at once for it. While a burst is being sent the step waits for it (a while at most):
+ * the occurrences it makes are tomorrow's, and the main thread is the sends'. Between batches
+ * the sender claims what fell due meanwhile (retries, rows of a dead instance): the run holds
+ * the timer's queue.
+ */
+function createDueWork(options: SchedulerOptions): (nowMs: number) => Promise<void> {
+  const { db, series, maintenance, delivery, repeats } = options;
+  let lastMaintenance = -Infinity;
+  return async (nowMs) => {
+    for (;;) {
+      await delivery?.quiet?.(SERIES_WAIT_MS);
+      const made = await db.transaction(() => series.makeDueOccurrences(nowMs, SERIES_BATCH));
+      if (made.length < SERIES_BATCH) break;
+      await delivery?.dispatch();
+    }
+    await db.transaction(async () => {
+      // A repeat is weighed against the series as it stands after the step.
+      await repeats?.writeDue(nowMs);
+      if (nowMs - lastMaintenance >= MAINTENANCE_INTERVAL_MS || nowMs < lastMaintenance) {
+        await maintenance(nowMs);
+        lastMaintenance = nowMs;
+      }
+    });
+  };
+}
+
+/**
+ * Re-armings told to the other instances and theirs heard, each coalesced: several changes
+ * share one signal (with the earliest moment told, or "look again"), and a burst of the others'
+ * signals makes one look here; a moment they told is armed for without a look.
+ */
+function createPeerTalk(input: {
+  peers: SchedulerOptions['peers'];
+  stopped: () => boolean;
+  track: <T>(promise: Promise<T>) => Promise<T>;
+  armFor: (ms: number) => unknown;
+  rearm: () => void;
+}) {
+  const { peers } = input;
+  let signalTimer: NodeJS.Timeout | undefined;
+  // The earliest moment to tell the others in the next signal; undefined: "look again".
+  let toTell: number | undefined;
+  let tellMoment = true;
+  let heardTimer: NodeJS.Timeout | undefined;
+  return {
+    tell(moment?: number) {
+      if (!peers || input.stopped()) return;
+      if (moment === undefined) tellMoment = false;
+      else toTell = toTell === undefined ? moment : Math.min(toTell, moment);
+      if (signalTimer !== undefined) return;
+      signalTimer = setTimeout(() => {
+        signalTimer = undefined;
+        const told = tellMoment ? toTell : undefined;
+        toTell = undefined;
+        tellMoment = true;
+        void input.track(peers.signal(told));
+      }, SIGNAL_COALESCE_MS);
+      signalTimer.unref();
+    },
+    heard(moment: number | undefined) {
+      if (moment !== undefined) {
+        input.armFor(moment);
+        return;
+      }
+      if (heardTimer !== undefined || input.stopped()) return;
+      heardTimer = setTimeout(() => {
+        heardTimer = undefined;
+        input.rearm();
+      }, SIGNAL_COALESCE_MS);
+      heardTimer.unref();
+    },
+    stop() {
+      for (const pending of [signalTimer, heardTimer]) if (pending !== undefined) clearTimeout(pending);
+      signalTimer = heardTimer = undefined;
     },
   };
 }

@@ -148,12 +148,21 @@ export interface Db {
    * turned into objects and back on the way (a page of 100 costs a third as much).
    */
   jsonObject(members: Readonly<Record<string, JsonMember>>): RawBuilder<string>;
+  /**
+   * A from-item `alias(columns…)` holding `rows`, for a statement that joins a whole batch
+   * (outcomes, leases) on its keys: one statement whatever the batch's size.
+   */
+  rows<C extends string>(alias: string, columns: RowColumns<C>, rows: ReadonlyArray<Readonly<Record<C, RowValue>>>): RawBuilder<unknown>;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
   /** The SQLite handle (SQLite only), for tests that look at the file itself. */
   readonly sqlite: BetterSqlite3.Database | undefined;
 }
+
+/** The columns of `db.rows` and their types. */
+export type RowColumns<C extends string> = Readonly<Record<C, 'text' | 'bigint'>>;
+export type RowValue = string | number | null;
 
 /** A statement of `db.prepared`, run in the current transaction (else on its own). */
 export type Prepared<K extends string, R> = (values: Readonly<Record<K, unknown>>) => Promise<QueryResult<R>>;

@@ -781,4 +781,16 @@ export const migrations: Migration[] = [
       await q.schema.dropIndex('reminders_by_user_seq').execute();
     },
   },
+  {
+    version: 14,
+    // The sender claims in order of the moment, then the id (push/storage.ts): a retry whose
+    // time has come goes before the rest of a burst due after its own moment, and a killed
+    // instance's rows before rows due later. Both columns in the index, or every claim sorts
+    // the whole burst (all of one moment) to take its first few hundred.
+    up: (step) =>
+      step.exec(`
+        CREATE INDEX push_outbox_claim_order ON push_outbox (due_ms, delivery_id) WHERE state = 'pending';
+        DROP INDEX push_outbox_pending_by_age;
+      `),
+  },
 ];

@@ -38,6 +38,7 @@ import { createCore, type Open } from './core';
 import { isRetryableConflict } from './errors';
 import type { ChangeLock, DatabaseTarget, Db, Queries, Tables } from './index';
 import { postgresJsonObject } from './json';
+import { postgresRows } from './rows';
 import { preparedAfterOf, preparedOf, type Bound } from './prepared';
 
 const INT8 = 20;
@@ -248,6 +249,7 @@ export function openPostgres(target: DatabaseTarget): Db {
       return rows[0]?.n ?? 0;
     },
     jsonObject: postgresJsonObject,
+    rows: postgresRows,
     async ping() {
       await sql`select 1`.execute(root);
     },

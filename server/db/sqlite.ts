@@ -40,6 +40,7 @@ import { JOURNAL_SIZE_LIMIT, walBound, type WalBoundOptions } from './walBound';
 import { createCore, type Core, type Open } from './core';
 import type { Db, Queries, Tables } from './index';
 import { sqliteJsonObject } from './json';
+import { sqliteRows } from './rows';
 import { preparedAfterOf, preparedOf, type Bound } from './prepared';
 
 /**
@@ -424,6 +425,7 @@ function sqliteDb(connection: SqliteConnection, checkpoints: Checkpointer | unde
     hear: () => notHeard,
     hearers: () => Promise.resolve(1),
     jsonObject: sqliteJsonObject,
+    rows: sqliteRows,
     async ping() {
       await sql`select 1`.execute(root);
     },

@@ -31,8 +31,11 @@ export interface TokenDelivery {
 }
 
 export interface ActionStorage {
-  /** Makes a token for a delivery and keeps its hash; call in the claim's transaction. */
-  mint(deliveryId: string, expiresMs: number): Promise<string>;
+  /**
+   * Makes a fresh token for each delivery and keeps its hash, in one statement; call in the
+   * claim's transaction. Gives them in the same order.
+   */
+  mint(deliveries: readonly { deliveryId: string; expiresMs: number }[]): Promise<string[]>;
   /** The delivery a token stands for, or undefined for a token never made (or forgotten). */
   deliveryOf(token: string): Promise<TokenDelivery | undefined>;
   /** Records the one action of a delivery with its answer. */
@@ -47,10 +50,14 @@ export interface ActionStorage {
 
 export function createActionStorage(db: Db): ActionStorage {
   return {
-    async mint(deliveryId, expiresMs) {
-      const token = newActionToken();
-      await db.q.insertInto('push_action_tokens').values({ token_hash: hashOf(token), delivery_id: deliveryId, expires_ms: expiresMs }).execute();
-      return token;
+    async mint(deliveries) {
+      if (deliveries.length === 0) return [];
+      const tokens = deliveries.map(() => newActionToken());
+      await db.q
+        .insertInto('push_action_tokens')
+        .values(deliveries.map((d, i) => ({ token_hash: hashOf(tokens[i] as string), delivery_id: d.deliveryId, expires_ms: d.expiresMs })))
+        .execute();
+      return tokens;
     },
     async deliveryOf(token) {
       const row = await db.q

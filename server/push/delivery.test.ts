@@ -275,8 +275,12 @@ describe('answers of the push service', () => {
     expect(row).toMatchObject({ state: 'failed', lastError: 'http_503' });
     expect(fake.requests.length).toBe(attempts.length);
     const gaps = attempts.slice(1).map((ms, i) => ms - (attempts[i] as number));
-    // Each wait at least half the doubled step (jitter keeps the other half), all inside the TTL.
-    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(7_500 * 2 ** i));
+    // About a second first, then each step doubled: from half of it to one and a half (never
+    // under a second), all inside the TTL.
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(Math.max(1_000, 500 * 2 ** i));
+      expect(gap).toBeLessThanOrEqual(Math.max(1_000, 1_500 * 2 ** i));
+    });
     expect((attempts.at(-1) as number) - at(reminder)).toBeLessThanOrEqual(900_000);
   });
 

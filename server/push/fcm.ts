@@ -121,7 +121,14 @@ export function createFcmTransport(options: FcmOptions): FcmTransport {
       message: {
         token: fcmToken,
         data,
-        android: { priority: message.urgency === 'high' ? 'HIGH' : 'NORMAL', ttl: `${message.ttlSeconds}s`, collapse_key: message.topic },
+        android: {
+          priority: message.urgency === 'high' ? 'HIGH' : 'NORMAL',
+          ttl: `${message.ttlSeconds}s`,
+          // FCM keeps at most four collapsible messages per device while it is offline: a
+          // phone off at 09:00 with five reminders due would lose one. Reminders go as plain
+          // messages (a hundred are kept); only the update notice replaces an older one.
+          ...(message.payload.type === 'app_update' ? { collapse_key: message.topic } : {}),
+        },
       },
     });
     return {

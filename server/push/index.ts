@@ -104,6 +104,7 @@ export async function createPush(input: {
       allowLoopback: settings.allowLoopback,
       timeoutMs: settings.timeoutMs,
       maxSockets: settings.concurrency,
+      encryptionThreads: settings.encryptionThreads,
     });
   const android =
     input.options?.transports?.android ??
@@ -117,8 +118,8 @@ export async function createPush(input: {
     now,
     ttlMs: settings.ttlSeconds * 1000,
     concurrency: settings.concurrency,
-    // A claim outlives the longest send by the margin.
-    leaseMs: settings.timeoutMs + settings.leaseMarginMs,
+    originConcurrency: settings.originConcurrency,
+    leaseMs: settings.leaseMs,
     publicAddress: config.publicAddress,
     log,
     random: input.options?.random,

@@ -1,15 +1,16 @@
 // Every statement of the push subsystem: registrations and the delivery outbox. Nothing else
 // in server/push/ writes queries for these (actionStorage.ts and deviceStorage.ts hold the rest).
 //
-// The claim takes due rows with `SELECT … FOR UPDATE SKIP LOCKED` on PostgreSQL (`db.claim`;
-// SQLite's write lock does the same for one file) and, in the same transaction, stamps each
-// with a lease expiry that also becomes its next attempt time. Another sender — another
-// instance, or this one after a restart — skips rows being claimed and sees a leased row as
-// not due until the lease runs out; a killed instance's rows are taken over then. Every outcome is recorded only while the row still
-// holds the lease that was taken, so an outcome that arrives after the row was cancelled,
-// moved or re-claimed changes nothing.
+// The claim is one statement: it picks due rows (`FOR UPDATE SKIP LOCKED` on PostgreSQL,
+// `db.claim`; SQLite's write lock does the same for one file) and stamps each with a lease
+// expiry that also becomes its next attempt time. Another sender — another instance, or this
+// one after a restart — skips rows being claimed and sees a leased row as not due until the
+// lease runs out; a killed instance's rows are taken over then. A lease is short and renewed
+// while its send runs (`renewLeases`). Outcomes and renewals are recorded only while the row
+// still holds the lease that was taken, so an outcome that arrives after the row was
+// cancelled, moved or re-claimed changes nothing; both are one statement per batch (`db.rows`).
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db';
 import { changeLockOf } from '../idempotency';
 import type { PushOutboxTable, PushRegistrationsTable } from '../db/schema';
@@ -69,6 +70,52 @@ export interface ClaimedDelivery {
   text: string | null;
   /** Which repeat of a nagging reminder this is, or null for its first push. */
   repeatNumber: number | null;
+  /** The push service it goes to (`originOf`); null when the registration is gone. */
+  origin: string | null;
+}
+
+/** The push service origins the claim leaves alone (backing off, or at their cap). */
+export interface ClaimExclusions {
+  /** Web push service origins as `originOf` gives them. */
+  web: readonly string[];
+  /** Every Android registration (FCM, one project per service). */
+  android: boolean;
+}
+
+export const NO_EXCLUSIONS: ClaimExclusions = { web: [], android: false };
+
+/** The origin key of FCM: one project per service. */
+export const FCM_ORIGIN = 'fcm';
+
+/**
+ * A web endpoint's push service, as written: the text up to the first "/" after the scheme.
+ * The claim's SQL compares the same prefix, so the two always agree (no URL parsing on either
+ * side: two spellings of one host are two origins, which costs nothing but a shared cap).
+ */
+export function originOf(registration: { platform: Platform; endpoint: string | null } | null): string | null {
+  if (!registration) return null;
+  if (registration.platform === 'android') return FCM_ORIGIN;
+  const endpoint = registration.endpoint;
+  if (endpoint === null) return null;
+  const slash = endpoint.indexOf('/', 'https://'.length);
+  return slash < 0 ? endpoint : endpoint.slice(0, slash);
+}
+
+/** What a batch records of one row: its new state, and when to try again while pending. */
+export interface Outcome {
+  deliveryId: string;
+  /** The lease it was sent under: the row is changed only while it still holds it. */
+  leaseUntilMs: number;
+  state: 'sent' | 'pending' | 'failed' | 'cancelled';
+  /** The next attempt of a row left pending. */
+  nextAttemptMs: number | null;
+  error: string | null;
+}
+
+/** A lease held: the row and the expiry it holds now. */
+export interface HeldLease {
+  deliveryId: string;
+  leaseUntilMs: number;
 }
 
 export interface DeliveryRow {
@@ -185,13 +232,18 @@ export interface PushStorage {
 
   /** Marks pending rows whose moment is before `cutoffMs` as expired; gives how many. */
   expireOlderThan(cutoffMs: number, nowMs: number): Promise<number>;
-  /** Claims up to `limit` due rows whose moment is not before `cutoffMs`. */
-  claimDue(nowMs: number, cutoffMs: number, limit: number, leaseUntilMs: number): Promise<ClaimedDelivery[]>;
-  recordSent(deliveryId: string, leaseUntilMs: number, nowMs: number): Promise<boolean>;
-  recordRetry(deliveryId: string, leaseUntilMs: number, nextAttemptMs: number, error: string, nowMs: number): Promise<boolean>;
-  recordClosed(deliveryId: string, leaseUntilMs: number, state: 'failed' | 'cancelled', error: string, nowMs: number): Promise<boolean>;
-  /** The earliest next attempt of a pending row, leased ones included. */
-  nextDueMs(): Promise<number | null>;
+  /**
+   * Claims up to `limit` due rows whose moment is not before `cutoffMs`, oldest moment first
+   * (then by id), leaving out rows of the excluded push services; in one statement with their
+   * leases. Given in that order.
+   */
+  claimDue(nowMs: number, cutoffMs: number, limit: number, leaseUntilMs: number, excluded?: ClaimExclusions): Promise<ClaimedDelivery[]>;
+  /** Records a batch of outcomes in one statement; gives the ids that still held their lease. */
+  recordOutcomes(outcomes: readonly Outcome[], nowMs: number): Promise<Set<string>>;
+  /** Moves the leases to `leaseUntilMs` in one statement; gives the ids that still held theirs. */
+  renewLeases(leases: readonly HeldLease[], leaseUntilMs: number): Promise<Set<string>>;
+  /** The earliest next attempt of a pending row, leased ones included, but none of the excluded push services'. */
+  nextDueMs(excluded?: ClaimExclusions): Promise<number | null>;
   /** Forgets finished rows last changed before `cutoffMs`. */
   pruneClosed(cutoffMs: number): Promise<number>;
 
@@ -204,6 +256,23 @@ export interface PushStorage {
 // own condition says so in so many words, so the state is written into the SQL as a literal,
 // never passed as a parameter (SQLite would scan the whole table).
 const PENDING = sql.lit('pending' as const);
+
+/** At most this many web origins are written into a claim; the sender checks the rest itself. */
+const MAX_EXCLUDED_ORIGINS = 50;
+
+/**
+ * Leaves out rows of the excluded push services: a claim reading the registration `g` next to
+ * the outbox row `o`. A row whose registration is gone is never left out (it is closed at once).
+ */
+function withoutExcluded<Q extends SelectQueryBuilder<any, any, any>>(query: Q, excluded: ClaimExclusions): Q {
+  let q = query;
+  if (excluded.android) q = q.where(sql<boolean>`coalesce(g.platform, 'web') <> 'android'`) as Q;
+  for (const origin of excluded.web.slice(0, MAX_EXCLUDED_ORIGINS)) {
+    const prefix = `${origin}/`;
+    q = q.where(sql<boolean>`(g.endpoint is null or substr(g.endpoint, 1, ${prefix.length}) <> ${prefix})`) as Q;
+  }
+  return q;
+}
 
 export function createPushStorage(db: Db): PushStorage {
   const registrations = () => db.q.selectFrom('push_registrations');
@@ -248,10 +317,6 @@ export function createPushStorage(db: Db): PushStorage {
       .where('id', '=', id)
       .where('endpoint', 'is not distinct from', device.endpoint)
       .where('fcm_token', 'is not distinct from', device.fcmToken);
-  /** Records an outcome, only while the row still holds the lease it was sent under. */
-  const underLease = (id: string, leaseUntil: number) =>
-    db.q.updateTable('push_outbox').where('delivery_id', '=', id).where('state', '=', PENDING).where('lease_until_ms', '=', leaseUntil);
-
   return {
     transaction: (work) => db.transaction(work),
     async holdScheduling(userId, nowMs) {
@@ -416,98 +481,133 @@ export function createPushStorage(db: Db): PushStorage {
           .where('due_ms', '<', cutoff)
           .executeTakeFirst(),
       ),
-    async claimDue(now, cutoff, limit, leaseUntilMs) {
-      const rows = await db
-        .claim(
-          db.q
-            .selectFrom('push_outbox as o')
-            .leftJoin('push_registrations as g', 'g.id', 'o.registration_id')
-            .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-            .select([
-              'o.delivery_id',
-              'o.registration_id',
-              'o.kind',
-              'o.reminder_id',
-              'o.schedule_revision',
-              'o.version',
-              'o.due_ms',
-              'o.attempts',
-              'o.text',
-              'o.repeat_number',
-              'g.id as g_id',
-              'g.platform',
-              'g.endpoint',
-              'g.p256dh',
-              'g.auth',
-              'g.fcm_token',
-              'm.text as m_text',
-              'm.status as m_status',
-            ])
-            .where('o.state', '=', PENDING)
-            .where('o.next_attempt_ms', '<=', now)
-            .where('o.due_ms', '>=', cutoff)
-            .orderBy('o.next_attempt_ms')
-            .orderBy('o.delivery_id')
-            .limit(limit),
-          // Only the outbox rows are taken; the joined rows are read, not held.
-          'o',
+    async claimDue(now, cutoff, limit, leaseUntilMs, excluded = NO_EXCLUSIONS) {
+      if (limit <= 0) return [];
+      const registration = (column: 'id' | 'platform' | 'endpoint' | 'p256dh' | 'auth' | 'fcm_token') =>
+        sql<string | null>`(select g.${sql.ref(column)} from push_registrations g where g.id = push_outbox.registration_id)`;
+      const reminder = (column: 'text' | 'status') =>
+        sql<string | null>`(select m.${sql.ref(column)} from reminders m where m.id = push_outbox.reminder_id)`;
+      const rows = await db.q
+        .with('picked', (qc) =>
+          db.claim(
+            withoutExcluded(
+              qc
+                .selectFrom('push_outbox as o')
+                .leftJoin('push_registrations as g', 'g.id', 'o.registration_id')
+                .select('o.delivery_id')
+                .where('o.state', '=', PENDING)
+                .where('o.next_attempt_ms', '<=', now)
+                .where('o.due_ms', '>=', cutoff),
+              excluded,
+            )
+              .orderBy('o.due_ms')
+              .orderBy('o.delivery_id')
+              .limit(limit),
+            // Only the outbox rows are taken; the joined rows are read, not held.
+            'o',
+          ),
         )
+        .updateTable('push_outbox')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until_ms: leaseUntilMs, next_attempt_ms: leaseUntilMs, updated_ms: now }))
+        .where('delivery_id', 'in', (eb) => eb.selectFrom('picked').select('picked.delivery_id'))
+        .returning([
+          'delivery_id',
+          'registration_id',
+          'kind',
+          'reminder_id',
+          'schedule_revision',
+          'version',
+          'due_ms',
+          'attempts',
+          'text',
+          'repeat_number',
+          registration('id').as('g_id'),
+          registration('platform').as('platform'),
+          registration('endpoint').as('endpoint'),
+          registration('p256dh').as('p256dh'),
+          registration('auth').as('auth'),
+          registration('fcm_token').as('fcm_token'),
+          reminder('text').as('m_text'),
+          reminder('status').as('m_status'),
+        ])
         .execute();
-      if (rows.length > 0) {
-        await db.q
-          .updateTable('push_outbox')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until_ms: leaseUntilMs, next_attempt_ms: leaseUntilMs, updated_ms: now }))
-          .where(
-            'delivery_id',
-            'in',
-            rows.map((row) => row.delivery_id),
-          )
-          .execute();
-      }
-      return rows.map((row) => ({
-        deliveryId: row.delivery_id,
-        registrationId: row.registration_id,
-        kind: row.kind,
-        reminderId: row.reminder_id,
-        scheduleRevision: row.schedule_revision,
-        version: row.version,
-        dueMs: row.due_ms,
-        attempts: row.attempts + 1,
-        leaseUntilMs,
-        registration:
+      const claimed = rows.map((row): ClaimedDelivery => {
+        const device =
           row.g_id === null
             ? null
-            : {
-                platform: row.platform as Platform,
-                endpoint: row.endpoint,
-                p256dh: row.p256dh,
-                auth: row.auth,
-                fcmToken: row.fcm_token,
-              },
-        reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
-        text: row.text,
-        repeatNumber: row.repeat_number,
-      }));
+            : { platform: row.platform as Platform, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, fcmToken: row.fcm_token };
+        return {
+          deliveryId: row.delivery_id,
+          registrationId: row.registration_id,
+          kind: row.kind,
+          reminderId: row.reminder_id,
+          scheduleRevision: row.schedule_revision,
+          version: row.version,
+          dueMs: Number(row.due_ms),
+          // Counted by the claim: this attempt included.
+          attempts: Number(row.attempts),
+          leaseUntilMs,
+          registration: device,
+          reminder: row.m_text === null ? null : { text: row.m_text, active: row.m_status === 'active' },
+          text: row.text,
+          repeatNumber: row.repeat_number,
+          origin: originOf(device),
+        };
+      });
+      // RETURNING keeps no order: the claim's own.
+      return claimed.sort((a, b) => a.dueMs - b.dueMs || (a.deliveryId < b.deliveryId ? -1 : a.deliveryId > b.deliveryId ? 1 : 0));
     },
-    recordSent: async (id, leaseUntil, now) =>
-      count(
-        await underLease(id, leaseUntil)
-          .set({ state: 'sent', sent_ms: now, lease_until_ms: null, last_error: null, updated_ms: now })
-          .executeTakeFirst(),
-      ) > 0,
-    recordRetry: async (id, leaseUntil, next, error, now) =>
-      count(
-        await underLease(id, leaseUntil)
-          .set({ next_attempt_ms: next, lease_until_ms: null, last_error: error, updated_ms: now })
-          .executeTakeFirst(),
-      ) > 0,
-    recordClosed: async (id, leaseUntil, state, error, now) =>
-      count(await underLease(id, leaseUntil).set({ state, lease_until_ms: null, last_error: error, updated_ms: now }).executeTakeFirst()) > 0,
-    async nextDueMs() {
-      const row = await db.q
-        .selectFrom('push_outbox')
-        .select((eb) => eb.fn.min('next_attempt_ms').as('next'))
-        .where('state', '=', PENDING)
+    async recordOutcomes(outcomes, now) {
+      if (outcomes.length === 0) return new Set();
+      const v = db.rows(
+        'v',
+        { id: 'text', lease: 'bigint', state: 'text', next_ms: 'bigint', error: 'text' },
+        outcomes.map((o) => ({ id: o.deliveryId, lease: o.leaseUntilMs, state: o.state, next_ms: o.nextAttemptMs, error: o.error })),
+      );
+      const at = sql`cast(${now} as bigint)`;
+      const { rows } = await sql<{ delivery_id: string }>`
+        update push_outbox set
+          state = v.state,
+          next_attempt_ms = case when v.state = ${PENDING} then v.next_ms else push_outbox.next_attempt_ms end,
+          lease_until_ms = null,
+          last_error = v.error,
+          sent_ms = case when v.state = 'sent' then ${at} else push_outbox.sent_ms end,
+          updated_ms = ${at}
+        from ${v}
+        where push_outbox.delivery_id = v.id and push_outbox.lease_until_ms = v.lease and push_outbox.state = ${PENDING}
+        returning push_outbox.delivery_id`.execute(db.q);
+      return new Set(rows.map((row) => row.delivery_id));
+    },
+    async renewLeases(leases, leaseUntilMs) {
+      if (leases.length === 0) return new Set();
+      const v = db.rows('v', { id: 'text', lease: 'bigint' }, leases.map((l) => ({ id: l.deliveryId, lease: l.leaseUntilMs })));
+      const until = sql`cast(${leaseUntilMs} as bigint)`;
+      const { rows } = await sql<{ delivery_id: string }>`
+        update push_outbox set lease_until_ms = ${until}, next_attempt_ms = ${until}
+        from ${v}
+        where push_outbox.delivery_id = v.id and push_outbox.lease_until_ms = v.lease and push_outbox.state = ${PENDING}
+        returning push_outbox.delivery_id`.execute(db.q);
+      return new Set(rows.map((row) => row.delivery_id));
+    },
+    async nextDueMs(excluded = NO_EXCLUSIONS) {
+      if (excluded.web.length === 0 && !excluded.android) {
+        const row = await db.q
+          .selectFrom('push_outbox')
+          .select((eb) => eb.fn.min('next_attempt_ms').as('next'))
+          .where('state', '=', PENDING)
+          .executeTakeFirst();
+        return row?.next ?? null;
+      }
+      const row = await withoutExcluded(
+        db.q
+          .selectFrom('push_outbox as o')
+          .leftJoin('push_registrations as g', 'g.id', 'o.registration_id')
+          .select('o.next_attempt_ms as next')
+          .where('o.state', '=', PENDING),
+        excluded,
+      )
+        .orderBy('o.next_attempt_ms')
+        .limit(1)
         .executeTakeFirst();
       return row?.next ?? null;
     },

@@ -43,27 +43,40 @@ const MAX_ANSWER_BYTES = 64 * 1024;
 
 /**
  * One POST over https with a whole-request time limit (the socket's idle timeout alone would
- * let a push service that trickles bytes hold a send open for ever).
+ * let a push service that trickles bytes hold a send open for ever). The limit starts when
+ * the request has a socket: time spent queued behind the agent's busy connections is not the
+ * push service's.
  */
 export function post(
   url: string,
   options: { headers: http.OutgoingHttpHeaders; body: Buffer | string; agent: https.Agent; timeoutMs: number; signal: AbortSignal },
 ): Promise<PostResult> {
   return new Promise((resolve, reject) => {
-    const signal = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
-    const request = https.request(url, { method: 'POST', headers: options.headers, agent: options.agent, signal }, (response) => {
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => clearTimeout(timer);
+    const request = https.request(url, { method: 'POST', headers: options.headers, agent: options.agent, signal: options.signal }, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         if (size < MAX_ANSWER_BYTES) chunks.push(chunk);
         size += chunk.length;
       });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      response.on('error', reject);
+      response.on('end', () => {
+        done();
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      response.on('error', (error) => {
+        done();
+        reject(error);
+      });
     });
-    request.on('error', reject);
+    request.once('socket', () => {
+      timer = setTimeout(() => request.destroy(new DOMException('The send took too long', 'TimeoutError')), options.timeoutMs);
+    });
+    request.on('error', (error) => {
+      done();
+      reject(error);
+    });
     request.end(options.body);
   });
 }

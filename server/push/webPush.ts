@@ -7,6 +7,7 @@
 import https from 'node:https';
 import { encrypt, getVapidHeaders } from 'web-push';
 import { guardedLookup, type Resolve } from './addresses';
+import { EncryptionRefused, createEncryptionThreads } from './encryption';
 import { MAX_ENCRYPTED_BYTES, reminderPayloadJson } from './payload';
 import { endpointAllowed } from './subscription';
 import { failureOutcome, post, statusOutcome, type PushTransport } from './transport';
@@ -19,6 +20,8 @@ export interface WebPushOptions {
   timeoutMs: number;
   /** Connections kept per push service host. */
   maxSockets: number;
+  /** Threads that encrypt the bodies (0: on the main thread). */
+  encryptionThreads?: number;
   /** The DNS lookup under the guard (tests give one that answers what they need). */
   resolve?: Resolve;
 }
@@ -43,6 +46,9 @@ export function createWebPushTransport(options: WebPushOptions): WebPushTranspor
     lookup: guardedLookup(options.allowLoopback, options.resolve) as unknown as https.AgentOptions['lookup'],
   });
   const tokens = new Map<string, { authorization: string; renewAtS: number }>();
+  const threads = options.encryptionThreads ? createEncryptionThreads(options.encryptionThreads) : undefined;
+  const encryptBody = (p256dh: string, auth: string, text: string): Promise<Buffer> | Buffer =>
+    threads ? threads.encrypt(p256dh, auth, text) : encrypt(p256dh, auth, text, 'aes128gcm').cipherText;
 
   // The token is about real time (the push service checks `exp` against its clock).
   const authorization = (audience: string): string => {
@@ -64,11 +70,15 @@ export function createWebPushTransport(options: WebPushOptions): WebPushTranspor
       const text = payload.type === 'reminder' ? reminderPayloadJson(payload) : JSON.stringify(payload);
       let body: Buffer;
       try {
-        body = encrypt(target.p256dh, target.auth, text, 'aes128gcm').cipherText;
-      } catch {
+        body = await encryptBody(target.p256dh, target.auth, text);
+      } catch (error) {
+        // Stopping: the row goes back as it was. A thread that died: tried again later.
+        if (error instanceof EncryptionRefused && error.reason === 'closed') return { result: 'retry', error: 'interrupted' };
+        if (error instanceof EncryptionRefused && error.reason === 'thread') return { result: 'retry', error: 'encryption_thread' };
         // Keys that cannot be encrypted for: the registration checks make this unreachable.
         return { result: 'rejected', error: 'encryption_failed' };
       }
+      if (signal.aborted) return { result: 'retry', error: 'interrupted' };
       if (body.length > MAX_ENCRYPTED_BYTES) return { result: 'rejected', error: 'payload_too_large' };
       try {
         const answer = await post(target.endpoint, {
@@ -91,6 +101,9 @@ export function createWebPushTransport(options: WebPushOptions): WebPushTranspor
         return failureOutcome(error, signal);
       }
     },
-    close: () => agent.destroy(),
+    close: () => {
+      agent.destroy();
+      void threads?.close();
+    },
   };
 }

@@ -160,9 +160,11 @@ export interface SeriesStore {
   /**
    * Makes every occurrence that has fallen due by `nowMs` and gives them. Call inside a
    * transaction. With several instances each takes the due series that no other holds
-   * (claimed rows), so every occurrence is made once; users are taken in id order.
+   * (claimed rows), so every occurrence is made once; users are taken in id order. With
+   * `limit`, at most that many series are taken (each makes one occurrence or more): the
+   * caller takes the rest in transactions of their own.
    */
-  makeDueOccurrences(nowMs: number): Promise<StoredReminder[]>;
+  makeDueOccurrences(nowMs: number, limit?: number): Promise<StoredReminder[]>;
   /** The earliest scheduled instant of a live series, or null. */
   nextDueMs(): Promise<number | null>;
 }
@@ -204,12 +206,21 @@ export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore
         .executeTakeFirstOrThrow();
       return seriesFromRow(row);
     },
-    async makeDueOccurrences(nowMs) {
+    async makeDueOccurrences(nowMs, limit) {
       const made: StoredReminder[] = [];
       // In user-id order: each occurrence takes its user's version counter until the commit, and
       // two instances taking two users' counters in opposite orders would each wait for the other.
       const due = await db
-        .claim(db.q.selectFrom('series').selectAll().where('last_due_ms', '<=', nowMs).orderBy('user_id').orderBy('last_due_ms').orderBy('id'))
+        .claim(
+          db.q
+            .selectFrom('series')
+            .selectAll()
+            .where('last_due_ms', '<=', nowMs)
+            .orderBy('user_id')
+            .orderBy('last_due_ms')
+            .orderBy('id')
+            .$if(limit !== undefined, (q) => q.limit(limit as number)),
+        )
         .execute();
       for (const row of due) {
         const series = seriesFromRow(row);
