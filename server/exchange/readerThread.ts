@@ -28,7 +28,7 @@ function sendPart(id: number): void {
 port.on('message', (message: ReadMessage) => {
   if ('next' in message) return sendPart(message.id);
   try {
-    kept.set(message.id, { contents: readImportFile(message.text, message.zone, message.nowMs), sent: 0 });
+    kept.set(message.id, { contents: readImportFile(Buffer.from(message.bytes), message.zone, message.nowMs), sent: 0 });
   } catch (error) {
     const answer: ReadAnswer =
       error instanceof ApiFailure
