@@ -26,7 +26,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { markdownTable, runCount, type Section } from './report';
 
 /** In the order of RESULTS.md: the client's figures, then the service's. */
-export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'serviceMemory', 'scale', 'load', 'delivery', 'phrases', 'import'] as const;
+export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'serviceMemory', 'scale', 'load', 'delivery', 'phrases', 'import', 'importMemory'] as const;
 
 const root = join(import.meta.dirname, '..');
 

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { defaultClientState, type Reminder } from '../src/core';
-import { canonicalJson } from './idempotency';
+import { canonicalJson, hashCanonical } from './idempotency';
 import { codeOf, mutationId, signUp } from './testing/nativeClient';
 import { testApps } from './testing/testApp';
 import { rowCount } from './testing/testDatabase';
@@ -169,5 +169,16 @@ describe('changes by clientMutationId', () => {
 
   it('fingerprints with members sorted at every depth', () => {
     expect(canonicalJson({ b: [{ d: 1, c: null }], a: 'x' })).toBe('{"a":"x","b":[{"c":null,"d":1}]}');
+  });
+
+  it('hashes a long body in pieces into the same canonical text, a surrogate pair never split', () => {
+    const piece = 1 << 16;
+    // An emoji across the first piece's end, a lone half, quotes and line breaks to escape.
+    const long = `${'a'.repeat(piece - 1)}😀"\n\\${'я\n'.repeat(piece)}\ud800 end`;
+    for (const value of [{ text: long, zone: 'Europe/Moscow', u: undefined }, ['x', { b: long, a: [1, null, true] }], long, 'short']) {
+      const pieces: string[] = [];
+      hashCanonical(value, (p) => pieces.push(p));
+      expect(pieces.join('')).toBe(canonicalJson(value));
+    }
   });
 });

@@ -189,15 +189,59 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
   };
 }
 
+/** Fingerprints taken, by request: a body may be emptied once its fingerprint is taken (the import's file). */
+const fingerprints = new WeakMap<FastifyRequest, string>();
+
 /**
  * The request as the route understood it: method, route, decoded path parameters and the body
  * without its key, as canonical JSON. Two spellings of one id ("a" and "%61") are one request.
+ * Taken once per request, and hashed as it is written: an import's body is tens of megabytes.
  */
 export function fingerprintOf(request: FastifyRequest): string {
+  const taken = fingerprints.get(request);
+  if (taken !== undefined) return taken;
   const body: Record<string, unknown> = { ...(request.body as Record<string, unknown>) };
   delete body.clientMutationId;
-  const text = canonicalJson([request.method, request.routeOptions.url ?? request.url, request.params ?? {}, body]);
-  return crypto.createHash('sha256').update(text).digest('hex');
+  const hash = crypto.createHash('sha256');
+  hashCanonical([request.method, request.routeOptions.url ?? request.url, request.params ?? {}, body], (piece) => hash.update(piece));
+  const fingerprint = hash.digest('hex');
+  fingerprints.set(request, fingerprint);
+  return fingerprint;
+}
+
+/** Strings longer than this are written out in pieces of it. */
+const PIECE = 1 << 16;
+
+/** canonicalJson(value), handed out in pieces, so a long string is never escaped into one copy of itself. */
+export function hashCanonical(value: unknown, update: (piece: string) => void): void {
+  if (typeof value === 'string' && value.length > PIECE) {
+    update('"');
+    for (let at = 0; at < value.length; ) {
+      let end = Math.min(value.length, at + PIECE);
+      // A surrogate pair split in two would be escaped as two lone halves.
+      const last = value.charCodeAt(end - 1);
+      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
+      update(JSON.stringify(value.slice(at, end)).slice(1, -1));
+      at = end;
+    }
+    update('"');
+  } else if (Array.isArray(value)) {
+    update('[');
+    value.forEach((item, i) => {
+      if (i > 0) update(',');
+      hashCanonical(item, update);
+    });
+    update(']');
+  } else if (value !== null && typeof value === 'object') {
+    update('{');
+    Object.keys(value)
+      .sort()
+      .forEach((k, i) => {
+        update(`${i > 0 ? ',' : ''}${JSON.stringify(k)}:`);
+        hashCanonical((value as Record<string, unknown>)[k], update);
+      });
+    update('}');
+  } else update(JSON.stringify(value) ?? 'null');
 }
 
 /** JSON with object members sorted by name at every depth. */

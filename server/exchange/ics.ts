@@ -141,33 +141,67 @@ export function readContentLine(line: string): Property | undefined {
   return { name: name.toUpperCase(), params, value: line.slice(i + 1) };
 }
 
-/** The physical lines joined back into logical ones: a line starting with a space or tab continues the one before. */
-export function unfold(text: string): string[] {
-  const lines: string[] = [];
-  for (const physical of text.split(/\r\n|\n|\r/)) {
-    if ((physical.startsWith(' ') || physical.startsWith('\t')) && lines.length > 0) {
-      lines[lines.length - 1] += physical.slice(1);
+/** The physical lines of a text, or of its UTF-8 bytes: ended by CRLF, LF or CR. */
+function* physicalLines(source: string | Buffer): Generator<string> {
+  if (typeof source === 'string') {
+    yield* source.split(/\r\n|\n|\r/);
+    return;
+  }
+  let start = 0;
+  for (let i = 0; i < source.length; i++) {
+    const b = source[i];
+    if (b !== 0x0a && b !== 0x0d) continue;
+    yield source.toString('utf8', start, i);
+    if (b === 0x0d && source[i + 1] === 0x0a) i++;
+    start = i + 1;
+  }
+  yield source.toString('utf8', start);
+}
+
+/** The logical lines, one at a time: a physical line starting with a space or tab continues the one before. */
+export function* unfoldedLines(source: string | Buffer): Generator<string> {
+  let pending: string | undefined;
+  for (const physical of physicalLines(source)) {
+    if ((physical.startsWith(' ') || physical.startsWith('\t')) && pending !== undefined) {
+      pending += physical.slice(1);
     } else {
-      lines.push(physical);
+      if (pending !== undefined) yield pending;
+      pending = physical;
     }
   }
-  return lines;
+  if (pending !== undefined) yield pending;
+}
+
+/** The physical lines joined back into logical ones. */
+export function unfold(text: string): string[] {
+  return [...unfoldedLines(text)];
+}
+
+/** A calendar as it begins (no component), or one of its components once it is closed. */
+export interface CalendarPiece {
+  calendar: Component;
+  component?: Component;
 }
 
 /**
- * The calendars of a file. Content outside any VCALENDAR is ignored; a component left open at
- * the end of the file (a cut-off download) is kept with what it has.
+ * The calendars of a file, a piece at a time: each VCALENDAR as it begins, then each component
+ * it holds directly once that is closed, with what it holds; the calendar itself is left empty,
+ * so a large file is never held as one tree. Returns the count of broken lines. Content outside
+ * any VCALENDAR is ignored; a component left open at the end of the file (a cut-off download)
+ * is kept with what it has.
  *
  * A component whose END is missing in the middle of the file would otherwise swallow the
  * rest: the next BEGIN:VTODO would open inside it and every item after it vanish without a
  * word. A BEGIN that the open component cannot hold closes it (and any open around it that
  * cannot either), marked `unclosed`, and so does an END of a component around it.
  */
-export function parseCalendar(text: string): ParsedCalendar {
-  const calendars: Component[] = [];
+export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiece, number> {
   const stack: Component[] = [];
   let brokenLines = 0;
-  for (const line of unfold(text.startsWith('\uFEFF') ? text.slice(1) : text)) {
+  let first = true;
+  for (const raw of lines) {
+    const line = first && raw.startsWith('\uFEFF') ? raw.slice(1) : raw;
+    first = false;
     if (line.trim() === '') continue;
     const property = readContentLine(line);
     if (!property) {
@@ -177,12 +211,14 @@ export function parseCalendar(text: string): ParsedCalendar {
     if (property.name === 'BEGIN') {
       const component: Component = { name: property.value.trim().toUpperCase(), properties: [], components: [] };
       while (stack.length > 0 && !mayHold((stack[stack.length - 1] as Component).name, component.name)) {
-        (stack.pop() as Component).unclosed = true;
+        const closed = stack.pop() as Component;
+        closed.unclosed = true;
+        if (stack.length === 1) yield { calendar: stack[0] as Component, component: closed };
       }
       if (stack.length === 0) {
         if (component.name !== 'VCALENDAR') continue;
-        calendars.push(component);
-      } else {
+        yield { calendar: component };
+      } else if (stack.length > 1) {
         (stack[stack.length - 1] as Component).components.push(component);
       }
       stack.push(component);
@@ -193,13 +229,27 @@ export function parseCalendar(text: string): ParsedCalendar {
       if (at < 0) brokenLines += stack.length > 0 ? 1 : 0;
       else {
         for (const inner of stack.slice(at + 1)) inner.unclosed = true;
+        const [calendar, held] = stack;
         stack.length = at;
+        if (calendar && held && at <= 1) yield { calendar, component: held };
       }
     } else if (stack.length > 0) {
       (stack[stack.length - 1] as Component).properties.push(property);
     }
   }
-  return { calendars, brokenLines };
+  if (stack.length > 1) yield { calendar: stack[0] as Component, component: stack[1] as Component };
+  return brokenLines;
+}
+
+/** The calendars of a file, whole (calendarPieces). */
+export function parseCalendar(text: string): ParsedCalendar {
+  const calendars: Component[] = [];
+  const pieces = calendarPieces(unfoldedLines(text));
+  for (let piece = pieces.next(); ; piece = pieces.next()) {
+    if (piece.done) return { calendars, brokenLines: piece.value };
+    if (piece.value.component) piece.value.calendar.components.push(piece.value.component);
+    else calendars.push(piece.value.calendar);
+  }
 }
 
 /** TEXT unescaped: \\n and \\N are line breaks; any other escaped character stands for itself. */

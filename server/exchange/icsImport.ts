@@ -22,7 +22,7 @@ import { resumeAfter } from '../reminders/series';
 import { readRrule } from './rrule';
 import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents } from './contents';
 import { ownKey } from './jsonFormat';
-import { parseCalendar, propertyOf, unescapeText, type Component, type Property } from './ics';
+import { calendarPieces, propertyOf, unescapeText, unfoldedLines, type Component, type Property } from './ics';
 import { readLocalValue, vtimezoneOffsets, zoneOfTzid, type OffsetZone } from './zones';
 import type { ImportSkipReason } from '../../src/service/contract';
 
@@ -115,25 +115,40 @@ const dayStartMs = (m: Moment): number => m.wall.toPlainDate().toZonedDateTime(m
 /** The absolute rule for a wall time, as a reminder typed with the calendar would have. */
 const absoluteRule = (wall: Temporal.PlainDateTime): TimeRule => ({ kind: 'absolute', local: wall.toString({ smallestUnit: 'minute' }) });
 
-/** Reads a calendar file; `nowMs` places series at their next occurrence. */
-export function readCalendarFile(text: string, deviceZone: string, nowMs: number, maxItems: number): FileContents {
-  const parsed = parseCalendar(text);
-  if (parsed.calendars.length === 0) throw new UnreadableFile('no VCALENDAR');
+/**
+ * Reads a calendar file; `nowMs` places series at their next occurrence. The file is walked
+ * twice, a component at a time, never held as one tree: first for its item count (refused
+ * before anything is read) and its own time zones, which may come after the items that name
+ * them; then for the items.
+ */
+export function readCalendarFile(file: string | Buffer, deviceZone: string, nowMs: number, maxItems: number): FileContents {
+  const isItem = (c: Component) => c.name === 'VTODO' || c.name === 'VEVENT';
   const contents = emptyContents('ics');
-  countSkip(contents.skipped, 'broken_line', parsed.brokenLines);
-
-  const items = parsed.calendars.flatMap((c) => c.components.filter((x) => x.name === 'VTODO' || x.name === 'VEVENT'));
-  if (items.length > maxItems) throw new TooManyItems();
   const own = new Map<string, OffsetZone>();
-  for (const block of parsed.calendars.flatMap((c) => c.components.filter((x) => x.name === 'VTIMEZONE'))) {
-    const tzid = propertyOf(block, 'TZID')?.value.trim();
-    const offsets = tzid === undefined ? undefined : vtimezoneOffsets(block);
-    if (tzid !== undefined && offsets) own.set(tzid, offsets);
+  let calendars = 0;
+  let items = 0;
+  const survey = calendarPieces(unfoldedLines(file));
+  for (let piece = survey.next(); ; piece = survey.next()) {
+    if (piece.done) {
+      countSkip(contents.skipped, 'broken_line', piece.value);
+      break;
+    }
+    const block = piece.value.component;
+    if (!block) calendars++;
+    else if (isItem(block)) items++;
+    else if (block.name === 'VTIMEZONE') {
+      const tzid = propertyOf(block, 'TZID')?.value.trim();
+      const offsets = tzid === undefined ? undefined : vtimezoneOffsets(block);
+      if (tzid !== undefined && offsets) own.set(tzid, offsets);
+    }
   }
+  if (calendars === 0) throw new UnreadableFile('no VCALENDAR');
+  if (items > maxItems) throw new TooManyItems();
   const zones: Zones = { device: deviceZone, own };
 
   const seen = new Set<string>();
-  for (const item of items) {
+  for (const { component: item } of calendarPieces(unfoldedLines(file))) {
+    if (!item || !isItem(item)) continue;
     const outcome = readItem(item, zones, nowMs, contents, seen);
     if ('skip' in outcome) countSkip(contents.skipped, outcome.skip);
   }

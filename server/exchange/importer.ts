@@ -176,19 +176,10 @@ export async function planImport(contents: FileContents, userId: string, storage
     }
     const { text, cut } = storedText(candidate.text);
     if (cut) counts.textsCut++;
-    const item: PlannedReminder = {
-      id: crypto.randomUUID(),
-      key: candidate.key,
-      text,
-      atMs: candidate.atMs,
-      zone: candidate.zone,
-      status: candidate.status,
-      closedMs: candidate.closedMs,
-      createdMs: candidate.createdMs,
-      originalRule: candidate.originalRule,
-      ...(candidate.seriesKey === undefined ? {} : { seriesKey: candidate.seriesKey }),
-      nag: candidate.nag === true,
-    };
+    // The candidate itself becomes the planned reminder: a second object for each of a large
+    // file's items would be held beside the first until planning ends. The file's contents
+    // are the import's own and read by nothing after this.
+    const item: PlannedReminder = Object.assign(candidate, { id: crypto.randomUUID(), text, nag: candidate.nag === true });
     taken.push(item);
     byKey.set(candidate.key, item);
   }

@@ -27,6 +27,7 @@ import type { StoredSeries } from '../reminders/series';
 import { instantText, type StoredReminder } from '../reminders/store';
 import type { ImportSkipReason } from '../../src/service/contract';
 import { countSkip, emptyContents, TooManyItems, UnreadableFile, type FileContents, type SeriesCandidate } from './contents';
+import { LazyList } from './jsonScan';
 import { zoneId } from './zones';
 
 export const EXPORT_FORMAT = 'tikvela-export';
@@ -159,11 +160,14 @@ const isId = (value: unknown): value is string => typeof value === 'string' && v
 const STATUSES = new Set(['active', 'completed', 'deleted']);
 const REPEATS = new Set(['daily', 'weekdays', 'weekly', 'custom']);
 
+/** The members that hold the copy's items: read one item at a time (jsonScan.ts). */
+export const ITEM_LISTS: ReadonlySet<string> = new Set(['reminders', 'series', 'quickButtons']);
+
 /** The member as a list; absent is empty; anything else makes the file unreadable. */
-function listOf(doc: Record<string, unknown>, name: string): unknown[] {
+function listOf(doc: Record<string, unknown>, name: string): readonly unknown[] | LazyList {
   const value = doc[name];
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new UnreadableFile(`${name} is not a list`);
+  if (!Array.isArray(value) && !(value instanceof LazyList)) throw new UnreadableFile(`${name} is not a list`);
   return value;
 }
 
@@ -203,7 +207,7 @@ function plainDate(value: unknown): string | undefined {
 }
 
 /**
- * Our copy format, read whole. Items that cannot be read are skipped and counted; a file that
+ * Our copy format, its lists parsed whole or walked item by item (scanObject). Items that cannot be read are skipped and counted; a file that
  * is not this format at all, or of a version this service does not know, is unreadable.
  */
 export function readExportJson(doc: unknown, maxItems: number): FileContents {

@@ -9,26 +9,25 @@ import { READ_PART, readImportFile, type ReadAnswer, type ReadMessage } from './
 const port = parentPort;
 if (!port) throw new Error('readerThread.ts runs as a worker thread');
 
-/** Files read, with how many of their reminders were sent: until the last part is asked for. */
-const kept = new Map<number, { contents: FileContents; sent: number }>();
+/** Files read, less the reminders already sent: until the last part is asked for. */
+const kept = new Map<number, FileContents>();
 
 function sendPart(id: number): void {
-  const held = kept.get(id);
-  if (!held) return;
-  const { contents, sent } = held;
-  if (contents.reminders.length - sent > READ_PART) {
-    held.sent += READ_PART;
-    port!.postMessage({ id, part: contents.reminders.slice(sent, sent + READ_PART) } satisfies ReadAnswer);
+  const contents = kept.get(id);
+  if (!contents) return;
+  if (contents.reminders.length > READ_PART) {
+    // Let go here once sent: the service holds them now.
+    port!.postMessage({ id, part: contents.reminders.splice(0, READ_PART) } satisfies ReadAnswer);
     return;
   }
   kept.delete(id);
-  port!.postMessage({ id, contents: { ...contents, reminders: contents.reminders.slice(sent) } } satisfies ReadAnswer);
+  port!.postMessage({ id, contents } satisfies ReadAnswer);
 }
 
 port.on('message', (message: ReadMessage) => {
   if ('next' in message) return sendPart(message.id);
   try {
-    kept.set(message.id, { contents: readImportFile(message.text, message.zone, message.nowMs), sent: 0 });
+    kept.set(message.id, readImportFile(Buffer.from(message.bytes), message.zone, message.nowMs));
   } catch (error) {
     const answer: ReadAnswer =
       error instanceof ApiFailure

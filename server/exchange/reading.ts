@@ -17,27 +17,35 @@ import { IMPORT_MAX_BYTES, IMPORT_MAX_ITEMS, type ErrorCode } from '../../src/se
 import { ApiFailure } from '../http/errors';
 import { TooManyItems, UnreadableFile, type FileContents, type ReminderCandidate } from './contents';
 import { readCalendarFile } from './icsImport';
-import { readExportJson } from './jsonFormat';
+import { ITEM_LISTS, readExportJson } from './jsonFormat';
+import { scanObject } from './jsonScan';
 import { zoneId } from './zones';
 
-/** The file read into its contents; an ApiFailure when it cannot be. Runs on the reader's thread. */
-export function readImportFile(text: string, zone: string, nowMs: number): FileContents {
-  if (Buffer.byteLength(text, 'utf8') > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** Where the file's content starts: past a byte-order mark, then past what String.trimStart() takes. */
+function contentStart(bytes: Buffer, from: number): number {
+  let at = from;
+  for (;;) {
+    const head = bytes.toString('utf8', at, Math.min(bytes.length, at + 256));
+    const lead = head.length - head.trimStart().length;
+    if (lead === 0) return at;
+    // A character cut at the end of the head is never whitespace: only whole ones are counted.
+    at += Buffer.byteLength(head.slice(0, lead));
+    if (lead < head.length) return at;
+  }
+}
+
+/** The file (its UTF-8 bytes) read into its contents; an ApiFailure when it cannot be. Runs on the reader's thread. */
+export function readImportFile(bytes: Buffer, zone: string, nowMs: number): FileContents {
+  if (bytes.length > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
   const device = zoneId(zone);
   if (device === undefined) throw new ApiFailure(400, 'validation_error');
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const start = body.trimStart();
+  const body = BOM.every((b, i) => bytes[i] === b) ? bytes.subarray(3) : bytes;
+  const start = contentStart(body, 0);
   try {
-    if (start.startsWith('{')) {
-      let doc: unknown;
-      try {
-        doc = JSON.parse(start);
-      } catch {
-        throw new UnreadableFile('not JSON');
-      }
-      return readExportJson(doc, IMPORT_MAX_ITEMS);
-    }
-    if (/^BEGIN:VCALENDAR/i.test(start)) return readCalendarFile(body, device, nowMs, IMPORT_MAX_ITEMS);
+    if (body[start] === 0x7b) return readExportJson(scanObject(body, start, ITEM_LISTS), IMPORT_MAX_ITEMS);
+    if (/^BEGIN:VCALENDAR/i.test(body.toString('latin1', start, start + 15))) return readCalendarFile(body, device, nowMs, IMPORT_MAX_ITEMS);
     throw new UnreadableFile('neither format');
   } catch (error) {
     if (error instanceof UnreadableFile) throw new ApiFailure(400, 'import_unreadable');
@@ -46,10 +54,20 @@ export function readImportFile(text: string, zone: string, nowMs: number): FileC
   }
 }
 
+/** The text as UTF-8 in a buffer of its own, which can be handed to the thread without a copy. */
+export function fileBytes(text: string): Buffer {
+  // Not Buffer.from: a small one is a slice of a shared pool, and handing over the pool would
+  // take it from every other buffer in it.
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 'utf8');
+  return bytes;
+}
+
 /** One file for the thread. */
 export interface ReadJob {
   id: number;
-  text: string;
+  /** The file's UTF-8 bytes, handed over (transferred), not copied. */
+  bytes: ArrayBuffer;
   zone: string;
   nowMs: number;
 }
@@ -73,7 +91,8 @@ export type ReadAnswer =
   | { id: number; failed: string };
 
 export interface FileReader {
-  read(text: string, zone: string, nowMs: number): Promise<FileContents>;
+  /** Takes the buffer (fileBytes): it is handed to the thread and unusable here after. */
+  read(bytes: Buffer, zone: string, nowMs: number): Promise<FileContents>;
   /** Ends the thread; files still waiting fail. */
   stop(): Promise<void>;
 }
@@ -123,13 +142,15 @@ export function createFileReader(): FileReader {
     return started;
   };
   return {
-    read(text, zone, nowMs) {
+    read(bytes, zone, nowMs) {
       const worker = ensure();
       const id = ++asked;
       worker.ref();
       return new Promise<FileContents>((resolve, reject) => {
         waiting.set(id, { parts: [], resolve, reject });
-        worker.postMessage({ id, text, zone, nowMs } satisfies ReadMessage);
+        const own = bytes.buffer as ArrayBuffer;
+        const whole = bytes.byteOffset === 0 && bytes.byteLength === own.byteLength ? own : own.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+        worker.postMessage({ id, bytes: whole, zone, nowMs } satisfies ReadMessage, [whole]);
       });
     },
     async stop() {

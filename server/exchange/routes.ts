@@ -26,11 +26,11 @@ import {
 } from '../../src/service/contract';
 import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure, handleError } from '../http/errors';
-import type { ChangeRunner } from '../idempotency';
+import { fingerprintOf, type ChangeRunner } from '../idempotency';
 import type { PresetStore } from '../presets';
 import { calendarOf } from './icsExport';
 import { finishImport, planButtons, planImport, slicesOf, startWriting, summaryOf, writeSlice, type ImportDeps } from './importer';
-import { createFileReader } from './reading';
+import { createFileReader, fileBytes } from './reading';
 import type { FileContents } from './contents';
 import { exportDocument, writeExportJson, type ExportedQuietHours } from './jsonFormat';
 import type { QuietHoursStore } from '../push/quietHours';
@@ -74,11 +74,19 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
   // One count of places for both routes: a preview holds as much as an import.
   const places = importPlaces();
   const preParsing = importBody(IMPORT_BODY_LIMIT);
-  /** The file, read on the reader's thread; the cheap refusals first, here. */
-  const read = (text: string, zone: string, nowMs: number): Promise<FileContents> => {
+  /**
+   * The file, read on the reader's thread; the cheap refusals first, here. The text is taken out
+   * of the body as soon as it is bytes: held to the end of the request, it would be the largest
+   * thing in memory while the file is planned and written. So whatever needs the body whole (the
+   * change's fingerprint) must have had it before.
+   */
+  const read = (body: { text: string; zone: string }, nowMs: number): Promise<FileContents> => {
+    const { text, zone } = body;
     if (Buffer.byteLength(text, 'utf8') > IMPORT_MAX_BYTES) throw new ApiFailure(413, 'import_too_large');
     if (zoneId(zone) === undefined) throw new ApiFailure(400, 'validation_error');
-    return reader.read(text, zone, nowMs);
+    const bytes = fileBytes(text);
+    body.text = '';
+    return reader.read(bytes, zone, nowMs);
   };
 
   for (const format of ['json', 'ics'] as const) {
@@ -122,7 +130,7 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
     async (request) => {
       const userId = userOf(request).id;
       const nowMs = now();
-      const plan = await planImport(await read(request.body.text, request.body.zone, nowMs), userId, storage, nowMs, false);
+      const plan = await planImport(await read(request.body, nowMs), userId, storage, nowMs, false);
       return summaryOf(plan, await planButtons(plan, userId, options, nowMs));
     },
   );
@@ -140,6 +148,8 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       const userId = userOf(request).id;
       const { clientMutationId, skipPast } = request.body;
       const nowMs = now();
+      // Taken while the body still holds the file (read() empties it); kept for the change's record.
+      fingerprintOf(request);
       // A repeat of an import that finished gets its answer, written nothing again.
       const recorded = await changes.recorded(request, userId);
       if (recorded) return reply.code(recorded.status).send(recorded.body);
@@ -148,7 +158,7 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       renewing.unref();
       try {
         // Read and weighed before any transaction: neither holds the database's write lock.
-        const plan = await planImport(await read(request.body.text, request.body.zone, nowMs), userId, storage, nowMs, skipPast);
+        const plan = await planImport(await read(request.body, nowMs), userId, storage, nowMs, skipPast);
         const writing = startWriting(plan, userId, nowMs);
         const slices = slicesOf(plan.steps);
         const last = slices.pop() ?? [];
