@@ -118,7 +118,7 @@ async function main() {
         await browser.close();
         results.mainNoHint.push(await audit(chrome.port, service.url, true));
       } finally {
-        await chrome.kill();
+        chrome.kill();
       }
     }
   } finally {

@@ -176,14 +176,14 @@ export function parseCalendar(text: string): ParsedCalendar {
     }
     if (property.name === 'BEGIN') {
       const component: Component = { name: property.value.trim().toUpperCase(), properties: [], components: [] };
-      while (stack.length > 0 && !mayHold((stack[stack.length - 1] as Component).name, component.name)) {
+      while (stack.length > 0 && !mayHold((stack[stack.length - 1]).name, component.name)) {
         (stack.pop() as Component).unclosed = true;
       }
       if (stack.length === 0) {
         if (component.name !== 'VCALENDAR') continue;
         calendars.push(component);
       } else {
-        (stack[stack.length - 1] as Component).components.push(component);
+        (stack[stack.length - 1]).components.push(component);
       }
       stack.push(component);
     } else if (property.name === 'END') {
@@ -196,7 +196,7 @@ export function parseCalendar(text: string): ParsedCalendar {
         stack.length = at;
       }
     } else if (stack.length > 0) {
-      (stack[stack.length - 1] as Component).properties.push(property);
+      (stack[stack.length - 1]).properties.push(property);
     }
   }
   return { calendars, brokenLines };
