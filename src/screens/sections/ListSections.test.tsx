@@ -26,7 +26,7 @@ const shown = (root: HTMLElement) =>
 
 async function type(h: Harness, text: string) {
   await act(async () => {
-    h.c.search.value = text;
+    h.c.nav.search.value = text;
     await settle();
   });
 }

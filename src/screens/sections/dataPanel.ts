@@ -164,6 +164,11 @@ export class DataPanelModel {
     }
   };
 
+  /** "Не добавлять прошедшие" of the pending import. */
+  setSkipPast(skip: boolean): void {
+    this.skipPast.value = skip;
+  }
+
   readonly cancel = (): void => {
     batch(() => {
       this.pending.value = null;
@@ -175,9 +180,9 @@ export class DataPanelModel {
   readonly confirm = async (): Promise<void> => {
     const pending = this.pending.value;
     const c = this.c;
-    if (!pending || this.disabled.value || c.changeInFlight) return;
+    if (!pending || this.disabled.value || c.session.changeInFlight) return;
     this.begin('importing');
-    c.beginChange();
+    c.session.beginChange();
     let imported = false;
     try {
       const summary = await importFile(c.ctx.api, {
@@ -196,10 +201,10 @@ export class DataPanelModel {
       // The preview stays: the same press tries the same change again.
       if (!this.disposed) this.error.value = userMessage(error);
     } finally {
-      c.endChange();
+      c.session.endChange();
       this.working.value = null;
     }
-    if (imported && !this.disposed) await c.reloadReminders();
+    if (imported && !this.disposed) await c.session.reload();
   };
 
   dispose(): void {

@@ -7,10 +7,10 @@ import '../../app/styles/reminderSheets.css';
 
 /** The repeat of the next new reminder. The current choice is the pressed option. */
 export function RepeatChooser({ c }: { c: MainScreenController }) {
-  if (!c.repeatSheetOpen.value) return null;
-  const current = c.repeatChoice.value;
+  if (!c.nav.repeatSheetOpen.value) return null;
+  const current = c.composer.repeatChoice.value;
   return (
-    <SheetDialog title="Повтор напоминания" close={() => (c.repeatSheetOpen.value = false)}>
+    <SheetDialog title="Повтор напоминания" close={() => c.nav.closeSheet('repeat')}>
       <div class="options">
         {REPEAT_OPTIONS.map(({ value, title, line }) => (
           <SheetOption
