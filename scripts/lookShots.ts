@@ -134,7 +134,9 @@ const COUNT_DIFFERENT_PIXELS = `async function (x, y) {
 
 /** Compares the decoded pixels of every picture of `a` with its namesake in `b`, in Chromium. */
 async function compare(a: string, b: string): Promise<boolean> {
-  const names = readdirSync(a).filter((name) => name.endsWith('.png')).sort();
+  const names = readdirSync(a)
+    .filter((name) => name.endsWith('.png'))
+    .sort();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   let same = true;
   try {

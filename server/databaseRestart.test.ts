@@ -37,7 +37,7 @@ describe.skipIf(testDialect !== 'postgres')('a database restart under load', () 
   }, 30_000);
 
   it('answers 503 while the database is away, recovers without a restart, and loses no acknowledged write', async () => {
-    const tokens = await Promise.all([0, 1, 2, 3].map((i) => signUpAt(instances[i % 2] as Instance, `writer${i}`)));
+    const tokens = await Promise.all([0, 1, 2, 3].map((i) => signUpAt(instances[i % 2], `writer${i}`)));
     const statuses = new Map<number, number>();
     const acknowledged = new Map<string, string>();
     let writing = true;
@@ -49,7 +49,7 @@ describe.skipIf(testDialect !== 'postgres')('a database restart under load', () 
       for (let n = 0; writing; n++) {
         const body = { text: `Запись ${w}-${n}`, rule: utcAt(due), zone: 'UTC', repeat: 'none', clientMutationId: crypto.randomUUID() };
         for (let attempt = 0; ; attempt++) {
-          const instance = instances[(n + attempt + w) % 2] as Instance;
+          const instance = instances[(n + attempt + w) % 2];
           const answer = await call(instance, 'POST', '/reminders', body, token).catch(() => ({ status: 0, body: undefined }));
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
           if (answer.status === 201) {
@@ -87,7 +87,7 @@ describe.skipIf(testDialect !== 'postgres')('a database restart under load', () 
     for (const token of tokens) {
       let cursor: string | undefined;
       do {
-        const page = await call(instances[0] as Instance, 'GET', `/reminders?status=active&limit=100${cursor ? `&cursor=${cursor}` : ''}`, undefined, token);
+        const page = await call(instances[0], 'GET', `/reminders?status=active&limit=100${cursor ? `&cursor=${cursor}` : ''}`, undefined, token);
         for (const item of page.body.items) stored.add(item.id);
         cursor = page.body.nextCursor ?? undefined;
       } while (cursor);

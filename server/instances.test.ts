@@ -73,10 +73,10 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
   });
 
   it('throttles wrong PINs spread across the instances as one budget', async () => {
-    await signUpAt(instances[0] as Instance, 'boris', '1234');
+    await signUpAt(instances[0], 'boris', '1234');
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        call(instances[i % 3] as Instance, 'POST', '/auth/login', { login: 'boris', password: '0000' }, undefined, addressOf('boris')),
+        call(instances[i % 3], 'POST', '/auth/login', { login: 'boris', password: '0000' }, undefined, addressOf('boris')),
       ),
     );
     const refused = answers.filter((answer) => answer.status === 429);
@@ -93,7 +93,7 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     const due = start + 20_000;
     const users = await Promise.all(
       Array.from({ length: 10 }, async (_, u) => {
-        const at = instances[u % 3] as Instance;
+        const at = instances[u % 3];
         const token = await signUpAt(at, `many${u}`);
         await registerDevice(at, token, fake);
         return token;
@@ -103,7 +103,7 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
       users.map(async (token, u) => {
         const ids: string[] = [];
         for (let i = 0; i < 100; i++) {
-          const answer = await call(instances[(u + i) % 3] as Instance, 'POST', '/reminders', {
+          const answer = await call(instances[(u + i) % 3], 'POST', '/reminders', {
             text: `Срочно ${u}-${i}`,
             rule: utcAt(due + (i % 20) * 1000),
             zone: 'UTC',
@@ -133,13 +133,13 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
   }, 120_000);
 
   it('sends the deliveries of an instance killed mid-send from the others, once, when its leases run out', async () => {
-    const token = await signUpAt(instances[0] as Instance, 'kira');
-    const subscription = await registerDevice(instances[0] as Instance, token, fake);
+    const token = await signUpAt(instances[0], 'kira');
+    const subscription = await registerDevice(instances[0], token, fake);
     // Every first send of these hangs unanswered, whichever instance makes it.
     fake.script(subscription.id, ...Array<'hang'>(20).fill('hang'));
     const due = Date.now() + 5_000;
     for (let i = 0; i < 20; i++) {
-      const answer = await call(instances[i % 3] as Instance, 'POST', '/reminders', {
+      const answer = await call(instances[i % 3], 'POST', '/reminders', {
         text: `Не потеряется ${i}`,
         rule: utcAt(due),
         zone: 'UTC',
@@ -184,7 +184,7 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
       headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf('vera') },
       body: JSON.stringify({ login: 'vera', password: '4821' }),
     });
-    const cookie = (registered.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const cookie = (registered.headers.get('set-cookie') ?? '').split(';')[0];
     const { csrfToken } = (await registered.json()) as { csrfToken: string };
     const put = await fetch(new URL('api/v1/quick-time-presets', b.url), {
       method: 'PUT',

@@ -13,12 +13,16 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OWN_SIGNAL_MAKERS = new Set(['useSignal', 'signal']);
 
 function compilerOptions(): ts.CompilerOptions {
-  const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    join(ROOT, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+      },
     },
-  });
+  );
   if (!parsed) throw new Error('tsconfig.json unreadable');
   return { ...parsed.options, noEmit: true };
 }
@@ -60,7 +64,10 @@ const ASSIGNMENTS = new Set([
 function writtenValue(node: ts.Node): ts.PropertyAccessExpression | undefined {
   let target: ts.Expression | undefined;
   if (ts.isBinaryExpression(node) && ASSIGNMENTS.has(node.operatorToken.kind)) target = node.left;
-  else if ((ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) && [ts.SyntaxKind.PlusPlusToken, ts.SyntaxKind.MinusMinusToken].includes(node.operator))
+  else if (
+    (ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) &&
+    [ts.SyntaxKind.PlusPlusToken, ts.SyntaxKind.MinusMinusToken].includes(node.operator)
+  )
     target = node.operand;
   while (target && ts.isParenthesizedExpression(target)) target = target.expression;
   return target && ts.isPropertyAccessExpression(target) && target.name.text === 'value' ? target : undefined;
@@ -96,7 +103,9 @@ function programOf(files: readonly string[], overlay: Record<string, string> = {
   host.readFile = (name) => virtual.get(name) ?? readFile.call(host, name);
   host.getSourceFile = (name, language, ...rest) => {
     const text = virtual.get(name);
-    return text === undefined ? getSourceFile.call(host, name, language, ...rest) : ts.createSourceFile(name, text, language, true, ts.ScriptKind.TSX);
+    return text === undefined
+      ? getSourceFile.call(host, name, language, ...rest)
+      : ts.createSourceFile(name, text, language, true, ts.ScriptKind.TSX);
   };
   return ts.createProgram(
     files.map((path) => join(ROOT, path)),
@@ -109,7 +118,9 @@ describe('views write no model signal', () => {
   it('holds for every view', { timeout: 120_000 }, () => {
     const views = viewFiles();
     // A listing that found nothing would pass everything.
-    expect(views).toEqual(expect.arrayContaining(['src/screens/sections/Composer.tsx', 'src/screens/main/Frame.tsx', 'src/notify/NotificationsPanel.tsx']));
+    expect(views).toEqual(
+      expect.arrayContaining(['src/screens/sections/Composer.tsx', 'src/screens/main/Frame.tsx', 'src/notify/NotificationsPanel.tsx']),
+    );
     expect(signalWrites(programOf(views), views)).toEqual([]);
   });
 

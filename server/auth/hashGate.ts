@@ -33,8 +33,13 @@ export function createHashGate({ slots, reserved, queue }: HashGateOptions): Has
   const mayStart = (known: boolean) => running < (known ? slots : slots - reserved);
   const next = () => {
     while (true) {
-      if (waiting.known.length > 0 && mayStart(true)) (running++, waiting.known.shift()!());
-      else if (waiting.unknown.length > 0 && mayStart(false)) (running++, waiting.unknown.shift()!());
+      if (waiting.known.length > 0 && mayStart(true)) {
+        running++;
+        waiting.known.shift()!();
+      } else if (waiting.unknown.length > 0 && mayStart(false)) {
+        running++;
+        waiting.unknown.shift()!();
+      }
       else return;
     }
   };

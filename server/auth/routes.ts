@@ -87,7 +87,7 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
         throw new ApiFailure(401, 'invalid_credentials');
       }
 
-      if (device) await throttle.reset(keys[0] as ThrottleKey);
+      if (device) await throttle.reset(keys[0]);
       // A new device's success takes back only its own advance count: the day's budget of
       // unknown devices is not given back, or the owner's sign-ins would refill an attacker's.
       else for (const key of keys) await throttle.forgive(key);

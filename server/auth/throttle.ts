@@ -102,7 +102,7 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
         const wait = Math.max(
           0,
           ...counts.map((c, index) => {
-            const rule = rules[(sorted[index] as ThrottleKey).rule];
+            const rule = rules[(sorted[index]).rule];
             const closed = rule.limit !== undefined && c.failures >= rule.limit ? c.window_start_ms + rule.forgetMs : 0;
             return Math.max(c.blocked_until_ms, closed) - time;
           }),
@@ -110,7 +110,7 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
         if (wait > 0) return wait;
         for (const [index, k] of sorted.entries()) {
           const rule = rules[k.rule];
-          const count = counts[index] as Count;
+          const count = counts[index];
           const failures = count.failures + 1;
           const excess = failures - rule.free;
           const blockedUntil = excess > 0 ? time + Math.min(rule.maxMs, rule.baseMs * 2 ** (excess - 1)) : count.blocked_until_ms;
@@ -183,12 +183,12 @@ export const defaultThrottleSettings: ThrottleSettings = {
  */
 export function addressKey(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1] as string;
+  if (mapped) return mapped[1];
   if (!ip.includes(':')) return ip;
   const [head = '', tail = ''] = ip.toLowerCase().split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))

@@ -158,7 +158,7 @@ export function parseCalendar(text: string): ParsedCalendar {
         if (component.name !== 'VCALENDAR') continue;
         calendars.push(component);
       } else {
-        (stack[stack.length - 1] as Component).components.push(component);
+        (stack[stack.length - 1]).components.push(component);
       }
       stack.push(component);
     } else if (property.name === 'END') {
@@ -168,7 +168,7 @@ export function parseCalendar(text: string): ParsedCalendar {
       if (at < 0) brokenLines += stack.length > 0 ? 1 : 0;
       else stack.length = at;
     } else if (stack.length > 0) {
-      (stack[stack.length - 1] as Component).properties.push(property);
+      (stack[stack.length - 1]).properties.push(property);
     }
   }
   return { calendars, brokenLines };

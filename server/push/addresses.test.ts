@@ -55,7 +55,7 @@ describe('the lookup of a send', () => {
   const lookup = (allowLoopback: boolean, resolve: Resolve, options: dns.LookupOptions) =>
     new Promise<unknown>((done) =>
       guardedLookup(allowLoopback, resolve)('push.example.net', options, (error, address, family) =>
-        done(error ? (error as NodeJS.ErrnoException).code : [address, family]),
+        done(error ? (error).code : [address, family]),
       ),
     );
 

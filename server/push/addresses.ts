@@ -57,8 +57,8 @@ function embeddedV4(address: string): string | undefined {
   // The URL parser and some resolvers write the embedded address in hex ("::ffff:a00:1").
   const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
   if (!hex) return undefined;
-  const high = parseInt(hex[1] as string, 16);
-  const low = parseInt(hex[2] as string, 16);
+  const high = parseInt(hex[1], 16);
+  const low = parseInt(hex[2], 16);
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
@@ -114,7 +114,7 @@ export type Resolve = (hostname: string, options: dns.LookupAllOptions, callback
  * any address of the name is not reachable (a name with one public and one private address
  * could otherwise be connected to the private one).
  */
-export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.lookup as Resolve) {
+export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.lookup) {
   return (hostname: string, options: dns.LookupOptions | number, callback: LookupCallback): void => {
     const opts: dns.LookupOptions = typeof options === 'number' ? { family: options } : { ...options };
     resolve(hostname, { ...opts, all: true }, (error, addresses) => {
@@ -124,7 +124,7 @@ export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.loo
         return callback(new RefusedAddressError(`push host ${hostname} resolves to an address that is not allowed`), '');
       }
       if (opts.all) return callback(null, addresses);
-      const first = addresses[0] as dns.LookupAddress;
+      const first = addresses[0];
       callback(null, first.address, first.family);
     });
   };

@@ -95,7 +95,7 @@ export class ComposerModel {
   readonly pickExample = (previous: string): string => {
     const last = previous || readOrNull(this.device, LAST_EXAMPLE_KEY) || '';
     const candidates = examplePhrases.filter((phrase) => phrase !== last);
-    const pick = candidates[this.random.uint32() % candidates.length] as string;
+    const pick = candidates[this.random.uint32() % candidates.length];
     writeQuietly(this.device, LAST_EXAMPLE_KEY, pick);
     return pick;
   };

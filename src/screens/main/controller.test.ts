@@ -340,7 +340,7 @@ describe('texts kept locally', () => {
     const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z', { text: 'Исходный' })]);
     const { c, ctx } = open({ store });
     await settle();
-    const r1 = c.state.value.reminders[0]!;
+    const r1 = c.state.value.reminders[0];
     c.nav.openReminder(r1);
     expect(c.nav.editText.value).toBe('Исходный');
     c.nav.setEditText('Исправленный');
@@ -353,7 +353,7 @@ describe('texts kept locally', () => {
   });
 
   it('pickExample never gives the previous phrase, across restarts too', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) as never });
+    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
     let previous = '';
     for (let restart = 0; restart < 40; restart++) {
       const { c } = open({ ctx });
@@ -384,7 +384,7 @@ describe('texts kept locally', () => {
   });
 
   it('the theme and palette marks follow the state; stored values are read at start', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) as never });
+    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
     ctx.device.write('tikvela.theme', 'dark');
     ctx.device.write('tikvela.palette', 'sepia');
     const { c } = open({ ctx });

@@ -73,7 +73,7 @@ export class NavigationModel {
 
   /** Opens the detail sheet on the text kept from an earlier edit in this launch, else the reminder's own. */
   readonly openReminder = (reminder: Reminder): void => {
-    let kept: string | null = null;
+    let kept: string | null;
     try {
       kept = this.launch.read(editKey(this.userId, reminder.id));
     } catch {

@@ -128,10 +128,10 @@ describe('the list on the screen', () => {
     const draft = c.nav.presetDraft.value!;
     expect(draft).toEqual(c.state.value.presets[0]);
     expect(draft).not.toBe(c.state.value.presets[0]);
-    expect(draft.rule).not.toBe(c.state.value.presets[0]!.rule);
+    expect(draft.rule).not.toBe(c.state.value.presets[0].rule);
 
     type(field('label'), 'Сутки');
-    expect(c.state.value.presets[0]!.label).toBe('1440 мин');
+    expect(c.state.value.presets[0].label).toBe('1440 мин');
     press(sheet()!.querySelector('button[aria-label="Закрыть"]'));
     expect(c.nav.presetDraft.value).toBeNull();
     expect(sheet()).toBeNull();
@@ -197,7 +197,7 @@ describe('the preset editor', () => {
 
   it('a refused save keeps the sheet open with the edited values and the message in its error field', async () => {
     const { c } = await open(many(9, 8));
-    press(container!.querySelectorAll('.preset-row__edit')[8]!);
+    press(container!.querySelectorAll('.preset-row__edit')[8]);
     act(() => {
       field('enabled').click();
     });
@@ -213,7 +213,7 @@ describe('the preset editor', () => {
 
   it('a save that meets a newer list and cannot read it again keeps the sheet and says so', async () => {
     const { c, store } = await open([relative('a', 30, true)]);
-    press(container!.querySelectorAll('.preset-row__edit')[0]!);
+    press(container!.querySelectorAll('.preset-row__edit')[0]);
     type(field('label'), 'Полчаса');
     store
       .next(() => {
@@ -233,7 +233,7 @@ describe('the preset editor', () => {
 
   it('deletes a stored preset from the sheet and closes', async () => {
     const { c } = await open([relative('a', 30, true), relative('b', 60, false)]);
-    press(container!.querySelectorAll('.preset-row__edit')[1]!);
+    press(container!.querySelectorAll('.preset-row__edit')[1]);
     const remove = buttonNamed('Удалить кнопку')!;
     expect(remove.type).toBe('button');
     press(remove);

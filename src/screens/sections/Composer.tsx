@@ -130,7 +130,7 @@ const REPEAT_LABELS: Record<RepeatMode, string> = {
 };
 
 function ScheduleRow({ c }: C) {
-  let at: string | null = null;
+  let at: string | null;
   try {
     at = resolveRule(c.composer.chosenRule.value, c.clock.value, currentZone());
   } catch {

@@ -40,11 +40,11 @@ describe('the composer', () => {
     const { h, root } = await show(store);
     const grids = root.querySelectorAll('.quick__grid');
     expect(grids).toHaveLength(2);
-    expect(buttons(grids[0]!).map((b) => b.textContent)).toEqual(['10 мин', 'Утро', 'Вечер', '1 ч']);
-    expect(grids[0]!.classList.contains('quick__grid--4')).toBe(true);
+    expect(buttons(grids[0]).map((b) => b.textContent)).toEqual(['10 мин', 'Утро', 'Вечер', '1 ч']);
+    expect(grids[0].classList.contains('quick__grid--4')).toBe(true);
     // five favourites: the second row holds one button across its width
-    expect(buttons(grids[1]!).map((b) => b.textContent)).toEqual(['Завтра']);
-    expect(grids[1]!.classList.contains('quick__grid--1')).toBe(true);
+    expect(buttons(grids[1]).map((b) => b.textContent)).toEqual(['Завтра']);
+    expect(grids[1].classList.contains('quick__grid--1')).toBe(true);
     expect(root.querySelector('.quick__row')!.lastElementChild!.getAttribute('aria-label')).toBe('Другие интервалы и дата');
 
     const morning = named(root, 'Утро')!;
@@ -74,7 +74,7 @@ describe('the composer', () => {
     const { root } = await show(store);
     const grids = root.querySelectorAll('.quick__grid');
     expect(grids).toHaveLength(1);
-    expect(buttons(grids[0]!)).toHaveLength(0);
+    expect(buttons(grids[0])).toHaveLength(0);
     expect(named(root, 'Другие интервалы и дата')).toBeDefined();
   });
 
@@ -85,11 +85,12 @@ describe('the composer', () => {
     const send = named(root, 'Напомнить')!;
     expect(input.placeholder).toBe(`Например: ${h.c.composer.example.value}`);
 
-    const type = (value: string) =>
+    const type = (value: string): void => {
       act(() => {
         input.value = value;
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
+    };
     type('Купить ');
     input.setSelectionRange(7, 7);
     const data = new DataTransfer();
