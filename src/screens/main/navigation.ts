@@ -107,7 +107,7 @@ export class NavigationModel {
 
   /**
    * Opens the date-and-time sheet over the time choice (which gives way; a repeat's source
-   * stays), at `at` — or the next whole hour when there is none — as a wall clock in `zone`.
+   * stays), at `at` — or a few minutes ahead when there is none — as a wall clock in `zone`.
    */
   readonly openDateSheet = (target: DateSheetTarget, zone: string, at?: string | null): void => {
     batch(() => {
