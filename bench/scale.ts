@@ -74,7 +74,7 @@ async function benchSetup(instances: Running[]): Promise<Result[]> {
   const ports = instances.map((instance) => instance.port);
   // Round-robin over the instances, as a balancer spreads requests.
   let turn = 0;
-  const next = () => ports[turn++ % ports.length] as number;
+  const next = () => ports[turn++ % ports.length];
   const tokens: string[] = [];
   for (let u = 0; u < USERS; u++) {
     const answer = await call(next(), 'POST', '/auth/register', undefined, { login: `scale${Date.now()}${u}`, password: '1234' });
@@ -92,7 +92,7 @@ async function benchSetup(instances: Running[]): Promise<Result[]> {
   await Promise.all(tokens.map(async (token) => {
     for (let i = 0; i < 300; i++) await create(token);
   }));
-  const userOf = (worker: number) => tokens[worker % USERS] as string;
+  const userOf = (worker: number) => tokens[worker % USERS];
   return [
     await measure(async () => (await call(next(), 'GET', '/health')).status),
     await measure(async (worker) => (await call(next(), 'GET', '/reminders?status=active&limit=100', userOf(worker))).status),

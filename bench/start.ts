@@ -91,7 +91,7 @@ async function main() {
         await page.evaluate(`(${putIndex})(${JSON.stringify(index)})`);
       }
       await service.open();
-      const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+      const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
       app.push(middle(appTimes));
       page0.push(middle(staticTimes));
       ratios.push(middle(appTimes) / middle(staticTimes));

@@ -98,7 +98,7 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
   /** The answer recorded for the key, or 422 when the key was recorded for another request. */
   const recordedAnswer = async (prior: { fingerprint: string; status: number; body: string | null }, fingerprint: string, replay: Replay | undefined) => {
     if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
-    const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
+    const recorded: unknown = prior.body === null ? undefined : JSON.parse(prior.body);
     if (replay) {
       const again = await replay(recorded, prior.status);
       return { status: again.status, body: again.body, replayed: true };

@@ -146,7 +146,7 @@ export interface Db {
    * (again) up after being away, when messages may have been missed. `live()` says whether
    * messages are heard now; on SQLite it is always true and nothing is ever heard.
    */
-  hear(listener: (message: string | null) => void): { stop(): void; live(): boolean };
+  hear(listener: (message: string | null) => void): { stop: () => void; live: () => boolean };
   /**
    * How many connections (one per instance) hear announcements now, as far as the server lets
    * this one see (connections of other database users may be hidden); 1 on SQLite.
@@ -262,6 +262,7 @@ function directConnection(run: (text: string, parameters: readonly unknown[]) =>
         return Promise.reject(error);
       }
     },
+    // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
     async *streamQuery() {
       throw new Error('statements are not streamed on SQLite here');
     },
@@ -328,7 +329,7 @@ const ARGUMENT_MARK = '\u0000tikvela-argument:';
 const INT8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** How long a request waits for a pool connection before it is answered 503. */
@@ -432,9 +433,9 @@ const ANNOUNCE_CHANNEL = 'tikvela_news';
 const LISTEN_RETRY_MS = 1_000;
 
 interface Listening {
-  stop(): void;
+  stop: () => void;
   /** Whether the connection is up now (messages sent meanwhile are heard). */
-  live(): boolean;
+  live: () => boolean;
 }
 
 /**
@@ -705,6 +706,8 @@ function sqliteAccess(connection: SqliteConnection, open: () => Open | undefined
           }
           throw error;
         }
+        // The failure the joint transaction ended with is passed on as it came.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         outcome = new Promise<void>((resolve, reject) => within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))));
         if (within.ended.length >= SHARED_COMMIT_MOST) settle();
       } finally {
@@ -764,6 +767,8 @@ function makeDb(
     return store?.tx ?? root;
   };
   const lite = sqlite && sqliteAccess(sqlite, open, current);
+  // The rule misreads `??`: without the assertion `root` may be undefined to the compiler.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
   const root = lite?.pool ?? (pool as Queries);
   const takeLock = async (lock: ChangeLock) => {
     if (dialect === 'postgres') await sql.raw(lockStatement(lock)).execute(builder());
@@ -778,7 +783,7 @@ function makeDb(
       const marks = new Proxy(given, {
         get(target, name) {
           if (typeof name === 'string' && !Object.hasOwn(target, name)) throw new Error(`the prepared statement reads ${name}, which is not among its values`);
-          return Reflect.get(target, name);
+          return Reflect.get(target, name) as unknown;
         },
       }) as Record<K, never>;
       const made = build(root, marks).compile();
@@ -872,7 +877,7 @@ function makeDb(
                 if (ending) {
                   // The last statement went out with the COMMIT; the work may have gone on after
                   // it failed, and then nothing is committed whatever the work says.
-                  if (!ending.committed) throw ending.failure ?? rolledBack();
+                  if (!ending.committed) throw (ending.failure ?? rolledBack()) as unknown;
                   committed = true;
                   return made;
                 }

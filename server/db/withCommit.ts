@@ -1,3 +1,5 @@
+// The service's own program holds the declaration; the benchmarks' and scripts', which load this file too, need it named.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./pgUtils.d.ts" />
 // A statement and the COMMIT of its transaction in one message (PostgreSQL's extended protocol):
 // Parse/Bind/Describe/Execute of the statement, Parse/Bind/Execute of COMMIT, one Sync. The

@@ -183,7 +183,7 @@ export function parseCalendar(text: string): ParsedCalendar {
         if (component.name !== 'VCALENDAR') continue;
         calendars.push(component);
       } else {
-        (stack[stack.length - 1] as Component).components.push(component);
+        (stack[stack.length - 1]).components.push(component);
       }
       stack.push(component);
     } else if (property.name === 'END') {
@@ -196,7 +196,7 @@ export function parseCalendar(text: string): ParsedCalendar {
         stack.length = at;
       }
     } else if (stack.length > 0) {
-      (stack[stack.length - 1] as Component).properties.push(property);
+      (stack[stack.length - 1]).properties.push(property);
     }
   }
   return { calendars, brokenLines };

@@ -274,7 +274,7 @@ describe('answers of the push service', () => {
     }
     expect(row).toMatchObject({ state: 'failed', lastError: 'http_503' });
     expect(fake.requests.length).toBe(attempts.length);
-    const gaps = attempts.slice(1).map((ms, i) => ms - (attempts[i] as number));
+    const gaps = attempts.slice(1).map((ms, i) => ms - (attempts[i]));
     // Each wait at least half the doubled step (jitter keeps the other half), all inside the TTL.
     gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(7_500 * 2 ** i));
     expect((attempts.at(-1) as number) - at(reminder)).toBeLessThanOrEqual(900_000);
@@ -307,8 +307,8 @@ describe('answers of the push service', () => {
     const restarted = await startTestApp({ PUSH_ALLOW_LOOPBACK: '1', ...env }, { now: () => at(reminder) + MINUTE }, dir);
     try {
       await restarted.app.push.delivery.settled();
-      await fake.until(() => fake.count(hangingRow?.deliveryId as string) === 1);
-      expect((await restarted.app.push.storage.delivery(hangingRow?.deliveryId as string))?.state).toBe('sent');
+      await fake.until(() => fake.count(hangingRow?.deliveryId) === 1);
+      expect((await restarted.app.push.storage.delivery(hangingRow?.deliveryId))?.state).toBe('sent');
       expect((await restarted.app.push.storage.deliveriesOfRegistration(downId))).toEqual([
         expect.objectContaining({ state: 'pending', lastError: 'ECONNREFUSED' }),
       ]);

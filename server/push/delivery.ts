@@ -159,7 +159,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     const controller = new AbortController();
     controllers.add(controller);
     const started = performance.now();
-    transport
+    void transport
       .send(target, message(claimed, nowMs), controller.signal)
       .catch((): SendOutcome => ({ result: 'retry', error: 'transport_failed' }))
       .then((outcome) => {

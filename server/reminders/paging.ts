@@ -245,7 +245,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         if (!first) return answer(Buffer.alloc(0), null);
         const more = rows.length > limit;
         const items = Buffer.from((more ? rows.slice(0, limit) : rows).map((row) => row.json).join(','));
-        const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
+        const last = more ? (rows[limit - 1]) : undefined;
         keep(key, { newest: first.newest as number, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
         return answer(items, last ? cursorAfter({ s: first.snapshot as number, t: nowMs, k: 0, i: '' }, last) : null);
       }

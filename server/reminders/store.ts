@@ -283,7 +283,7 @@ export function createReminderStore(db: Db): ReminderStore {
     db.prepared([...RECORD_COLUMNS, ...(part === 'none' ? [] : ['now' as const]), ...(part === 'cancel' ? ['reason' as const] : []), ...(withRecord ? ANSWER_RECORD : [])], (q, v) => {
       return variant(q.with('c', (w) => raise(w)), part, withRecord, v)
         .insertInto('reminders')
-        .values(({ selectFrom }) => ({ ...recordColumns(v), seq: selectFrom('c').select('seq') }))
+        .values((eb) => ({ ...recordColumns(v), seq: eb.selectFrom('c').select('seq') }))
         .returning(['seq', scheduled(part)]);
     });
   const updateCounted = (part: Part, withRecord: boolean) =>
@@ -304,7 +304,7 @@ export function createReminderStore(db: Db): ReminderStore {
         );
       return variant(c, part, withRecord, v)
         .updateTable('reminders')
-        .set(({ selectFrom }) => ({ ...changedColumns(v), seq: selectFrom('c').select('seq') }))
+        .set((eb) => ({ ...changedColumns(v), seq: eb.selectFrom('c').select('seq') }))
         .where('id', '=', v.id)
         .returning(['seq', scheduled(part)]);
     });
@@ -361,13 +361,13 @@ export function createReminderStore(db: Db): ReminderStore {
   /** The values of an outbox part. */
   const partValues = (part: OutboxPart | undefined): Record<string, unknown> =>
     part === undefined ? {} : part.kind === 'schedule' ? { now: part.nowMs } : { now: part.nowMs, reason: part.reason };
-  const nextSeq = async () => ((await raiseCounter({})).rows[0] as { seq: number }).seq;
+  const nextSeq = async () => ((await raiseCounter({})).rows[0]).seq;
 
   return {
     outboxInWrite: db.countsInWrite,
     nextSeq,
     async currentSeq() {
-      return ((await readCounter({})).rows[0] as { seq: number }).seq;
+      return ((await readCounter({})).rows[0]).seq;
     },
     async find(userId, id) {
       const row = (await findRow({ user: userId, id })).rows[0];

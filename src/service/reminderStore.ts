@@ -140,7 +140,7 @@ export class ReminderStore {
 
     const snapshot = loadSnapshot(this.device, this.cacheKey);
     if (snapshot) {
-      this.current = { ...defaultClientState(), ...snapshot.state } as ClientState;
+      this.current = { ...defaultClientState(), ...snapshot.state };
       this.listRevision = snapshot.revision;
       this.snapshotTaken = true;
     }

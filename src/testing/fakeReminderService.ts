@@ -297,7 +297,7 @@ export class FakeReminderService {
   private edit(id: string, body: unknown): Answer {
     const text = hasOnly(body, ['expectedRevision', 'text']) && isText(body.text);
     const nag = hasOnly(body, ['expectedRevision', 'nag']) && typeof body.nag === 'boolean';
-    if (!(text || nag) || !isRevision((body as Record<string, unknown>).expectedRevision)) return refuse(400, 'validation_error');
+    if (!(text || nag) || !isRevision((body).expectedRevision)) return refuse(400, 'validation_error');
     const change = body as Record<string, unknown> & { expectedRevision: number };
     const found = this.find(id, change.expectedRevision);
     if ('status' in found) return found;
@@ -311,7 +311,7 @@ export class FakeReminderService {
       return refuse(400, 'validation_error');
     }
     if (body.rule !== undefined && !isRule(body.rule)) return refuse(400, 'validation_error');
-    const rule = body.rule as TimeRule | undefined;
+    const rule = body.rule;
     const found = this.find(id, body.expectedRevision);
     if ('status' in found) return found;
     const r = found.reminder;

@@ -114,7 +114,7 @@ worker.addEventListener('sync', (event) => {
 });
 
 worker.addEventListener('pushsubscriptionchange', (event) => {
-  const change = event as PushSubscriptionChangeEvent;
+  const change = event;
   event.waitUntil(
     handleSubscriptionChange(
       { oldSubscription: change.oldSubscription, newSubscription: change.newSubscription },

@@ -43,7 +43,7 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
   const active = r.status === 'active';
 
   const open = () => {
-    if (!gestures.pressBlocked()) c.openReminder(r);
+    if (!gestures.pressBlocked()) c.nav.openReminder(r);
   };
 
   const ends = () => {
