@@ -40,6 +40,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('import_unreadable'),
   Type.Literal('import_too_large'),
   Type.Literal('action_outdated'),
+  Type.Literal('made_at_out_of_range'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
 ]);
@@ -186,6 +187,15 @@ export interface AcceptedReminderPage {
   nextCursor?: string | null;
 }
 
+/**
+ * The moment the user chose, on a change that waited on the device for a connection: the
+ * service resolves the rule against it instead of the moment the change arrives, so "через
+ * 30 минут" chosen at 10:00 and sent at 12:00 still rings at 10:30. Sent only by such changes,
+ * as the last member before `clientMutationId`; at most a week old, and never ahead of the
+ * service's clock (beyond a small allowance for a device clock running fast).
+ */
+const MadeAt = Type.String({ minLength: 1, maxLength: 40 });
+
 export const CreateReminderRequest = Type.Object(
   {
     text: Type.String({ maxLength: 10_000 }),
@@ -197,6 +207,7 @@ export const CreateReminderRequest = Type.Object(
      * change key formed from it, stay exactly what they were before reminders could nag.
      */
     nag: Type.Optional(Type.Boolean()),
+    madeAt: Type.Optional(MadeAt),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },
@@ -233,6 +244,8 @@ export const ReminderActionRequest = Type.Object(
   {
     expectedRevision: Revision,
     rule: Type.Optional(TimeRuleSchema),
+    /** Snooze only, like on a create. */
+    madeAt: Type.Optional(MadeAt),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },
