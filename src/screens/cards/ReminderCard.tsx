@@ -6,6 +6,7 @@ import { formatDateTime } from '../../core/formats';
 import type { MainScreenController } from '../main/controller';
 import { BadgeIcon, Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
+import { WAITING_MEMBER } from '../../service/offlineQueue';
 import '../../app/styles/cards.css';
 
 /** What the nagging mark says to a listener. */
@@ -90,6 +91,7 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
             {formatDateTime(r.at)}
             {active && r.nag === true && <Icon name="nag" size={15} class="card__nag" label={NAG_MARK_LABEL} />}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
+            {r[WAITING_MEMBER] === true && <span class="card__waiting">ждёт связи</span>}
           </span>
         </button>
         {active ? (

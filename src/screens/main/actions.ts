@@ -6,6 +6,7 @@ import { isBlankText } from '../../core/text';
 import { userMessage } from '../userMessage';
 import type { MainScreenController } from './controller';
 import { DEFAULT_RULE } from './defaultRule';
+import { isOnlineOnly } from '../offline/onlineOnly';
 
 export const EMPTY_DRAFT_TEXT = 'То самое дело';
 
@@ -141,7 +142,7 @@ export async function stopRepeat(c: MainScreenController, confirm: (text: string
     });
     c.toasts.show('Повтор остановлен');
   } catch (error) {
-    c.errorText.value = userMessage(error);
+    if (!isOnlineOnly(error)) c.errorText.value = userMessage(error);
   } finally {
     c.endChange();
   }

@@ -23,6 +23,7 @@ import type { NotifyEnv } from '../../notify/notifyEnv';
 import { NotificationActionFeedback } from '../../notify/notificationActionFeedback';
 import { PhraseChip } from '../sections/phraseChip';
 import * as actions from './actions';
+import { isOnlineOnly } from '../offline/onlineOnly';
 
 export type Section = 'home' | 'history' | 'buttons' | 'settings' | 'all';
 export type HistoryTab = 'all' | 'completed' | 'deleted';
@@ -390,6 +391,8 @@ export class MainScreenController {
    * letting it escape would leave most callers, who only wait for the result, showing nothing.
    */
   private async changeFailed(store: ScreenStore, error: unknown): Promise<void> {
+    // Refused offline: the offline line says why, the error line stays quiet.
+    if (isOnlineOnly(error)) return;
     if (isApiStatus(error, 401)) {
       this.deps.onExpired();
       return;
