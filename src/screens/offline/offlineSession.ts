@@ -10,7 +10,7 @@ import { effect, signal } from '@preact/signals';
 import type { AppContext } from '../../context/appContext';
 import type { ClientState } from '../../core/records';
 import { resolveRule } from '../../core/timeRules';
-import { ApiError, NETWORK_MESSAGE, isApiStatus } from '../../service/apiError';
+import { ApiError, NETWORK_MESSAGE } from '../../service/apiError';
 import type { ReminderCommand, ReminderStore } from '../../service/reminderStore';
 import { LOCAL_ID_PREFIX, OfflineQueue, isQueueable, overlayQueue, undoableDelete, type QueueEntry } from '../../service/offlineQueue';
 import { sendQueue, type QueueLocks, type SendOutcome } from '../../service/offlineSender';
@@ -161,15 +161,9 @@ export class OfflineSession {
       if (this.sending) await this.sending;
       if (this.offline) return this.shown();
       const sends = this.sendsDone;
-      try {
-        await inner.read();
-      } catch (error) {
-        if (isApiStatus(error, 0) && inner.hasSnapshot) {
-          this.lostConnection();
-          return this.shown();
-        }
-        throw error;
-      }
+      // A failure is the screen's as always: only the start check and the queue's sending
+      // switch to the offline state, never a read or a change of the user's.
+      await inner.read();
       if (sends === this.sendsDone && !this.sending) {
         this.savedAt.value = inner.savedAt;
         return this.shown();
@@ -180,14 +174,9 @@ export class OfflineSession {
   private async command(inner: ReminderStore, command: ReminderCommand): Promise<ClientState> {
     const offline = this.offline;
     if (!offline && this.queue.count() === 0) {
-      try {
-        await inner.command(command);
-      } catch (error) {
-        // The change itself fails as always (its answer may have been lost: the journal knows
-        // it); the changes after it are kept on the device.
-        if (isApiStatus(error, 0) && inner.hasSnapshot) this.lostConnection();
-        throw error;
-      }
+      // Online, a failure is shown as always: a change whose answer was lost is made again by
+      // the user under its journalled identity, never queued under a new one.
+      await inner.command(command);
       return this.shown();
     }
     if (!isQueueable(command)) return this.refuseOnlineOnly();
