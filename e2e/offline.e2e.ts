@@ -83,6 +83,8 @@ test('offline: the snapshot with the calm line, changes shown at once and sent o
   await expect(offlineLine(page)).toContainText('только при связи');
   await page.getByRole('navigation', { name: 'Основные разделы' }).getByRole('button', { name: 'Главная' }).click();
 
+  // The offline state is what is checked, not a toast caught half-way through fading.
+  await expect(page.locator('.toast')).toHaveCount(0);
   for (const scheme of ['light', 'dark'] as const) {
     await showScheme(page, scheme);
     expect(await accessibilityFaults(page, `offline, ${scheme}`)).toEqual([]);

@@ -99,10 +99,16 @@ async function sendUnderLock({ api, queue, flushWorker }: SenderDeps): Promise<S
     }
     sent += 1;
     queue.remove(entry.key);
-    // The next change to the same reminder builds on this one: its id and revision.
+    // The changes that follow to the same reminder take its real id (one made offline had a
+    // local one), and the next of them builds on this one's revision.
     const target = targetOf(command);
-    const next = entries.slice(1).find((later) => targetOf(later.command) === target);
-    if (next && next.command.kind !== 'create') queue.write({ ...next, command: { ...next.command, id: reminder.id, revision: reminder.revision } });
+    let first = true;
+    for (const later of entries.slice(1)) {
+      if (later.command.kind === 'create' || targetOf(later.command) !== target) continue;
+      const revision = first ? reminder.revision : later.command.revision;
+      queue.write({ ...later, command: { ...later.command, id: reminder.id, revision } });
+      first = false;
+    }
   }
 }
 
