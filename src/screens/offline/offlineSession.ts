@@ -83,8 +83,8 @@ export class OfflineSession {
       },
       read: () => this.read(inner),
       command: (command) => this.command(inner, command),
-      presets: (update) => (this.offline ? this.refuseOnlineOnly() : inner.presets(update)),
-      cancelSeries: (seriesId, revision) => (this.offline ? this.refuseOnlineOnly() : inner.cancelSeries(seriesId, revision)),
+      presets: async (update) => (this.offline ? this.refuseOnlineOnly() : inner.presets(update)),
+      cancelSeries: async (seriesId, revision) => (this.offline ? this.refuseOnlineOnly() : inner.cancelSeries(seriesId, revision)),
     };
   }
 
