@@ -3,7 +3,8 @@ import type { ClientState, Reminder } from '../core/records';
 import { defaultClientState } from '../core/records';
 import { memoryStore } from '../platform/keyValue/memory';
 import { cryptoRandom, scriptedRandom } from '../platform/random';
-import { OfflineQueue, WAITING_MEMBER, cancelledEntries, overlayQueue, undoableDelete, type QueuedCommand } from './offlineQueue';
+import { OfflineQueue, WAITING_MEMBER, type QueuedCommand } from './offlineQueue';
+import { cancelledEntries, overlayQueue, undoableDelete } from './offlineOverlay';
 
 const T = Date.parse('2026-01-15T09:00:00Z');
 const MINUTE = 60_000;

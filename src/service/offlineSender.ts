@@ -11,7 +11,8 @@ import type { Reminder } from '../core/records';
 import { ApiError } from './apiError';
 import { commandRequest } from './reminderStore';
 import { readReminderAnswer } from './resources';
-import { LOCAL_ID_PREFIX, cancelledEntries, targetOf, type OfflineQueue, type QueueEntry } from './offlineQueue';
+import { LOCAL_ID_PREFIX, targetOf, type OfflineQueue, type QueueEntry } from './offlineQueue';
+import { cancelledEntries } from './offlineOverlay';
 
 /** The platform's Web Locks, where it has them; one window at a time runs the callback. */
 export interface QueueLocks {
