@@ -6,7 +6,7 @@ import { userMessage } from './userMessage';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import { PENDING_PREFIX, SNAPSHOT_PREFIX } from '../service/reminderStore';
 import { readLastUser, rememberLastUser } from '../service/lastUser';
-import { OfflineQueue } from '../service/offlineQueue';
+import { queueKeys } from '../service/offlineQueueKeys';
 import { ConnectionModel, type ConnectionDeps } from './offline/connectionModel';
 
 export const draftKey = (userId: string): string => `tikvela.draft.${userId}`;
@@ -124,12 +124,12 @@ export class RootModel {
 
   private async signOutOnce(): Promise<void> {
     const user = this.user.value;
-    const queue = user ? new OfflineQueue(user.id, this.ctx.device, this.ctx.random) : null;
-    const unsent = queue?.count() ?? 0;
-    // Leaving deletes what never reached the service; the user decides first.
-    if (unsent > 0 && !this.confirm(unsentQuestion(unsent))) return;
+    // Leaving deletes what never reached the service; the user decides first. (A key that
+    // cannot be read as a change is counted too: it is deleted all the same.)
+    const unsent = user ? queueKeys(this.ctx.device, user.id) : [];
+    if (unsent.length > 0 && !this.confirm(unsentQuestion(unsent.length))) return;
     await this.ctx.api.signOut();
-    queue?.clear();
+    for (const key of unsent) this.ctx.device.remove(key);
     this.connection.stop();
     this.ctx.dropSnapshots();
     await this.ctx.silencePush();

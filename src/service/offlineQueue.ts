@@ -16,7 +16,8 @@ import type { KeyValueStore } from '../platform/keyValue/contract';
 import type { RandomSource } from '../platform/random';
 import type { ReminderCommand } from './reminderStore';
 
-export const QUEUE_PREFIX = 'tikvela.queue.';
+export { QUEUE_PREFIX, queueKeys } from './offlineQueueKeys';
+import { QUEUE_PREFIX, queueKeys } from './offlineQueueKeys';
 export const LOCAL_ID_PREFIX = 'local-';
 
 /** The kinds a change made offline may have; the rest need the service's answer at once. */
@@ -64,13 +65,7 @@ export class OfflineQueue {
 
   /** The queued changes in order. An entry that cannot be read is skipped, never sent half-understood. */
   entries(): QueueEntry[] {
-    let keys: string[];
-    try {
-      keys = this.device.keys().filter((key) => key.startsWith(this.prefix));
-    } catch {
-      return [];
-    }
-    keys.sort();
+    const keys = queueKeys(this.device, this.userId);
     const entries: QueueEntry[] = [];
     for (const key of keys) {
       const entry = readEntry(this.device, key);

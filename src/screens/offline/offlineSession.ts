@@ -10,11 +10,11 @@ import { effect, signal } from '@preact/signals';
 import type { AppContext } from '../../context/appContext';
 import type { ClientState } from '../../core/records';
 import { resolveRule } from '../../core/timeRules';
-import { ApiError, NETWORK_MESSAGE } from '../../service/apiError';
+import { NETWORK_MESSAGE } from '../../service/apiError';
 import type { ReminderCommand, ReminderStore } from '../../service/reminderStore';
 import { LOCAL_ID_PREFIX, OfflineQueue, isQueueable, type QueueEntry } from '../../service/offlineQueue';
 import { overlayQueue, undoableDelete } from '../../service/offlineOverlay';
-import { sendQueue, type QueueLocks, type SendOutcome } from '../../service/offlineSender';
+import type { QueueLocks, SendOutcome } from '../../service/offlineSender';
 import { flushWorkerActions } from '../../platform/workerMessages';
 import type { ConnectionModel } from './connectionModel';
 import { ONLINE_ONLY_NOTICE, OnlineOnlyError } from './onlineOnly';
@@ -229,16 +229,24 @@ export class OfflineSession {
   }
 
   private async sendOnce(): Promise<void> {
-    let outcome: SendOutcome;
-    try {
-      outcome = await sendQueue({
-        api: this.deps.ctx.api,
-        queue: this.queue,
-        flushWorker: () => flushWorkerActions(this.deps.ctx.serviceWorker, this.deps.ctx.clock),
-        locks: this.deps.locks,
-      });
-    } catch (error) {
-      outcome = { kind: 'offline', sent: 0, refused: [error instanceof ApiError || error instanceof Error ? error.message : NETWORK_MESSAGE] };
+    let outcome: SendOutcome = { kind: 'done', sent: 0, refused: [] };
+    if (this.queue.count() > 0) {
+      try {
+        // Fetched when there is something to send (the worker's cache has it offline too):
+        // most starts never need it. A failed fetch is treated as no connection: tried again later.
+        const { sendQueue } = await import('../../service/offlineSender').catch(() => ({ sendQueue: undefined }));
+        outcome = sendQueue
+          ? await sendQueue({
+              api: this.deps.ctx.api,
+              queue: this.queue,
+              flushWorker: () => flushWorkerActions(this.deps.ctx.serviceWorker, this.deps.ctx.clock),
+              locks: this.deps.locks,
+            })
+          : { kind: 'offline', sent: 0, refused: [] };
+      } catch (error) {
+        // The device could not rewrite a queued change (storage full): told, and tried again later.
+        outcome = { kind: 'offline', sent: 0, refused: [error instanceof Error ? error.message : NETWORK_MESSAGE] };
+      }
     }
     if (this.disposed) return;
     if (outcome.refused.length > 0) this.report.value = outcome.refused.join('\n');
