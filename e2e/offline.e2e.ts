@@ -1,8 +1,9 @@
 // Working without a connection: after one visit the app opens from the snapshot, changes made
 // meanwhile show at once and wait on the device, and once the service answers again they are
 // sent, each exactly once, with the moment they were made.
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { accessibilityFaults, expect, registerThroughUi, showScheme, test, useService } from './harness';
+import { installNativeShell, routeNativeApi } from './nativeShell';
 import { openDevice } from './pushDevice';
 
 const service = useService();
@@ -211,3 +212,37 @@ async function otherDevice(login: string, pin: string) {
     },
   };
 }
+
+test.describe('in the Android shell', () => {
+  // The shell's page calls the service at the build's public address; the test routes it.
+  test.use({ bypassCSP: true });
+
+  test('the same offline start and queue: the snapshot with the line, a change kept, sent with its bearer token once the service answers', async ({ page }) => {
+    await installNativeShell(page);
+    await routeNativeApi(page, service().url);
+    await page.goto(service().url);
+    await registerThroughUi(page);
+    await add(page, 'Заправить машину');
+
+    // No network for the shell's calls (the shell's own pages come from the device).
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await page.route('http://localhost:8080/api/v1/**', cut);
+    await page.reload();
+    await expect(offlineLine(page)).toBeVisible();
+    await expect(ahead(page)).toHaveText(['Заправить машину']);
+    await page.getByRole('button', { name: 'Готово: Заправить машину' }).click();
+    await expect(ahead(page)).toHaveCount(0);
+
+    const sent: Array<string | undefined> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/complete')) sent.push(request.headers().authorization?.split(' ')[0]);
+    });
+    await page.unroute('http://localhost:8080/api/v1/**', cut);
+    // The shell's WebView raises it when the network returns.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(offlineLine(page)).toHaveCount(0);
+    await expect.poll(async () => (await rows('Заправить машину'))[0]?.status).toBe('completed');
+    expect(sent).toEqual(['Bearer']);
+    await expect(ahead(page)).toHaveCount(0);
+  });
+});
