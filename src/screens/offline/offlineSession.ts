@@ -58,6 +58,7 @@ export class OfflineSession {
   private screen: Screen | undefined;
   private sending: Promise<void> | undefined;
   private sendsDone = 0;
+  private sendAgain = false;
   private shownFor: { base: ClientState; signature: string; shown: ClientState } | undefined;
   private readonly cleanups: Array<() => void> = [];
   private disposed = false;
@@ -221,9 +222,18 @@ export class OfflineSession {
 
   /** Sends the queue (one run at a time), then reads everything. */
   send(): Promise<void> {
-    this.sending ??= this.sendOnce().finally(() => {
+    if (this.sending) {
+      // The run under way may have read the queue for the last time already: one more follows.
+      this.sendAgain = true;
+      return this.sending;
+    }
+    this.sending = this.sendOnce().finally(() => {
       this.sending = undefined;
       this.sendsDone += 1;
+      if (this.sendAgain && !this.disposed && !this.offline) {
+        this.sendAgain = false;
+        void this.send();
+      }
     });
     return this.sending;
   }
