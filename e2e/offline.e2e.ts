@@ -132,6 +132,11 @@ test('a change refused on return is told once, and the fresh state is shown', as
   await expect(report.locator('p')).toHaveCount(1);
   await expect(ahead(page)).toHaveText(['Вынести мусор вечером']);
   await expect(waitingMarks(page)).toHaveCount(0);
+  await expect(page.locator('.toast')).toHaveCount(0);
+  for (const scheme of ['light', 'dark'] as const) {
+    await showScheme(page, scheme);
+    expect(await accessibilityFaults(page, `refusal report, ${scheme}`)).toEqual([]);
+  }
   await report.getByRole('button', { name: 'Понятно' }).click();
   await expect(report).toHaveCount(0);
   // Told once: a later read brings nothing back.
