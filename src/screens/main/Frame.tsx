@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { MainScreenController } from './controller';
 import { Header, SCREEN_TITLE_ID } from './Header';
@@ -79,7 +80,16 @@ export async function preloadLaterViews(): Promise<void> {
  * sheets, all inside one group that is marked unavailable while a change runs; the guard turns
  * away every input meanwhile, the sheets' included, and the focused control keeps the focus.
  */
-export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () => Promise<void> }) {
+export function Frame({
+  c,
+  onLogout,
+  belowHeader,
+}: {
+  c: MainScreenController;
+  onLogout: () => Promise<void>;
+  /** Lines of other models shown under the header (the offline line). */
+  belowHeader?: ComponentChildren;
+}) {
   const content = useRef<HTMLElement>(null);
   const frame = useRef<HTMLFieldSetElement>(null);
   useLayoutEffect(() => guardWhileBusy(frame.current!, () => c.busy.peek()), [c]);
@@ -98,6 +108,7 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
   return (
     <fieldset ref={frame} class="frame" aria-disabled={c.busy.value ? 'true' : undefined}>
       <Header c={c} />
+      {belowHeader}
       {c.nav.errorText.value !== '' && (
         <div class="error-line" role="alert">
           <span class="error-line__text">{c.nav.errorText.value}</span>

@@ -7,6 +7,7 @@ import { examplePhrases } from './examplePhrases';
 import { RELOAD_FAILED_MESSAGE } from './controller';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { fakeContext } from '../../testing/fakeContext';
+import { OnlineOnlyError } from '../offline/onlineOnly';
 
 const mounted: Harness[] = [];
 const open = (options: Parameters<typeof mount>[0] = {}) => {
@@ -199,6 +200,22 @@ describe('changes', () => {
     });
     await run(h.c);
     expect([h.expired.count, h.c.nav.errorText.value]).toEqual([1, '']);
+  });
+
+  it.each([
+    ['command', (c: Harness['c']) => c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
+    ['series stop', (c: Harness['c']) => c.session.runSeriesStop('s1', 1)],
+  ])('a %s refused as online-only keeps the error line as it was: the offline line says why', async (_name, run) => {
+    const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
+    const h = open({ store });
+    await settle();
+    h.c.nav.showError('прежнее');
+    store.next(() => {
+      throw new OnlineOnlyError();
+    });
+    expect(await run(h.c)).toBeFalsy();
+    expect([h.c.nav.errorText.value, h.expired.count, h.c.busy.value]).toEqual(['прежнее', 0, false]);
   });
 
   it('a preset change sees the capped list', async () => {

@@ -6,6 +6,7 @@ import { capFavorites } from '../../core/presets';
 import { ApiError, isApiStatus } from '../../service/apiError';
 import type { ReminderCommand, ReminderStore } from '../../service/reminderStore';
 import { userMessage } from '../userMessage';
+import { isOnlineOnly } from '../offline/onlineOnly';
 
 /** What the store offers the screen; the real one is ReminderStore, tests hand in a fake. */
 export type ScreenStore = Pick<ReminderStore, 'state' | 'hasSnapshot' | 'read' | 'command' | 'presets' | 'cancelSeries'>;
@@ -145,7 +146,7 @@ export class ReminderSession {
       this.changed(state);
       return state;
     } catch (error) {
-      this.errors.showError(userMessage(error));
+      if (!isOnlineOnly(error)) this.errors.showError(userMessage(error));
       return undefined;
     } finally {
       this.endChange();
@@ -166,6 +167,8 @@ export class ReminderSession {
    * letting it escape would leave most callers, who only wait for the result, showing nothing.
    */
   private async changeFailed(store: ScreenStore, error: unknown): Promise<void> {
+    // Refused offline: the offline line says why, the error line stays quiet.
+    if (isOnlineOnly(error)) return;
     if (isApiStatus(error, 401)) {
       this.onExpired();
       return;
