@@ -81,10 +81,11 @@ export class OfflineSession {
   wrap(inner: ReminderStore): ScreenStore {
     this.inner = inner;
     this.savedAt.value = inner.savedAt;
-    const session = this;
+    // A getter of the literal has the literal as its `this`: it reads through this closure.
+    const shown = () => this.shown();
     return {
       get state() {
-        return session.shown();
+        return shown();
       },
       get hasSnapshot() {
         return inner.hasSnapshot;
