@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defaultClientState, type ClientState } from '../../core/records';
 import { fakeClock } from '../../platform/clock';
 import { memoryStore } from '../../platform/keyValue/memory';
@@ -15,6 +15,11 @@ import { OnlineOnlyError } from './onlineOnly';
 import type { Section } from '../main/navigation';
 
 const anna = { id: 'u1', login: 'anna' };
+// The session fetches the sender on its first send. Here that fetch is a module transform, real
+// work that a busy machine stretches past any number of turns: fetched once before the tests,
+// the session's own import is then answered from the module cache within the turns below.
+beforeAll(() => import('../../service/offlineSender'));
+
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
