@@ -54,7 +54,7 @@ async function main() {
       const times: number[] = [];
       for (let i = 0; i < PRESSES; i++) times.push(await inPage<number>(page, pressFirst));
       times.sort((a, b) => a - b);
-      perRun.push(times[times.length >> 1] as number);
+      perRun.push(times[times.length >> 1]);
       worst.push(times.at(-1) as number);
       await context.close();
     }

@@ -376,7 +376,7 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
       rssMb,
     };
   } finally {
-    await Promise.all(instances.map((instance) => (instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : undefined)));
+    await Promise.all(instances.map((instance) => (instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : Promise.resolve())));
     if (fake.exitCode === null) fake.kill('SIGKILL');
     if (process.env.BENCH_KEEP) console.error(`kept ${dir}`);
     else fs.rmSync(dir, { recursive: true, force: true });

@@ -131,7 +131,7 @@ async function oneRun(): Promise<RunFigures> {
     const before = handed.length;
     await waitFor(instant, crowd);
     const last = handed.at(-1) as number;
-    const first = handed[before] as number;
+    const first = handed[before];
 
     return {
       median: percentile(delays, 0.5),

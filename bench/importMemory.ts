@@ -55,6 +55,9 @@ function account(nowMs: number): { reminders: StoredReminder[]; series: StoredSe
       revision: 1,
       createdAt: iso(nowMs - 400 * 86_400_000),
       endedAt: i % 5 === 0 ? iso(nowMs - 86_400_000) : null,
+      recurrence: null,
+      firstDate: null,
+      occurrences: null,
     });
   }
   for (let i = 0; i < ITEMS; i++) {
@@ -76,6 +79,7 @@ function account(nowMs: number): { reminders: StoredReminder[]; series: StoredSe
       seriesId: s?.id ?? null,
       seriesRevision: s ? 1 : null,
       repeat: s ? s.repeat : null,
+      recurrence: null,
       originalRule: i % 2 === 0 ? { kind: 'relative', minutes: 30 + (i % 90) } : { kind: 'absolute', local: iso(atMs).slice(0, 16) },
       createdAt: iso(atMs - 86_400_000),
       nag: i % 11 === 0,
@@ -106,7 +110,7 @@ async function one(file: string, op: 'preview' | 'import'): Promise<void> {
   // A small import first: the reader's thread started and the routes' code warm are the service's usual state.
   const warm = 'BEGIN:VCALENDAR\r\nBEGIN:VTODO\r\nUID:warm\r\nDUE:20310101T090000Z\r\nSUMMARY:x\r\nEND:VTODO\r\nEND:VCALENDAR\r\n';
   await app.inject({ method: 'POST', url: '/api/v1/import/preview', headers, payload: JSON.stringify({ text: warm, zone: 'Europe/Moscow' }) });
-  let payload: string | undefined = JSON.stringify({
+  const payload = JSON.stringify({
     text: readFileSync(file, 'utf8'),
     zone: 'Europe/Moscow',
     ...(op === 'import' ? { skipPast: false, clientMutationId: randomUUID() } : {}),
@@ -117,7 +121,6 @@ async function one(file: string, op: 'preview' | 'import'): Promise<void> {
   const baseline = statusKb('VmRSS');
   writeFileSync('/proc/self/clear_refs', '5');
   const answer = await app.inject({ method: 'POST', url: `/api/v1/import${op === 'preview' ? '/preview' : ''}`, headers, payload });
-  payload = undefined;
   const peak = statusKb('VmHWM');
   if (answer.statusCode !== 200) throw new Error(`answered ${answer.statusCode} ${answer.body.slice(0, 200)}`);
   await app.close();

@@ -98,7 +98,7 @@ async function main() {
         results.signIn.push(await audit(chrome.port, service.url, false));
         // Sign a new user in within this very browser, with 200 reminders at the service.
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-        const page = await (browser.contexts()[0] as NonNullable<ReturnType<typeof browser.contexts>[0]>).newPage();
+        const page = await (browser.contexts()[0]).newPage();
         await page.goto(service.url);
         const user = await registerFromPage(page);
         const status = await page.evaluate(`(${import200})(${JSON.stringify(randomUUID())})`);
@@ -110,7 +110,7 @@ async function main() {
         await page.close();
         results.main.push(await audit(chrome.port, service.url, true));
         // The same user on the same device once the swipe hint has been closed.
-        const again = await (browser.contexts()[0] as NonNullable<ReturnType<typeof browser.contexts>[0]>).newPage();
+        const again = await (browser.contexts()[0]).newPage();
         await again.goto(service.url);
         await again.evaluate(() => localStorage.setItem('tikvela.hint.v2', 'closed'));
         await again.locator('.card').first().waitFor();
@@ -118,7 +118,7 @@ async function main() {
         await browser.close();
         results.mainNoHint.push(await audit(chrome.port, service.url, true));
       } finally {
-        await chrome.kill();
+        chrome.kill();
       }
     }
   } finally {
@@ -138,7 +138,7 @@ async function main() {
     const score = (id: (typeof CATEGORIES)[number]) => summarize(list.map((a) => a.scores[id]), 0);
     const cls = summarize(list.map((a) => a.cls), 3);
     rows.push([name, score('performance'), score('accessibility'), score('best-practices'), cls, summarize(list.map((a) => a.tbt), 0)]);
-    const middle = [...list].sort((a, b) => a.tbt - b.tbt)[list.length >> 1] as Audit;
+    const middle = [...list].sort((a, b) => a.tbt - b.tbt)[list.length >> 1];
     if (middle.longTasks.length > 0) longTasks.push(`${name}: ${middle.longTasks.join(', ')}`);
     for (const id of CATEGORIES) targets.push(target(`Lighthouse ${name}: ${id}`, '100', score(id), (v) => v === 100));
     targets.push(target(`Lighthouse ${name}: layout shift`, '0', cls, (v) => v === 0));

@@ -132,7 +132,7 @@ async function main() {
           const target = mine.shift()!;
           await timed('complete', () => call(port, 'POST', `/reminders/${target.id}/complete`, token, { expectedRevision: target.revision, clientMutationId: randomUUID() }));
         } else if (roll < 0.85) {
-          const target = mine[0]!;
+          const target = mine[0];
           const answer = await timed('snooze', () =>
             call(port, 'POST', `/reminders/${target.id}/snooze`, token, {
               expectedRevision: target.revision,

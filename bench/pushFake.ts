@@ -42,7 +42,9 @@ if (cluster.isPrimary) {
   let online = 0;
   for (const worker of workers) {
     worker.on('message', (message) => {
-      if (message === 'listening' && ++online === workers.length) process.send?.('ready') ?? console.log('ready');
+      if (message !== 'listening' || ++online !== workers.length) return;
+      if (process.send) process.send('ready');
+      else console.log('ready');
     });
   }
   process.on('SIGTERM', () => {

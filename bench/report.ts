@@ -65,8 +65,8 @@ export function summarize(samples: readonly number[], digits = 1): Summary {
   }
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  const median = sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-  return { median, min: sorted[0] as number, max: sorted.at(-1) as number, runs: sorted.length, digits };
+  const median = sorted.length % 2 === 1 ? (sorted[middle]) : ((sorted[middle - 1]) + (sorted[middle])) / 2;
+  return { median, min: sorted[0], max: sorted.at(-1) as number, runs: sorted.length, digits };
 }
 
 /** The value at quantile `q` (0..1) of samples, nearest rank. */

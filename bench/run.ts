@@ -99,7 +99,7 @@ function results(kept: KeptResults): string {
   const newest = sittings.map((s) => s.date).sort().at(-1) ?? new Date().toISOString().slice(0, 10);
   const header =
     distinct.length === 1
-      ? `Written by \`npm run bench\` on ${newest}. Machine: ${(sittings[0] as Sitting).machine}. Every figure is the median of ${(sittings[0] as Sitting).runs} runs, `
+      ? `Written by \`npm run bench\` on ${newest}. Machine: ${(sittings[0]).machine}. Every figure is the median of ${(sittings[0]).runs} runs, `
       : `Written by \`npm run bench\` on ${newest}; the scripts ran in more than one sitting, each named under its table. Every figure is the median of the runs, `;
   const parts = [
     '# Benchmark results',

@@ -62,7 +62,7 @@ interface RunFigures {
   paint: number;
 }
 
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main() {
   const runs = runCount();
@@ -84,12 +84,12 @@ async function main() {
         const { events, result: drawn } = await traced(page, () => inPage<number[]>(page, typeAll));
         const thread = mainThread(events, 'key:');
         const marks = markTimes(events, 'key:');
-        const keys = marks.slice(0, -1).map((from, i) => workBetween(events, thread, from, marks[i + 1] as number));
+        const keys = marks.slice(0, -1).map((from, i) => workBetween(events, thread, from, marks[i + 1]));
         if (keys.length !== KEYSTROKES.length) throw new Error(`Found ${keys.length} keystrokes in the trace, typed ${KEYSTROKES.length}.`);
         const totals = keys.map((k) => k.total);
         const still = totals.filter((_, i) => drawn[i] === 0);
         const floor = still.length > 0 ? middle(still) : Number.NaN;
-        const perCard = totals.flatMap((total, i) => ((drawn[i] as number) > 0 ? [(total - floor) / (drawn[i] as number)] : []));
+        const perCard = totals.flatMap((total, i) => ((drawn[i]) > 0 ? [(total - floor) / (drawn[i])] : []));
         figures[section].push({
           floor,
           perCard: perCard.length > 0 ? middle(perCard) : Number.NaN,

@@ -45,17 +45,17 @@ async function main() {
       await openWithSnapshot(page, service, makeReminders(1000, 0));
       const times: number[] = [];
       for (let i = 0; i < OPENINGS; i++) times.push(await inPage<number>(page, openAll));
-      first.push(times[0] as number);
+      first.push(times[0]);
       const sorted = [...times].sort((a, b) => a - b);
-      perRun.push(sorted[sorted.length >> 1] as number);
+      perRun.push(sorted[sorted.length >> 1]);
       const { events } = await traced(page, async () => {
         for (let i = 0; i < TRACED; i++) await inPage<number>(page, openAll);
       });
       const thread = mainThread(events, 'open:');
       const starts = markTimes(events, 'open:start');
       const painted = markTimes(events, 'open:painted');
-      const traced3 = starts.map((from, i) => workBetween(events, thread, from, painted[i] as number));
-      const middle = [...traced3].sort((a, b) => a.total - b.total)[traced3.length >> 1] as Work;
+      const traced3 = starts.map((from, i) => workBetween(events, thread, from, painted[i]));
+      const middle = [...traced3].sort((a, b) => a.total - b.total)[traced3.length >> 1];
       works.push(middle);
       await context.close();
     }

@@ -193,7 +193,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
         run: async () => {
           // Timed alone: the reminders it completes are made before, one per request.
           const pool = await make(completions);
-          return load(port, headers, (i) => complete(pool[i % pool.length] as { id: string; revision: number }), pool.length);
+          return load(port, headers, (i) => complete(pool[i % pool.length]), pool.length);
         },
       },
       {
@@ -218,7 +218,7 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
             headers,
             (i) => {
               const user = i % tokens.length;
-              return complete((pools[user] as Array<{ id: string; revision: number }>)[Math.floor(i / tokens.length) % share] as { id: string; revision: number }, tokens[user]);
+              return complete((pools[user] as Array<{ id: string; revision: number }>)[Math.floor(i / tokens.length) % share], tokens[user]);
             },
             share * tokens.length,
           );

@@ -4,7 +4,9 @@
 // list calls through). Against it, in the same run and from the same worker cache, a static
 // page of the same screen: the main screen's own HTML as the client drew it, with its style
 // sheet and without any script, put in the cache in place of the index page for its turn.
-// Both paints are taken by Element Timing on the first card's text. Run after `npm run build`.
+// And, in the same run, the same client with no connection at all: the start check fails, and
+// the main screen opens from the snapshot of the user signed in last (its offline start).
+// Every paint is taken by Element Timing on the first card's text. Run after `npm run build`.
 import type { Page } from '@playwright/test';
 import { launchChromium, makeReminders, phone, registerFromPage, returningUser, snapshotKey, snapshotText, startBenchService } from './browser';
 import { report, runCount, summarize, target } from './report';
@@ -56,6 +58,8 @@ async function main() {
   const app: number[] = [];
   const page0: number[] = [];
   const ratios: number[] = [];
+  const offline: number[] = [];
+  const offlineRatios: number[] = [];
   let staticBytes = 0;
   try {
     for (let run = 0; run < runs; run++) {
@@ -84,17 +88,24 @@ async function main() {
 
       const appTimes: number[] = [];
       const staticTimes: number[] = [];
+      const offlineTimes: number[] = [];
       for (let i = 0; i < LOADS; i++) {
         appTimes.push(await firstCardPaint(page, service.url));
         await page.evaluate(`(${putIndex})(${JSON.stringify([html, [['content-type', 'text/html; charset=utf-8']]])})`);
         staticTimes.push(await firstCardPaint(page, service.url));
         await page.evaluate(`(${putIndex})(${JSON.stringify(index)})`);
+        await context.setOffline(true);
+        offlineTimes.push(await firstCardPaint(page, service.url));
+        await page.locator('.offline-line').waitFor();
+        await context.setOffline(false);
       }
       await service.open();
-      const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+      const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
       app.push(middle(appTimes));
       page0.push(middle(staticTimes));
       ratios.push(middle(appTimes) / middle(staticTimes));
+      offline.push(middle(offlineTimes));
+      offlineRatios.push(middle(offlineTimes) / middle(appTimes));
       await context.close();
     }
   } finally {
@@ -103,6 +114,7 @@ async function main() {
     await service.close();
   }
   const ratio = summarize(ratios, 2);
+  const offlineRatio = summarize(offlineRatios, 2);
   report({
     title: 'Cached start',
     command: 'npx tsx bench/start.ts (after npm run build)',
@@ -110,14 +122,20 @@ async function main() {
     rows: [
       ['the client, 200 reminders from the snapshot', summarize(app), ratio],
       [`static page of the same screen (${(staticBytes / 1024).toFixed(0)} KiB of HTML)`, summarize(page0), '1'],
+      ['the client without a connection, from the snapshot (ratio to the client above)', summarize(offline), offlineRatio],
     ],
     note:
       'Navigation to the first paint of the reminder list (Element Timing on the first card\'s text), the shell from the ' +
       'background worker\'s cache, `/auth/me` answered by the service on loopback, the reminder lists held back, so the ' +
       'cards come from the snapshot of 200 reminders. The static page is the same screen\'s HTML as the client drew it, ' +
       'without scripts, served from the same cache in place of the index page; five loads of each per run, alternating, ' +
-      'the ratio of their medians per run.',
-    targets: [target('cached start against a static page of the same screen', '≤ 1.5×', ratio, (v) => v <= 1.5)],
+      'the ratio of their medians per run. The offline start is a third load in each round, with the browser offline: ' +
+      'the start check fails at once and the screen opens from the snapshot of the user signed in last; its ratio is to the client\'s ' +
+      'cached start of the same run.',
+    targets: [
+      target('cached start against a static page of the same screen', '≤ 1.5×', ratio, (v) => v <= 1.5),
+      target('offline start against the cached start', '≤ 1.5×', offlineRatio, (v) => v <= 1.5),
+    ],
   });
 }
 

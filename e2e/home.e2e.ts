@@ -438,7 +438,7 @@ test.describe('home, cards and lists', () => {
       const overlap = (box: DOMRect) => Math.min(box.bottom, text.bottom) - Math.max(box.top, text.top);
       const card = cards.reduce((best, next) => (overlap(next.box) > overlap(best.box) ? next : best));
       const top = Math.max(card.box.top, text.top);
-      return { x: text.left + text.width / 2, y: top + overlap(card.box) / 2, under: card.el.querySelector('.card__text')!.textContent! };
+      return { x: text.left + text.width / 2, y: top + overlap(card.box) / 2, under: card.el.querySelector('.card__text')!.textContent };
     });
     await page.mouse.move(x, y);
     await page.mouse.down();

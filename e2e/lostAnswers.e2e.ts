@@ -76,7 +76,7 @@ test.describe('a lost answer, repeated by the user', () => {
     await expect(ahead(page)).toHaveText(['Отложить раз']);
     const after = await stored('Отложить раз');
     expect(after).toHaveLength(1);
-    expect(after[0]!.at_ms).toBeGreaterThan(before!.at_ms);
+    expect(after[0].at_ms).toBeGreaterThan(before.at_ms);
   });
 
   test('a preset change', async ({ page }) => {

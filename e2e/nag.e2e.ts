@@ -77,7 +77,7 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
     service().advanceClock(ms - service().now());
     await expect.poll(() => pushesOf().length).toBe(count);
     await forwarded();
-    const record = pushesOf()[count - 1] as PushRecord;
+    const record = pushesOf()[count - 1];
     await phone.handled(record.payload.deliveryId as string);
     return record;
   };

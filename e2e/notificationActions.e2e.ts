@@ -192,7 +192,7 @@ interface Stored {
 
 /** The reminder as the service holds it, read in-process. */
 const reminderNamed = async (text: string): Promise<Stored> =>
-  (await app().db.q.selectFrom('reminders').select(['id', 'text', 'status', 'revision', 'at']).where('text', '=', text).executeTakeFirstOrThrow()) as Stored;
+  (await app().db.q.selectFrom('reminders').select(['id', 'text', 'status', 'revision', 'at']).where('text', '=', text).executeTakeFirstOrThrow());
 
 /** Moves the service's clock to the reminder's moment and lets it send; gives the push this phone got. */
 async function pushedTo(device: Phone, text: string): Promise<string> {

@@ -74,7 +74,7 @@ test.describe('notification settings and the intro, in the browser', () => {
     await page.addInitScript(() => {
       const real = window.matchMedia.bind(window);
       window.matchMedia = (query: string) =>
-        query === '(display-mode: standalone)' ? ({ ...real(query), matches: true } as MediaQueryList) : real(query);
+        query === '(display-mode: standalone)' ? ({ ...real(query), matches: true }) : real(query);
     });
     await page.goto(service().url);
     await registerThroughUi(page);

@@ -63,9 +63,9 @@ test.describe('time phrases in the composer', () => {
       return ((await answer.json()) as { items: Array<{ text: string; at: string; zone: string; originalRule: unknown }> }).items;
     });
     expect(stored).toHaveLength(1);
-    expect(stored[0]!.text).toBe('Позвонить маме');
-    expect(stored[0]!.zone).toBe(ZONE);
-    expect(expected).toContain(stored[0]!.at);
+    expect(stored[0].text).toBe('Позвонить маме');
+    expect(stored[0].zone).toBe(ZONE);
+    expect(expected).toContain(stored[0].at);
 
     await card.locator('.card__open').click();
     const detail = page.getByRole('dialog');

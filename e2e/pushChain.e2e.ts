@@ -51,7 +51,7 @@ async function pushAtMoment(reminder: Made): Promise<PushRecord> {
   expect(forReminder()).toEqual([]);
   service().advanceClock(Date.parse(reminder.at) - service().now());
   await expect.poll(() => forReminder().length).toBe(1);
-  return forReminder()[0] as PushRecord;
+  return forReminder()[0];
 }
 
 test('a reminder made a minute ahead is pushed through the push service to the worker, shown, and its tap opens it', async ({ browser }) => {

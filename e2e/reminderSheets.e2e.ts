@@ -230,8 +230,8 @@ test.describe('reminder sheets', () => {
     await expect(choice).toHaveCount(0);
     const again = (await api.list('active')).filter((r) => r.text === 'Полить цветы');
     expect(again).toHaveLength(1);
-    expect(again[0]!.id).not.toBe(made.id);
-    expect(Math.abs(Date.parse(again[0]!.at) - (pressed + 60 * 60_000))).toBeLessThan(60_000);
+    expect(again[0].id).not.toBe(made.id);
+    expect(Math.abs(Date.parse(again[0].at) - (pressed + 60 * 60_000))).toBeLessThan(60_000);
   });
 
   test('a deleted reminder is restored from its sheet', async ({ page }) => {

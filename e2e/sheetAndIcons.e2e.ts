@@ -31,7 +31,7 @@ function bundleFixture(): Promise<{ js: string; css: string }> {
     const chunks = outputs.filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
     const styles = outputs.filter((f): f is Rolldown.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'));
     if (chunks.length !== 1) throw new Error(`expected one chunk, got ${chunks.map((c) => c.fileName).join(', ')}`);
-    return { js: chunks[0]!.code, css: styles.map((s) => String(s.source)).join('\n') };
+    return { js: chunks[0].code, css: styles.map((s) => String(s.source)).join('\n') };
   })();
   return bundle;
 }

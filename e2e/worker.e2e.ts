@@ -86,18 +86,20 @@ test('first visit: the worker installs and takes control, speaks the update prot
   await phone.context.close();
 });
 
-test('the shell starts offline from the cache with the app\'s own error, and back online opens with the snapshot at once', async ({ browser }) => {
+test('the shell starts offline from the cache with the snapshot (or, without one, the app\'s own error), and back online reads anew', async ({ browser }) => {
   const phone = await signedInDevice(browser, { notifications: false });
   const { page } = phone;
   await composer(page).fill('Купить хлеб');
   await page.getByRole('button', { name: 'Напомнить' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Запись добавлена' })).toBeVisible();
+  const ahead = page.getByRole('region', { name: 'Впереди' }).locator('.card__text');
+  const offlineLine = page.getByRole('status').filter({ hasText: 'Нет связи — показаны сохранённые напоминания' });
 
   await phone.context.setOffline(true);
   try {
     await page.goto(`${service().url}?from=offline`);
-    await expect(page.getByText('Нет связи. Проверьте интернет и повторите действие.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await expect(offlineLine).toBeVisible();
+    await expect(ahead).toHaveText(['Купить хлеб']);
     // Every file of the build is there without the network, lazily loaded chunks included.
     const paths = [
       // The build's compressed copies (.br, .gz) are the service's, never asked for by name.
@@ -113,15 +115,28 @@ test('the shell starts offline from the cache with the app\'s own error, and bac
       paths,
     );
     expect(Object.fromEntries(statuses)).toEqual(Object.fromEntries(paths.map((path) => [path, 200])));
+
+    // A device that does not know who was signed in last has nothing to show: the start error.
+    const lastUser = await page.evaluate(() => localStorage.getItem('tikvela.lastUser'));
+    await page.evaluate(() => localStorage.removeItem('tikvela.lastUser'));
+    await page.reload();
+    await expect(page.getByText('Нет связи. Проверьте интернет и повторите действие.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await page.evaluate((value) => localStorage.setItem('tikvela.lastUser', value ?? ''), lastUser);
+    await page.reload();
+    await expect(offlineLine).toBeVisible();
   } finally {
     await phone.context.setOffline(false);
   }
 
-  // Back online, the lists are filled from the snapshot while the service has not answered yet.
+  // Back online, the start check is answered and the line goes, while the lists still show
+  // the snapshot until the service's reminders answer.
   service().gate.pause('/api/v1/reminders');
   try {
-    await page.getByRole('button', { name: 'Повторить' }).click();
-    await expect(page.getByRole('region', { name: 'Впереди' }).locator('.card__text')).toHaveText(['Купить хлеб']);
+    // Chromium's emulation never fires `online` in a page loaded offline; the browser would.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(offlineLine).toHaveCount(0);
+    await expect(ahead).toHaveText(['Купить хлеб']);
   } finally {
     service().gate.open();
   }

@@ -16,7 +16,7 @@
     root.setAttribute('data-look-early', '');
     if (chosen) root.setAttribute('data-theme', theme);
     if (coloured) root.setAttribute('data-palette', palette);
-  } catch (error) {
+  } catch {
     // Storage turned off: the device's preference applies, as without a stored choice.
   }
 })();

@@ -2,13 +2,9 @@
 // service on a throwaway database, signs a new user up in Chromium, adds a few reminders
 // through the home screen and photographs home, a reminder sheet and the settings, in the
 // light and the dark mode, into docs/screenshots/. Run it after a build (`npm run build`).
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startService } from '../server/app';
-import { loadConfig } from '../server/config';
-import { chromiumPath } from '../e2e/chromium';
+import { openShotSession, signUpWithReminders, until } from './shotSession';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'docs/screenshots');
@@ -19,24 +15,8 @@ const REMINDERS: Array<[text: string, quick: string]> = [
   ['Оплатить интернет', '1 д'],
 ];
 
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(join(root, 'dist/index.html'))) throw new Error('The client is not built: run `npm run build` first.');
-  const dir = mkdtempSync(join(tmpdir(), 'tikvela-shots-'));
-  const service = await startService(
-    loadConfig(
-      { PORT: '0', DATABASE: join(dir, 'service.sqlite'), STATIC_DIR: join(root, 'dist'), SCRYPT_COST: '10', LOG_LEVEL: 'silent' },
-      root,
-    ),
-  );
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const { url, browser, close } = await openShotSession(join(root, 'dist'));
   try {
     mkdirSync(out, { recursive: true });
     const context = await browser.newContext({
@@ -46,21 +26,7 @@ async function main(): Promise<void> {
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-    await page.getByLabel('PIN-код').fill('2468');
-    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-    await page.getByRole('button', { name: 'Продолжить' }).click();
-    // The invitation to turn notifications on comes over a new user's first main screen.
-    await page.getByRole('dialog', { name: 'Чтобы не пропустить важное' }).getByRole('button', { name: 'Позже' }).click();
-
-    const composer = page.getByRole('textbox', { name: 'О чём напомнить?' });
-    for (const [text, quick] of REMINDERS) {
-      await composer.fill(text);
-      await page.getByRole('button', { name: quick, exact: true }).click();
-      await page.getByRole('button', { name: 'Напомнить' }).click();
-      await until(page, `"${text}" added`, async () => (await composer.inputValue()) === '');
-    }
+    await signUpWithReminders(page, url, REMINDERS);
     await page.getByRole('button', { name: 'Скрыть подсказку' }).click();
     const nav = page.getByRole('navigation', { name: 'Основные разделы' });
 
@@ -86,9 +52,7 @@ async function main(): Promise<void> {
     }
     console.log(`Screenshots written to ${out}`);
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

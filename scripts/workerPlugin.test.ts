@@ -53,7 +53,7 @@ describe('the shell list of public files', () => {
     const manifest = JSON.parse(readFileSync(join(root, 'public/manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> };
     const page = readFileSync(join(root, 'index.html'), 'utf8');
     // Links and scripts by root path, less the entry that the build turns into its own files.
-    const named = [...page.matchAll(/(?:href|src)="(\/[^"]+)"/g)].map((m) => m[1] as string).filter((path) => !path.startsWith('/src/'));
+    const named = [...page.matchAll(/(?:href|src)="(\/[^"]+)"/g)].map((m) => m[1]).filter((path) => !path.startsWith('/src/'));
     const wanted = [...manifest.icons.map((icon) => icon.src), ...named.filter((path) => path !== '/manifest.webmanifest')];
     expect(wanted).toContain('/icons/icon-maskable-512.png');
     expect(wanted).toContain('/look.js');

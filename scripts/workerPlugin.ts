@@ -108,7 +108,7 @@ export function shellWorker(options: ShellWorkerOptions): Plugin {
     // generateBundle (an entry whose code all went into a shared chunk), and a listed file that
     // is not there would make every installation of the worker fail.
     writeBundle(_output, bundle) {
-      fromBundle = bundlePaths(bundle as Record<string, BundleFile>);
+      fromBundle = bundlePaths(bundle);
     },
     async closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir);

@@ -21,13 +21,13 @@ describe.skipIf(testDialect !== 'sqlite')('the backup (SQLite)', () => {
     const clients = [];
     for (const name of ['anna', 'boris', 'vera']) clients.push(await signUp(app, name));
     const before: string[] = [];
-    for (let i = 0; i < 60; i++) before.push((await clients[i % 3]!.create({ text: `до ${i}` })).id);
+    for (let i = 0; i < 60; i++) before.push((await clients[i % 3].create({ text: `до ${i}` })).id);
 
     let writing = true;
     const during: Promise<unknown>[] = [];
     const writer = (async () => {
       for (let i = 0; writing; i++) {
-        const created = clients[i % 3]!.create({ text: `во время ${i}` });
+        const created = clients[i % 3].create({ text: `во время ${i}` });
         during.push(created);
         await created;
       }

@@ -105,7 +105,7 @@ describe(`the database (${testDialect})`, () => {
 
     const written = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', sql.lit(v.login)));
     await expect(written({ login: 'anna' })).rejects.toThrow(/no bound value/);
-    const unnamed = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', v.login).where('id', '=', (v as Record<string, never>).id as never));
+    const unnamed = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', v.login).where('id', '=', (v as Record<string, never>).id));
     await expect(unnamed({ login: 'anna' })).rejects.toThrow(/reads id, which is not among its values/);
   });
 

@@ -94,9 +94,13 @@ export function createChangeRunner(db: Db, now: () => number, afterChange?: () =
       .onConflict((oc) => oc.columns(['user_id', 'mutation_id']).doNothing()),
   );
   /** The answer recorded for the key, or 422 when the key was recorded for another request. */
-  const recordedAnswer = async (prior: { fingerprint: string; status: number; body: string | null }, fingerprint: string, replay: Replay | undefined) => {
+  const recordedAnswer = async (
+    prior: { fingerprint: string; status: number; body: string | null },
+    fingerprint: string,
+    replay: Replay | undefined,
+  ): Promise<{ status: number; body: unknown; replayed: boolean }> => {
     if (prior.fingerprint !== fingerprint) throw new ApiFailure(422, 'mutation_reused');
-    const recorded = prior.body === null ? undefined : JSON.parse(prior.body);
+    const recorded: unknown = prior.body === null ? undefined : JSON.parse(prior.body);
     if (replay) {
       const again = await replay(recorded, prior.status);
       return { status: again.status, body: again.body, replayed: true };

@@ -91,7 +91,7 @@ describe('random requests over every route', () => {
     await fc.assert(
       fc.asyncProperty(request, async ({ route, params, query, body: payload, authority: who, contentType }) => {
         let index = 0;
-        const path = route.url.replace(/:[A-Za-z]+/g, () => params[index++] as string);
+        const path = route.url.replace(/:[A-Za-z]+/g, () => params[index++]);
         const search = query ? `?${new URLSearchParams(query).toString()}` : '';
         const headers: Record<string, string> = {};
         if (who === 'bearer') headers.authorization = `Bearer ${annaToken}`;

@@ -203,7 +203,7 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     nextDueAt,
     async start() {
       stopped = false;
-      stopListening = options.peers?.listen(talk.heard);
+      stopListening = options.peers?.listen((moment) => talk.heard(moment));
       try {
         await runDue();
       } catch (error) {

@@ -34,8 +34,8 @@ describe('the secret outside the database', () => {
     expect(() => secret.open('other', sealed)).toThrow();
     expect(() => serviceSecret('t'.repeat(40)).open('vapid_keys', sealed)).toThrow();
     const [version, iv, body, tag] = sealed.split('.');
-    const flipped = Buffer.from(body as string, 'base64url');
-    flipped[0] = (flipped[0] as number) ^ 1;
+    const flipped = Buffer.from(body, 'base64url');
+    flipped[0] = (flipped[0]) ^ 1;
     expect(() => secret.open('vapid_keys', [version, iv, flipped.toString('base64url'), tag].join('.'))).toThrow();
   });
 

@@ -59,7 +59,7 @@ function layerOf(path: string): string | undefined {
 }
 
 const packageName = (specifier: string): string =>
-  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!;
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 
 /** Every rule the graph must keep; one line per broken rule, naming the edge or the cycle. */
 function graphProblems(files: readonly string[], edges: readonly Edge[]): string[] {
@@ -95,7 +95,7 @@ function graphProblems(files: readonly string[], edges: readonly Edge[]): string
       if (toLayer !== 'core' && toLayer !== 'platform') problems.push(`worker imports past the core and the platform: ${arrow}`);
       continue;
     }
-    const fromRank = LAYER_RANK[fromLayer]!;
+    const fromRank = LAYER_RANK[fromLayer];
     const toRank = toLayer === undefined ? undefined : LAYER_RANK[toLayer];
     if (toRank === undefined || toRank >= fromRank) problems.push(`import against the layer order (${fromLayer} → ${toLayer ?? 'no layer'}): ${arrow}`);
   }
@@ -141,7 +141,7 @@ function cycles(files: readonly string[], edges: readonly Edge[]): string[][] {
   for (const file of [...files].sort()) if (!index.has(file)) visit(file);
   return groups.map((group) => {
     const members = new Set(group);
-    const start = [...group].sort()[0]!;
+    const start = [...group].sort()[0];
     // The shortest way round from the start back to it, inside the group.
     const back = new Map<string, string>();
     const queue = [start];
@@ -150,7 +150,7 @@ function cycles(files: readonly string[], edges: readonly Edge[]): string[][] {
       for (const to of next.get(node) ?? []) {
         if (to === start) {
           const path = [node];
-          while (path[0] !== start) path.unshift(back.get(path[0]!)!);
+          while (path[0] !== start) path.unshift(back.get(path[0])!);
           return [...path, start];
         }
         if (members.has(to) && !back.has(to)) {

@@ -88,7 +88,7 @@ function parse(stored: string): (Parameters & { salt: Buffer; key: Buffer; keyed
     cost,
     r,
     p,
-    salt: Buffer.from(parts[4] as string, 'base64url'),
-    key: Buffer.from(parts[5] as string, 'base64url'),
+    salt: Buffer.from(parts[4], 'base64url'),
+    key: Buffer.from(parts[5], 'base64url'),
   };
 }

@@ -106,7 +106,7 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
 
       // A new device's success took back only its own advance count (above): the day's budget
       // of unknown devices is not given back, or the owner's sign-ins would refill an attacker's.
-      if (device) await throttle.reset(failureKeys[0] as ThrottleKey);
+      if (device) await throttle.reset(failureKeys[0]);
       if (!passwords.isCurrent(user.passwordHash)) await rekey(user.id, password, ticket);
       return signIn(request, reply, { id: user.id, login: user.login }, options, device);
     },

@@ -140,7 +140,7 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
       }
       for (const [index, k] of sorted.entries()) {
         const rule = rules[k.rule];
-        const before = counts[index] as Count;
+        const before = counts[index];
         const failures = before.failures + 1;
         const excess = failures - rule.free;
         const blockedUntil = excess > 0 ? time + Math.min(rule.maxMs, rule.baseMs * 2 ** (excess - 1)) : before.blocked_until_ms;
@@ -231,7 +231,7 @@ export const defaultThrottleSettings: ThrottleSettings = {
 /** The IPv4 address of an IPv4-mapped IPv6 one ("::ffff:192.0.2.7"), else the address as it is. */
 function plainAddress(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return mapped ? (mapped[1] as string) : ip;
+  return mapped ? (mapped[1]) : ip;
 }
 
 /** The first `count` groups of an IPv6 address, written short, and the prefix length. */

@@ -24,11 +24,11 @@ export interface Open<C = unknown> {
 export interface Core<C> {
   readonly current: AsyncLocalStorage<Open<C>>;
   /** The transaction open in this context, if one is. */
-  open(): Open<C> | undefined;
-  noteDue(ms: number): void;
-  onDue(listener: (ms: number) => void): () => void;
+  open: () => Open<C> | undefined;
+  noteDue: (ms: number) => void;
+  onDue: (listener: (ms: number) => void) => () => void;
   /** Tells the moment to the `onDue` listeners: after a commit. */
-  tellDue(ms: number | undefined): void;
+  tellDue: (ms: number | undefined) => void;
 }
 
 export function createCore<C>(): Core<C> {

@@ -123,8 +123,8 @@ export interface Db {
    * `onDue` listeners once the current transaction commits (at once outside one), never when
    * it rolls back.
    */
-  noteDue(ms: number): void;
-  onDue(listener: (ms: number) => void): () => void;
+  noteDue: (ms: number) => void;
+  onDue: (listener: (ms: number) => void) => () => void;
   /**
    * Tells `message` to every instance on this database, this one included (NOTIFY): inside a
    * transaction once it commits, and not at all when it rolls back. Nothing on SQLite, whose
@@ -136,7 +136,7 @@ export interface Db {
    * (again) up after being away, when messages may have been missed. `live()` says whether
    * messages are heard now; on SQLite it is always true and nothing is ever heard.
    */
-  hear(listener: (message: string | null) => void): { stop(): void; live(): boolean };
+  hear(listener: (message: string | null) => void): { stop: () => void; live: () => boolean };
   /**
    * How many connections (one per instance) hear announcements now, as far as the server lets
    * this one see (connections of other database users may be hidden); 1 on SQLite.

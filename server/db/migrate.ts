@@ -16,6 +16,7 @@ const dialectOf = (db: Db): Dialect => (db.sqlite ? 'sqlite' : 'postgres');
 export interface StepContext {
   dialect: Dialect;
   /** The step's transaction, untyped: the schema is what the step changes. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a step runs against the schema of its day, not today's
   q: Kysely<any>;
   /** Runs a script of statements (SQLite runs several at once; so does PostgreSQL's simple protocol). */
   exec(script: string): Promise<void>;
@@ -40,7 +41,7 @@ async function lockAndReadVersion(db: Db): Promise<number> {
   await sql`create table if not exists schema_version (id integer primary key check (id = 1), version integer not null)`.execute(db.q);
   await sql`insert into schema_version (id, version) values (1, 0) on conflict (id) do nothing`.execute(db.q);
   const { rows } = await sql<{ version: number }>`select version from schema_version where id = 1`.execute(db.q);
-  return rows[0]!.version;
+  return rows[0].version;
 }
 
 async function writeVersion(db: Db, version: number): Promise<void> {
@@ -66,6 +67,7 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
   for (const migration of migrations.slice(current)) {
     await db.transaction(async () => {
       if ((await lockAndReadVersion(db)) >= migration.version) return;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see StepContext.q
       const q = db.q as unknown as Kysely<any>;
       await migration.up({
         dialect: dialectOf(db),

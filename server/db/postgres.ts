@@ -44,7 +44,7 @@ import { preparedAfterOf, preparedOf, type Bound } from './prepared';
 const INT8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** How long a request waits for a pool connection before it is answered 503. */
@@ -73,6 +73,7 @@ function transactionBuilder(connectionOf: (text: string) => pg.PoolClient): Quer
     async executeQuery<R>(compiled: CompiledQuery) {
       return resultOf<R>(await connectionOf(compiled.sql).query(compiled.sql, compiled.parameters as unknown[]));
     },
+    // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
     async *streamQuery() {
       throw new Error('statements are not streamed here');
     },
@@ -269,9 +270,9 @@ const ANNOUNCE_CHANNEL = 'tikvela_news';
 const LISTEN_RETRY_MS = 1_000;
 
 interface Listening {
-  stop(): void;
+  stop: () => void;
   /** Whether the connection is up now (messages sent meanwhile are heard). */
-  live(): boolean;
+  live: () => boolean;
 }
 
 /**

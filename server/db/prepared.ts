@@ -38,7 +38,7 @@ function compileOnce<K extends string>(names: readonly K[], build: Build<K>) {
     const marks = new Proxy(given, {
       get(target, name) {
         if (typeof name === 'string' && !Object.hasOwn(target, name)) throw new Error(`the prepared statement reads ${name}, which is not among its values`);
-        return Reflect.get(target, name);
+        return Reflect.get(target, name) as unknown;
       },
     }) as Record<K, never>;
     const made = build(marks, sql<number>`${`${ARGUMENT_MARK}${VALUE}`}`).compile();
@@ -130,7 +130,7 @@ export function preparedAfterOf<K extends string, R>(
       // Kysely types each WITH's name into the builder; the parts are typed as the tables alone.
       let q = root.with('after_value', (w) => first(w, values) as never) as unknown as QueryCreator<Tables>;
       then.slice(0, -1).forEach((make, i) => {
-        q = q.with(`after_${i + 1}`, (w) => make(w as unknown as QueryCreator<Tables>, values, value) as never) as unknown as QueryCreator<Tables>;
+        q = q.with(`after_${i + 1}`, (w) => make(w, values, value) as never);
       });
       return last(q, values, value);
     });

@@ -78,6 +78,7 @@ function directConnection(run: (text: string, parameters: readonly unknown[]) =>
         return Promise.reject(error);
       }
     },
+    // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
     async *streamQuery() {
       throw new Error('statements are not streamed on SQLite here');
     },
@@ -332,6 +333,8 @@ function sqliteAccess(connection: SqliteConnection, core: Core<null>) {
           }
           throw error;
         }
+        // The failure the joint transaction ended with is passed on as it came.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         outcome = new Promise<void>((resolve, reject) => within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))));
         if (within.ended.length >= SHARED_COMMIT_MOST) settle();
       } finally {

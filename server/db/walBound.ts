@@ -53,7 +53,7 @@ export interface WalBound {
    * Called by the one who holds the write queue before a transaction begins: undefined when
    * the WAL is under its bound, else a promise that settles once it is cut (or given up on).
    */
-  beforeBegin(): Promise<void> | undefined;
+  beforeBegin: () => Promise<void> | undefined;
 }
 
 export function walBound(file: string, checkpoints: Checkpointer, options: WalBoundOptions = defaultWalBound): WalBound {

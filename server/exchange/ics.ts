@@ -210,16 +210,16 @@ export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiec
     }
     if (property.name === 'BEGIN') {
       const component: Component = { name: property.value.trim().toUpperCase(), properties: [], components: [] };
-      while (stack.length > 0 && !mayHold((stack[stack.length - 1] as Component).name, component.name)) {
+      while (stack.length > 0 && !mayHold((stack[stack.length - 1]).name, component.name)) {
         const closed = stack.pop() as Component;
         closed.unclosed = true;
-        if (stack.length === 1) yield { calendar: stack[0] as Component, component: closed };
+        if (stack.length === 1) yield { calendar: stack[0], component: closed };
       }
       if (stack.length === 0) {
         if (component.name !== 'VCALENDAR') continue;
         yield { calendar: component };
       } else if (stack.length > 1) {
-        (stack[stack.length - 1] as Component).components.push(component);
+        (stack[stack.length - 1]).components.push(component);
       }
       stack.push(component);
     } else if (property.name === 'END') {
@@ -234,10 +234,10 @@ export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiec
         if (calendar && held && at <= 1) yield { calendar, component: held };
       }
     } else if (stack.length > 0) {
-      (stack[stack.length - 1] as Component).properties.push(property);
+      (stack[stack.length - 1]).properties.push(property);
     }
   }
-  if (stack.length > 1) yield { calendar: stack[0] as Component, component: stack[1] as Component };
+  if (stack.length > 1) yield { calendar: stack[0], component: stack[1] };
   return brokenLines;
 }
 

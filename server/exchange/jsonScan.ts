@@ -41,7 +41,7 @@ export class LazyList implements Iterable<unknown> {
   ) {}
 
   *[Symbol.iterator](): Iterator<unknown> {
-    for (let i = 0; i < this.length; i++) yield parsePiece(this.bytes, this.bounds[2 * i] as number, this.bounds[2 * i + 1] as number);
+    for (let i = 0; i < this.length; i++) yield parsePiece(this.bytes, this.bounds[2 * i], this.bounds[2 * i + 1]);
   }
 }
 
@@ -77,7 +77,7 @@ export function valueEnd(bytes: Buffer, at: number): number {
   let depth = 0;
   let i = at;
   while (i < bytes.length) {
-    const b = bytes[i] as number;
+    const b = bytes[i];
     if (b === QUOTE) {
       i = stringEnd(bytes, i);
       if (depth === 0) return i;

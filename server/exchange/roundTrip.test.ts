@@ -46,7 +46,7 @@ export async function importFile(client: Client, text: string, options: { skipPa
 }
 
 export async function previewFile(client: Client, text: string, zone = 'Europe/Moscow') {
-  return client.send('POST', '/import/preview', { text, zone, clientMutationId: undefined as unknown as string });
+  return client.send('POST', '/import/preview', { text, zone, clientMutationId: undefined });
 }
 
 /** An account with a bit of everything: plain, zoned, repeating, completed, deleted, custom buttons. */
@@ -82,7 +82,7 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   const items = [
     { id: crypto.randomUUID(), label: 'Обед', rule: { kind: 'today', time: '13:00' }, enabled: true },
     ...presets.items.slice(1),
-    { ...(presets.items[0] as QuickTimePreset), enabled: false },
+    { ...(presets.items[0]), enabled: false },
   ];
   expect((await a.send('PUT', '/quick-time-presets', { items, expectedRevision: presets.revision })).statusCode).toBe(200);
   return a;

@@ -83,7 +83,7 @@ function skipsMonths(first: Temporal.PlainDate, interval: number, day: number): 
   const COMMON = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
   for (let k = 0; k < 12; k++) {
     const month = (first.month - 1 + k * interval) % 12;
-    if ((COMMON[month] as number) < day) return true;
+    if ((COMMON[month]) < day) return true;
   }
   return false;
 }
@@ -158,11 +158,11 @@ export function readRrule(rrule: string, start: Temporal.PlainDateTime, zone: st
       if (byMonth !== undefined) return { skip: 'repeat_other' };
       if (byDay !== undefined) {
         if (byMonthDay !== undefined || byDay.length !== 1) return { skip: 'repeat_other' };
-        const m = /^([+-]?\d)?(MO|TU|WE|TH|FR|SA|SU)$/.exec(byDay[0] as string);
+        const m = /^([+-]?\d)?(MO|TU|WE|TH|FR|SA|SU)$/.exec(byDay[0]);
         const ordinal = m?.[1] ?? bySetPos;
         const week = wholeIn(ordinal, -1, 4);
         if (!m || week === undefined || week === 0 || (m[1] !== undefined && bySetPos !== undefined)) return { skip: 'repeat_other' };
-        rule = { unit: 'month', interval, week, weekday: (CODES.indexOf(m[2] as string) + 1) as Weekday };
+        rule = { unit: 'month', interval, week, weekday: (CODES.indexOf(m[2]) + 1) as Weekday };
         break;
       }
       const monthDay = byMonthDay === undefined ? (bySetPos === undefined ? first.day : undefined) : monthDayOf(byMonthDay, bySetPos);

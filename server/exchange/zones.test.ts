@@ -46,7 +46,7 @@ describe('zones as calendar files name them', () => {
         'END:VTIMEZONE',
         'END:VCALENDAR',
       ].join('\r\n'),
-    ).calendars[0]!.components[0]!;
+    ).calendars[0].components[0];
     const zone = vtimezoneOffsets(block)!;
     for (const wall of ['2030-01-15T09:00', '2030-07-15T09:00', '2030-04-07T01:00', '2030-04-07T04:00', '2030-10-06T03:30']) {
       const expected = Temporal.PlainDateTime.from(wall).toZonedDateTime('Australia/Sydney').epochMilliseconds;

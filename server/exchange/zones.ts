@@ -236,7 +236,7 @@ function readYearlyRule(value: string | undefined): Observance['yearly'] | undef
   return {
     month,
     week: day[1] === undefined ? 1 : Number(day[1]),
-    weekday: WEEKDAYS.indexOf(day[2] as string) + 1,
+    weekday: WEEKDAYS.indexOf(day[2]) + 1,
     untilYear: until ? Number(until.slice(0, 4)) : Infinity,
   };
 }

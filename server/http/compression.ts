@@ -83,7 +83,7 @@ export function installApiCompression(app: FastifyInstance, minBytes = MIN_COMPR
     if (!type.startsWith('application/json')) return payload;
     // The route's own pattern, not the address as sent: "/api/v1/%61uth/me" reaches the same
     // handler as "/api/v1/auth/me" and must not slip past the check in its encoded form.
-    const path = request.routeOptions.url ?? (request.url.split('?')[0] as string);
+    const path = request.routeOptions.url ?? (request.url.split('?')[0]);
     if (!path.startsWith('/api/') || SECRET_ANSWERS.test(path)) return payload;
     // Measured, not encoded: most clients that send no Accept-Encoding get the text as it is.
     if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < minBytes) return payload;

@@ -86,7 +86,7 @@ describe('refused input', () => {
     const web = await registerWeb(app, 'anna');
     let seed = 20240611;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const junk = () =>
       pick([
         '',

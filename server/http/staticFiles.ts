@@ -135,7 +135,7 @@ export function createStaticFiles(rootDir: string): StaticFiles {
     },
     async serve(request, reply) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return plain(reply, 404, 'Not found\n');
-      const rawPath = request.url.split('?')[0] as string;
+      const rawPath = request.url.split('?')[0];
       let decoded: string;
       try {
         decoded = decodeURIComponent(rawPath);

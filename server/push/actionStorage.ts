@@ -55,7 +55,7 @@ export function createActionStorage(db: Db): ActionStorage {
       const tokens = deliveries.map(() => newActionToken());
       await db.q
         .insertInto('push_action_tokens')
-        .values(deliveries.map((d, i) => ({ token_hash: hashOf(tokens[i] as string), delivery_id: d.deliveryId, expires_ms: d.expiresMs })))
+        .values(deliveries.map((d, i) => ({ token_hash: hashOf(tokens[i]), delivery_id: d.deliveryId, expires_ms: d.expiresMs })))
         .execute();
       return tokens;
     },

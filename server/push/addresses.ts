@@ -126,7 +126,7 @@ export type Resolve = (hostname: string, options: dns.LookupAllOptions, callback
  * any address of the name is not reachable (a name with one public and one private address
  * could otherwise be connected to the private one).
  */
-export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.lookup as Resolve) {
+export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.lookup) {
   return (hostname: string, options: dns.LookupOptions | number, callback: LookupCallback): void => {
     const opts: dns.LookupOptions = typeof options === 'number' ? { family: options } : { ...options };
     resolve(hostname, { ...opts, all: true }, (error, addresses) => {
@@ -136,7 +136,7 @@ export function guardedLookup(allowLoopback: boolean, resolve: Resolve = dns.loo
         return callback(new RefusedAddressError(`push host ${hostname} resolves to an address that is not allowed`), '');
       }
       if (opts.all) return callback(null, addresses);
-      const first = addresses[0] as dns.LookupAddress;
+      const first = addresses[0];
       callback(null, first.address, first.family);
     });
   };

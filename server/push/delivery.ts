@@ -281,7 +281,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     controllers.set(claimed.deliveryId, controller);
     gate.started(origin, nowMs);
     const started = performance.now();
-    transport
+    void transport
       .send(target, messageOf(claimed, nowMs, ttlMs, options.publicAddress), controller.signal)
       .catch((): SendOutcome => ({ result: 'retry', error: 'transport_failed' }))
       .then((outcome) => {
@@ -350,7 +350,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       next = [];
       claimFilled = false;
     }
-    batch.forEach((entry, index) => logOutcome(entry, states[index] as string));
+    batch.forEach((entry, index) => logOutcome(entry, states[index]));
     take(next, nowMs);
     flushing = false;
     // A full claim means a burst under way: its next rows come with the next finished send,

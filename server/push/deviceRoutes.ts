@@ -134,7 +134,7 @@ export function registerDeviceRoutes(api: FastifyInstance, options: DeviceRouteO
           ],
           nowMs,
         );
-        return made as string;
+        return made;
       });
       rearm();
       return reply.code(201).send({ deliveryId });

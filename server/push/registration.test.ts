@@ -55,7 +55,7 @@ describe('web registration', () => {
   const good = { endpoint: 'https://push.example.net/send/abc', ...keys() };
   const point = Buffer.from(good.p256dh, 'base64url');
   const offCurve = Buffer.from(point);
-  offCurve[64] = (offCurve[64] as number) ^ 1;
+  offCurve[64] = (offCurve[64]) ^ 1;
   const b64 = (bytes: Buffer) => bytes.toString('base64url');
 
   // [case, endpoint, p256dh, auth]

@@ -52,7 +52,7 @@ const BATCH = 500;
 
 /** The instant repeat `number` (1 to 12) counts from the anchor. */
 export const repeatSlotMs = (anchorMs: number, number: number): number =>
-  anchorMs + (REPEAT_OFFSETS_MINUTES[number - 1] as number) * MINUTE;
+  anchorMs + (REPEAT_OFFSETS_MINUTES[number - 1]) * MINUTE;
 
 /** Quiet hours in force: wall-clock times of day read in `zone`. */
 export interface QuietRule {
@@ -104,7 +104,7 @@ export function nextRepeat(
 }
 
 /** The offset of repeat `number` from the anchor, 0 for the reminder's moment itself. */
-const offsetMs = (number: number): number => (number < 1 ? 0 : (REPEAT_OFFSETS_MINUTES[number - 1] as number) * MINUTE);
+const offsetMs = (number: number): number => (number < 1 ? 0 : (REPEAT_OFFSETS_MINUTES[number - 1]) * MINUTE);
 
 /**
  * The anchor after repeat `number` went out at `sentMs` (or, not sent, is due again its gap

@@ -84,7 +84,7 @@ it('a push interrupted by SIGKILL is sent again after the restart with the same 
     }
   }
   expect(fake.requests.map((r) => r.payload.deliveryId)).toEqual([row?.delivery_id, row?.delivery_id]);
-  expect(fake.count(row?.delivery_id as string)).toBe(1);
+  expect(fake.count(row?.delivery_id)).toBe(1);
 }, 60_000);
 
 it('a repeat written before SIGKILL goes again after the restart under its own id, and is never written twice', async () => {
@@ -128,7 +128,7 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
   ]);
   // Repeat 1 went out late (four minutes), so the second counts its ten minutes from then.
   expect(schedule).toEqual([{ next_repeat: 2, due_ms: expect.any(Number) }]);
-  const secondDue = schedule[0]?.due_ms as number;
+  const secondDue = schedule[0]?.due_ms;
   expect(secondDue).toBeGreaterThanOrEqual(started + 10 * 60_000);
   expect(secondDue).toBeLessThanOrEqual(killed + 10 * 60_000);
   const sentFirst = fake.requests.map((r) => [r.payload.deliveryId, r.payload.repeat]);

@@ -264,6 +264,7 @@ const MAX_EXCLUDED_ORIGINS = 50;
  * Leaves out rows of the excluded push services: a claim reading the registration `g` next to
  * the outbox row `o`. A row whose registration is gone is never left out (it is closed at once).
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any claim's query, whatever its tables and selection
 function withoutExcluded<Q extends SelectQueryBuilder<any, any, any>>(query: Q, excluded: ClaimExclusions): Q {
   let q = query;
   if (excluded.android) q = q.where(sql<boolean>`coalesce(g.platform, 'web') <> 'android'`) as Q;

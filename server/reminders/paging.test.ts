@@ -47,7 +47,7 @@ describe('paging', () => {
     clock.advance(SECOND);
     for (const r of snapshot.slice(100, 105)) await client.act(r, 'snooze', { rule: { kind: 'relative', minutes: 900 } });
     for (const r of snapshot.slice(240, 245)) await client.act(r, 'delete');
-    const edited = snapshot[230] as Reminder;
+    const edited = snapshot[230];
     await client.send('PATCH', `/reminders/${edited.id}`, { expectedRevision: 1, text: 'исправлено' });
     await client.create({ text: 'новое в конце', rule: { kind: 'relative', minutes: 100_000 } });
     const third = await page(client, next('active', second.nextCursor as string));
@@ -123,7 +123,7 @@ describe('paging', () => {
 
     // A change after the first page: the later pages read the versions as of that page.
     clock.advance(1000);
-    await client.act(active[2] as Reminder, 'complete');
+    await client.act(active[2], 'complete');
     const rest = await page(client, `status=active&limit=100&cursor=${encodeURIComponent(first.nextCursor as string)}`);
     expect(rest.items).toStrictEqual(active.slice(2));
     expect(rest.nextCursor).toBeNull();
@@ -236,10 +236,10 @@ describe('the first page kept in memory', () => {
   type Change = (client: Client, made: Reminder[]) => Promise<unknown>;
   const changes: Array<[string, Change]> = [
     ['a new reminder', (c) => c.create({ text: 'новое', rule: { kind: 'relative', minutes: 1 } })],
-    ['a completion', (c, made) => c.act(made[0] as Reminder, 'complete')],
-    ['a snooze', (c, made) => c.act(made[1] as Reminder, 'snooze', { rule: { kind: 'relative', minutes: 5000 } })],
-    ['a text edit', (c, made) => c.send('PATCH', `/reminders/${(made[2] as Reminder).id}`, { expectedRevision: 1, text: 'другой текст' })],
-    ['a deletion', (c, made) => c.act(made[3] as Reminder, 'delete')],
+    ['a completion', (c, made) => c.act(made[0], 'complete')],
+    ['a snooze', (c, made) => c.act(made[1], 'snooze', { rule: { kind: 'relative', minutes: 5000 } })],
+    ['a text edit', (c, made) => c.send('PATCH', `/reminders/${(made[2]).id}`, { expectedRevision: 1, text: 'другой текст' })],
+    ['a deletion', (c, made) => c.act(made[3], 'delete')],
   ];
 
   it.each(changes)('is never stale after %s, made here or at another instance on the same database', async (_, change) => {

@@ -232,7 +232,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         const snapshot = first.snapshot ?? 0;
         const more = rows.length > limit;
         const items = Buffer.from((more ? rows.slice(0, limit) : rows).map((row) => row.json).join(','));
-        const last = more ? (rows[limit - 1] as (typeof rows)[number]) : undefined;
+        const last = more ? (rows[limit - 1]) : undefined;
         keep(key, { seq: snapshot, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
         return answer(items, last ? cursorAfter({ s: snapshot, t: nowMs, k: 0, i: '' }, last) : null);
       }
@@ -240,7 +240,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
       const rows = await rowsAfter(userId, status, state.s, state, limit + 1);
       // A cursor is made only when its snapshot had more to give: no rows at all is a history
       // pruned meanwhile, and the floor is then read on its own.
-      const floor = rows.length > 0 ? rows[0]!.floor : (await floorQuery({ user: userId })).rows[0]?.pruned_seq;
+      const floor = rows.length > 0 ? rows[0].floor : (await floorQuery({ user: userId })).rows[0]?.pruned_seq;
       if (state.s < (floor ?? 0)) throw expired();
       const more = rows.length > limit;
       const items = more ? rows.slice(0, limit) : rows;

@@ -185,7 +185,7 @@ describe('creating and editing', () => {
       originalRule: rule,
       createdAt: '2030-01-15T09:00:00.042Z',
     });
-    const series = (await client.create({ repeat: 'weekdays' })) as Reminder;
+    const series = (await client.create({ repeat: 'weekdays' }));
     expect(series).toMatchObject({ seriesRevision: 1, repeat: 'weekdays', seriesId: expect.any(String) });
   });
 

@@ -39,6 +39,28 @@ export interface ReminderRouteOptions {
 
 const invalid = () => new ApiFailure(400, 'validation_error');
 
+const DAY_MS = 24 * 60 * 60_000;
+/** How old a change that waited on the device may be when it arrives. */
+export const MADE_AT_MAX_AGE_MS = 7 * DAY_MS;
+/**
+ * How far ahead of this clock a device's may run. Without it a phone a minute fast would have
+ * every change it queued refused the moment the network came back.
+ */
+export const MADE_AT_CLOCK_ALLOWANCE_MS = 5 * 60_000;
+
+/**
+ * The reference instant of a rule: the moment the user chose (`madeAt`, sent by a change that
+ * waited for a connection) or, without it, now. Never later than now: a device clock running
+ * fast inside the allowance does not move the reminder later than the user meant.
+ */
+export function referenceInstant(madeAt: string | undefined, nowMs: number): number {
+  if (madeAt === undefined) return nowMs;
+  const made = instantMs(madeAt);
+  if (made === undefined || !Number.isFinite(made)) throw invalid();
+  if (made < nowMs - MADE_AT_MAX_AGE_MS || made > nowMs + MADE_AT_CLOCK_ALLOWANCE_MS) throw new ApiFailure(400, 'made_at_out_of_range');
+  return Math.min(made, nowMs);
+}
+
 /**
  * Blank (nothing but spaces and invisible characters, the client's own rule), or longer than
  * 1000 UTF-16 units once trimmed, is refused; the text is kept as sent.
@@ -100,6 +122,8 @@ export interface ReminderInput {
   nag?: boolean;
   /** With `repeat` "custom", and only then. */
   recurrence?: Recurrence | undefined;
+  /** The instant the rule is read against, when not the moment of creating (a queued change). */
+  referenceMs?: number;
 }
 
 /**
@@ -128,10 +152,11 @@ export async function createReminder(
   checkText(text);
   const zone = knownZone(input.zone);
   if ((input.repeat === 'custom') !== (input.recurrence !== undefined)) throw invalid();
-  const { at, atMs } = resolve(rule, nowMs, zone);
+  const referenceMs = input.referenceMs ?? nowMs;
+  const { at, atMs } = resolve(rule, referenceMs, zone);
   const id = crypto.randomUUID();
   const createdAt = instantText(nowMs);
-  const first = intendedWallClock(rule, atMs, nowMs, zone);
+  const first = intendedWallClock(rule, atMs, referenceMs, zone);
   const firstDate = first.toPlainDate().toString();
   const custom = checkedRecurrence(input, firstDate);
   // What one of the plain kinds says is kept as that kind, whoever built the rule.
@@ -207,8 +232,10 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
       const userId = userOf(request).id;
       // A new reminder (and series) locks nothing of the user's: it runs beside their other creates and actions.
       const answer = await changes.runBeside(request, userId, async () => {
-        const { text, rule, zone, repeat, nag, recurrence } = request.body;
-        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag, recurrence }, now());
+        const { text, rule, zone, repeat, nag, recurrence, madeAt } = request.body;
+        const nowMs = now();
+        const referenceMs = referenceInstant(madeAt, nowMs);
+        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag, recurrence, referenceMs }, nowMs);
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);
@@ -248,18 +275,20 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
         // Reads and writes the one reminder, found FOR UPDATE: a second action on it waits for
         // this one's row and then sees its revision, so it needs no lock on the user's other changes.
         const answer = await changes.runBeside(request, userId, async () => {
-          const { expectedRevision, rule } = request.body;
+          const { expectedRevision, rule, madeAt } = request.body;
           // A snooze needs a time; complete, delete and restore take none; repeat may have one.
           if (action === 'snooze' && rule === undefined) throw invalid();
           if (action !== 'snooze' && action !== 'repeat' && rule !== undefined) throw invalid();
+          if (action !== 'snooze' && madeAt !== undefined) throw invalid();
+          const nowMs = now();
+          const referenceMs = referenceInstant(madeAt, nowMs);
           const current = await owned(userId, request.params.id);
           expectRevision(current.revision, expectedRevision);
-          const nowMs = now();
           if (action === 'repeat') {
             const made = repeatOf(current, rule, nowMs);
             return { status: 201, body: { reminder: toReminder(await reminders.insert(made)) } };
           }
-          const stored = await reminders.update(current, actionChange(action, current, rule, nowMs), nowMs);
+          const stored = await reminders.update(current, actionChange(action, current, rule, nowMs, referenceMs), nowMs);
           return { status: 200, body: { reminder: toReminder(stored) } };
         });
         return reply.code(answer.status).send(answer.body);
@@ -313,6 +342,8 @@ export function actionChange(
   current: StoredReminder,
   rule: TimeRule | undefined,
   nowMs: number,
+  /** What a snooze's rule is read against: now, or the moment chosen on the device. */
+  referenceMs: number = nowMs,
 ): ReminderChange {
   const revision = current.revision + 1;
   const closed = { closedAt: instantText(nowMs), closedMs: nowMs };
@@ -330,7 +361,7 @@ export function actionChange(
     case 'snooze': {
       if (current.status !== 'active') break;
       // In the reminder's own zone; only this reminder moves, never its series' schedule.
-      const { at, atMs } = resolve(rule as TimeRule, nowMs, current.zone);
+      const { at, atMs } = resolve(rule as TimeRule, referenceMs, current.zone);
       return { at, atMs, revision };
     }
   }

@@ -84,7 +84,7 @@ describe('series schedule', () => {
     expect(first.at).toBe(expected[0]);
 
     for (let i = 1; i < expected.length; i += 1) {
-      const due = ms(expected[i - 1] as string);
+      const due = ms(expected[i - 1]);
       // Not a millisecond early: the next one is made when the latest falls due.
       await runAt(service, due - 1);
       expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(i);
@@ -126,7 +126,7 @@ describe('occurrences', () => {
 
     // Done early, the second still makes the third at its own scheduled moment, not before.
     await runAt(service, due1 + HOUR);
-    await client.act(second as Reminder, 'complete');
+    await client.act(second, 'complete');
     await runAt(service, ms('2030-01-17T06:59:59Z'));
     expect(ofSeries(await client.list('active'), first.seriesId)).toHaveLength(1);
     await runAt(service, ms('2030-01-17T07:00:00Z'));
@@ -137,7 +137,7 @@ describe('occurrences', () => {
     ]);
 
     // An edited text carries on to the next occurrence.
-    const third = active[1] as Reminder;
+    const third = active[1];
     await client.send('PATCH', `/reminders/${third.id}`, { expectedRevision: 1, text: 'Зарядка, 20 минут' });
     await runAt(service, ms(third.at));
     expect(ofSeries(await client.list('active'), first.seriesId).at(-1)?.text).toBe('Зарядка, 20 минут');
@@ -150,8 +150,8 @@ describe('occurrences', () => {
     const seriesPath = `/series/${first.seriesId}/cancel`;
     await runAt(service, ms(first.at));
     await runAt(service, ms(first.at) + DAY);
-    const [one, two, three] = ofSeries(await client.list('active'), first.seriesId) as Reminder[];
-    const done = (await client.act(one as Reminder, 'complete')).json().reminder as Reminder;
+    const [one, two, three] = ofSeries(await client.list('active'), first.seriesId);
+    const done = (await client.act(one, 'complete')).json().reminder as Reminder;
     const unrelated = await client.create({ text: 'Не из серии' });
 
     const stale = await client.send('POST', seriesPath, { expectedRevision: 2 });

@@ -182,7 +182,7 @@ describe.runIf(testDialect === 'postgres')('versions on PostgreSQL', () => {
     };
     // The lower user's counter is held: the first instance waits for it first, then the second.
     const release = await holdVersionCounter(watcher, low!.userId);
-    const made = [run(0, Date.UTC(2030, 0, 15, 10, 15)), undefined as Promise<unknown> | undefined];
+    const made: Promise<unknown>[] = [run(0, Date.UTC(2030, 0, 15, 10, 15))];
     await vi.waitFor(async () => expect(await waitingForLocks(watcher)).toBe(1), { timeout: 20_000, interval: 5 });
     made[1] = run(1, Date.UTC(2030, 0, 15, 10, 45));
     await vi.waitFor(async () => expect(await waitingForLocks(watcher)).toBe(2), { timeout: 20_000, interval: 5 });

@@ -96,7 +96,7 @@ describe('shortcut keys', () => {
     const web = await registerWeb(app, 'boris');
     const revoked = (await newKey(anna)).token;
     const [kept] = (await listed(anna)).filter((k) => !k.revokedAt);
-    expect((await anna.send('POST', `/integrations/shortcuts/tokens/${kept!.id}/revoke`, {})).statusCode).toBe(204);
+    expect((await anna.send('POST', `/integrations/shortcuts/tokens/${kept.id}/revoke`, {})).statusCode).toBe(204);
     const live = (await newKey(anna)).token;
     const sessionToken = (
       await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login: 'anna', password: '4821' } })
@@ -159,7 +159,7 @@ describe('shortcut keys', () => {
     expect([sixth.statusCode, codeOf(sixth)]).toEqual([409, 'token_limit']);
     expect(await listed(client)).toHaveLength(5);
 
-    await client.send('POST', `/integrations/shortcuts/tokens/${made[2]!.id}/revoke`, {});
+    await client.send('POST', `/integrations/shortcuts/tokens/${made[2].id}/revoke`, {});
     await newKey(client);
     expect((await client.send('POST', '/integrations/shortcuts/tokens', keyBody())).statusCode).toBe(409);
     // The first key runs out 90 days after it was made; then there is room again.
@@ -167,8 +167,8 @@ describe('shortcut keys', () => {
     await newKey(client);
     // Newest first, revoked and expired ones still listed.
     const items = await listed(client);
-    expect(items.map((k) => k.id).slice(-1)).toEqual([made[0]!.id]);
-    expect(items.find((k) => k.id === made[2]!.id)?.revokedAt).toBe('2030-01-20T09:00:00Z');
+    expect(items.map((k) => k.id).slice(-1)).toEqual([made[0].id]);
+    expect(items.find((k) => k.id === made[2].id)?.revokedAt).toBe('2030-01-20T09:00:00Z');
   });
 
   it('replays a creation without having stored the key: the same key id with a new secret', async () => {

@@ -71,7 +71,7 @@ export interface FakePushService {
 export function decryptAes128gcm(body: Buffer, keys: Keys): Buffer {
   const salt = body.subarray(0, 16);
   const rs = body.readUInt32BE(16);
-  const idLength = body[20] as number;
+  const idLength = body[20];
   const senderKey = body.subarray(21, 21 + idLength);
   if (rs < 18 || idLength !== 65) throw new Error('bad header');
   const secret = keys.ecdh.computeSecret(senderKey);

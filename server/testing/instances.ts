@@ -60,7 +60,7 @@ export async function startInstance(name: string, env: Record<string, string>): 
   let pending = '';
   let resolveUrl: (url: string) => void;
   const ready = new Promise<string>((resolve) => (resolveUrl = resolve));
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     pending += chunk.toString();
     const lines = pending.split('\n');
     pending = lines.pop() ?? '';
@@ -72,11 +72,11 @@ export async function startInstance(name: string, env: Record<string, string>): 
         continue;
       }
       logs.push(entryLine);
-      const found = /service at (\S+) /.exec(String(entryLine.msg ?? ''));
-      if (found) resolveUrl(found[1] as string);
+      const found = /service at (\S+) /.exec(typeof entryLine.msg === 'string' ? entryLine.msg : '');
+      if (found) resolveUrl(found[1]);
     }
   });
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
     child.on('exit', (code, signal) => {
       process.off('exit', orphanGuard);

@@ -31,8 +31,8 @@ const utf8 = (text: string) => tlv(0x0c, Buffer.from(text, 'utf8'));
 
 function integer(value: Buffer): Buffer {
   let v = value;
-  while (v.length > 1 && v[0] === 0 && (v[1] as number) < 0x80) v = v.subarray(1);
-  if ((v[0] as number) >= 0x80) v = Buffer.concat([Buffer.from([0]), v]);
+  while (v.length > 1 && v[0] === 0 && (v[1]) < 0x80) v = v.subarray(1);
+  if ((v[0]) >= 0x80) v = Buffer.concat([Buffer.from([0]), v]);
   return tlv(0x02, v);
 }
 
@@ -145,7 +145,7 @@ export function makeTestTls(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tikvela
   };
   fs.writeFileSync(tls.caFile, caPem);
   fs.writeFileSync(tls.certFile, serverPem);
-  fs.writeFileSync(tls.keyFile, server.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  fs.writeFileSync(tls.keyFile, server.privateKey.export({ type: 'pkcs8', format: 'pem' }));
   return tls;
 }
 

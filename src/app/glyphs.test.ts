@@ -26,14 +26,14 @@ function drawable(): Set<number> {
   const css = readFileSync(join(ROOT, 'src/app/styles/fonts.css'), 'utf8');
   const points = new Set<number>();
   for (const face of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
-    const url = /url\('([^']+)'\)/.exec(face[1]!)?.[1];
+    const url = /url\('([^']+)'\)/.exec(face[1])?.[1];
     const file = url && FONT_FILES[url];
     if (!file) throw new Error(`fonts.css names a face this test does not know: ${url}`);
     const covered = woff2CodePoints(readFileSync(join(ROOT, file)));
-    const range = /unicode-range:([^;]+);/.exec(face[1]!)?.[1] ?? 'U+0-10FFFF';
+    const range = /unicode-range:([^;]+);/.exec(face[1])?.[1] ?? 'U+0-10FFFF';
     for (const part of range.split(',')) {
-      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex!, 16));
-      for (let cp = from!; cp <= to!; cp += 1) if (covered.has(cp)) points.add(cp);
+      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
+      for (let cp = from; cp <= to; cp += 1) if (covered.has(cp)) points.add(cp);
     }
   }
   return points;

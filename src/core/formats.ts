@@ -20,7 +20,7 @@ const formatters = new Map<Options, Map<string, Intl.DateTimeFormat | null>>();
 
 function formatter(options: Options, zone: string): Intl.DateTimeFormat | null {
   let byZone = formatters.get(options);
-  if (!byZone) formatters.set(options, (byZone = new Map()));
+  if (!byZone) formatters.set(options, (byZone = new Map<string, Intl.DateTimeFormat | null>()));
   let found = byZone.get(zone);
   if (found === undefined) {
     try {

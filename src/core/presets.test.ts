@@ -95,7 +95,7 @@ describe('upsertPreset accepts', () => {
 
     const added = upsertPreset(edited, preset('new', { kind: 'tomorrow', time: '18:00' }, false, ' Вечер'), NOW);
     expect(ids(added)).toEqual(['default-0', 'default-1', 'default-2', 'default-3', 'new']);
-    expect(added.presets[4]!.label).toBe('Вечер');
+    expect(added.presets[4].label).toBe('Вечер');
   });
 
   it('gives a deep copy and leaves the passed state and preset alone', () => {
@@ -107,10 +107,10 @@ describe('upsertPreset accepts', () => {
 
     expect(state).toEqual(before);
     expect(next.reminders).toEqual(before.reminders);
-    next.reminders[0]!.text = 'changed';
-    (next.reminders[0]!.extra as { kept: boolean }).kept = false;
-    next.presets[0]!.label = 'changed';
-    (next.presets[4]!.rule as { time: string }).time = '22:00';
+    next.reminders[0].text = 'changed';
+    (next.reminders[0].extra as { kept: boolean }).kept = false;
+    next.presets[0].label = 'changed';
+    (next.presets[4].rule as { time: string }).time = '22:00';
     expect(state).toEqual(before);
     expect(candidate.rule).toEqual({ kind: 'today', time: '21:00' });
   });
@@ -119,13 +119,13 @@ describe('upsertPreset accepts', () => {
 describe('togglePresetFavorite', () => {
   it('refuses a ninth star and lets any star go', () => {
     const state = stateWith(10, 8);
-    expect(() => togglePresetFavorite(state.presets[9]!, NOW)(state)).toThrow(new Error(FAVORITES));
+    expect(() => togglePresetFavorite(state.presets[9], NOW)(state)).toThrow(new Error(FAVORITES));
 
-    const unstarred = togglePresetFavorite(state.presets[2]!, NOW)(state);
+    const unstarred = togglePresetFavorite(state.presets[2], NOW)(state);
     expect(unstarred.presets.map((p) => p.enabled)).toEqual([true, true, false, true, true, true, true, true, false, false]);
-    const restarred = togglePresetFavorite(unstarred.presets[9]!, NOW)(unstarred);
-    expect(restarred.presets[9]!.enabled).toBe(true);
-    expect(state.presets[2]!.enabled).toBe(true);
+    const restarred = togglePresetFavorite(unstarred.presets[9], NOW)(unstarred);
+    expect(restarred.presets[9].enabled).toBe(true);
+    expect(state.presets[2].enabled).toBe(true);
   });
 });
 
@@ -206,8 +206,8 @@ describe('defaultClientState', () => {
   it('gives independent states', () => {
     const a = defaultClientState();
     const b = defaultClientState();
-    a.presets[0]!.label = 'changed';
-    (a.presets[1]!.rule as { minutes: number }).minutes = 5;
+    a.presets[0].label = 'changed';
+    (a.presets[1].rule as { minutes: number }).minutes = 5;
     a.presets.pop();
     a.reminders.push({ id: 'r', text: 't', at: '2025-01-01T00:00:00Z', status: 'active', revision: 1, zone: 'UTC' });
     a.events.push('e');

@@ -137,13 +137,13 @@ export function canonicalRecurrence(rule: Recurrence): Recurrence {
   if (rule.unit === 'month') {
     if (rule.monthDay !== undefined) out.monthDay = rule.monthDay;
     else {
-      out.week = rule.week as number;
-      out.weekday = rule.weekday as Weekday;
+      out.week = rule.week;
+      out.weekday = rule.weekday;
     }
   }
   if (rule.unit === 'year') {
-    out.month = rule.month as number;
-    out.monthDay = rule.monthDay as number;
+    out.month = rule.month;
+    out.monthDay = rule.monthDay;
   }
   if (rule.until !== undefined) out.until = rule.until;
   if (rule.count !== undefined) out.count = rule.count;
@@ -225,11 +225,11 @@ export function occurrenceDate(rule: Recurrence, firstDate: string, index: numbe
       let day: number;
       if (index <= early.length) {
         week = 0;
-        day = early[index - 1] as number;
+        day = early[index - 1];
       } else {
         const later = index - early.length - 1;
         week = (1 + Math.floor(later / days.length)) * rule.interval;
-        day = days[later % days.length] as number;
+        day = days[later % days.length];
       }
       if (week > (LAST_YEAR - first.year) * 53) return null;
       date = monday.add({ days: week * 7 + day - 1 });

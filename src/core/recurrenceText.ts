@@ -55,7 +55,7 @@ export function weekdaysText(weekdays: readonly number[]): string {
   if (weekdays.length === 7) return 'все дни';
   if (weekdays.join() === '1,2,3,4,5') return 'по будням';
   if (weekdays.join() === '6,7') return 'по выходным';
-  return russianList(weekdays.map((d) => SHORT_DAYS[d - 1] as string));
+  return russianList(weekdays.map((d) => SHORT_DAYS[d - 1]));
 }
 
 /**
@@ -72,7 +72,7 @@ export function describeRecurrence(rule: Recurrence, firstDate?: string): string
       if (rule.monthDay === -1) line += ' в последний день';
       else if (rule.monthDay !== undefined) line += ` ${rule.monthDay} числа`;
       else {
-        const day = WEEKDAY_ACCUSATIVE[(rule.weekday as number) - 1]!;
+        const day = WEEKDAY_ACCUSATIVE[(rule.weekday as number) - 1];
         const which = rule.week === -1 ? LAST[day.gender] : ORDINALS[day.gender][(rule.week as number) - 1];
         // "во вторник", "во второй": "в" doubles its vowel before "вт".
         const phrase = `${which} ${day.name}`;

@@ -90,10 +90,10 @@ export function findTimePhrase(text: string, reference: number, zone: string): T
       const joined = parts.joined(group, later);
       const meaning = joined && resolveGroup(joined.slots, now, reference, zone);
       if (!joined || !meaning) return null;
-      const start = r.t[group.from]!.s;
-      const end = r.t[group.to - 1]!.e;
-      const laterStart = r.t[joined.from]!.s;
-      const laterEnd = r.t[joined.to - 1]!.e;
+      const start = r.t[group.from].s;
+      const end = r.t[group.to - 1].e;
+      const laterStart = r.t[joined.from].s;
+      const laterEnd = r.t[joined.to - 1].e;
       return { start, end: laterEnd, rest: cutOut(cutOut(text, laterStart, laterEnd), start, end), ...meaning };
     }
     const meaning = group.doubt ? null : resolveGroup(group.slots, now, reference, zone);
@@ -102,8 +102,8 @@ export function findTimePhrase(text: string, reference: number, zone: string): T
       i = group.to - 1;
       continue;
     }
-    const start = r.t[group.from]!.s;
-    const end = r.t[group.to - 1]!.e;
+    const start = r.t[group.from].s;
+    const end = r.t[group.to - 1].e;
     return { start, end, rest: cutOut(text, start, end), ...meaning };
   }
   return null;
@@ -272,7 +272,7 @@ class Assembly {
     const hasPart = Boolean(slots.part || slots.repeat?.part);
     const hasDay = Boolean(slots.day || slots.shift || slots.repeat);
     for (let k = group.to; k < this.r.t.length; ) {
-      const token = this.r.t[k]!;
+      const token = this.r.t[k];
       if (token.k === 'p' && SENTENCE_ENDS.includes(token.v)) return -1;
       const found = this.atomAt(k);
       if (!found) {
@@ -478,7 +478,7 @@ function resolveGroup(
     hours = [9];
     m = 0;
   }
-  let hour = hours[0]!;
+  let hour = hours[0];
   const momentOf = (date: Temporal.PlainDate, h: number) => place(date.add({ days: dayAfter }), new Temporal.PlainTime(h, m), zone);
   const later = (date: Temporal.PlainDate) => momentOf(date, hour) > reference;
 

@@ -11,7 +11,7 @@ import { ApiError } from '../service/apiError';
 const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /** A worker registration whose active worker answers the protocol question with `reply` (or never). */
-function workerContainer(reply: unknown | undefined) {
+function workerContainer(reply: unknown) {
   const worker = {
     postMessage(message: unknown, ports: MessagePort[]) {
       if (message === 'APP_UPDATE_PROTOCOL' && reply !== undefined) ports[0]?.postMessage(reply);

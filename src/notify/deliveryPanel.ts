@@ -73,7 +73,7 @@ export interface DeviceView {
 }
 
 /** A repeat of a nagging reminder is named as one: the same text came before it. */
-const repeatNote = (repeat: unknown): string => (Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat})` : '');
+const repeatNote = (repeat: unknown): string => (Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat as number})` : '');
 
 /** What a delivery was: the test push is named as one, not as a reminder with its text. */
 const deliveryName = (delivery: { text: string; repeat?: number; test?: true }): string =>
@@ -147,7 +147,7 @@ export class DeliveryPanelModel {
     private readonly env: NotifyEnv,
     private readonly watcher: Pick<PushStatusWatcher, 'status' | 'refresh'>,
   ) {
-    let installation: string | null = null;
+    let installation: string | null;
     try {
       installation = readOrNull(env.device, INSTALLATION_KEY);
     } catch {

@@ -30,7 +30,7 @@ export class NotificationIntro {
   constructor(env: NotifyEnv, userId: string) {
     this.env = env;
     this.key = introKey(userId);
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = env.device.read(this.key);
     } catch {

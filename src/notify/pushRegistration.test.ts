@@ -287,7 +287,7 @@ describe('disablePush', () => {
     browser!.state.shown.push({ tag: 'a', closed: false });
     await disablePush(ctx);
     expect(calls).toEqual([]);
-    expect(browser!.state.shown[0]!.closed).toBe(true);
+    expect(browser!.state.shown[0].closed).toBe(true);
     expect(browser!.state.subscription!.unsubscribed).toBe(true);
   });
 

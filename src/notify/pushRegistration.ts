@@ -80,7 +80,7 @@ async function subscribeWithin(deps: PushDeps, pushManager: PushManager, applica
   } catch (error) {
     // The permission is granted by now (checked before), so a refusal is not the user's:
     // this window or browser cannot receive pushes at all (a private window, say).
-    if (isRefusal(error)) throw new Error(PUSH_TEXTS.windowCannotReceive);
+    if (isRefusal(error)) throw new Error(PUSH_TEXTS.windowCannotReceive, { cause: error });
     throw error;
   }
 }

@@ -25,12 +25,12 @@ describe('PushStatusWatcher', () => {
     expect(watcher.status.value).toEqual({ enabled: false });
     expect(watcher.ready.value).toBe(false);
     expect(reads).toHaveLength(1);
-    reads[0]!.resolve({ enabled: true, active: true });
+    reads[0].resolve({ enabled: true, active: true });
     await flush();
     expect(watcher.ready.value).toBe(true);
 
     const again = watcher.refresh();
-    reads[1]!.reject(new Error('worker database is blocked'));
+    reads[1].reject(new Error('worker database is blocked'));
     await again;
     expect(watcher.ready.value).toBe(false);
     expect(watcher.status.value).toEqual({ enabled: true, active: true });
@@ -38,7 +38,7 @@ describe('PushStatusWatcher', () => {
 
   it('reads again on visibility, focus and the change signal, but only while the page is visible', async () => {
     const { watcher, win, reads } = watch();
-    reads[0]!.resolve({ enabled: false });
+    reads[0].resolve({ enabled: false });
     win.raise('focus');
     signalPushStatusChanged(win);
     expect(reads).toHaveLength(3);
@@ -55,9 +55,9 @@ describe('PushStatusWatcher', () => {
   it('only the latest read sets the status: an older answer arriving late is dropped', async () => {
     const { watcher, win, reads } = watch();
     win.raise('focus');
-    reads[1]!.resolve({ enabled: true });
+    reads[1].resolve({ enabled: true });
     await flush();
-    reads[0]!.resolve({ enabled: false });
+    reads[0].resolve({ enabled: false });
     await flush();
     expect(watcher.status.value).toEqual({ enabled: true });
   });
@@ -85,7 +85,7 @@ describe('PushStatusWatcher', () => {
     expect(lifecycle.listeners.appState).toBe(0);
     win.raise('focus');
     expect(reads).toHaveLength(1);
-    reads[0]!.resolve({ enabled: true });
+    reads[0].resolve({ enabled: true });
     await flush();
     expect(watcher.ready.value).toBe(false);
     expect(watcher.status.value).toEqual({ enabled: false });

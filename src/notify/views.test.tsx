@@ -50,12 +50,12 @@ describe('the notification panels as drawn', () => {
       'Уведомления',
       'Звук напоминаний',
     ]);
-    expect(sections[0]!.textContent).toContain('Выключены на этом устройстве');
+    expect(sections[0].textContent).toContain('Выключены на этом устройстве');
     expect(button(el, 'Включить уведомления')!.disabled).toBe(false);
     expect(button(el, 'Настройки на телефоне ↗')).toBeUndefined();
     expect(button(el, 'Системный звук')!.disabled).toBe(true);
     expect(el.querySelector('select')).toBeNull();
-    expect(texts(sections[1]!, '.panel__note')).toEqual(['Звуком уведомлений управляет браузер и система.']);
+    expect(texts(sections[1], '.panel__note')).toEqual(['Звуком уведомлений управляет браузер и система.']);
   });
 
   it('"Не беспокоить ночью": a switch in the panel; on, it shows the times, saved as soon as they change', async () => {
@@ -86,21 +86,21 @@ describe('the notification panels as drawn', () => {
     expect(puts).toEqual([expect.objectContaining({ enabled: true, start: '23:00', end: '08:00', expectedRevision: 1 })]);
     expect(el.querySelector('[role="switch"]')!.getAttribute('aria-checked')).toBe('true');
     const [start, end] = [...el.querySelectorAll<HTMLInputElement>('input[type="time"]')];
-    expect([start, end].map((input) => [el.querySelector(`label[for="${input!.id}"]`)?.textContent, input!.value])).toEqual([
+    expect([start, end].map((input) => [el.querySelector(`label[for="${input.id}"]`)?.textContent, input.value])).toEqual([
       ['Начало', '23:00'],
       ['Конец', '08:00'],
     ]);
 
     await act(async () => {
-      end!.value = '23:00';
-      end!.dispatchEvent(new Event('change', { bubbles: true }));
+      end.value = '23:00';
+      end.dispatchEvent(new Event('change', { bubbles: true }));
       await flush();
     });
     expect(texts(el, '[role="alert"]')).toEqual(['Начало и конец не могут совпадать: выберите разное время.']);
     expect(puts).toHaveLength(1);
     await act(async () => {
-      end!.value = '07:00';
-      end!.dispatchEvent(new Event('change', { bubbles: true }));
+      end.value = '07:00';
+      end.dispatchEvent(new Event('change', { bubbles: true }));
       await flush();
     });
     expect(puts.at(-1)).toMatchObject({ end: '07:00', expectedRevision: 2 });

@@ -14,7 +14,7 @@ function idlePage(options: { idle?: boolean } = {}) {
     clearTimeout: (handle) => clock.clearTimeout(handle),
     addEventListener: (type, listener) => page.addEventListener(type, listener),
     removeEventListener: (type, listener) => page.removeEventListener(type, listener),
-    document: page.document as IdleWindow['document'],
+    document: page.document,
     ...(options.idle === false
       ? {}
       : {

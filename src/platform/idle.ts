@@ -23,7 +23,7 @@ export interface IdleWindow {
 
 export interface Deferrer {
   /** Runs `task` later, once; deferring a task that already waits changes nothing. */
-  defer(task: () => void): void;
+  defer: (task: () => void) => void;
   /** Runs every waiting task now. */
   flush(): void;
   /** Runs what waits, then stops listening. */

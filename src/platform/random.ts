@@ -7,7 +7,7 @@ export interface RandomSource {
 
 export const cryptoRandom: RandomSource = {
   bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
-  uint32: () => crypto.getRandomValues(new Uint32Array(1))[0] as number,
+  uint32: () => crypto.getRandomValues(new Uint32Array(1))[0],
   uuid: () => crypto.randomUUID(),
 };
 

@@ -19,7 +19,10 @@ function productionFiles(dir: string): string[] {
 describe('the page–worker vocabulary', () => {
   it('keeps its shipped values', () => {
     expect(PageToWorker).toEqual({ activateUpdate: 'ACTIVATE_UPDATE', appUpdateProtocol: 'APP_UPDATE_PROTOCOL', flushActions: 'FLUSH_ACTIONS' });
-    expect(WorkerToPage).toEqual({ remindersChanged: { type: 'REMINDERS_CHANGED' }, appUpdateAvailable: { type: 'APP_UPDATE_AVAILABLE' } });
+    expect(WorkerToPage).toEqual({
+      remindersChanged: { type: 'REMINDERS_CHANGED' }, appUpdateAvailable: { type: 'APP_UPDATE_AVAILABLE' },
+      actionsFlushed: { type: 'ACTIONS_FLUSHED' },
+    });
   });
 
   it('is spelt out in its own module only', () => {

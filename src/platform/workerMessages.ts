@@ -20,6 +20,8 @@ export const WorkerToPage = {
   remindersChanged: { type: 'REMINDERS_CHANGED' },
   /** An update notice was tapped. */
   appUpdateAvailable: { type: 'APP_UPDATE_AVAILABLE' },
+  /** On the port sent with `flushActions`: that round of taps is carried out (or failed). */
+  actionsFlushed: { type: 'ACTIONS_FLUSHED' },
 } as const;
 
 export type WorkerToPageMessage = (typeof WorkerToPage)[keyof typeof WorkerToPage];
@@ -40,4 +42,37 @@ export function isWorkerMessage(data: unknown, message: WorkerToPageMessage): bo
 /** The protocol named by an answer to `appUpdateProtocol`, or undefined for anything else. */
 export function protocolOfReply(data: unknown): unknown {
   return typeof data === 'object' && data !== null ? (data as Partial<AppUpdateProtocolReply>).appUpdateProtocol : undefined;
+}
+
+/** How long a page waits for `actionsFlushed`: a worker from before it never answers. */
+export const FLUSH_WAIT_MS = 5_000;
+
+/**
+ * Asks the worker to carry out the taps it kept and resolves once it has said so, or after
+ * FLUSH_WAIT_MS (an older worker that does not answer), or at once without a worker. Never
+ * rejects: the caller goes on either way.
+ */
+export function flushWorkerActions(
+  container: Pick<ServiceWorkerContainer, 'controller'> | undefined,
+  timers: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void },
+): Promise<void> {
+  const worker = container?.controller;
+  if (!worker || typeof MessageChannel === 'undefined') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    const done = () => {
+      timers.clearTimeout(timer);
+      channel.port1.close();
+      resolve();
+    };
+    const timer = timers.setTimeout(done, FLUSH_WAIT_MS);
+    channel.port1.onmessage = (event) => {
+      if (isWorkerMessage(event.data, WorkerToPage.actionsFlushed)) done();
+    };
+    try {
+      worker.postMessage(PageToWorker.flushActions, [channel.port2]);
+    } catch {
+      done();
+    }
+  });
 }

@@ -98,7 +98,7 @@ describe('symbols drawn as icons', () => {
       host,
     );
     const [on, off] = [...host.querySelectorAll('.glyph')];
-    expect(on!.innerHTML).toBe(off!.innerHTML);
-    expect([on!.classList.contains('glyph--solid'), off!.classList.contains('glyph--solid')]).toEqual([true, false]);
+    expect(on.innerHTML).toBe(off.innerHTML);
+    expect([on.classList.contains('glyph--solid'), off.classList.contains('glyph--solid')]).toEqual([true, false]);
   });
 });

@@ -9,6 +9,10 @@ import { webLifecycle } from '../platform/lifecycle/web';
 import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
 import { StartPage } from './StartPage';
 import { createIdleDeferrer } from '../platform/idle';
+import { OfflineSession } from './offline/offlineSession';
+import { OfflineLine } from './offline/OfflineLine';
+import type { ConnectionModel } from './offline/connectionModel';
+import type { QueueLocks } from '../service/offlineSender';
 import '../app/styles/frame.css';
 import '../app/styles/notify.css';
 
@@ -17,12 +21,36 @@ interface Props {
   user: User;
   onLogout: () => Promise<void>;
   onExpired: () => void;
+  /** Working without a connection: the root's retrying start check and what it knows. */
+  offline?: { connection: ConnectionModel; signedInNow: boolean; onUnusable: (message: string) => void };
+}
+
+/** The browser's Web Locks, shared by this origin's windows; absent in older browsers. */
+function webLocks(): QueueLocks | undefined {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  return locks ? { request: (name, callback) => locks.request(name, callback) } : undefined;
 }
 
 /** The signed-in screen. The root keys it by user id, so every user gets a controller of their own. */
-export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
+export function MainScreen({ ctx, user, onLogout, onExpired, offline }: Props) {
   // The snapshot of a long list takes tens of milliseconds to write: it waits for idle time.
   const deferrer = useMemo(() => createIdleDeferrer(window), []);
+  const session = useMemo(
+    () =>
+      offline &&
+      new OfflineSession({
+        ctx,
+        userId: user.id,
+        connection: offline.connection,
+        signedInNow: offline.signedInNow,
+        confirm: (text) => window.confirm(text),
+        onExpired,
+        onUnusable: offline.onUnusable,
+        win: window,
+        locks: webLocks(),
+      }),
+    [],
+  );
   const c = useMemo(
     () =>
       new MainScreenController({
@@ -30,7 +58,10 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
         user,
         onLogout,
         onExpired,
-        createStore: (userId) => new ReminderStore(userId, { api: ctx.api, device: ctx.device, random: ctx.random, defer: deferrer.defer }),
+        createStore: (userId) => {
+          const store = new ReminderStore(userId, { api: ctx.api, device: ctx.device, random: ctx.random, defer: deferrer.defer });
+          return session ? session.wrap(store) : store;
+        },
         lifecycle: ctx.setting === 'native' ? nativeLifecycle : webLifecycle,
         reminderPush: ctx.reminderPush,
         syncAppUpdatePreference: () => syncAppUpdatePreference(ctx),
@@ -40,9 +71,11 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
     // One controller for the life of this screen: the root remounts it for another user.
     [],
   );
+  useMemo(() => session && session.attach(c), [c]);
   useEffect(
     () => () => {
       c.dispose();
+      if (session) session.dispose();
       deferrer.dispose();
     },
     [c, deferrer],
@@ -58,5 +91,7 @@ export function MainScreen({ ctx, user, onLogout, onExpired }: Props) {
       </StartPage>
     );
   }
-  return <Frame c={c} onLogout={onLogout} />;
+  return (
+    <Frame c={c} onLogout={onLogout} belowHeader={session && offline && <OfflineLine session={session} connection={offline.connection} />} />
+  );
 }

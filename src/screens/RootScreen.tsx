@@ -20,7 +20,7 @@ const SignInScreen = lazyView(() => import('./SignInScreen').then((m) => m.SignI
 const MainScreen = lazyView(() => import('./MainScreen').then((m) => m.MainScreen), { fallback: Loading });
 
 export function RootScreen({ ctx }: { ctx: AppContext }) {
-  const model = useMemo(() => new RootModel(ctx), [ctx]);
+  const model = useMemo(() => new RootModel(ctx, { win: window, confirm: (text) => window.confirm(text) }), [ctx]);
   // For every screen below: a control that leaves the page with the focus hands it on.
   useLayoutEffect(() => keepFocus(document), []);
   // Before the first paint, not after it: the question to the service and the fetch of the
@@ -46,7 +46,16 @@ export function RootScreen({ ctx }: { ctx: AppContext }) {
   const user = model.user.value;
   if (user) {
     // Keyed by the user's id: another user never sees state, store or timers of the previous one.
-    return <MainScreen key={user.id} ctx={ctx} user={user} onLogout={model.onLogout} onExpired={model.onExpired} />;
+    return (
+      <MainScreen
+        key={user.id}
+        ctx={ctx}
+        user={user}
+        onLogout={model.onLogout}
+        onExpired={model.onExpired}
+        offline={{ connection: model.connection, signedInNow: model.signedInNow, onUnusable: model.offlineUnusable }}
+      />
+    );
   }
   return <SignInScreen ctx={ctx} onLogin={model.onLogin} />;
 }

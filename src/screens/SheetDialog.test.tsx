@@ -138,7 +138,7 @@ describe('SheetDialog', () => {
       title: dialog.querySelector('h2')!,
       text: dialog.querySelector('p')!,
     };
-    press(parts[down]!, parts[up]!);
+    press(parts[down], parts[up]);
     expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
     // A bare click on the dialog with no press before it (as assistive technology may send)
     // must not pick up what the last press left behind.

@@ -76,7 +76,7 @@ function tabbables(scope: Element): HTMLElement[] {
 /** A heading that names the place: the one it is labelled by, else the first inside it. */
 function headingOf(place: Element): HTMLElement | null {
   const id = place.getAttribute('aria-labelledby');
-  const named = id ? place.ownerDocument.getElementById(id.split(/\s+/)[0] as string) : null;
+  const named = id ? place.ownerDocument.getElementById(id.split(/\s+/)[0]) : null;
   const heading = named ?? place.querySelector(HEADINGS);
   return heading instanceof HTMLElement ? heading : null;
 }
@@ -125,9 +125,9 @@ function rescue(lost: Element, chain: Link[], depth = 0): boolean {
   const kind = lost.classList[0];
   // 3. An item of a list that is still there.
   const listAt = chain.findIndex((link, i) => i > 0 && (link.node.tagName === 'UL' || link.node.tagName === 'OL'));
-  const list = listAt > 0 ? chain[listAt]!.node : undefined;
+  const list = listAt > 0 ? chain[listAt].node : undefined;
   if (list?.isConnected) {
-    const item = chain[listAt - 1]!;
+    const item = chain[listAt - 1];
     const items = list.children;
     const candidates = item.node.isConnected
       ? [item.node, items[item.index + 1], items[item.index - 1]]
@@ -138,8 +138,8 @@ function rescue(lost: Element, chain: Link[], depth = 0): boolean {
   // 4. The nearest place still there: what follows the gap, else what precedes it, else its heading.
   const standing = chain.findIndex((link) => link.node.isConnected);
   if (standing > 0) {
-    const parent = chain[standing]!.node;
-    const gap = parent.children[chain[standing - 1]!.index] ?? null;
+    const parent = chain[standing].node;
+    const gap = parent.children[chain[standing - 1].index] ?? null;
     const place = parent.closest(PLACES);
     if (place) {
       const all = tabbables(place);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RootModel } from './rootModel';
+import { RootModel, unsentQuestion } from './rootModel';
+import { OfflineQueue } from '../service/offlineQueue';
 import { SignInModel } from './signInModel';
 import { fakeContext, json, routedFetch } from '../testing/fakeContext';
 
@@ -151,5 +152,98 @@ describe('session expiry', () => {
     release();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ctx.rawTokens.token).toBe('fresh');
+  });
+});
+
+describe('start without a connection', () => {
+  const offlineFetch = (async () => {
+    throw new TypeError('Failed to fetch');
+  }) as unknown as typeof globalThis.fetch;
+
+  it('opens the last signed-in user from their snapshot, marked offline; the start error otherwise', async () => {
+    // [what the device holds, shown user, start error]
+    const cases: [Record<string, string>, typeof anna | null, string][] = [
+      [{ 'tikvela.lastUser': JSON.stringify(anna), 'tikvela.snapshot.u-anna': '{}' }, anna, ''],
+      [{ 'tikvela.lastUser': JSON.stringify(anna) }, null, 'Нет связи. Проверьте интернет и повторите действие.'],
+      [{ 'tikvela.snapshot.u-anna': '{}' }, null, 'Нет связи. Проверьте интернет и повторите действие.'],
+      [{ 'tikvela.lastUser': '{"id":5}', 'tikvela.snapshot.5': '{}' }, null, 'Нет связи. Проверьте интернет и повторите действие.'],
+    ];
+    for (const [held, user, error] of cases) {
+      const ctx = fakeContext({ fetch: offlineFetch });
+      for (const [key, value] of Object.entries(held)) ctx.device.write(key, value);
+      const root = new RootModel(ctx);
+      await root.start();
+      expect([root.user.value, root.startError.value, root.connection.offline.value]).toEqual([user, error, user !== null]);
+      root.connection.stop();
+    }
+  });
+
+  it('a refusal other than a missing connection shows the start error even with a snapshot', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(503, { error: { code: 'temporarily_unavailable' } }) });
+    const ctx = fakeContext({ fetch });
+    ctx.device.write('tikvela.lastUser', JSON.stringify(anna));
+    ctx.device.write('tikvela.snapshot.u-anna', '{}');
+    const root = new RootModel(ctx);
+    await root.start();
+    expect([root.user.value, root.startError.value]).toEqual([null, 'Сервис временно недоступен. Попробуйте позже.']);
+  });
+
+  it('the last user is noted at start and at sign-in, and dropped with the snapshots', async () => {
+    const { fetch } = routedFetch({ 'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }) });
+    const ctx = fakeContext({ fetch });
+    const root = new RootModel(ctx);
+    await root.start();
+    expect(ctx.device.read('tikvela.lastUser')).toBe(JSON.stringify(anna));
+    root.onExpired();
+    expect(ctx.device.read('tikvela.lastUser')).toBeNull();
+    root.onLogin({ id: 'u-boris', login: 'boris' });
+    expect([ctx.device.read('tikvela.lastUser'), root.signedInNow]).toEqual([JSON.stringify({ id: 'u-boris', login: 'boris' }), true]);
+  });
+});
+
+describe('sign-out with changes made offline still unsent', () => {
+  it.each([
+    [1, 'Неотправленное изменение: 1. Выйти и удалить его?'],
+    [3, 'Неотправленных изменений: 3. Выйти и удалить их?'],
+    [5, 'Неотправленных изменений: 5. Выйти и удалить их?'],
+    [21, 'Неотправленных изменений: 21. Выйти и удалить их?'],
+  ])('%i → %s', (count, question) => {
+    expect(unsentQuestion(count)).toBe(question);
+  });
+
+  function withQueue(answer: boolean) {
+    const { fetch, calls } = routedFetch({
+      'GET /auth/me': () => json(200, { user: anna, csrfToken: 'c1' }),
+      'POST /auth/logout': () => json(204),
+    });
+    const ctx = fakeContext({ fetch });
+    const asked: string[] = [];
+    const root = new RootModel(ctx, { confirm: (text) => (asked.push(text), answer) });
+    const queue = new OfflineQueue(anna.id, ctx.device, ctx.random);
+    for (const text of ['Хлеб', 'Молоко', 'Чай']) {
+      queue.add({ kind: 'create', localId: `local-${text}`, text, rule: { kind: 'relative', minutes: 30 }, zone: 'UTC' }, ctx.clock.now(), text);
+    }
+    return { ctx, root, calls, asked, queue };
+  }
+
+  it('asks first; "no" sends nothing and keeps everything', async () => {
+    const { root, calls, asked, queue } = withQueue(false);
+    await root.start();
+    await root.onLogout();
+    expect(asked).toEqual(['Неотправленных изменений: 3. Выйти и удалить их?']);
+    expect(calls).toEqual(['GET /auth/me']);
+    expect([root.user.value, queue.count()]).toEqual([anna, 3]);
+  });
+
+  it('"yes" signs out and deletes the queue; a session that expires keeps it', async () => {
+    const yes = withQueue(true);
+    await yes.root.start();
+    await yes.root.onLogout();
+    expect([yes.root.user.value, yes.queue.count()]).toEqual([null, 0]);
+
+    const expiring = withQueue(true);
+    await expiring.root.start();
+    expiring.root.onExpired();
+    expect([expiring.asked, expiring.queue.count()]).toEqual([[], 3]);
   });
 });

@@ -5,6 +5,9 @@ import { isApiStatus } from '../service/apiError';
 import { userMessage } from './userMessage';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import { PENDING_PREFIX, SNAPSHOT_PREFIX } from '../service/reminderStore';
+import { readLastUser, rememberLastUser } from '../service/lastUser';
+import { queueKeys } from '../service/offlineQueueKeys';
+import { ConnectionModel, type ConnectionDeps } from './offline/connectionModel';
 
 export const draftKey = (userId: string): string => `tikvela.draft.${userId}`;
 
@@ -28,8 +31,33 @@ export class RootModel {
   readonly user = signal<User | null>(null);
   readonly loading = signal(true);
   readonly startError = signal('');
+  /** Retries the start check while the main screen shows a snapshot without a connection. */
+  readonly connection: ConnectionModel;
+  /**
+   * The user came through the sign-in screens rather than an ongoing session: changes queued
+   * offline before a session ended are sent only after the user says so.
+   */
+  signedInNow = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  private readonly confirm: (text: string) => boolean;
+
+  constructor(
+    private readonly ctx: AppContext,
+    env: { win?: ConnectionDeps['win']; confirm?: (text: string) => boolean } = {},
+  ) {
+    this.confirm = env.confirm ?? (() => true);
+    this.connection = new ConnectionModel({
+      clock: ctx.clock,
+      loadCurrentUser: () => ctx.api.loadCurrentUser(),
+      win: env.win ?? inertWindow,
+      onEnded: () => this.onExpired(),
+      onOtherUser: (user) => {
+        rememberLastUser(ctx.device, user);
+        this.signedInNow = false;
+        this.user.value = user;
+      },
+    });
+  }
 
   /** Asks the service who is signed in. Runs at launch and on "Повторить". */
   readonly start = async (): Promise<void> => {
@@ -37,17 +65,47 @@ export class RootModel {
     this.startError.value = '';
     try {
       const user = await this.ctx.api.loadCurrentUser();
-      if (user) this.user.value = user;
+      if (user) {
+        rememberLastUser(this.ctx.device, user);
+        this.user.value = user;
+      }
     } catch (error) {
+      const offlineUser = isApiStatus(error, 0) ? this.userShownOffline() : null;
       if (isApiStatus(error, 401)) await this.forgetEndedSession();
-      else this.startError.value = userMessage(error);
+      else if (offlineUser) {
+        this.user.value = offlineUser;
+        this.connection.goOffline(offlineUser.id);
+      } else this.startError.value = userMessage(error);
     } finally {
       this.loading.value = false;
     }
   };
 
   readonly onLogin = (user: User): void => {
+    rememberLastUser(this.ctx.device, user);
+    this.signedInNow = true;
     this.user.value = user;
+  };
+
+  /** The user whose snapshot this device holds, noted as the last one signed in; null otherwise. */
+  private userShownOffline(): User | null {
+    const last = readLastUser(this.ctx.device);
+    if (!last) return null;
+    try {
+      return this.ctx.device.read(SNAPSHOT_PREFIX + last.id) === null ? null : last;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The snapshot shown offline turned out unusable: the start error view, as without one.
+   * The start check failed for lack of connection, so that is its message.
+   */
+  readonly offlineUnusable = (message: string): void => {
+    this.connection.stop();
+    this.user.value = null;
+    this.startError.value = message;
   };
 
   /**
@@ -66,7 +124,13 @@ export class RootModel {
 
   private async signOutOnce(): Promise<void> {
     const user = this.user.value;
+    // Leaving deletes what never reached the service; the user decides first. (A key that
+    // cannot be read as a change is counted too: it is deleted all the same.)
+    const unsent = user ? queueKeys(this.ctx.device, user.id) : [];
+    if (unsent.length > 0 && !this.confirm(unsentQuestion(unsent.length))) return;
     await this.ctx.api.signOut();
+    for (const key of unsent) this.ctx.device.remove(key);
+    this.connection.stop();
     this.ctx.dropSnapshots();
     await this.ctx.silencePush();
     if (user) this.ctx.device.remove(draftKey(user.id));
@@ -79,6 +143,8 @@ export class RootModel {
    * whatever the user was typing survives signing in again.
    */
   readonly onExpired = (): void => {
+    // The offline queue stays: it is sent after this user's next sign-in, once they agree.
+    this.connection.stop();
     try {
       this.ctx.dropSnapshots();
     } catch {
@@ -104,3 +170,17 @@ export class RootModel {
     }
   }
 }
+
+/** The question before a sign-out that would delete changes made offline. */
+export function unsentQuestion(count: number): string {
+  return count === 1
+    ? 'Неотправленное изменение: 1. Выйти и удалить его?'
+    : `Неотправленных изменений: ${count}. Выйти и удалить их?`;
+}
+
+/** For a model made without a window (tests of the start check alone): no events ever come. */
+const inertWindow: ConnectionDeps['win'] = {
+  addEventListener: () => {},
+  removeEventListener: () => {},
+  document: { visibilityState: 'visible', addEventListener: () => {}, removeEventListener: () => {} },
+};

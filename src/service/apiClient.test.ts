@@ -54,7 +54,7 @@ describe('request headers and session by setting', () => {
     expect(sent[0]?.headers['X-CSRF-Token']).toBeUndefined();
     await api.loadCurrentUser();
     await api.apiRequest('/x', method);
-    const last = sent[2] as Sent;
+    const last = sent[2];
     expect(last.headers['X-CSRF-Token']).toBe(method === 'GET' ? undefined : 'tok-1');
     expect(last.headers['X-Client-Type']).toBe('web');
     expect(last.headers.Authorization).toBeUndefined();
@@ -67,7 +67,7 @@ describe('request headers and session by setting', () => {
     const { api, tokens } = client('native', fetch, 'secret-token');
     await api.loadCurrentUser();
     await api.apiRequest('/reminders', 'POST', { a: 1 });
-    const post = sent[1] as Sent;
+    const post = sent[1];
     expect(post.url).toBe('https://tikvela.example/api/v1/reminders');
     expect(post.headers).toEqual({
       'X-Client-Type': 'android',

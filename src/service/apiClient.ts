@@ -100,7 +100,7 @@ export class ApiClient implements RequestChannel {
       }
       return {
         text,
-        type: (response.headers.get('Content-Type') ?? 'application/octet-stream').split(';')[0]!.trim(),
+        type: (response.headers.get('Content-Type') ?? 'application/octet-stream').split(';')[0].trim(),
         name: fileNameOf(response.headers.get('Content-Disposition')),
       };
     });

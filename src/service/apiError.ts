@@ -31,6 +31,7 @@ export const apiErrorMessages = Object.freeze({
   push_not_configured: 'Уведомления для Android на этом сервисе не настроены.',
   // A notification's button acted on a reminder that has changed since the push.
   action_outdated: 'Напоминание уже изменилось. Откройте его в приложении.',
+  made_at_out_of_range: 'Изменение ждало связи дольше недели или часы устройства идут неверно; оно не применено.',
   // The service failed on its side; the default "try again" is exactly the advice.
   internal_error: null,
 } satisfies Record<ErrorCode, string | null>);

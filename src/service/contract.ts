@@ -43,6 +43,7 @@ export const ErrorCode = Type.Union([
   Type.Literal('import_running'),
   Type.Literal('push_not_configured'),
   Type.Literal('action_outdated'),
+  Type.Literal('made_at_out_of_range'),
   Type.Literal('temporarily_unavailable'),
   Type.Literal('internal_error'),
 ]);
@@ -211,6 +212,15 @@ export interface AcceptedReminderPage {
   nextCursor?: string | null;
 }
 
+/**
+ * The moment the user chose, on a change that waited on the device for a connection: the
+ * service resolves the rule against it instead of the moment the change arrives, so "через
+ * 30 минут" chosen at 10:00 and sent at 12:00 still rings at 10:30. Sent only by such changes,
+ * as the last member before `clientMutationId`; at most a week old, and never ahead of the
+ * service's clock (beyond a small allowance for a device clock running fast).
+ */
+const MadeAt = Type.String({ minLength: 1, maxLength: 40 });
+
 export const CreateReminderRequest = Type.Object(
   {
     text: Type.String({ maxLength: 10_000 }),
@@ -227,6 +237,7 @@ export const CreateReminderRequest = Type.Object(
      * other repeats, and their change keys, stay as they were.
      */
     recurrence: Type.Optional(RecurrenceSchema),
+    madeAt: Type.Optional(MadeAt),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },
@@ -263,6 +274,8 @@ export const ReminderActionRequest = Type.Object(
   {
     expectedRevision: Revision,
     rule: Type.Optional(TimeRuleSchema),
+    /** Snooze only, like on a create. */
+    madeAt: Type.Optional(MadeAt),
     clientMutationId: MutationId,
   },
   { additionalProperties: false },

@@ -451,7 +451,7 @@ describe('reading everything', () => {
     const held = service.hold('GET /quick-time-presets');
     const first = store.read();
     await held.arrived;
-    (service.reminders[0] as Reminder).text = 'новый текст'; // changed on another device
+    (service.reminders[0]).text = 'новый текст'; // changed on another device
     const second = await store.read();
     expect(second.reminders[0]?.text).toBe('новый текст');
     held.release();

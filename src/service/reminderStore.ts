@@ -16,6 +16,7 @@ import { readInstantMs } from '../core/timeRules';
 import type { KeyValueStore } from '../platform/keyValue/contract';
 import type { RandomSource } from '../platform/random';
 import type { HttpMethod } from './apiClient';
+import { LAST_USER_KEY } from './lastUser';
 import { ApiError } from './apiError';
 import {
   PRESETS_PATH,
@@ -34,6 +35,8 @@ import {
 
 export const SNAPSHOT_PREFIX = 'tikvela.snapshot.';
 export const PENDING_PREFIX = 'tikvela.pending.';
+/** When each user's snapshot was written: shown while the screen works from it offline. */
+export const SNAPSHOT_TIME_PREFIX = 'tikvela.snapshotAt.';
 
 export const storeMessages = {
   journalUnreadable: 'Не удалось прочитать незавершённые действия. Не очищайте данные приложения.',
@@ -51,6 +54,11 @@ export const storeGeneration = (): number => generation;
  */
 export function dropSnapshots(device: KeyValueStore): void {
   generation += 1;
+  try {
+    device.remove(LAST_USER_KEY);
+  } catch {
+    // without the snapshots it opens nothing anyway
+  }
   let keys: string[];
   try {
     keys = device.keys();
@@ -58,7 +66,7 @@ export function dropSnapshots(device: KeyValueStore): void {
     return;
   }
   for (const key of keys) {
-    if (!key.startsWith(SNAPSHOT_PREFIX)) continue;
+    if (!key.startsWith(SNAPSHOT_PREFIX) && !key.startsWith(SNAPSHOT_TIME_PREFIX)) continue;
     try {
       device.remove(key);
     } catch {
@@ -89,6 +97,8 @@ export interface ReminderStoreDeps {
    * its request leaves.
    */
   defer?: (task: () => void) => void;
+  /** The clock of `savedAt`; Date.now without it. */
+  now?: () => number;
 }
 
 /** The request a command becomes. Body members are in a fixed order: the journal keys on its JSON text. */
@@ -115,12 +125,15 @@ export class ReminderStore {
   readonly generation: number;
   readonly cacheKey: string;
   readonly storageKey: string;
+  private readonly timeKey: string;
 
   private readonly api: ApiChannel;
   private readonly device: KeyValueStore;
   private readonly random: Pick<RandomSource, 'uuid'>;
   private readonly defer: ((task: () => void) => void) | undefined;
+  private readonly now: () => number;
   private current: ClientState;
+  private saved: string | undefined;
   private listRevision = 1;
   private snapshotTaken = false;
   private changes = 0;
@@ -133,16 +146,19 @@ export class ReminderStore {
     this.device = deps.device;
     this.random = deps.random;
     this.defer = deps.defer;
+    this.now = deps.now ?? Date.now;
     this.generation = storeGeneration();
     this.cacheKey = SNAPSHOT_PREFIX + userId;
     this.storageKey = PENDING_PREFIX + userId;
+    this.timeKey = SNAPSHOT_TIME_PREFIX + userId;
     this.current = defaultClientState();
 
     const snapshot = loadSnapshot(this.device, this.cacheKey);
     if (snapshot) {
-      this.current = { ...defaultClientState(), ...snapshot.state } as ClientState;
+      this.current = { ...defaultClientState(), ...snapshot.state };
       this.listRevision = snapshot.revision;
       this.snapshotTaken = true;
+      this.saved = loadSnapshotTime(this.device, SNAPSHOT_TIME_PREFIX + userId);
     }
     this.journal = loadJournal(this.device, this.storageKey);
   }
@@ -159,6 +175,14 @@ export class ReminderStore {
   /** The state holds real data: a valid snapshot was loaded, or a snapshot was written since. */
   get hasSnapshot(): boolean {
     return this.snapshotTaken;
+  }
+
+  /**
+   * When the service last answered for the state held (a read or a change), as an ISO instant;
+   * undefined for a snapshot written before this was kept. Shown while offline.
+   */
+  get savedAt(): string | undefined {
+    return this.saved;
   }
 
   get epoch(): number {
@@ -280,6 +304,7 @@ export class ReminderStore {
    */
   snapshot(): void {
     this.snapshotTaken = true;
+    this.saved = new Date(this.now()).toISOString();
     if (this.defer) this.defer(this.writeSnapshot);
     else this.writeSnapshot();
   }
@@ -293,6 +318,7 @@ export class ReminderStore {
     if (this.generation !== storeGeneration()) return;
     try {
       this.device.write(this.cacheKey, JSON.stringify({ version: 1, revision: this.listRevision, state: this.current }));
+      if (this.saved !== undefined) this.device.write(this.timeKey, this.saved);
     } catch {
       // only costs the quick start of the next launch
     }
@@ -348,6 +374,16 @@ function loadSnapshot(device: KeyValueStore, key: string): { state: Record<strin
   if (!Array.isArray(state.presets) || !state.presets.every(isPreset)) return null;
   if (!Array.isArray(state.reminders) || !state.reminders.every(isReminder)) return null;
   return { state, revision: parsed.revision as number };
+}
+
+/** When the snapshot was written, or undefined (an older one, or a value not ours). */
+function loadSnapshotTime(device: KeyValueStore, key: string): string | undefined {
+  try {
+    const text = device.read(key);
+    return text !== null && readInstantMs(text) !== undefined ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The journal, or a failure the main screen must show: losing it could apply a change twice. */

@@ -3,7 +3,8 @@ import { ApiError, networkError } from '../service/apiError';
 import type { ShortcutIntegration } from '../service/contract';
 import { ShortcutSetup, integrationCreated, integrationState, shortcutTexts } from './shortcutSetup';
 
-type Answer = unknown | Error;
+/** An answer, or the Error the call fails with. */
+type Answer = unknown;
 interface Call {
   key: string;
   body: unknown;

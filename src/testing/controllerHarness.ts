@@ -152,7 +152,7 @@ export interface Harness {
 export function mount(
   options: { store?: FakeStore; setting?: Setting; now?: number; ctx?: FakeContext; createStore?: () => never } = {},
 ): Harness {
-  const ctx = options.ctx ?? fakeContext({ fetch: (async () => new Response(null, { status: 204 })) as never, setting: options.setting });
+  const ctx = options.ctx ?? fakeContext({ fetch: (async () => new Response(null, { status: 204 })), setting: options.setting });
   if (options.now !== undefined) ctx.clock.set(options.now);
   const store = options.store ?? new FakeStore([]);
   const lifecycle = memoryLifecycle();

@@ -266,18 +266,20 @@ export class FakeReminderService {
   }
 
   private create(body: unknown): Answer {
-    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag', 'recurrence'])) return refuse(400, 'validation_error');
+    if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag', 'recurrence', 'madeAt'])) return refuse(400, 'validation_error');
     // A custom repeat comes with its rule and only then; the rule's own check is the core's.
     if ((body.repeat === 'custom') !== (body.recurrence !== undefined) || (body.recurrence !== undefined && recurrenceProblem(body.recurrence) !== null)) {
       return refuse(400, 'validation_error');
     }
     if (body.nag !== undefined && typeof body.nag !== 'boolean') return refuse(400, 'validation_error');
+    const reference = this.reference(body.madeAt);
+    if (typeof reference === 'object') return reference;
     const { text, rule, repeat } = body;
     const zone = typeof body.zone === 'string' ? knownZone(body.zone) : null;
     if (!isText(text) || !isRule(rule) || zone === null || !REPEATS.has(repeat as RepeatMode)) {
       return refuse(400, 'validation_error');
     }
-    const at = this.resolve(rule, zone);
+    const at = this.resolve(rule, zone, reference);
     if (at === null) return refuse(400, 'validation_error');
     const reminder: Reminder = { id: `r${++this.seq}`, text, at, status: 'active', revision: 1, zone, originalRule: rule };
     if (body.nag === true) reminder.nag = true;
@@ -297,7 +299,7 @@ export class FakeReminderService {
   private edit(id: string, body: unknown): Answer {
     const text = hasOnly(body, ['expectedRevision', 'text']) && isText(body.text);
     const nag = hasOnly(body, ['expectedRevision', 'nag']) && typeof body.nag === 'boolean';
-    if (!(text || nag) || !isRevision((body as Record<string, unknown>).expectedRevision)) return refuse(400, 'validation_error');
+    if (!(text || nag) || !isRevision((body).expectedRevision)) return refuse(400, 'validation_error');
     const change = body as Record<string, unknown> & { expectedRevision: number };
     const found = this.find(id, change.expectedRevision);
     if ('status' in found) return found;
@@ -307,11 +309,12 @@ export class FakeReminderService {
 
   private act(id: string, action: string, body: unknown): Answer {
     const takesRule = action === 'snooze' || action === 'repeat';
-    if (!hasOnly(body, takesRule ? ['expectedRevision', 'rule'] : ['expectedRevision']) || !isRevision(body.expectedRevision)) {
-      return refuse(400, 'validation_error');
-    }
+    const allowed = action === 'snooze' ? ['expectedRevision', 'rule', 'madeAt'] : takesRule ? ['expectedRevision', 'rule'] : ['expectedRevision'];
+    if (!hasOnly(body, allowed) || !isRevision(body.expectedRevision)) return refuse(400, 'validation_error');
+    const reference = this.reference(body.madeAt);
+    if (typeof reference === 'object') return reference;
     if (body.rule !== undefined && !isRule(body.rule)) return refuse(400, 'validation_error');
-    const rule = body.rule as TimeRule | undefined;
+    const rule = body.rule;
     const found = this.find(id, body.expectedRevision);
     if ('status' in found) return found;
     const r = found.reminder;
@@ -329,7 +332,7 @@ export class FakeReminderService {
       case 'snooze': {
         if (r.status !== 'active') return refuse(409, 'invalid_transition');
         if (!rule) return refuse(400, 'validation_error');
-        const at = this.resolve(rule, r.zone);
+        const at = this.resolve(rule, r.zone, reference);
         return at === null ? refuse(400, 'validation_error') : this.replace(r, { at });
       }
       default: {
@@ -390,9 +393,18 @@ export class FakeReminderService {
     return { status: 200, body: { reminder: structuredClone(next) } };
   }
 
-  private resolve(rule: TimeRule, zone: string): string | null {
+  /** The moment a queued change was chosen (its `madeAt`), or now; a refusal when out of range. */
+  private reference(madeAt: unknown): number | Answer {
+    if (madeAt === undefined) return this.now;
+    const ms = typeof madeAt === 'string' ? Date.parse(madeAt) : NaN;
+    if (!Number.isFinite(ms)) return refuse(400, 'validation_error');
+    if (ms < this.now - 7 * 86_400_000 || ms > this.now + 5 * 60_000) return refuse(400, 'made_at_out_of_range');
+    return Math.min(ms, this.now);
+  }
+
+  private resolve(rule: TimeRule, zone: string, reference: number = this.now): string | null {
     try {
-      return resolveRule(rule, this.now, zone);
+      return resolveRule(rule, reference, zone);
     } catch {
       return null;
     }

@@ -62,7 +62,7 @@ export async function mountSheets(options: Parameters<typeof mount>[0] = {}): Pr
       if (!dialog || !dialog.open) throw new Error(`no open sheet "${title}"`);
       return dialog;
     },
-    openTitles: () => [...container.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.querySelector('h2')!.textContent!),
+    openTitles: () => [...container.querySelectorAll('dialog')].filter((d) => d.open).map((d) => d.querySelector('h2')!.textContent),
     button(scope, name) {
       const found = [...scope.querySelectorAll('button')].find((b) => nameOf(b) === name);
       if (!found) throw new Error(`no button "${name}"`);

@@ -91,7 +91,7 @@ describe('messages from pages', () => {
   it('answers "APP_UPDATE_PROTOCOL" on the first reply channel, and nothing without one', () => {
     const first = port();
     const second = port();
-    handlePageMessage({ data: 'APP_UPDATE_PROTOCOL', ports: [first.port, second.port] }, async () => {});
+    void handlePageMessage({ data: 'APP_UPDATE_PROTOCOL', ports: [first.port, second.port] }, async () => {});
     expect(first.sent).toEqual([{ appUpdateProtocol: 1 }]);
     expect(second.sent).toEqual([]);
     expect(() => handlePageMessage({ data: 'APP_UPDATE_PROTOCOL', ports: [] }, async () => {})).not.toThrow();

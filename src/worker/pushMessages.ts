@@ -107,5 +107,6 @@ function reminderTag(reminderId: string, scheduleRevision: unknown, deliveryId: 
       return `${reminderId}:delivery:${deliveryId}`;
     }
   }
-  return `${reminderId}:${String(scheduleRevision)}`;
+  // What is left after null and objects is a JSON primitive.
+  return `${reminderId}:${scheduleRevision as string | number | boolean}`;
 }

@@ -58,7 +58,7 @@ describe('the push service replacing the subscription', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]?.url).toBe(`${API}push/registrations/reg%2F1/subscription`);
     expect(sent[0]?.init).toMatchObject({ method: 'POST', credentials: 'omit', headers: { 'content-type': 'application/json' } });
-    expect(body(sent[0] as Sent)).toEqual({
+    expect(body(sent[0])).toEqual({
       oldEndpoint: 'https://push.example/old-1',
       subscription: { endpoint: 'https://push.example/new-2', expirationTime: null, keys: { p256dh: 'p256-2', auth: 'auth' } },
     });
@@ -71,21 +71,21 @@ describe('the push service replacing the subscription', () => {
     expect(
       await handleSubscriptionChange({ oldSubscription: null, newSubscription: subscription('https://push.example/new-2') }, withoutOld.deps),
     ).toBe('moved');
-    expect(body(withoutOld.sent[0] as Sent).oldEndpoint).toBe('https://push.example/stored-0');
+    expect(body(withoutOld.sent[0]).oldEndpoint).toBe('https://push.example/stored-0');
 
     const withoutNew = await device({ registration: 'reg-1' });
     expect(
       await handleSubscriptionChange({ oldSubscription: subscription('https://push.example/old-1'), newSubscription: null }, withoutNew.deps),
     ).toBe('moved');
     expect(withoutNew.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: KEY }]);
-    expect(body(withoutNew.sent[0] as Sent).subscription.endpoint).toBe('https://push.example/fresh-3');
+    expect(body(withoutNew.sent[0]).subscription.endpoint).toBe('https://push.example/fresh-3');
   });
 
   it('uses a subscription the browser has already made instead of subscribing again', async () => {
     const { deps, sent, subscribed } = await device({ registration: 'reg-1', current: subscription('https://push.example/made-4') });
     await handleSubscriptionChange({ oldSubscription: subscription('https://push.example/old-1'), newSubscription: null }, deps);
     expect(subscribed).toEqual([]);
-    expect(body(sent[0] as Sent).subscription.endpoint).toBe('https://push.example/made-4');
+    expect(body(sent[0]).subscription.endpoint).toBe('https://push.example/made-4');
   });
 
   it.each<[string, Parameters<typeof device>[0], Parameters<typeof handleSubscriptionChange>[0]]>([

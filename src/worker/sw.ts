@@ -7,7 +7,7 @@ import { handlePush, PushQueue } from './pushHandling';
 import { handleNotificationClick } from './notificationTaps';
 import { handleSubscriptionChange } from './subscriptionChange';
 import { ACTION_SYNC_TAG, flushActions, handleActionTap, sendReceipt, type ActionDeps } from './notificationActions';
-import { PageToWorker } from '../platform/workerMessages';
+import { PageToWorker, WorkerToPage } from '../platform/workerMessages';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const build = __TIKVELA_SHELL__;
@@ -58,7 +58,10 @@ worker.addEventListener('fetch', (event) => {
 worker.addEventListener('message', (event) => {
   // A page has started: taps made while there was no network are carried out now.
   if (event.data === PageToWorker.flushActions) {
-    event.waitUntil(flushRound());
+    // A page about to send its own offline changes waits for this answer: both act on the
+    // same revisions, and the taps came first.
+    const port = event.ports[0];
+    event.waitUntil(flushRound().finally(() => port?.postMessage(WorkerToPage.actionsFlushed)));
     return;
   }
   const done = handlePageMessage(event, () => worker.skipWaiting());
@@ -114,7 +117,7 @@ worker.addEventListener('sync', (event) => {
 });
 
 worker.addEventListener('pushsubscriptionchange', (event) => {
-  const change = event as PushSubscriptionChangeEvent;
+  const change = event;
   event.waitUntil(
     handleSubscriptionChange(
       { oldSubscription: change.oldSubscription, newSubscription: change.newSubscription },

@@ -12,7 +12,7 @@ export function newerVersion(candidate: unknown, base: string): boolean {
   const theirs = candidate.split('.').map(Number);
   const ours = base.split('.').map(Number);
   for (let group = 0; group < 3; group += 1) {
-    const a = theirs[group] as number;
+    const a = theirs[group];
     const b = ours[group] ?? 0;
     if (a !== b) return a > b;
   }

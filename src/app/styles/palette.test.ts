@@ -17,17 +17,17 @@ function rulesOf(css: string): Rule[] {
   const read = (part: string, media: string) => {
     for (const match of part.matchAll(block)) {
       const props: Record<string, string> = {};
-      for (const declaration of match[2]!.split(';')) {
+      for (const declaration of match[2].split(';')) {
         const colon = declaration.indexOf(':');
         if (colon > 0) props[declaration.slice(0, colon).trim()] = declaration.slice(colon + 1).trim();
       }
-      rules.push({ selector: match[1]!.trim(), media, props });
+      rules.push({ selector: match[1].trim(), media, props });
     }
   };
   // One level of @media is all the sheet uses.
   let rest = text;
   for (const media of text.matchAll(/@media([^{]+)\{((?:[^{}]*\{[^{}]*\})*[^{}]*)\}/g)) {
-    read(media[2]!, media[1]!.trim());
+    read(media[2], media[1].trim());
     rest = rest.replace(media[0], '');
   }
   read(rest, '');
@@ -43,7 +43,7 @@ function blocks(palette: string) {
   const find = (selector: string, media: string) => {
     const found = rules.filter((r) => r.selector === selector && r.media === media);
     expect(found, `${selector} ${media}`).toHaveLength(1);
-    return found[0]!.props;
+    return found[0].props;
   };
   return {
     light: find(`:root${mark}`, ''),

@@ -50,7 +50,7 @@ export function countWords(r: Reader, j: number, genitive = false): { value: num
  */
 export function qualify(h: number, q: Qualifier): number | null {
   const h12 = h > 12 ? h - 12 : h === 0 ? 12 : h;
-  let result: number | null = null;
+  let result: number | null;
   if (q === 'утра') result = h12 >= 1 && h12 <= 11 ? h12 : null;
   else if (q === 'дня') result = h12 === 12 ? 12 : h12 >= 1 && h12 <= 5 ? h12 + 12 : null;
   else if (q === 'вечера') result = h12 >= 4 && h12 <= 11 ? h12 + 12 : null;
@@ -180,7 +180,7 @@ export function time(r: Reader, i: number): Found | null {
   const spaced = r.spacedNum(j);
   if (spaced?.length === 2 && !loose) {
     const found = finish(r, j + 1, { h, m: Number(spaced), exact: true }, false, false);
-    if (found?.atom.t === 'time') found.atom.countable = r.t[found.end]?.k === 'w' && r.t[found.end]!.sp ? found.end : -1;
+    if (found?.atom.t === 'time') found.atom.countable = r.t[found.end]?.k === 'w' && r.t[found.end].sp ? found.end : -1;
     return found;
   }
   const u = r.t[j];
@@ -190,10 +190,10 @@ export function time(r: Reader, i: number): Found | null {
     const more = r.num(j);
     if (more !== undefined && more.length <= 2) {
       const moreUnit = r.t[j + 1];
-      if (r.t[j]!.sp && moreUnit?.k === 'w' && MINUTE_UNITS.has(moreUnit.v)) {
+      if (r.t[j].sp && moreUnit?.k === 'w' && MINUTE_UNITS.has(moreUnit.v)) {
         m = Number(more);
         j = r.dotAfter(j + 2);
-      } else if (!r.t[j]!.sp && u.v === 'ч') {
+      } else if (!r.t[j].sp && u.v === 'ч') {
         m = Number(more); // "9ч30"
         j += 1;
       }
@@ -290,7 +290,7 @@ export function timeRange(r: Reader, i: number): Found | null {
   if (!spanLike) return null;
   // Swallow the span's ends so that neither is read as a time of its own.
   for (let n = 0; n < 12 && j < r.t.length; n++) {
-    const token = r.t[j]!;
+    const token = r.t[j];
     if (token.k === 'n' || (token.k === 'p' && !token.sp && ':.'.includes(token.v))) j += 1;
     else if (token.k === 'w' && (GENITIVE_UNITS.has(token.v) || QUALIFIERS.has(token.v) || HOUR_UNITS.has(token.v) || RANGE_JOINS.has(token.v) || token.v === 'полудня')) j += 1;
     else if (token.k === 'p' && DASHES.includes(token.v)) j += 1;

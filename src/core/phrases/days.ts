@@ -188,10 +188,10 @@ export function date(r: Reader, i: number): Found | null {
   let month: number | undefined;
   let year: number | undefined;
   if (r.glued(j, '.') && r.gluedNum(j + 1)?.length === 2) {
-    month = Number(r.t[j + 1]!.v);
+    month = Number(r.t[j + 1].v);
     j += 2;
     if (r.glued(j, '.') && r.gluedNum(j + 1) !== undefined) {
-      const y = r.t[j + 1]!.v;
+      const y = r.t[j + 1].v;
       if (y.length !== 2 && y.length !== 4) return null;
       year = y.length === 2 ? 2000 + Number(y) : Number(y);
       j += 2;
@@ -199,14 +199,14 @@ export function date(r: Reader, i: number): Found | null {
     if (month < 1 || month > 12) return null;
   } else {
     // "20-го", "20го"
-    const ordinal = (r.glued(j, '-') && r.word(j + 1) === 'го' && !r.t[j + 1]!.sp) || (r.word(j) === 'го' && !r.t[j]!.sp);
+    const ordinal = (r.glued(j, '-') && r.word(j + 1) === 'го' && !r.t[j + 1].sp) || (r.word(j) === 'го' && !r.t[j].sp);
     if (ordinal) j += r.word(j) === 'го' ? 1 : 2;
     const name = r.spacedWord(j);
     month = name === undefined ? undefined : MONTHS.get(name);
     if (month !== undefined) {
       j = r.dotAfter(j + 1);
       const y = r.num(j);
-      if (y !== undefined && y.length === 4 && r.t[j]!.sp) {
+      if (y !== undefined && y.length === 4 && r.t[j].sp) {
         year = Number(y);
         j += 1;
         const unit = r.spacedWord(j);

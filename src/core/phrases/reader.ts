@@ -152,7 +152,7 @@ export class Reader {
 
   /** The word at `i` was typed in capitals, as an abbreviation is ("ВС"). */
   capitals(i: number): boolean {
-    const token = this.t[i]!;
+    const token = this.t[i];
     const raw = this.text.slice(token.s, token.e);
     return raw === raw.toUpperCase();
   }
@@ -171,7 +171,7 @@ export class Reader {
 
   /** A number that begins a phrase: apart from the word before it, which is no label ("дом 15"). */
   numberStartsFree(i: number): boolean {
-    const token = this.t[i]!;
+    const token = this.t[i];
     const before = this.t[i - 1];
     if (!before) return true;
     if (!token.sp) return before.k === 'p' && '(«"\''.includes(before.v);

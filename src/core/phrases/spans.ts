@@ -97,17 +97,17 @@ export function relative(r: Reader, i: number): Found | null {
     }
   } else {
     const digits = r.num(j);
-    if (digits === undefined || !r.t[j]!.sp || digits.length > 6) return null;
+    if (digits === undefined || !r.t[j].sp || digits.length > 6) return null;
     count = Number(digits);
     j += 1;
     // "1,5 часа", "2.5 часа"
     if ((r.glued(j, ',') || r.glued(j, '.')) && r.gluedNum(j + 1)?.length === 1) {
-      count += Number(r.t[j + 1]!.v) / 10;
+      count += Number(r.t[j + 1].v) / 10;
       fraction = true;
       j += 2;
     } else if (r.glued(j, ':') && r.gluedNum(j + 1)?.length === 2 && digits.length <= 2) {
       // "через 1:30": hours and minutes
-      const minutes = Number(r.t[j + 1]!.v);
+      const minutes = Number(r.t[j + 1].v);
       return minutes > 59 ? null : span('min', count * 60 + minutes, j + 2, r);
     }
   }

@@ -224,7 +224,7 @@ const VOWEL_SOUNDS: Record<string, string> = { а: 'о', о: 'а', е: 'и', и:
 
 function keyNeighbours(): Map<string, string> {
   const place = new Map<string, [number, number]>();
-  KEYBOARD.forEach((row, r) => [...row].forEach((key, c) => place.set(key, [r, c + ROW_SHIFT[r]!])));
+  KEYBOARD.forEach((row, r) => [...row].forEach((key, c) => place.set(key, [r, c + ROW_SHIFT[r]])));
   const out = new Map<string, string>();
   for (const [key, [r, x]] of place) {
     let near = '';

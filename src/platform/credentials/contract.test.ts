@@ -46,7 +46,7 @@ function browser(): Harness {
 
 function nativeShell(): Harness {
   shellOffers.length = 0;
-  shell.plugins.SessionVault!.commitAutofill = async () => {
+  shell.plugins.SessionVault.commitAutofill = async () => {
     await later();
     shellOffers.push('commitAutofill');
     return {};

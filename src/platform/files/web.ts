@@ -10,7 +10,7 @@ const URL_LIFETIME_MS = 60_000;
 export function webFileSaver(doc: Document = document): FileSaver {
   return {
     save(name, type, text) {
-      const win = doc.defaultView as (Window & typeof globalThis) | null;
+      const win = doc.defaultView;
       if (!win) throw new Error('Не удалось сохранить файл.');
       const url = win.URL.createObjectURL(new win.Blob([text], { type: `${type};charset=utf-8` }));
       const link = doc.createElement('a');

@@ -43,10 +43,10 @@ describe('the reminder card', () => {
 
     h.c.gestures.clickBlockedUntil.value = NOW + 1;
     act(() => root.querySelector<HTMLButtonElement>('.card__open')!.click());
-    expect(h.c.detailId.value).toBeNull();
+    expect(h.c.nav.detailId.value).toBeNull();
     h.ctx.clock.advance(1);
     act(() => root.querySelector<HTMLButtonElement>('.card__open')!.click());
-    expect(h.c.detailId.value).toBe('a');
+    expect(h.c.nav.detailId.value).toBe('a');
 
     await act(async () => {
       byLabel(root, 'Готово: Позвонить маме')!.click();
@@ -103,8 +103,8 @@ describe('the reminder card', () => {
       h.c.gestures.revealedId.value = 'd';
     });
     act(() => byText(root, 'Повторить')!.click());
-    expect(h.c.timeChoiceOpen.value).toBe(true);
-    expect(h.c.repeatSource.value?.id).toBe('d');
+    expect(h.c.nav.timeChoiceOpen.value).toBe(true);
+    expect(h.c.nav.repeatSource.value?.id).toBe('d');
 
     await act(async () => {
       byLabel(root, 'Удалить из истории: Купить хлеб')!.click();

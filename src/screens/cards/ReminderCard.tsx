@@ -7,6 +7,7 @@ import { repeatLineOf } from '../repeatWords';
 import type { MainScreenController } from '../main/controller';
 import { BadgeIcon, Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
+import { WAITING_MEMBER } from '../../service/offlineQueue';
 import '../../app/styles/cards.css';
 
 /** What the nagging mark says to a listener. */
@@ -43,7 +44,7 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
   const active = r.status === 'active';
 
   const open = () => {
-    if (!gestures.pressBlocked()) c.openReminder(r);
+    if (!gestures.pressBlocked()) c.nav.openReminder(r);
   };
 
   const ends = () => {
@@ -92,6 +93,7 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
             {active && r.seriesId !== undefined && <Icon name="repeat" size={15} class="card__repeat" label={repeatLineOf(r) ?? undefined} />}
             {active && r.nag === true && <Icon name="nag" size={15} class="card__nag" label={NAG_MARK_LABEL} />}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
+            {r[WAITING_MEMBER] === true && <span class="card__waiting">ждёт связи</span>}
           </span>
         </button>
         {active ? (

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { MainScreenController } from './controller';
 import { Header, SCREEN_TITLE_ID } from './Header';
@@ -44,15 +45,15 @@ const NotificationIntro = lazyView(
   { needed: ({ env, userId }) => !introSeen(env.device, userId) },
 );
 const PresetEditSheet = lazyView(() => import('../presets/PresetEditSheet').then((m) => m.PresetEditSheet), {
-  needed: ({ c }: C) => c.presetDraft.value !== null,
+  needed: ({ c }: C) => c.nav.presetDraft.value !== null,
 });
-const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), { needed: ({ c }: C) => c.detailId.value !== null });
-const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), { needed: ({ c }: C) => c.snoozeId.value !== null });
-const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), { needed: ({ c }: C) => c.repeatSheetOpen.value });
+const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), { needed: ({ c }: C) => c.nav.detailId.value !== null });
+const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), { needed: ({ c }: C) => c.nav.snoozeId.value !== null });
+const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), { needed: ({ c }: C) => c.nav.repeatSheetOpen.value });
 const TimeChoiceSheet = lazyView(() => import('../sheets/TimeChoiceSheet').then((m) => m.TimeChoiceSheet), {
-  needed: ({ c }: C) => c.timeChoiceOpen.value,
+  needed: ({ c }: C) => c.nav.timeChoiceOpen.value,
 });
-const DateTimeSheet = lazyView(() => import('../sheets/DateTimeSheet').then((m) => m.DateTimeSheet), { needed: ({ c }: C) => c.dateSheet.value !== null });
+const DateTimeSheet = lazyView(() => import('../sheets/DateTimeSheet').then((m) => m.DateTimeSheet), { needed: ({ c }: C) => c.nav.dateSheet.value !== null });
 
 const LATER_VIEWS: ReadonlyArray<LazyView<never>> = [
   ListSection,
@@ -79,7 +80,16 @@ export async function preloadLaterViews(): Promise<void> {
  * sheets, all inside one group that is marked unavailable while a change runs; the guard turns
  * away every input meanwhile, the sheets' included, and the focused control keeps the focus.
  */
-export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () => Promise<void> }) {
+export function Frame({
+  c,
+  onLogout,
+  belowHeader,
+}: {
+  c: MainScreenController;
+  onLogout: () => Promise<void>;
+  /** Lines of other models shown under the header (the offline line). */
+  belowHeader?: ComponentChildren;
+}) {
   const content = useRef<HTMLElement>(null);
   const frame = useRef<HTMLFieldSetElement>(null);
   useLayoutEffect(() => guardWhileBusy(frame.current!, () => c.busy.peek()), [c]);
@@ -94,14 +104,15 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
   const loaded = c.loaded.value;
   useEffect(() => (loaded ? whenIdle(window, () => void preloadLaterViews()) : undefined), [loaded]);
 
-  const section = c.section.value;
+  const section = c.nav.section.value;
   return (
     <fieldset ref={frame} class="frame" aria-disabled={c.busy.value ? 'true' : undefined}>
       <Header c={c} />
-      {c.errorText.value !== '' && (
+      {belowHeader}
+      {c.nav.errorText.value !== '' && (
         <div class="error-line" role="alert">
-          <span class="error-line__text">{c.errorText.value}</span>
-          <button type="button" class="error-line__close" onClick={() => (c.errorText.value = '')}>
+          <span class="error-line__text">{c.nav.errorText.value}</span>
+          <button type="button" class="error-line__close" onClick={() => c.nav.clearError()}>
             Закрыть
           </button>
         </div>
@@ -125,11 +136,11 @@ export function Frame({ c, onLogout }: { c: MainScreenController; onLogout: () =
       <ToastLane c={c} />
       <NavBar c={c} />
 
-      {c.supportOpen.value && (
-        <SupportSheet donationAddress={c.ctx.settings.donationAddress} close={() => (c.supportOpen.value = false)} />
+      {c.nav.supportOpen.value && (
+        <SupportSheet donationAddress={c.ctx.settings.donationAddress} close={() => c.nav.closeSheet('support')} />
       )}
       <NotificationIntro env={c.notify} userId={c.user.id} />
-      {c.helpOpen.value && <HelpSheet close={() => (c.helpOpen.value = false)} />}
+      {c.nav.helpOpen.value && <HelpSheet close={() => c.nav.closeSheet('help')} />}
       <PresetEditSheet c={c} />
       {/* In stacking order: a sheet opened from another comes later, so it lies above. */}
       <DetailSheet c={c} />

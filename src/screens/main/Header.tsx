@@ -9,7 +9,7 @@ import { HeaderDecoration } from './HeaderDecoration';
 export const SCREEN_TITLE_ID = 'screen-title';
 
 export function Header({ c }: { c: MainScreenController }) {
-  const section = c.section.value;
+  const section = c.nav.section.value;
   const { title, subtitle } = SECTION_TITLES[section];
   const heading = useRef<HTMLHeadingElement>(null);
   const shown = useRef(section);
@@ -29,14 +29,14 @@ export function Header({ c }: { c: MainScreenController }) {
       <p class="header__subtitle">{subtitle}</p>
       <div class="header__buttons">
         {c.setting === 'web' && (
-          <button type="button" class="header__button" aria-label="Поддержать проект" onClick={() => (c.supportOpen.value = true)}>
+          <button type="button" class="header__button" aria-label="Поддержать проект" onClick={() => c.nav.openSupport()}>
             <Icon name="ruble" size={20} />
           </button>
         )}
         <button type="button" class="header__button" aria-label="Состояние уведомлений" onClick={() => c.openSection('settings')}>
           <Icon name="bell" size={20} />
         </button>
-        <button type="button" class="header__button" aria-label="Как пользоваться" onClick={() => (c.helpOpen.value = true)}>
+        <button type="button" class="header__button" aria-label="Как пользоваться" onClick={() => c.nav.openHelp()}>
           ?
         </button>
       </div>

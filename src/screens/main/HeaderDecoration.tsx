@@ -1,10 +1,8 @@
-import type { Palette } from './look';
-
 /**
  * The thin outline drawing behind the header's title, one motif per palette, in the accent
  * colour at low opacity. Purely decorative.
  */
-export function HeaderDecoration({ palette }: { palette: Palette | string }) {
+export function HeaderDecoration({ palette }: { palette: string }) {
   return (
     <svg
       class="header__decoration"

@@ -3,7 +3,7 @@ import { NAV_ENTRIES } from './sections';
 import { Icon } from '../Icon';
 
 export function NavBar({ c }: { c: MainScreenController }) {
-  const current = c.section.value;
+  const current = c.nav.section.value;
   return (
     <nav class="nav" aria-label="Основные разделы">
       {NAV_ENTRIES.map((entry) => (

@@ -1,7 +1,6 @@
 import { createPortal } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { MainScreenController } from './controller';
-import { undo } from './actions';
 import { useTopDialog } from '../sheets/topDialog';
 import { focusIsLost } from '../focusKeeper';
 
@@ -40,7 +39,7 @@ export function ToastLane({ c }: { c: MainScreenController }) {
     const onKey = (event: KeyboardEvent) => {
       if (!c.toasts.undoOffer.peek() || !isUndoShortcut(event)) return;
       event.preventDefault();
-      void undo(c);
+      void c.undo();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -82,7 +81,7 @@ export function ToastLane({ c }: { c: MainScreenController }) {
         >
           <span class="toast__text">{text}</span>
           {offer && (
-            <button type="button" class="toast__undo" onClick={() => void undo(c)}>
+            <button type="button" class="toast__undo" onClick={() => void c.undo()}>
               Отменить
             </button>
           )}

@@ -85,18 +85,18 @@ describe('stopping a series', () => {
     mounted.push(h);
     await settle();
     const { c } = h;
-    c.detailId.value = 's1';
+    c.nav.detailId.value = 's1';
     store.next(() => {
       throw new Error('Нет связи. Проверьте интернет и повторите действие.');
     });
     await c.stopRepeat();
-    expect(c.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
-    expect(c.detailId.value).toBe('s1');
+    expect(c.nav.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
+    expect(c.nav.detailId.value).toBe('s1');
 
     await c.stopRepeat();
     expect(store.calls.at(-1)).toBe('cancelSeries:series-1');
-    expect(c.errorText.value).toBe('');
+    expect(c.nav.errorText.value).toBe('');
     expect(c.toasts.text.value).toBe('Повтор остановлен');
-    expect(c.detailId.value).toBeNull();
+    expect(c.nav.detailId.value).toBeNull();
   });
 });

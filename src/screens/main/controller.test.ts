@@ -7,6 +7,7 @@ import { examplePhrases } from './examplePhrases';
 import { RELOAD_FAILED_MESSAGE } from './controller';
 import { FakeStore, mount, reminder, settle, type Harness } from '../../testing/controllerHarness';
 import { fakeContext } from '../../testing/fakeContext';
+import { OnlineOnlyError } from '../offline/onlineOnly';
 
 const mounted: Harness[] = [];
 const open = (options: Parameters<typeof mount>[0] = {}) => {
@@ -69,10 +70,10 @@ describe('re-draw timer', () => {
     const now = localMs('2026-12-22T08:59:30');
     const { ctx, c } = open({ now });
     await settle();
-    c.chosenRule.value = { kind: 'today', time: '09:00' };
+    c.composer.chosenRule.value = { kind: 'today', time: '09:00' };
     expect(Math.min(...ctx.clock.pending())).toBe(30_010);
     ctx.clock.advance(30_010);
-    expect(c.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
+    expect(c.composer.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
   });
 
   it('arms no timer while the page is hidden, and sets the clock when it shows again', async () => {
@@ -101,8 +102,8 @@ describe('changes', () => {
     const release = store.hold();
     const { c } = open({ store });
     expect(c.loaded.value).toBe(false);
-    expect(await c.runCommand({ kind: 'complete', id: 'x', revision: 1 })).toBeUndefined();
-    expect(await c.runPresetChange((s) => s)).toBe(false);
+    expect(await c.session.runCommand({ kind: 'complete', id: 'x', revision: 1 })).toBeUndefined();
+    expect(await c.session.runPresetChange((s) => s)).toBe(false);
     expect(store.calls).toEqual(['read']);
     release();
     await settle();
@@ -114,10 +115,10 @@ describe('changes', () => {
     const { c } = open({ store });
     await settle();
     const release = store.hold();
-    const first = c.runCommand({ kind: 'complete', id: 'r1', revision: 1 });
+    const first = c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 });
     expect(c.busy.value).toBe(true);
-    expect(await c.runCommand({ kind: 'delete', id: 'r1', revision: 1 })).toBeUndefined();
-    expect(await c.runPresetChange((s) => s)).toBe(false);
+    expect(await c.session.runCommand({ kind: 'delete', id: 'r1', revision: 1 })).toBeUndefined();
+    expect(await c.session.runPresetChange((s) => s)).toBe(false);
     release();
     expect(await first).toBeDefined();
     expect(c.busy.value).toBe(false);
@@ -132,17 +133,17 @@ describe('changes', () => {
     store.next(() => {
       throw conflict();
     });
-    expect(await c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })).toBeUndefined();
+    expect(await c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })).toBeUndefined();
     expect(store.calls.slice(-2)).toEqual(['command:complete', 'read']);
     expect(c.state.value.reminders[0]?.revision).toBe(5);
-    expect(c.errorText.value).toBe('Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
+    expect(c.nav.errorText.value).toBe('Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
   });
 
   const offline = () => new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
   const expiredError = () => new ApiError(401, 'unauthorized', 'Войдите в аккаунт заново.');
   it.each([
-    ['a reminder command', (c: Harness['c']) => c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
-    ['a preset change', (c: Harness['c']) => c.runPresetChange((s) => s)],
+    ['a reminder command', (c: Harness['c']) => c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['a preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
   ])('%s meeting a conflict ends the same way: fresh data and the conflict, or why there is none', async (_name, run) => {
     const outcomes: unknown[] = [];
     for (const reload of [null, offline, expiredError]) {
@@ -150,7 +151,7 @@ describe('changes', () => {
       const h = open({ store });
       await settle();
       store.remote = [reminder('r1', '2030-01-01T09:00:00Z', { revision: 7 })];
-      h.c.errorText.value = 'прежнее';
+      h.c.nav.errorText.value = 'прежнее';
       store.next(() => {
         throw conflict();
       });
@@ -159,7 +160,7 @@ describe('changes', () => {
       });
       const result = await run(h.c);
       expect(store.calls.slice(-1)).toEqual(['read']);
-      outcomes.push([result ?? false, h.c.errorText.value, h.c.state.value.reminders[0]?.revision, h.expired.count, h.c.busy.value]);
+      outcomes.push([result ?? false, h.c.nav.errorText.value, h.c.state.value.reminders[0]?.revision, h.expired.count, h.c.busy.value]);
     }
     expect(outcomes).toEqual([
       [false, 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.', 7, 0, false],
@@ -169,8 +170,8 @@ describe('changes', () => {
   });
 
   it.each([
-    ['a reminder command', (c: Harness['c']) => c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
-    ['a preset change', (c: Harness['c']) => c.runPresetChange((s) => s)],
+    ['a reminder command', (c: Harness['c']) => c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['a preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
   ])('%s refused otherwise shows the message, or a plain one when it has none', async (_name, run) => {
     const shown: string[] = [];
     for (const failure of [new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.'), new Error('disk I/O'), new Error('')]) {
@@ -181,15 +182,15 @@ describe('changes', () => {
         throw failure;
       });
       await run(c);
-      shown.push(c.errorText.value);
+      shown.push(c.nav.errorText.value);
     }
     expect(shown).toEqual(['Эта запись уже завершена или удалена.', 'Не удалось выполнить действие. Попробуйте ещё раз.', 'Изменение не сохранено.']);
   });
 
   it.each([
-    ['reload', (c: Harness['c']) => c.reloadReminders()],
-    ['command', (c: Harness['c']) => c.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
-    ['preset change', (c: Harness['c']) => c.runPresetChange((s) => s)],
+    ['reload', (c: Harness['c']) => c.session.reload()],
+    ['command', (c: Harness['c']) => c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
   ])('401 during a %s calls onExpired and shows nothing', async (_name, run) => {
     const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
     const h = open({ store });
@@ -198,7 +199,23 @@ describe('changes', () => {
       throw new ApiError(401, 'unauthorized', 'Войдите в аккаунт заново.');
     });
     await run(h.c);
-    expect([h.expired.count, h.c.errorText.value]).toEqual([1, '']);
+    expect([h.expired.count, h.c.nav.errorText.value]).toEqual([1, '']);
+  });
+
+  it.each([
+    ['command', (c: Harness['c']) => c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 })],
+    ['preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
+    ['series stop', (c: Harness['c']) => c.session.runSeriesStop('s1', 1)],
+  ])('a %s refused as online-only keeps the error line as it was: the offline line says why', async (_name, run) => {
+    const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
+    const h = open({ store });
+    await settle();
+    h.c.nav.showError('прежнее');
+    store.next(() => {
+      throw new OnlineOnlyError();
+    });
+    expect(await run(h.c)).toBeFalsy();
+    expect([h.c.nav.errorText.value, h.expired.count, h.c.busy.value]).toEqual(['прежнее', 0, false]);
   });
 
   it('a preset change sees the capped list', async () => {
@@ -210,7 +227,7 @@ describe('changes', () => {
       presets: Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, label: `${i}`, rule: { kind: 'relative', minutes: i + 1 }, enabled: true })),
     };
     let seen = 0;
-    expect(await c.runPresetChange((s) => ((seen = s.presets.filter((p) => p.enabled).length), s))).toBe(true);
+    expect(await c.session.runPresetChange((s) => ((seen = s.presets.filter((p) => p.enabled).length), s))).toBe(true);
     expect(seen).toBe(8);
   });
 
@@ -221,10 +238,10 @@ describe('changes', () => {
     store.next(() => {
       throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
     });
-    await c.reloadReminders();
-    expect(c.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
-    await c.reloadReminders();
-    expect(c.errorText.value).toBe('');
+    await c.session.reload();
+    expect(c.nav.errorText.value).toBe('Нет связи. Проверьте интернет и повторите действие.');
+    await c.session.reload();
+    expect(c.nav.errorText.value).toBe('');
   });
 
   it('coming back online reloads, unless a change runs', async () => {
@@ -235,7 +252,7 @@ describe('changes', () => {
     await settle();
     expect(store.calls.filter((x) => x === 'read')).toHaveLength(2);
     const release = store.hold();
-    const change = c.runCommand({ kind: 'complete', id: 'r1', revision: 1 });
+    const change = c.session.runCommand({ kind: 'complete', id: 'r1', revision: 1 });
     window.dispatchEvent(new Event('reminderIntent'));
     release();
     await change;
@@ -262,10 +279,10 @@ describe('the deep link', () => {
     store.remote = [reminder('r1', '2030-01-01T09:00:00Z')];
     const { c } = open({ store });
     await settle();
-    expect([c.detailId.value, window.location.search]).toEqual([null, '?reminder=r2']);
+    expect([c.nav.detailId.value, window.location.search]).toEqual([null, '?reminder=r2']);
     store.remote = [...store.remote, reminder('r2', '2030-01-02T09:00:00Z', { text: 'Позвонить маме' })];
-    await c.reloadReminders();
-    expect([c.detailId.value, c.editText.value, window.location.search, window.location.pathname]).toEqual([
+    await c.session.reload();
+    expect([c.nav.detailId.value, c.nav.editText.value, window.location.search, window.location.pathname]).toEqual([
       'r2', 'Позвонить маме', '', '/',
     ]);
   });
@@ -276,10 +293,10 @@ describe('the deep link', () => {
     const h = open({ store, setting: 'native' });
     h.push.status = { enabled: true, reminderId: 'gone' };
     await settle();
-    expect([h.c.detailId.value, h.push.cleared]).toEqual([null, 0]);
+    expect([h.c.nav.detailId.value, h.push.cleared]).toEqual([null, 0]);
     h.push.status = { enabled: true, reminderId: 'r9' };
-    await h.c.reloadReminders();
-    expect([h.c.detailId.value, h.c.editText.value, h.push.cleared]).toEqual(['r9', 'Старое', 1]);
+    await h.c.session.reload();
+    expect([h.c.nav.detailId.value, h.c.nav.editText.value, h.push.cleared]).toEqual(['r9', 'Старое', 1]);
   });
 });
 
@@ -287,17 +304,17 @@ describe('back', () => {
   it('closes sheets in its order, then goes home, then gives false (the shell minimises)', async () => {
     const { c, lifecycle } = open({ setting: 'native', store: new FakeStore([]) });
     await settle();
-    c.section.value = 'history';
-    c.detailId.value = 'r1';
-    c.dateSheet.value = { reminderId: 'r1' };
-    c.timeChoiceOpen.value = true;
-    c.repeatSource.value = reminder('r1', '2020-01-01T00:00:00Z');
-    c.helpOpen.value = true;
-    c.supportOpen.value = true;
-    c.search.value = 'хлеб';
+    c.nav.section.value = 'history';
+    c.nav.detailId.value = 'r1';
+    c.nav.dateSheet.value = { reminderId: 'r1' };
+    c.nav.timeChoiceOpen.value = true;
+    c.nav.repeatSource.value = reminder('r1', '2020-01-01T00:00:00Z');
+    c.nav.helpOpen.value = true;
+    c.nav.supportOpen.value = true;
+    c.nav.search.value = 'хлеб';
     const trail: string[] = [];
     const snapshot = () =>
-      [c.supportOpen.value, c.helpOpen.value, c.timeChoiceOpen.value, c.dateSheet.value !== null, c.detailId.value !== null, c.section.value]
+      [c.nav.supportOpen.value, c.nav.helpOpen.value, c.nav.timeChoiceOpen.value, c.nav.dateSheet.value !== null, c.nav.detailId.value !== null, c.nav.section.value]
         .map(String)
         .join(' ');
     for (let i = 0; i < 6; i++) {
@@ -312,7 +329,7 @@ describe('back', () => {
       'false false false false false history',
       'false false false false false home',
     ]);
-    expect([c.repeatSource.value, c.search.value, lifecycle.minimized]).toEqual([null, 'хлеб', 0]);
+    expect([c.nav.repeatSource.value, c.nav.search.value, lifecycle.minimized]).toEqual([null, 'хлеб', 0]);
     lifecycle.back();
     await settle();
     expect(lifecycle.minimized).toBe(1);
@@ -328,39 +345,39 @@ describe('back', () => {
 describe('texts kept locally', () => {
   it('a pasted draft with blank lines becomes one line and is kept; a failed write says so', async () => {
     const { c, ctx } = open();
-    c.setDraft('Купить\n\nхлеб\r\nи\u2028молоко\u2029');
-    expect(c.draft.value).toBe('Купить хлеб и молоко ');
+    c.composer.setDraft('Купить\n\nхлеб\r\nи\u2028молоко\u2029');
+    expect(c.composer.draft.value).toBe('Купить хлеб и молоко ');
     expect(ctx.device.read('tikvela.draft.u1')).toBe('Купить хлеб и молоко ');
     ctx.device.failWrites = true;
-    c.setDraft('ещё');
-    expect([c.draft.value, c.errorText.value]).toEqual(['ещё', 'Не удалось сохранить черновик. Не закрывайте приложение.']);
+    c.composer.setDraft('ещё');
+    expect([c.composer.draft.value, c.nav.errorText.value]).toEqual(['ещё', 'Не удалось сохранить черновик. Не закрывайте приложение.']);
   });
 
   it('the detail editor keeps its text in the launch store and finds it again', async () => {
     const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z', { text: 'Исходный' })]);
     const { c, ctx } = open({ store });
     await settle();
-    const r1 = c.state.value.reminders[0]!;
-    c.openReminder(r1);
-    expect(c.editText.value).toBe('Исходный');
-    c.setEditText('Исправленный');
-    c.detailId.value = null;
-    c.openReminder(r1);
-    expect([c.editText.value, ctx.launch.read('tikvela.edit.u1.r1')]).toEqual(['Исправленный', 'Исправленный']);
+    const r1 = c.state.value.reminders[0];
+    c.nav.openReminder(r1);
+    expect(c.nav.editText.value).toBe('Исходный');
+    c.nav.setEditText('Исправленный');
+    c.nav.detailId.value = null;
+    c.nav.openReminder(r1);
+    expect([c.nav.editText.value, ctx.launch.read('tikvela.edit.u1.r1')]).toEqual(['Исправленный', 'Исправленный']);
     ctx.launch.failWrites = true;
-    c.setEditText('ещё');
-    expect(c.errorText.value).toBe('Изменённый текст не удалось сохранить локально.');
+    c.nav.setEditText('ещё');
+    expect(c.nav.errorText.value).toBe('Изменённый текст не удалось сохранить локально.');
   });
 
   it('pickExample never gives the previous phrase, across restarts too', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) as never });
+    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
     let previous = '';
     for (let restart = 0; restart < 40; restart++) {
       const { c } = open({ ctx });
-      expect(examplePhrases).toContain(c.example.value);
-      expect(c.example.value).not.toBe(previous);
-      const next = c.pickExample(c.example.value);
-      expect(next).not.toBe(c.example.value);
+      expect(examplePhrases).toContain(c.composer.example.value);
+      expect(c.composer.example.value).not.toBe(previous);
+      const next = c.composer.pickExample(c.composer.example.value);
+      expect(next).not.toBe(c.composer.example.value);
       previous = next;
       c.dispose();
     }
@@ -373,18 +390,18 @@ describe('texts kept locally', () => {
 
   it('openSection resets what it should, and only history resets the tab', () => {
     const { c } = open();
-    c.search.value = 'x';
-    c.historyTab.value = 'deleted';
+    c.nav.search.value = 'x';
+    c.nav.historyTab.value = 'deleted';
     c.gestures.revealedId.value = 'r1';
-    c.detailId.value = 'r1';
+    c.nav.detailId.value = 'r1';
     c.openSection('all');
-    expect([c.search.value, c.historyTab.value, c.gestures.revealedId.value, c.detailId.value]).toEqual(['', 'deleted', null, null]);
+    expect([c.nav.search.value, c.nav.historyTab.value, c.gestures.revealedId.value, c.nav.detailId.value]).toEqual(['', 'deleted', null, null]);
     c.openSection('history');
-    expect(c.historyTab.value).toBe('completed');
+    expect(c.nav.historyTab.value).toBe('completed');
   });
 
   it('the theme and palette marks follow the state; stored values are read at start', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) as never });
+    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
     ctx.device.write('tikvela.theme', 'dark');
     ctx.device.write('tikvela.palette', 'sepia');
     const { c } = open({ ctx });
@@ -394,6 +411,6 @@ describe('texts kept locally', () => {
     expect(document.documentElement.dataset.theme).toBe('light');
     ctx.device.failWrites = true;
     c.look.setTheme('system');
-    expect([document.documentElement.dataset.theme, c.errorText.value]).toEqual(['system', 'Тема не сохранена.']);
+    expect([document.documentElement.dataset.theme, c.nav.errorText.value]).toEqual(['system', 'Тема не сохранена.']);
   });
 });

@@ -1,4 +1,4 @@
-import type { Section } from './controller';
+import type { Section } from './navigation';
 import type { IconName } from '../Icon';
 
 export const SECTION_TITLES: Record<Section, { title: string; subtitle: string }> = {

@@ -10,26 +10,23 @@ import { Glyph } from '../Icon';
 
 /** The preset editor, open while the controller holds a `presetDraft`. Nothing is stored until it is saved. */
 export function PresetEditSheet({ c }: { c: MainScreenController }) {
-  const draft = c.presetDraft.value;
+  const draft = c.nav.presetDraft.value;
   if (!draft) return null;
   const stored = isStored(c.state.value.presets, draft.id);
-  const close = () => (c.presetDraft.value = null);
-  const change = (next: Partial<QuickTimePreset>) => {
-    const current = c.presetDraft.peek();
-    if (current) c.presetDraft.value = { ...current, ...next };
-  };
+  const close = () => c.nav.closeSheet('preset');
+  const change = (next: Partial<QuickTimePreset>) => c.nav.changePreset(next);
 
   const save = async () => {
-    const preset = c.presetDraft.peek();
+    const preset = c.nav.presetDraft.peek();
     if (!preset) return;
-    if (await c.runPresetChange((state) => upsertPreset(state, preset))) c.presetDraft.value = null;
+    if (await c.session.runPresetChange((state) => upsertPreset(state, preset))) close();
   };
   const remove = async () => {
-    if (await c.runPresetChange(deletePreset(draft.id))) c.presetDraft.value = null;
+    if (await c.session.runPresetChange(deletePreset(draft.id))) close();
   };
 
   return (
-    <SheetDialog title={stored ? 'Изменить кнопку' : 'Новая кнопка'} close={close} error={c.errorText.value}>
+    <SheetDialog title={stored ? 'Изменить кнопку' : 'Новая кнопка'} close={close} error={c.nav.errorText.value}>
       <form
         class="form preset-form"
         onSubmit={(event) => {

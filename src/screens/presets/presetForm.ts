@@ -55,8 +55,8 @@ export function isStored(presets: readonly QuickTimePreset[], id: string): boole
 export function startNewPreset(c: MainScreenController): void {
   const state = c.state.value;
   if (state.presets.length >= MAX_PRESETS) {
-    c.errorText.value = presetMessages.count;
+    c.nav.showError(presetMessages.count);
     return;
   }
-  c.presetDraft.value = newPreset(state, c.ctx.random.uuid());
+  c.nav.editPreset(newPreset(state, c.ctx.random.uuid()));
 }

@@ -300,9 +300,9 @@ export class PresetListModel {
     if (this.watching) return;
     this.watching = true;
     const { win } = this.env;
-    win.addEventListener('pointermove', this.onPointerMove as EventListener, { passive: false });
-    win.addEventListener('pointerup', this.onPointerUp as EventListener);
-    win.addEventListener('pointercancel', this.onPointerCancel as EventListener);
+    win.addEventListener('pointermove', this.onPointerMove, { passive: false });
+    win.addEventListener('pointerup', this.onPointerUp);
+    win.addEventListener('pointercancel', this.onPointerCancel);
     win.addEventListener('blur', this.onBlur);
   }
 
@@ -310,9 +310,9 @@ export class PresetListModel {
     if (!this.watching) return;
     this.watching = false;
     const { win } = this.env;
-    win.removeEventListener('pointermove', this.onPointerMove as EventListener);
-    win.removeEventListener('pointerup', this.onPointerUp as EventListener);
-    win.removeEventListener('pointercancel', this.onPointerCancel as EventListener);
+    win.removeEventListener('pointermove', this.onPointerMove);
+    win.removeEventListener('pointerup', this.onPointerUp);
+    win.removeEventListener('pointercancel', this.onPointerCancel);
     win.removeEventListener('blur', this.onBlur);
   }
 
@@ -329,7 +329,7 @@ export class PresetListModel {
     const from = order.indexOf(id);
     const to = key === 'ArrowUp' ? from - 1 : from + 1;
     if (from < 0 || to < 0 || to >= order.length) return true;
-    [order[from], order[to]] = [order[to] as string, order[from] as string];
+    [order[from], order[to]] = [order[to], order[from]];
     this.liveStatus.value = `Позиция ${to + 1} из ${order.length}`;
     this.env.onOrder(order);
     return true;

@@ -83,8 +83,8 @@ describe('the add button', () => {
   it('with 16 buttons stored says so in the error line and opens nothing', async () => {
     const { c } = await open(many(16, 0));
     press(buttonNamed('Добавить кнопку'));
-    expect(c.errorText.value).toBe('Можно создать не больше 16 кнопок.');
-    expect(c.presetDraft.value).toBeNull();
+    expect(c.nav.errorText.value).toBe('Можно создать не больше 16 кнопок.');
+    expect(c.nav.presetDraft.value).toBeNull();
     expect(sheet()).toBeNull();
   });
 
@@ -94,7 +94,7 @@ describe('the add button', () => {
   ])('with $starred of 15 starred opens "Новая кнопка" on a fresh preset, starred: $enabled', async ({ starred, enabled }) => {
     const { c } = await open(many(15, starred));
     press(buttonNamed('Добавить кнопку'));
-    expect(c.presetDraft.value).toEqual({
+    expect(c.nav.presetDraft.value).toEqual({
       id: '00000000-0000-4000-8000-000000000001',
       label: '',
       rule: { kind: 'relative', minutes: 15 },
@@ -125,15 +125,15 @@ describe('the list on the screen', () => {
     expect(container!.querySelector('.preset-row__summary')?.textContent).toBe('Через 1440 мин');
     press(container!.querySelector('.preset-row__edit'));
     expect(sheetTitle()).toBe('Изменить кнопку');
-    const draft = c.presetDraft.value!;
+    const draft = c.nav.presetDraft.value!;
     expect(draft).toEqual(c.state.value.presets[0]);
     expect(draft).not.toBe(c.state.value.presets[0]);
-    expect(draft.rule).not.toBe(c.state.value.presets[0]!.rule);
+    expect(draft.rule).not.toBe(c.state.value.presets[0].rule);
 
     type(field('label'), 'Сутки');
-    expect(c.state.value.presets[0]!.label).toBe('1440 мин');
+    expect(c.state.value.presets[0].label).toBe('1440 мин');
     press(sheet()!.querySelector('button[aria-label="Закрыть"]'));
-    expect(c.presetDraft.value).toBeNull();
+    expect(c.nav.presetDraft.value).toBeNull();
     expect(sheet()).toBeNull();
   });
 });
@@ -142,22 +142,22 @@ describe('the preset editor', () => {
   it('replaces the whole rule at every change of "Когда"', async () => {
     const { c } = await open([relative('a', 30, true)]);
     act(() => {
-      c.presetDraft.value = { id: 'new', label: 'Вечер', rule: { kind: 'today', time: '18:30' }, enabled: false };
+      c.nav.presetDraft.value = { id: 'new', label: 'Вечер', rule: { kind: 'today', time: '18:30' }, enabled: false };
     });
     expect(field('time').value).toBe('18:30');
-    const seen: QuickTimePreset[] = [c.presetDraft.value!];
+    const seen: QuickTimePreset[] = [c.nav.presetDraft.value!];
 
     const choose = (kind: string) => {
       press(sheet()!.querySelector(`input[name="when"][value="${kind}"]`));
-      seen.push(c.presetDraft.value!);
-      return c.presetDraft.value!.rule;
+      seen.push(c.nav.presetDraft.value!);
+      return c.nav.presetDraft.value!.rule;
     };
     expect(choose('tomorrow')).toEqual({ kind: 'tomorrow', time: '09:00' });
     expect(field('time').value).toBe('09:00');
     expect(choose('relative')).toEqual({ kind: 'relative', minutes: 15 });
     expect(choose('today')).toEqual({ kind: 'today', time: '09:00' });
     expect(new Set(seen).size).toBe(seen.length);
-    expect(c.presetDraft.value!.label).toBe('Вечер');
+    expect(c.nav.presetDraft.value!.label).toBe('Вечер');
   });
 
   it('stores what the fields hold: an emptied minutes field as 0, a cleared time as empty', async () => {
@@ -166,14 +166,14 @@ describe('the preset editor', () => {
     const minutes = field('minutes');
     expect([minutes.min, minutes.max, minutes.step]).toEqual(['1', '525600', '1']);
     type(minutes, '');
-    expect(c.presetDraft.value!.rule).toEqual({ kind: 'relative', minutes: 0 });
+    expect(c.nav.presetDraft.value!.rule).toEqual({ kind: 'relative', minutes: 0 });
     expect(field('minutes').value).toBe('');
     type(field('minutes'), '90');
-    expect(c.presetDraft.value!.rule).toEqual({ kind: 'relative', minutes: 90 });
+    expect(c.nav.presetDraft.value!.rule).toEqual({ kind: 'relative', minutes: 90 });
 
     press(sheet()!.querySelector('input[name="when"][value="tomorrow"]'));
     type(field('time'), '');
-    expect(c.presetDraft.value!.rule).toEqual({ kind: 'tomorrow', time: '' });
+    expect(c.nav.presetDraft.value!.rule).toEqual({ kind: 'tomorrow', time: '' });
     expect(field('label').maxLength).toBe(24);
   });
 
@@ -191,29 +191,29 @@ describe('the preset editor', () => {
       ['30 мин', { kind: 'relative', minutes: 30 }],
       ['Обед', { kind: 'today', time: '13:00' }],
     ]);
-    expect(c.presetDraft.value).toBeNull();
+    expect(c.nav.presetDraft.value).toBeNull();
     expect(sheet()).toBeNull();
   });
 
   it('a refused save keeps the sheet open with the edited values and the message in its error field', async () => {
     const { c } = await open(many(9, 8));
-    press(container!.querySelectorAll('.preset-row__edit')[8]!);
+    press(container!.querySelectorAll('.preset-row__edit')[8]);
     act(() => {
       field('enabled').click();
     });
-    expect(c.presetDraft.value!.enabled).toBe(true);
+    expect(c.nav.presetDraft.value!.enabled).toBe(true);
     await act(async () => {
       sheet()!.querySelector('form')!.requestSubmit();
       await settle();
     });
-    expect(c.errorText.value).toBe('В избранном уже 8 — снимите звёздочку с другой кнопки.');
+    expect(c.nav.errorText.value).toBe('В избранном уже 8 — снимите звёздочку с другой кнопки.');
     expect(sheet()?.querySelector('[role="alert"]')?.textContent).toBe('В избранном уже 8 — снимите звёздочку с другой кнопки.');
-    expect(c.presetDraft.value).toMatchObject({ id: 'p8', enabled: true });
+    expect(c.nav.presetDraft.value).toMatchObject({ id: 'p8', enabled: true });
   });
 
   it('a save that meets a newer list and cannot read it again keeps the sheet and says so', async () => {
     const { c, store } = await open([relative('a', 30, true)]);
-    press(container!.querySelectorAll('.preset-row__edit')[0]!);
+    press(container!.querySelectorAll('.preset-row__edit')[0]);
     type(field('label'), 'Полчаса');
     store
       .next(() => {
@@ -228,17 +228,17 @@ describe('the preset editor', () => {
     });
     expect(store.calls.slice(-2)).toEqual(['presets', 'read']);
     expect(sheet()?.querySelector('[role="alert"]')?.textContent).toBe(RELOAD_FAILED_MESSAGE);
-    expect(c.presetDraft.value).toMatchObject({ id: 'a', label: 'Полчаса' });
+    expect(c.nav.presetDraft.value).toMatchObject({ id: 'a', label: 'Полчаса' });
   });
 
   it('deletes a stored preset from the sheet and closes', async () => {
     const { c } = await open([relative('a', 30, true), relative('b', 60, false)]);
-    press(container!.querySelectorAll('.preset-row__edit')[1]!);
+    press(container!.querySelectorAll('.preset-row__edit')[1]);
     const remove = buttonNamed('Удалить кнопку')!;
     expect(remove.type).toBe('button');
     press(remove);
     await act(settle);
     expect(c.state.value.presets.map((p) => p.id)).toEqual(['a']);
-    expect(c.presetDraft.value).toBeNull();
+    expect(c.nav.presetDraft.value).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ export function AccountPanel({ c, onLogout }: { c: MainScreenController; onLogou
     try {
       await onLogout();
     } catch (error) {
-      c.errorText.value = userMessage(error);
+      c.nav.showError(userMessage(error));
     } finally {
       leaving.value = false;
     }
@@ -27,7 +27,7 @@ export function AccountPanel({ c, onLogout }: { c: MainScreenController; onLogou
         <button type="button" class="button" disabled={busy || leaving.value} onClick={() => void logout()}>
           {leaving.value ? 'Выходим…' : 'Выйти'}
         </button>
-        <button type="button" class="button" disabled={busy} onClick={() => void c.reloadReminders()}>
+        <button type="button" class="button" disabled={busy} onClick={() => void c.session.reload()}>
           Обновить записи
         </button>
       </div>

@@ -11,10 +11,10 @@ export function ButtonsSection({ c }: { c: MainScreenController }) {
     <div class="stack presets-screen">
       <PresetList
         items={items}
-        onOrder={(ids) => void c.runPresetChange(reorderPresets(ids))}
-        onEdit={(preset) => (c.presetDraft.value = structuredClone(preset))}
-        onFavorite={(preset) => void c.runPresetChange(togglePresetFavorite(preset))}
-        onDelete={(id) => c.runPresetChange(deletePreset(id))}
+        onOrder={(ids) => void c.session.runPresetChange(reorderPresets(ids))}
+        onEdit={(preset) => c.nav.editPreset(preset)}
+        onFavorite={(preset) => void c.session.runPresetChange(togglePresetFavorite(preset))}
+        onDelete={(id) => c.session.runPresetChange(deletePreset(id))}
         now={() => c.ctx.clock.now()}
       />
       <button type="button" class="button button--wide presets-screen__add" onClick={() => startNewPreset(c)}>

@@ -1,7 +1,6 @@
-import { batch } from '@preact/signals';
 import { useId, useRef } from 'preact/hooks';
 import type { QuickTimePreset, RepeatMode } from '../../core/records';
-import { currentZone, draftLocalDateTime, resolveRule } from '../../core/timeRules';
+import { currentZone, resolveRule } from '../../core/timeRules';
 import { formatScheduleDate, formatScheduleTime } from '../../core/formats';
 import { presetShortLabel } from '../../core/presets';
 import { recurrenceLine } from '../repeatWords';
@@ -19,7 +18,7 @@ export function Composer({ c }: C) {
   const inputId = useId();
   const counterId = useId();
   const inputRef = useRef<HTMLInputElement>(null);
-  const draft = c.draft.value;
+  const draft = c.composer.draft.value;
   const counter = draftCounter(draft);
   // Not switched off while a change runs: the frame is marked busy, and the button keeps the
   // focus it was pressed with.
@@ -30,8 +29,8 @@ export function Composer({ c }: C) {
       class="composer"
       onSubmit={(event) => {
         event.preventDefault();
-        if (c.busy.value || !canSend(c.draft.value, false, c.loaded.value)) return;
-        void c.createReminder(c.chosenRule.value);
+        if (c.busy.value || !canSend(c.composer.draft.value, false, c.loaded.value)) return;
+        void c.createReminder(c.composer.chosenRule.value);
       }}
     >
       <label class="visually-hidden" for={inputId}>
@@ -45,10 +44,10 @@ export function Composer({ c }: C) {
           class="composer__input"
           type="text"
           autoComplete="off"
-          placeholder={`Например: ${c.example.value}`}
+          placeholder={`Например: ${c.composer.example.value}`}
           value={draft}
           aria-describedby={counter ? counterId : undefined}
-          onInput={(event) => c.setDraft(event.currentTarget.value)}
+          onInput={(event) => c.composer.setDraft(event.currentTarget.value)}
           onKeyDown={(event) => {
             // One line, and sending is the button's alone: Enter neither breaks nor submits.
             // An Enter that confirms an input method's composition is left to it.
@@ -64,7 +63,7 @@ export function Composer({ c }: C) {
             const start = field.selectionStart ?? field.value.length;
             const end = field.selectionEnd ?? start;
             field.setRangeText(text.replace(/[\n\r\u2028\u2029]+/g, ' '), start, end, 'end');
-            c.setDraft(field.value);
+            c.composer.setDraft(field.value);
           }}
         />
       </div>
@@ -73,14 +72,14 @@ export function Composer({ c }: C) {
           {counter.text}
         </p>
       )}
-      <PhraseChipSlot chip={c.phraseChip} onTaken={() => inputRef.current?.focus()} />
+      <PhraseChipSlot chip={c.composer.phraseChip} onTaken={() => inputRef.current?.focus()} />
       <button type="submit" class="button button--primary button--wide composer__send" disabled={!sendable}>
         <Icon name="bell" size={20} />
         Напомнить
       </button>
       <QuickButtons c={c} />
       <ScheduleRow c={c} />
-      {c.nagChoice.value && <NagChoice c={c} />}
+      {c.composer.nagChoice.value && <NagChoice c={c} />}
     </form>
   );
 }
@@ -89,7 +88,7 @@ const GRID = ['quick__grid--1', 'quick__grid--1', 'quick__grid--2', 'quick__grid
 
 function QuickButtons({ c }: C) {
   const [first, second] = favouriteRows(c.state.value.presets);
-  const chosen = c.chosenRule.value;
+  const chosen = c.composer.chosenRule.value;
   const button = (preset: QuickTimePreset) => {
     // Both read the screen's clock, so the buttons follow its minute.
     const usable = c.ruleResolves(preset.rule);
@@ -101,7 +100,7 @@ function QuickButtons({ c }: C) {
         disabled={!usable}
         title={usable ? c.previewRule(preset.rule) : 'Сегодня это время уже прошло'}
         aria-pressed={sameRule(preset.rule, chosen)}
-        onClick={() => (c.chosenRule.value = preset.rule)}
+        onClick={() => c.composer.chooseRule(preset.rule)}
       >
         {presetShortLabel(preset)}
       </button>
@@ -115,12 +114,7 @@ function QuickButtons({ c }: C) {
           type="button"
           class="quick__button quick__more"
           aria-label="Другие интервалы и дата"
-          onClick={() =>
-            batch(() => {
-              c.repeatSource.value = null;
-              c.timeChoiceOpen.value = true;
-            })
-          }
+          onClick={() => c.nav.openTimeChoice(null)}
         >
           <Icon name="plus" />
         </button>
@@ -138,24 +132,19 @@ const REPEAT_LABELS: Record<Exclude<RepeatMode, 'custom'>, string> = {
 };
 
 function ScheduleRow({ c }: C) {
-  let at: string | null = null;
+  let at: string | null;
   try {
-    at = resolveRule(c.chosenRule.value, c.clock.value, currentZone());
+    at = resolveRule(c.composer.chosenRule.value, c.clock.value, currentZone());
   } catch {
     at = null;
   }
-  const repeat = c.repeatChoice.value;
-  const custom = c.recurrenceChoice.value;
+  const repeat = c.composer.repeatChoice.value;
+  const custom = c.composer.recurrenceChoice.value;
   // An end date in the first occurrence's own year is said without the year.
   const firstDate = at ? Temporal.Instant.from(at).toZonedDateTimeISO(currentZone()).toPlainDate().toString() : undefined;
   const repeatLabel = repeat === 'custom' ? (custom ? recurrenceLine(custom, firstDate) : '') : REPEAT_LABELS[repeat];
 
-  const pickDate = () =>
-    batch(() => {
-      c.dateDraft.value = draftLocalDateTime(currentZone(), null, c.ctx.clock.now());
-      c.repeatSource.value = null;
-      c.dateSheet.value = 'create';
-    });
+  const pickDate = () => c.nav.openDateSheet('create', currentZone(), null);
 
   return (
     <div class="schedule">
@@ -178,7 +167,7 @@ function ScheduleRow({ c }: C) {
         // The name carries the label the button shows, so what is seen is also heard.
         aria-label={repeatLabel ? `Настроить повтор: ${repeatLabel}` : 'Настроить повтор'}
         aria-pressed={repeat !== 'none'}
-        onClick={() => (c.repeatSheetOpen.value = true)}
+        onClick={() => c.nav.openRepeatSheet()}
       >
         <span class="schedule__repeat-sign" aria-hidden="true">
           <Icon name="repeat" />
@@ -195,7 +184,7 @@ function NagChoice({ c }: C) {
     <p class="schedule-nag">
       <Icon name="nag" size={17} class="schedule__icon" />
       <span class="schedule-nag__text">Напомню, пока не выполните</span>
-      <button type="button" class="schedule-nag__off" aria-label="Не напоминать повторно" onClick={() => (c.nagChoice.value = false)}>
+      <button type="button" class="schedule-nag__off" aria-label="Не напоминать повторно" onClick={() => c.composer.chooseNag(false)}>
         ×
       </button>
     </p>

@@ -81,7 +81,7 @@ export function DataPanel({ c }: { c: MainScreenController }) {
                 class="check__box"
                 checked={panel.skipPast.value}
                 disabled={disabled}
-                onChange={(event) => (panel.skipPast.value = event.currentTarget.checked)}
+                onChange={(event) => panel.setSkipPast(event.currentTarget.checked)}
               />
               Не добавлять прошедшие ({pending.summary.past})
             </label>

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Temporal } from '../../core/temporal';
 import { currentZone } from '../../core/timeRules';
 import type { QuickTimePreset } from '../../core/records';
-import { HINT_KEY } from '../main/controller';
+import { HINT_KEY } from '../main/composer';
 import { FakeStore, mount, reminder, settle, renderScreen, unmountRendered, type Harness } from '../../testing/controllerHarness';
 import { HomeSection } from './HomeSection';
 import { spokenText } from '../../testing/spokenText';
@@ -40,11 +40,11 @@ describe('the composer', () => {
     const { h, root } = await show(store);
     const grids = root.querySelectorAll('.quick__grid');
     expect(grids).toHaveLength(2);
-    expect(buttons(grids[0]!).map((b) => b.textContent)).toEqual(['10 мин', 'Утро', 'Вечер', '1 ч']);
-    expect(grids[0]!.classList.contains('quick__grid--4')).toBe(true);
+    expect(buttons(grids[0]).map((b) => b.textContent)).toEqual(['10 мин', 'Утро', 'Вечер', '1 ч']);
+    expect(grids[0].classList.contains('quick__grid--4')).toBe(true);
     // five favourites: the second row holds one button across its width
-    expect(buttons(grids[1]!).map((b) => b.textContent)).toEqual(['Завтра']);
-    expect(grids[1]!.classList.contains('quick__grid--1')).toBe(true);
+    expect(buttons(grids[1]).map((b) => b.textContent)).toEqual(['Завтра']);
+    expect(grids[1].classList.contains('quick__grid--1')).toBe(true);
     expect(root.querySelector('.quick__row')!.lastElementChild!.getAttribute('aria-label')).toBe('Другие интервалы и дата');
 
     const morning = named(root, 'Утро')!;
@@ -57,7 +57,7 @@ describe('the composer', () => {
     const hour = named(root, '1 ч')!;
     expect(hour.getAttribute('aria-pressed')).toBe('false');
     act(() => hour.click());
-    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 60 });
+    expect(h.c.composer.chosenRule.value).toEqual({ kind: 'relative', minutes: 60 });
     expect(hour.getAttribute('aria-pressed')).toBe('true');
     expect(store.commands).toEqual([]);
 
@@ -74,7 +74,7 @@ describe('the composer', () => {
     const { root } = await show(store);
     const grids = root.querySelectorAll('.quick__grid');
     expect(grids).toHaveLength(1);
-    expect(buttons(grids[0]!)).toHaveLength(0);
+    expect(buttons(grids[0])).toHaveLength(0);
     expect(named(root, 'Другие интервалы и дата')).toBeDefined();
   });
 
@@ -83,13 +83,14 @@ describe('the composer', () => {
     const { h, root } = await show(store);
     const input = root.querySelector<HTMLInputElement>('input')!;
     const send = named(root, 'Напомнить')!;
-    expect(input.placeholder).toBe(`Например: ${h.c.example.value}`);
+    expect(input.placeholder).toBe(`Например: ${h.c.composer.example.value}`);
 
-    const type = (value: string) =>
+    const type = (value: string): void => {
       act(() => {
         input.value = value;
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
+    };
     type('Купить ');
     input.setSelectionRange(7, 7);
     const data = new DataTransfer();
@@ -97,7 +98,7 @@ describe('the composer', () => {
     act(() => {
       input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
-    expect(h.c.draft.value).toBe('Купить хлеб и молоко');
+    expect(h.c.composer.draft.value).toBe('Купить хлеб и молоко');
     expect(input.value).toBe('Купить хлеб и молоко');
     const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
     input.dispatchEvent(enter);
@@ -127,28 +128,28 @@ describe('the composer', () => {
     const { h, root } = await show(new FakeStore([]));
     const source = reminder('done', iso(NOW - 60_000), { status: 'completed' });
 
-    h.c.repeatSource.value = source;
+    h.c.nav.repeatSource.value = source;
     act(() => root.querySelector<HTMLButtonElement>('.schedule__preview')!.click());
-    expect(h.c.dateSheet.value).toBe('create');
-    expect(h.c.dateDraft.value).toBe('2026-12-22T10:05');
-    expect(h.c.repeatSource.value).toBeNull();
+    expect(h.c.nav.dateSheet.value).toBe('create');
+    expect(h.c.nav.dateDraft.value).toBe('2026-12-22T10:05');
+    expect(h.c.nav.repeatSource.value).toBeNull();
 
-    h.c.repeatSource.value = source;
+    h.c.nav.repeatSource.value = source;
     act(() => named(root, 'Другие интервалы и дата')!.click());
-    expect(h.c.timeChoiceOpen.value).toBe(true);
-    expect(h.c.repeatSource.value).toBeNull();
+    expect(h.c.nav.timeChoiceOpen.value).toBe(true);
+    expect(h.c.nav.repeatSource.value).toBeNull();
 
     const repeat = named(root, 'Настроить повтор')!;
     expect(repeat.getAttribute('aria-pressed')).toBe('false');
     const sign = () => repeat.querySelector('.schedule__repeat-sign[aria-hidden="true"] svg');
     expect([sign() !== null, repeat.textContent]).toEqual([true, '']);
     act(() => {
-      h.c.repeatChoice.value = 'weekdays';
+      h.c.composer.repeatChoice.value = 'weekdays';
     });
     expect(repeat.getAttribute('aria-pressed')).toBe('true');
     expect([sign() !== null, repeat.textContent]).toEqual([true, 'По будням']);
     act(() => repeat.click());
-    expect(h.c.repeatSheetOpen.value).toBe(true);
+    expect(h.c.nav.repeatSheetOpen.value).toBe(true);
   });
 });
 
@@ -157,7 +158,7 @@ describe('the nearest reminders', () => {
     const { h, root } = await show(new FakeStore([]));
     expect(root.textContent).not.toContain('Напомню, пока не выполните');
     await act(async () => {
-      h.c.nagChoice.value = true;
+      h.c.composer.nagChoice.value = true;
       await settle();
     });
     expect(root.querySelector('.schedule-nag')?.textContent).toContain('Напомню, пока не выполните');
@@ -165,7 +166,7 @@ describe('the nearest reminders', () => {
       named(root, 'Не напоминать повторно')!.click();
       await settle();
     });
-    expect(h.c.nagChoice.value).toBe(false);
+    expect(h.c.composer.nagChoice.value).toBe(false);
     expect(root.querySelector('.schedule-nag')).toBeNull();
   });
 
@@ -190,7 +191,7 @@ describe('the nearest reminders', () => {
     expect([...root.querySelectorAll('.card__text')].map((e) => e.textContent)).toEqual(['Дело d4', 'Дело d3', 'Дело d2']);
     expect(root.querySelectorAll('.card--overdue')).toHaveLength(3);
     act(() => named(root, 'Смотреть все')!.click());
-    expect(h.c.section.value).toBe('all');
+    expect(h.c.nav.section.value).toBe('all');
   });
 
   it('caps coming cards at five, moves a card to due at its instant, and keeps "Смотреть все" with "Впереди" only', async () => {

@@ -16,7 +16,7 @@ export function HomeSection({ c }: C) {
       <div class="home__nearest" data-focus-place="">
         <NearestReminders c={c} />
       </div>
-      {c.hintVisible.value && c.firstReadDone.value && <SwipeHint c={c} />}
+      {c.composer.hintVisible.value && c.firstReadDone.value && <SwipeHint c={c} />}
     </div>
   );
 }
@@ -96,7 +96,7 @@ function SwipeHint({ c }: C) {
           <Icon name="trash" size={18} />
         </span>
       </span>
-      <button type="button" class="swipe-hint__close" aria-label="Скрыть подсказку" onClick={c.closeHint}>
+      <button type="button" class="swipe-hint__close" aria-label="Скрыть подсказку" onClick={c.composer.closeHint}>
         ×
       </button>
     </div>

@@ -26,7 +26,7 @@ const shown = (root: HTMLElement) =>
 
 async function type(h: Harness, text: string) {
   await act(async () => {
-    h.c.search.value = text;
+    h.c.nav.search.value = text;
     await settle();
   });
 }
@@ -48,7 +48,7 @@ describe('the all section while searching', () => {
   it('does not hand a card swiped open to another reminder', async () => {
     const { h, root } = await showAll();
     await type(h, 'куп');
-    const open = cards(root)[0] as HTMLLIElement;
+    const open = cards(root)[0];
     await act(async () => {
       h.c.gestures.revealedId.value = 'r0';
       await settle();
@@ -61,7 +61,7 @@ describe('the all section while searching', () => {
   it('gives a card done no other reminder, even one that comes into its place: that change is no keystroke', async () => {
     const { h, root } = await showAll();
     await type(h, 'куп');
-    const first = cards(root)[0] as HTMLLIElement;
+    const first = cards(root)[0];
     await act(async () => {
       const reminders = h.c.state.value.reminders;
       const done = reminders.find((r) => r.id === 'r0')!;

@@ -1,7 +1,8 @@
 import { useId, useRef } from 'preact/hooks';
 import { useOwned } from '../../notify/notifyEnv';
 import { SearchOutcome } from './searchOutcome';
-import type { MainScreenController, HistoryTab } from '../main/controller';
+import type { MainScreenController } from '../main/controller';
+import type { HistoryTab } from '../main/navigation';
 import { Icon } from '../Icon';
 import { ReminderCard } from '../cards/ReminderCard';
 import { isOverdue } from './reminderLists';
@@ -41,8 +42,8 @@ function SearchField({ c }: C) {
         type="search"
         autoComplete="off"
         placeholder="Поиск по тексту…"
-        value={c.search.value}
-        onInput={(event) => (c.search.value = event.currentTarget.value)}
+        value={c.nav.search.value}
+        onInput={(event) => c.nav.setSearch(event.currentTarget.value)}
       />
     </div>
   );
@@ -83,8 +84,8 @@ function useCardKeys(c: MainScreenController, search: string): (ids: readonly st
 }
 
 function AllSection({ c }: C) {
-  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search));
-  const search = c.search.value;
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.nav.search));
+  const search = c.nav.search.value;
   const list = allList(c.activeReminders.value, search);
   outcome.count = list.length;
   const clock = c.clock.value;
@@ -121,9 +122,9 @@ const TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
 ];
 
 function HistorySection({ c }: C) {
-  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.search, [c.historyTab]));
-  const search = c.search.value;
-  const tab = c.historyTab.value;
+  const outcome = useOwned(() => new SearchOutcome(c.ctx.clock, c.nav.search, [c.nav.historyTab]));
+  const search = c.nav.search.value;
+  const tab = c.nav.historyTab.value;
   const list = historyList(c.state.value.reminders, tab, search);
   outcome.count = list.length;
   const { count, sentinel } = useGrowingCount(`${tab}\n${search}`, list.length, cardsToFill(viewportHeight(), HISTORY_ABOVE_PX, BELOW_PX));
@@ -134,7 +135,7 @@ function HistorySection({ c }: C) {
   // Only the cards drawn are grouped: a keystroke must not group and head all of a long history.
   const drawn = list.slice(0, count);
   const keys = new Map<string, string>();
-  cardKeys(drawn.map((r) => r.id)).forEach((key, i) => keys.set((drawn[i] as (typeof drawn)[number]).id, key));
+  cardKeys(drawn.map((r) => r.id)).forEach((key, i) => keys.set((drawn[i]).id, key));
   const groups = takeCards(dayGroups(drawn), count).map((group) => {
     const n = seen.get(group.key) ?? 0;
     seen.set(group.key, n + 1);
@@ -162,7 +163,7 @@ function HistorySection({ c }: C) {
             type="button"
             class="tabs__tab"
             aria-pressed={value === tab}
-            onClick={() => (c.historyTab.value = value)}
+            onClick={() => c.nav.showHistoryTab(value)}
           >
             {label}
           </button>

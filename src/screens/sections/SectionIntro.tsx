@@ -1,4 +1,4 @@
-import type { Section } from '../main/controller';
+import type { Section } from '../main/navigation';
 import { SECTION_TITLES } from '../main/sections';
 
 /** A section not built yet: its title and subtitle, so the frame can be walked end to end. */

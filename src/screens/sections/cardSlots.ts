@@ -33,7 +33,7 @@ export class CardSlots {
       if (next.has(id)) return;
       let from = this.ids[i];
       if (from === undefined || !gone.has(from)) {
-        while (s < spare.length && !gone.has(spare[s] as string)) s++;
+        while (s < spare.length && !gone.has(spare[s])) s++;
         from = spare[s];
       }
       if (from !== undefined) {

@@ -129,7 +129,7 @@ describe('the data panel', () => {
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toEqual(bodies[0]);
     expect(bodies[0]).toMatchObject({ text: 'BEGIN:VCALENDAR', skipPast: true });
-    expect(typeof bodies[0]!.zone).toBe('string');
+    expect(typeof bodies[0].zone).toBe('string');
     expect(panel.pending.value).toBeNull();
     expect(panel.done.value).toBe('Загружено: 2 напоминания.');
     // The start's read (once the first screen is painted) and the one after the import.

@@ -59,7 +59,7 @@ function skippedLine(summary: ImportSummary): string {
   if (total === 0) return '';
   const reasons =
     summary.skipped.length === 1
-      ? SKIP_REASONS[summary.skipped[0]!.reason] ?? 'другое'
+      ? SKIP_REASONS[summary.skipped[0].reason] ?? 'другое'
       : summary.skipped.map((s) => `${SKIP_REASONS[s.reason] ?? 'другое'}: ${s.count}`).join(', ');
   return `Пропущено: ${total} (${reasons}).`;
 }
@@ -194,6 +194,11 @@ export class DataPanelModel {
     }
   };
 
+  /** "Не добавлять прошедшие" of the pending import. */
+  setSkipPast(skip: boolean): void {
+    this.skipPast.value = skip;
+  }
+
   readonly cancel = (): void => {
     batch(() => {
       this.pending.value = null;
@@ -205,9 +210,9 @@ export class DataPanelModel {
   readonly confirm = async (): Promise<void> => {
     const pending = this.pending.value;
     const c = this.c;
-    if (!pending || this.disabled.value || c.changeInFlight) return;
+    if (!pending || this.disabled.value || c.session.changeInFlight) return;
     this.begin('importing');
-    c.beginChange();
+    c.session.beginChange();
     let imported = false;
     try {
       const summary = await importFile(c.ctx.api, {
@@ -226,10 +231,10 @@ export class DataPanelModel {
       // The preview stays: the same press tries the same change again.
       if (!this.disposed) this.error.value = userMessage(error);
     } finally {
-      c.endChange();
+      c.session.endChange();
       this.working.value = null;
     }
-    if (imported && !this.disposed) await c.reloadReminders();
+    if (imported && !this.disposed) await c.session.reload();
   };
 
   dispose(): void {

@@ -17,7 +17,7 @@ export function isCalendar(bytes: Uint8Array): boolean {
   const start = BOM.every((b, i) => bytes[i] === b) ? BOM.length : 0;
   if (bytes.length < start + CALENDAR.length) return false;
   for (let i = 0; i < CALENDAR.length; i++) {
-    const byte = bytes[start + i] as number;
+    const byte = bytes[start + i];
     // Upper-cased ASCII letters; ':' stays as it is.
     const upper = byte >= 0x61 && byte <= 0x7a ? byte - 0x20 : byte;
     if (upper !== CALENDAR.charCodeAt(i)) return false;
@@ -30,7 +30,7 @@ export function unfoldBytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let n = 0;
   for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i] as number;
+    const byte = bytes[i];
     if (byte === CR || byte === LF) {
       const next = byte === CR && bytes[i + 1] === LF ? i + 2 : i + 1;
       const after = bytes[next];

@@ -50,9 +50,9 @@ describe('the time-phrase chip', () => {
     expect(chip.compareDocumentPosition(root.querySelector('.composer__send')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     act(() => chip.click());
-    expect(h.c.draft.value).toBe('Позвонить маме');
-    expect(h.c.chosenRule.value).toEqual({ kind: 'absolute', local: `${TOMORROW}T09:00` });
-    expect(h.c.repeatChoice.value).toBe('none');
+    expect(h.c.composer.draft.value).toBe('Позвонить маме');
+    expect(h.c.composer.chosenRule.value).toEqual({ kind: 'absolute', local: `${TOMORROW}T09:00` });
+    expect(h.c.composer.repeatChoice.value).toBe('none');
     expect(chipButton(root)).toBeNull();
     expect(document.activeElement).toBe(root.querySelector('.composer__input'));
     expect(liveText(root)).toBe('Назначено: Завтра, 09:00');
@@ -78,43 +78,43 @@ describe('the time-phrase chip', () => {
 
   it('lends its repeat to the next reminder only, and leaves a repeat chosen since alone', async () => {
     const { h, root, type } = await show();
-    h.c.repeatChoice.value = 'weekly';
+    h.c.composer.repeatChoice.value = 'weekly';
     type('Пить воду каждый день в 11');
     expect(chipButton(root)!.getAttribute('aria-label')).toBe('Назначить: Сегодня, 11:00, каждый день');
     expect(chipButton(root)!.querySelector('.phrase-chip__repeat')!.textContent).toBe('↻ каждый день');
     act(() => chipButton(root)!.click());
-    expect(h.c.repeatChoice.value).toBe('daily');
+    expect(h.c.composer.repeatChoice.value).toBe('daily');
     expect(root.querySelector('.schedule__repeat-label')!.textContent).toBe('Каждый день');
     await send(root);
     expect(h.store.commands.at(-1)).toMatchObject({ text: 'Пить воду', repeat: 'daily' });
     // Back to what the user had chosen before the chip.
-    expect(h.c.repeatChoice.value).toBe('weekly');
+    expect(h.c.composer.repeatChoice.value).toBe('weekly');
 
     type('Зарядка по будням в 8');
     act(() => chipButton(root)!.click());
-    expect(h.c.repeatChoice.value).toBe('weekdays');
+    expect(h.c.composer.repeatChoice.value).toBe('weekdays');
     act(() => {
-      h.c.repeatChoice.value = 'daily'; // the user's own choice in the repeat chooser
+      h.c.composer.repeatChoice.value = 'daily'; // the user's own choice in the repeat chooser
     });
     await send(root);
     expect(h.store.commands.at(-1)).toMatchObject({ text: 'Зарядка', repeat: 'daily' });
-    expect(h.c.repeatChoice.value).toBe('daily');
+    expect(h.c.composer.repeatChoice.value).toBe('daily');
   });
 
   it('lends a custom repeat with its rule, said on the chip, and gives back the rule chosen before', async () => {
     const { h, root, type } = await show();
     const own = { unit: 'month' as const, interval: 1, monthDay: -1 };
-    h.c.repeatChoice.value = 'custom';
-    h.c.recurrenceChoice.value = own;
+    h.c.composer.repeatChoice.value = 'custom';
+    h.c.composer.recurrenceChoice.value = own;
     type('Бассейн по вторникам и четвергам в 9');
     expect(chipButton(root)!.querySelector('.phrase-chip__repeat')!.textContent).toBe('↻ каждую неделю: вт и чт');
     act(() => chipButton(root)!.click());
     const rule = { unit: 'week', interval: 1, weekdays: [2, 4] };
-    expect([h.c.repeatChoice.value, h.c.recurrenceChoice.value]).toEqual(['custom', rule]);
+    expect([h.c.composer.repeatChoice.value, h.c.composer.recurrenceChoice.value]).toEqual(['custom', rule]);
     expect(root.querySelector('.schedule__repeat-label')!.textContent).toBe('Каждую неделю: вт и чт');
     await send(root);
     expect(h.store.commands.at(-1)).toMatchObject({ text: 'Бассейн', repeat: 'custom', recurrence: rule });
-    expect([h.c.repeatChoice.value, h.c.recurrenceChoice.value]).toEqual(['custom', own]);
+    expect([h.c.composer.repeatChoice.value, h.c.composer.recurrenceChoice.value]).toEqual(['custom', own]);
   });
 
   it('shows a passed "сегодня в …" with its reason and cannot be taken', async () => {
@@ -128,8 +128,8 @@ describe('the time-phrase chip', () => {
     expect(chip.getAttribute('aria-describedby')).toBe(message.id);
     expect(liveText(root)).toBe('Сегодня, 09:00. Это время уже прошло. Выберите новое.');
     act(() => chip.click());
-    expect(h.c.draft.value).toBe('Позвонить сегодня в 9:00');
-    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
+    expect(h.c.composer.draft.value).toBe('Позвонить сегодня в 9:00');
+    expect(h.c.composer.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
   });
 
   it('follows the minute clock, without saying the same phrase again', async () => {

@@ -6,7 +6,7 @@
 // key.
 import { formatDayHeading } from '../../core/formats';
 import type { Reminder } from '../../core/records';
-import type { HistoryTab } from '../main/controller';
+import type { HistoryTab } from '../main/navigation';
 
 const lowered = new WeakMap<Reminder, string>();
 

@@ -39,7 +39,7 @@ describe('the settings section', () => {
     expect(pieceNames(root)).toEqual(pieces);
     if (setting === 'web') {
       act(() => button(root, 'Поддержать проект')!.click());
-      expect(h.c.supportOpen.value).toBe(true);
+      expect(h.c.nav.supportOpen.value).toBe(true);
     }
   });
 
@@ -54,13 +54,13 @@ describe('the settings section', () => {
     h.ctx.device.failWrites = true;
     const dark = [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find((r) => r.value === 'dark')!;
     act(() => dark.click());
-    expect([document.documentElement.dataset.theme, h.c.errorText.value]).toEqual(['dark', 'Тема не сохранена.']);
+    expect([document.documentElement.dataset.theme, h.c.nav.errorText.value]).toEqual(['dark', 'Тема не сохранена.']);
     expect(dark.checked).toBe(true);
   });
 
   it('disables both account buttons while a change runs', async () => {
     const { h, root } = await show('web');
-    act(() => h.c.beginChange());
+    act(() => h.c.session.beginChange());
     expect([button(root, 'Выйти')!.disabled, button(root, 'Обновить записи')!.disabled]).toEqual([true, true]);
   });
 });

@@ -26,12 +26,12 @@ describe('calendar logic', () => {
   it('February 2026 (28 days from a Sunday) fills five rows; no day is lost or doubled', () => {
     const weeks = monthWeeks({ year: 2026, month: 2 }, '2026-01-01', '');
     expect(weeks).toHaveLength(5);
-    expect(weeks.flat().filter((cell) => cell !== null).map((cell) => cell!.day)).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
+    expect(weeks.flat().filter((cell) => cell !== null).map((cell) => cell.day)).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
   });
 
   it('today and later can be chosen, the days before cannot', () => {
     const days = monthWeeks({ year: 2026, month: 12 }, '2026-12-22', '2026-12-25').flat().filter((cell) => cell !== null);
-    const byDay = (day: number) => days.find((cell) => cell!.day === day)!;
+    const byDay = (day: number) => days.find((cell) => cell.day === day)!;
     expect(byDay(21)).toMatchObject({ past: true, today: false, chosen: false });
     expect(byDay(22)).toMatchObject({ past: false, today: true });
     expect(byDay(25)).toMatchObject({ past: false, chosen: true });
@@ -71,7 +71,7 @@ describe('CalendarPicker', () => {
   });
 
   function show(value: string, tz = 'Europe/Moscow', now = NOW) {
-    const draw = (current: string) =>
+    const draw = (current: string): void => {
       act(() =>
         render(
           <CalendarPicker
@@ -86,6 +86,7 @@ describe('CalendarPicker', () => {
           container,
         ),
       );
+    };
     draw(value);
   }
 
@@ -95,16 +96,19 @@ describe('CalendarPicker', () => {
   const unavailable = (button: HTMLButtonElement) => button.getAttribute('aria-disabled') === 'true';
   const dayButtons = () => [...container.querySelectorAll<HTMLButtonElement>('tbody button')];
   const button = (text: string) => [...container.querySelectorAll('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text)!;
-  const press = (target: HTMLElement) => act(() => target.click());
+  const press = (target: HTMLElement): void => {
+    act(() => target.click());
+  };
   const field = (label: string) => {
     const labelled = [...container.querySelectorAll('label')].find((l) => l.textContent === label)!;
     return container.querySelector<HTMLInputElement>(`#${CSS.escape(labelled.htmlFor)}`)!;
   };
-  const type = (input: HTMLInputElement, value: string) =>
+  const type = (input: HTMLInputElement, value: string): void => {
     act(() => {
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
+  };
 
   it('shows the chosen date’s month, Monday first, marking the chosen day and today', () => {
     show('2027-03-10T18:30');
@@ -140,10 +144,11 @@ describe('CalendarPicker', () => {
     show('2027-01-29T18:30');
     const stops = () => dayButtons().filter((b) => b.tabIndex === 0).map((b) => b.dataset.date);
     expect(stops()).toEqual(['2027-01-29']);
-    const key = (name: string, shiftKey = false) =>
+    const key = (name: string, shiftKey = false): void => {
       act(() => {
         (document.activeElement ?? day(stops()[0]!)!).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
       });
+    };
     day('2027-01-29')!.focus();
     const walk: Array<[string, boolean, string, string]> = [
       ['ArrowRight', false, '2027-01-30', 'январь 2027 г.'],

@@ -22,9 +22,9 @@ import '../../app/styles/reminderSheets.css';
 
 /** "Настроить…": a repeat of the user's own for the next reminder, above the repeat chooser. */
 export function CustomRepeatSheet({ c }: { c: MainScreenController }) {
-  if (!c.customRepeatOpen.value) return null;
+  if (!c.nav.customRepeatOpen.value) return null;
   return (
-    <SheetDialog title="Свой повтор" close={() => (c.customRepeatOpen.value = false)}>
+    <SheetDialog title="Свой повтор" close={() => c.nav.closeSheet('customRepeat')}>
       <CustomRepeatBody c={c} />
     </SheetDialog>
   );
@@ -37,7 +37,7 @@ const MONTH_DAYS = Array.from({ length: 31 }, (_, i) => i + 1);
 function CustomRepeatBody({ c }: { c: MainScreenController }) {
   // Counted from where the next reminder would first ring, as the sheet opens.
   const first = useMemo(() => firstOccurrenceOf(c), [c]);
-  const [draft, setDraft] = useState<RepeatDraft>(() => draftOf(c.recurrenceChoice.peek(), first.date));
+  const [draft, setDraft] = useState<RepeatDraft>(() => draftOf(c.composer.recurrenceChoice.peek(), first.date));
   const change = (part: Partial<RepeatDraft>) => setDraft((d) => ({ ...d, ...part }));
   const preview = previewOf(draft, first);
   const ids = { interval: useId(), unit: useId(), days: useId(), monthDay: useId(), week: useId(), weekday: useId(), month: useId(), yearDay: useId(), until: useId(), count: useId(), line: useId() };

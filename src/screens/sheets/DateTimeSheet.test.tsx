@@ -36,22 +36,22 @@ describe('date-and-time sheet: submit', () => {
     ctx.clock.set(NOW + 2 * 60_000);
     c.clock.value = NOW;
     expect(c.ruleResolves({ kind: 'absolute', local: '2026-12-22T12:01' }, 'Europe/Moscow')).toBe(true);
-    c.dateDraft.value = '2026-12-22T12:01';
-    c.dateSheet.value = { reminderId: 'm1' };
+    c.nav.dateDraft.value = '2026-12-22T12:01';
+    c.nav.dateSheet.value = { reminderId: 'm1' };
     await submitDateSheet(c);
-    expect(c.errorText.value).toBe(PASSED);
+    expect(c.nav.errorText.value).toBe(PASSED);
     expect(store.commands).toEqual([]);
-    expect(c.dateSheet.value).toEqual({ reminderId: 'm1' });
+    expect(c.nav.dateSheet.value).toEqual({ reminderId: 'm1' });
   });
 
   it('a move of a reminder that left the list does nothing and leaves the sheet open', async () => {
     const { c, store } = await open([moscow]);
-    c.dateDraft.value = '2026-12-23T09:00';
-    c.dateSheet.value = { reminderId: 'gone' };
+    c.nav.dateDraft.value = '2026-12-23T09:00';
+    c.nav.dateSheet.value = { reminderId: 'gone' };
     await submitDateSheet(c);
     expect(store.commands).toEqual([]);
-    expect(c.errorText.value).toBe('');
-    expect(c.dateSheet.value).toEqual({ reminderId: 'gone' });
+    expect(c.nav.errorText.value).toBe('');
+    expect(c.nav.dateSheet.value).toEqual({ reminderId: 'gone' });
   });
 
   it.each([
@@ -62,19 +62,19 @@ describe('date-and-time sheet: submit', () => {
     ['a repeat without a source falls back to the device', 'repeat', null, currentZone()],
   ] as const)('%s', async (_name, target, source, zone) => {
     const { c } = await open([moscow, completed]);
-    c.repeatSource.value = source;
-    c.dateSheet.value = target;
+    c.nav.repeatSource.value = source;
+    c.nav.dateSheet.value = target;
     expect(dateSheetZone(c)).toBe(zone);
   });
 
   it('the zone decides: 20:00 today has passed in Kiritimati (UTC+14) while it lies ahead in UTC', async () => {
     const far = reminder('k1', '2026-12-22T10:00:00Z', { zone: 'Pacific/Kiritimati' });
     const { c, store } = await open([far]);
-    c.dateDraft.value = '2026-12-22T20:00';
-    c.dateSheet.value = { reminderId: 'k1' };
+    c.nav.dateDraft.value = '2026-12-22T20:00';
+    c.nav.dateSheet.value = { reminderId: 'k1' };
     await submitDateSheet(c);
-    expect(c.errorText.value).toBe(PASSED);
-    c.dateDraft.value = '2026-12-23T20:00';
+    expect(c.nav.errorText.value).toBe(PASSED);
+    c.nav.dateDraft.value = '2026-12-23T20:00';
     await submitDateSheet(c);
     expect(store.commands).toEqual([{ kind: 'snooze', id: 'k1', revision: 1, rule: { kind: 'absolute', local: '2026-12-23T20:00' } }]);
   });
@@ -85,14 +85,14 @@ describe('date-and-time sheet: submit', () => {
     [{ reminderId: 'm1' }, null, { kind: 'snooze', id: 'm1', revision: 1 }],
   ] as const)('target %j sends an absolute rule and the sheet closes on success', async (target, source, command) => {
     const { c, store } = await open([moscow, completed]);
-    c.setDraft('Купить хлеб');
-    c.repeatSource.value = source;
-    c.dateSheet.value = target;
-    c.dateDraft.value = '2026-12-24T18:30';
+    c.composer.setDraft('Купить хлеб');
+    c.nav.repeatSource.value = source;
+    c.nav.dateSheet.value = target;
+    c.nav.dateDraft.value = '2026-12-24T18:30';
     await submitDateSheet(c);
     expect(store.commands).toEqual([{ ...command, rule: { kind: 'absolute', local: '2026-12-24T18:30' } }]);
-    expect(c.dateSheet.value).toBe(null);
-    expect(c.errorText.value).toBe('');
+    expect(c.nav.dateSheet.value).toBe(null);
+    expect(c.nav.errorText.value).toBe('');
   });
 
   it('when the reload after a conflict fails, the sheet stays open and says the data could not be refreshed', async () => {
@@ -106,13 +106,13 @@ describe('date-and-time sheet: submit', () => {
       .next(() => {
         throw new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.');
       });
-    c.dateSheet.value = { reminderId: 'm1' };
-    c.dateDraft.value = '2026-12-24T18:30';
+    c.nav.dateSheet.value = { reminderId: 'm1' };
+    c.nav.dateDraft.value = '2026-12-24T18:30';
     await h.flush();
     await h.press(h.button(h.sheet('Дата и время'), 'Перенести'));
     expect(store.calls.slice(-2)).toEqual(['command:snooze', 'read']);
     expect(h.sheet('Дата и время').querySelector('.sheet__alert')?.textContent).toBe(RELOAD_FAILED_MESSAGE);
-    expect(c.dateSheet.value).toEqual({ reminderId: 'm1' });
+    expect(c.nav.dateSheet.value).toEqual({ reminderId: 'm1' });
   });
 });
 
@@ -120,33 +120,33 @@ describe('date-and-time sheet: view', () => {
   it('for a new reminder: the composer draft with its example, "Напомнить", and a text over 1000 characters stops it', async () => {
     const h = await open([]);
     const { c } = h;
-    c.dateDraft.value = '2026-12-24T18:30';
-    c.dateSheet.value = 'create';
+    c.nav.dateDraft.value = '2026-12-24T18:30';
+    c.nav.dateSheet.value = 'create';
     await h.flush();
     const sheet = h.sheet('Дата и время');
     const text = h.field(sheet, 'О чём напомнить?');
-    expect(text.placeholder).toBe(`Например: ${c.example.value}`);
+    expect(text.placeholder).toBe(`Например: ${c.composer.example.value}`);
     expect(text.maxLength).toBe(1000);
     h.type(text, 'Позвонить маме');
-    expect(c.draft.value).toBe('Позвонить маме');
+    expect(c.composer.draft.value).toBe('Позвонить маме');
     const submit = h.button(sheet, 'Напомнить');
     expect(submit.disabled).toBe(false);
-    c.setDraft(`${'я'.repeat(1000)}   `);
+    c.composer.setDraft(`${'я'.repeat(1000)}   `);
     await h.flush();
     expect(submit.disabled).toBe(false);
-    c.setDraft('я'.repeat(1001));
+    c.composer.setDraft('я'.repeat(1001));
     await h.flush();
     expect(submit.disabled).toBe(true);
   });
 
   it.each([
-    ['an empty value', { reminderId: 'm1' }, (c: MainScreenController): void => void (c.dateDraft.value = '')],
+    ['an empty value', { reminderId: 'm1' }, (c: MainScreenController): void => void (c.nav.dateDraft.value = '')],
     ['a list not yet loaded, for a new reminder', 'create', (c: MainScreenController): void => void (c.loaded.value = false)],
   ] as const)('the submit button is disabled for %s', async (_name, target, spoil) => {
     const h = await open([moscow, completed]);
-    h.c.repeatSource.value = completed;
-    h.c.dateDraft.value = '2026-12-24T18:30';
-    h.c.dateSheet.value = target;
+    h.c.nav.repeatSource.value = completed;
+    h.c.nav.dateDraft.value = '2026-12-24T18:30';
+    h.c.nav.dateSheet.value = target;
     await h.flush();
     const label = typeof target === 'object' ? 'Перенести' : 'Напомнить';
     const submit = h.button(h.sheet('Дата и время'), label);
@@ -159,33 +159,33 @@ describe('date-and-time sheet: view', () => {
   it('a calendar change and closing the sheet both empty the error line; the draft survives the close', async () => {
     const h = await open([moscow]);
     const { c } = h;
-    c.setDraft('Купить хлеб');
-    c.dateDraft.value = '2026-12-24T18:30';
-    c.dateSheet.value = 'create';
-    c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    c.composer.setDraft('Купить хлеб');
+    c.nav.dateDraft.value = '2026-12-24T18:30';
+    c.nav.dateSheet.value = 'create';
+    c.nav.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
     await h.flush();
     const sheet = h.sheet('Дата и время');
-    expect(sheet.querySelector('.sheet__alert')!.textContent).toBe(c.errorText.value);
+    expect(sheet.querySelector('.sheet__alert')!.textContent).toBe(c.nav.errorText.value);
     await h.press(h.button(sheet, 'Через неделю'));
-    expect(c.dateDraft.value).toBe('2026-12-29T18:30');
-    expect(c.errorText.value).toBe('');
+    expect(c.nav.dateDraft.value).toBe('2026-12-29T18:30');
+    expect(c.nav.errorText.value).toBe('');
 
-    c.errorText.value = 'Ошибка из другого места.';
+    c.nav.errorText.value = 'Ошибка из другого места.';
     await h.press(h.button(sheet, 'Закрыть'));
-    expect(c.dateSheet.value).toBe(null);
-    expect(c.errorText.value).toBe('');
-    expect(c.draft.value).toBe('Купить хлеб');
+    expect(c.nav.dateSheet.value).toBe(null);
+    expect(c.nav.errorText.value).toBe('');
+    expect(c.composer.draft.value).toBe('Купить хлеб');
     expect(h.openTitles()).toEqual([]);
   });
 
   it('opened from the detail sheet it lies above it; a move closes both', async () => {
     const h = await open([moscow]);
     const { c, store } = h;
-    c.openReminder(moscow);
+    c.nav.openReminder(moscow);
     await h.flush();
     await h.press(h.button(h.sheet('Напоминание'), 'Выбрать дату'));
     // The reminder is due at 13:00 Moscow, more than a minute ahead: the sheet starts there.
-    expect(c.dateDraft.value).toBe('2026-12-22T13:00');
+    expect(c.nav.dateDraft.value).toBe('2026-12-22T13:00');
     expect(h.openTitles()).toEqual(['Напоминание', 'Дата и время']);
     await h.press(h.button(h.sheet('Дата и время'), 'Перенести'));
     expect(store.commands.at(-1)).toEqual({ kind: 'snooze', id: 'm1', revision: 1, rule: { kind: 'absolute', local: '2026-12-22T13:00' } });

@@ -1,4 +1,3 @@
-import { batch } from '@preact/signals';
 import { useId } from 'preact/hooks';
 import type { MainScreenController } from '../main/controller';
 import { SheetDialog } from '../SheetDialog';
@@ -9,14 +8,14 @@ import '../../app/styles/reminderSheets.css';
 
 /** An exact local date and time for a new reminder, a repeat, or a move of one reminder. */
 export function DateTimeSheet({ c }: { c: MainScreenController }) {
-  const target = c.dateSheet.value;
+  const target = c.nav.dateSheet.value;
   const textId = useId();
   if (target === null) return null;
   // Read so that the sheet draws again at every minute tick: "today" moves at midnight.
   void c.clock.value;
   const zone = dateSheetZone(c);
   return (
-    <SheetDialog title="Дата и время" error={c.errorText.value} close={() => closeDateSheet(c)}>
+    <SheetDialog title="Дата и время" error={c.nav.errorText.value} close={() => closeDateSheet(c)}>
       {target === 'create' && (
         <div class="field">
           <label class="field__label" for={textId}>
@@ -27,22 +26,17 @@ export function DateTimeSheet({ c }: { c: MainScreenController }) {
             class="input"
             type="text"
             maxLength={MAX_TEXT_LENGTH}
-            value={c.draft.value}
-            placeholder={`Например: ${c.example.value}`}
-            onInput={(event) => c.setDraft(event.currentTarget.value)}
+            value={c.composer.draft.value}
+            placeholder={`Например: ${c.composer.example.value}`}
+            onInput={(event) => c.composer.setDraft(event.currentTarget.value)}
           />
         </div>
       )}
       <CalendarPicker
-        value={c.dateDraft.value}
+        value={c.nav.dateDraft.value}
         tz={zone}
         now={() => c.ctx.clock.now()}
-        onChange={(value) =>
-          batch(() => {
-            c.dateDraft.value = value;
-            c.errorText.value = '';
-          })
-        }
+        onChange={(value) => c.nav.setDateDraft(value)}
       />
       <div class="date-sheet__submit">
         <button

@@ -23,7 +23,7 @@ export function DetailSheet({ c }: { c: MainScreenController }) {
   const reminder = c.detailed.value;
   if (!reminder) return null;
   return (
-    <SheetDialog title="Напоминание" error={c.errorText.value} close={() => (c.detailId.value = null)}>
+    <SheetDialog title="Напоминание" error={c.nav.errorText.value} close={() => c.nav.closeSheet('detail')}>
       <DetailBody c={c} reminder={reminder} />
     </SheetDialog>
   );
@@ -43,9 +43,9 @@ function DetailBody({ c, reminder }: { c: MainScreenController; reminder: Remind
           id={textId}
           class="input detail__text"
           rows={4}
-          value={c.editText.value}
+          value={c.nav.editText.value}
           disabled={!active}
-          onInput={(event) => c.setEditText(event.currentTarget.value)}
+          onInput={(event) => c.nav.setEditText(event.currentTarget.value)}
         />
       </div>
       <p class="sheet-muted">
@@ -69,7 +69,7 @@ function ActiveActions({ c, reminder }: { c: MainScreenController; reminder: Rem
       <button
         type="button"
         class="button button--primary button--wide"
-        disabled={!canSaveText(c.editText.value, reminder.text)}
+        disabled={!canSaveText(c.nav.editText.value, reminder.text)}
         onClick={() => void saveText(c, reminder)}
       >
         Сохранить текст

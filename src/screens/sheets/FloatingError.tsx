@@ -10,13 +10,13 @@ import '../../app/styles/reminderSheets.css';
  */
 export function FloatingError({ c }: { c: MainScreenController }) {
   const top = useTopDialog();
-  const text = c.errorText.value;
-  const sheetOpen = c.detailed.value !== undefined || c.snoozed.value !== undefined || c.dateSheet.value !== null || c.presetDraft.value !== null;
+  const text = c.nav.errorText.value;
+  const sheetOpen = c.detailed.value !== undefined || c.snoozed.value !== undefined || c.nav.dateSheet.value !== null || c.nav.presetDraft.value !== null;
   if (text === '' || !sheetOpen || !top) return null;
   return createPortal(
     <div class="floating-error" role="alert">
       <span class="floating-error__text">{text}</span>
-      <button type="button" class="floating-error__close" aria-label="Скрыть ошибку" onClick={() => (c.errorText.value = '')}>
+      <button type="button" class="floating-error__close" aria-label="Скрыть ошибку" onClick={() => c.nav.clearError()}>
         ×
       </button>
     </div>,

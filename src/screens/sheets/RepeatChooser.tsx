@@ -16,9 +16,9 @@ const repeatSymbol = () => (
 
 /** The repeat of the next new reminder. The current choice is the pressed option. */
 export function RepeatChooser({ c }: { c: MainScreenController }) {
-  if (!c.repeatSheetOpen.value) return null;
-  const current = c.repeatChoice.value;
-  const custom = c.recurrenceChoice.value;
+  if (!c.nav.repeatSheetOpen.value) return null;
+  const current = c.composer.repeatChoice.value;
+  const custom = c.composer.recurrenceChoice.value;
   const mark = (on: boolean) => <span class="option__mark">{on && <Icon name="check" size={22} />}</span>;
   return (
     <>
@@ -28,7 +28,7 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
         so focus goes back through "Настроить…" to the button that opened the chooser.
       */}
       <CustomRepeatSheet c={c} />
-      <SheetDialog title="Повтор напоминания" close={() => (c.repeatSheetOpen.value = false)}>
+      <SheetDialog title="Повтор напоминания" close={() => c.nav.closeSheet('repeat')}>
         <div class="options">
           {REPEAT_OPTIONS.map(({ value, title, line }) => (
             <SheetOption
@@ -45,7 +45,7 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
             label="Настроить…"
             line={current === 'custom' && custom ? describeRecurrence(custom, firstOccurrenceOf(c).date) : 'Через N дней или недель, по дням недели, числам месяца, раз в год'}
             pressed={current === 'custom'}
-            onClick={() => (c.customRepeatOpen.value = true)}
+            onClick={c.nav.openCustomRepeat}
             before={repeatSymbol()}
             after={mark(current === 'custom')}
           />

@@ -9,7 +9,7 @@ export function SnoozeSheet({ c }: { c: MainScreenController }) {
   const reminder = c.snoozed.value;
   if (!reminder) return null;
   return (
-    <SheetDialog title="Отложить" error={c.errorText.value} close={() => (c.snoozeId.value = null)}>
+    <SheetDialog title="Отложить" error={c.nav.errorText.value} close={() => c.nav.closeSheet('snooze')}>
       <p class="sheet-quote">{reminder.text}</p>
       <div class="options">
         {SNOOZE_MINUTES.map((minutes) => (

@@ -106,7 +106,7 @@ const MONTHS_OF = ['января', 'февраля', 'марта', 'апреля
 
 /** A day as it is said: "5 января, вторник" (the numbers of a date field read poorly). */
 export function dayLabel(date: Temporal.PlainDate): string {
-  return `${date.day} ${MONTHS_OF[date.month - 1]}, ${WEEKDAY_HEADS[date.dayOfWeek - 1]!.full}`;
+  return `${date.day} ${MONTHS_OF[date.month - 1]}, ${WEEKDAY_HEADS[date.dayOfWeek - 1].full}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 // from months to weeks and back loses nothing); the rule is built from the draft on each
 // change, checked by the core, described and previewed with the core's own dates.
 import { batch } from '@preact/signals';
-import { canonicalRecurrence, plainRepeatOf, recurrenceProblem, type Recurrence, type RecurrenceUnit, type Weekday } from '../../core/recurrence';
+import { canonicalRecurrence, recurrenceProblem, type Recurrence, type RecurrenceUnit, type Weekday } from '../../core/recurrence';
 import { describeRecurrence } from '../../core/recurrenceText';
 import { nextOccurrenceDates, occurrenceInstantMs } from '../../core/recurrence';
 import { Temporal } from '../../core/temporal';
@@ -43,7 +43,7 @@ export function firstOccurrenceOf(c: MainScreenController): FirstOccurrence {
   const zone = currentZone();
   let ms = c.clock.value;
   try {
-    ms = Date.parse(resolveRule(c.chosenRule.value, c.clock.value, zone));
+    ms = Date.parse(resolveRule(c.composer.chosenRule.value, c.clock.value, zone));
   } catch {
     // a rule that does not resolve now: the sheet counts from now, and sending will say why it cannot
   }
@@ -137,12 +137,10 @@ export function previewOf(d: RepeatDraft, first: FirstOccurrence): RepeatPreview
 
 /** Takes the rule for the next reminder: one of the plain kinds where it is one. Both sheets close. */
 export function applyRepeat(c: MainScreenController, rule: Recurrence, firstDate: string): void {
-  const plain = plainRepeatOf(rule, firstDate);
   batch(() => {
-    c.repeatChoice.value = plain ?? 'custom';
-    if (!plain) c.recurrenceChoice.value = rule;
-    c.customRepeatOpen.value = false;
-    c.repeatSheetOpen.value = false;
+    c.composer.chooseRecurrence(rule, firstDate);
+    c.nav.closeSheet('customRepeat');
+    c.nav.closeSheet('repeat');
   });
 }
 

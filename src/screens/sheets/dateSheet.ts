@@ -11,8 +11,8 @@ import { MAX_TEXT_LENGTH } from './reminderSheets';
  * 09:00 means 09:00 where it lives, not where the phone is.
  */
 export function dateSheetZone(c: MainScreenController): string {
-  const target = c.dateSheet.value;
-  const source = c.repeatSource.value;
+  const target = c.nav.dateSheet.value;
+  const source = c.nav.repeatSource.value;
   if (target === 'repeat' && source) return source.zone;
   if (target !== null && typeof target === 'object') {
     const moved = c.findReminder(target.reminderId);
@@ -26,16 +26,16 @@ export function dateSheetZone(c: MainScreenController): string {
  * is marked busy and turns presses away, and the button keeps the focus it was pressed with.
  */
 export function canSubmitDate(c: MainScreenController): boolean {
-  if (c.dateDraft.value === '') return false;
-  if (c.dateSheet.value === 'create') return c.loaded.value && c.draft.value.trim().length <= MAX_TEXT_LENGTH;
+  if (c.nav.dateDraft.value === '') return false;
+  if (c.nav.dateSheet.value === 'create') return c.loaded.value && c.composer.draft.value.trim().length <= MAX_TEXT_LENGTH;
   return true;
 }
 
 /** Closing forgets the target and the error line, whichever sheet the error came from. */
 export function closeDateSheet(c: MainScreenController): void {
   batch(() => {
-    c.dateSheet.value = null;
-    c.errorText.value = '';
+    c.nav.closeSheet('date');
+    c.nav.clearError();
   });
 }
 
@@ -46,17 +46,17 @@ export function closeDateSheet(c: MainScreenController): void {
  * shows too, and the sheet stays open for another try.
  */
 export async function submitDateSheet(c: MainScreenController): Promise<void> {
-  const target = c.dateSheet.value;
+  const target = c.nav.dateSheet.value;
   if (target === null) return;
-  const rule: TimeRule = { kind: 'absolute', local: c.dateDraft.value };
+  const rule: TimeRule = { kind: 'absolute', local: c.nav.dateDraft.value };
   try {
     resolveRule(rule, c.ctx.clock.now(), dateSheetZone(c));
   } catch (error) {
-    c.errorText.value = userMessage(error);
+    c.nav.showError(userMessage(error));
     return;
   }
   if (target === 'repeat') {
-    const source = c.repeatSource.value;
+    const source = c.nav.repeatSource.value;
     if (source) await c.repeatReminder(source, rule);
   } else if (target === 'create') {
     await c.createReminder(rule);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDateTime, type Reminder } from '../../core';
-import { editKey } from '../main/controller';
+import { editKey } from '../main/navigation';
 import { FakeStore, reminder } from '../../testing/controllerHarness';
 import { canSaveText } from './reminderSheets';
 import { mountSheets, type SheetHarness } from '../../testing/reminderSheetsHarness';
@@ -49,11 +49,12 @@ describe('detail sheet', () => {
       repeat: 'custom',
       recurrence: { unit: 'week', interval: 2, weekdays: [1, 4], until: '2027-05-31' },
     });
-    const h = await open([pool, reminder('r2', '2026-12-22T13:00:00Z', { text: 'Один раз' })]);
-    h.c.openReminder(pool);
+    const once = reminder('r2', '2026-12-22T13:00:00Z', { text: 'Один раз' });
+    const h = await open([pool, once]);
+    h.c.nav.openReminder(pool);
     await h.flush();
     expect(h.sheet('Напоминание').querySelector('.detail__repeat')?.textContent).toBe('Каждые 2 недели: пн и чт, до 31 мая 2027');
-    h.c.detailId.value = 'r2';
+    h.c.nav.openReminder(once);
     await h.flush();
     expect(h.sheet('Напоминание').querySelector('.detail__repeat')).toBeNull();
   });
@@ -62,7 +63,7 @@ describe('detail sheet', () => {
     const bread = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Купить хлеб' });
     const h = await open([bread]);
     const { c, ctx, store } = h;
-    c.openReminder(bread);
+    c.nav.openReminder(bread);
     await h.flush();
     const sheet = h.sheet('Напоминание');
     const editor = h.field<HTMLTextAreaElement>(sheet, 'О чём напомнить?');
@@ -94,7 +95,7 @@ describe('detail sheet', () => {
   ] as const)('%s offers its own actions, and stopping the series whatever the status', async (_name, extra, buttons) => {
     const r = reminder('s1', '2026-12-22T12:00:00Z', { seriesId: 'series-1', seriesRevision: 0, ...extra });
     const h = await open([r]);
-    h.c.openReminder(r);
+    h.c.nav.openReminder(r);
     await h.flush();
     const sheet = h.sheet('Напоминание');
     expect(buttonsOf(sheet)).toEqual(buttons);
@@ -107,16 +108,16 @@ describe('detail sheet', () => {
   it('"Создать похожее" puts the text into the composer as one line with 30 minutes and goes home', async () => {
     const r = reminder('d1', '2026-12-22T12:00:00Z', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z', text: 'Купить\n\nхлеб' });
     const h = await open([r]);
-    h.c.section.value = 'history';
-    h.c.chosenRule.value = { kind: 'relative', minutes: 10 };
-    h.c.repeatChoice.value = 'daily';
-    h.c.openReminder(r);
+    h.c.nav.section.value = 'history';
+    h.c.composer.chosenRule.value = { kind: 'relative', minutes: 10 };
+    h.c.composer.repeatChoice.value = 'daily';
+    h.c.nav.openReminder(r);
     await h.flush();
     await h.press(h.button(h.sheet('Напоминание'), 'Создать похожее'));
-    expect(h.c.draft.value).toBe('Купить хлеб');
-    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
-    expect(h.c.repeatChoice.value).toBe('daily');
-    expect(h.c.section.value).toBe('home');
+    expect(h.c.composer.draft.value).toBe('Купить хлеб');
+    expect(h.c.composer.chosenRule.value).toEqual({ kind: 'relative', minutes: 30 });
+    expect(h.c.composer.repeatChoice.value).toBe('daily');
+    expect(h.c.nav.section.value).toBe('home');
     expect(h.openTitles()).toEqual([]);
   });
 
@@ -128,7 +129,7 @@ describe('detail sheet', () => {
       originalRule: { kind: 'today', time: '13:00' },
     });
     const h = await open([r]);
-    h.c.openReminder(r);
+    h.c.nav.openReminder(r);
     await h.flush();
     await h.press(h.button(h.sheet('Напоминание'), 'Повторить'));
     expect(h.store.commands).toEqual([]);
@@ -140,7 +141,7 @@ describe('detail sheet', () => {
     await h.press(h.button(sheet, '1 час'));
     expect(h.store.commands).toEqual([{ kind: 'repeat', id: 'c1', revision: 1, rule: { kind: 'relative', minutes: 60 } }]);
     expect(h.openTitles()).toEqual([]);
-    expect(h.c.repeatSource.value).toBe(null);
+    expect(h.c.nav.repeatSource.value).toBe(null);
   });
 });
 
@@ -148,7 +149,7 @@ describe('snooze sheet', () => {
   it('previews each choice at the screen minute and snoozes with its rule', async () => {
     const r = reminder('r1', '2026-12-22T08:00:00Z');
     const h = await open([r]);
-    h.c.snoozeId.value = 'r1';
+    h.c.nav.snoozeId.value = 'r1';
     await h.flush();
     const sheet = h.sheet('Отложить');
     const lines = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.querySelector('.option__line')?.textContent]);
@@ -168,10 +169,10 @@ describe('snooze sheet', () => {
   it('disappears when its reminder leaves the list', async () => {
     const r = reminder('r1', '2026-12-22T08:00:00Z');
     const h = await open([r]);
-    h.c.snoozeId.value = 'r1';
+    h.c.nav.snoozeId.value = 'r1';
     await h.flush();
     h.store.remote = [];
-    await h.c.reloadReminders();
+    await h.c.session.reload();
     await h.flush();
     expect(h.openTitles()).toEqual([]);
   });
@@ -187,7 +188,7 @@ describe('"Напоминать, пока не выполню"', () => {
   it('in the detail sheet: says its state, and a press changes it at once as an edit of its own', async () => {
     const r = reminder('r1', '2026-12-22T12:00:00Z', { text: 'Выпить таблетку' });
     const h = await open([r]);
-    h.c.openReminder(r);
+    h.c.nav.openReminder(r);
     await h.flush();
     const toggle = switchIn(h.sheet('Напоминание'));
     expect(toggle.getAttribute('aria-checked')).toBe('false');
@@ -210,15 +211,15 @@ describe('"Напоминать, пока не выполню"', () => {
     const r = reminder('r1', '2026-12-22T12:00:00Z', { nag: true });
     const done = reminder('r2', '2026-12-22T08:00:00Z', { status: 'completed', closedAt: '2026-12-22T08:30:00Z', nag: true });
     const h = await open([r, done]);
-    h.c.openReminder(r);
+    h.c.nav.openReminder(r);
     await h.flush();
     h.store.next(() => Promise.reject(new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.')));
     await h.press(switchIn(h.sheet('Напоминание')));
-    expect(h.c.errorText.value).toBe('Эта запись уже завершена или удалена.');
+    expect(h.c.nav.errorText.value).toBe('Эта запись уже завершена или удалена.');
     expect(switchIn(h.sheet('Напоминание')).getAttribute('aria-checked')).toBe('true');
     expect(h.c.toasts.text.value).toBe('');
 
-    h.c.openReminder(done);
+    h.c.nav.openReminder(done);
     await h.flush();
     expect(h.sheet('Напоминание').querySelector('[role="switch"]')).toBe(null);
   });
@@ -226,22 +227,22 @@ describe('"Напоминать, пока не выполню"', () => {
   it('in the time choice sheet: for the next reminder made only, then off again; not offered for a repeat', async () => {
     const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', closedAt: '2026-12-21T10:05:00Z' });
     const h = await open([source]);
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     await h.press(switchIn(h.sheet('Когда напомнить?')));
-    expect(h.c.nagChoice.value).toBe(true);
+    expect(h.c.composer.nagChoice.value).toBe(true);
     // Nothing is sent, and the sheet stays for the time to be chosen.
     expect(h.store.commands).toEqual([]);
     expect(switchIn(h.sheet('Когда напомнить?')).getAttribute('aria-checked')).toBe('true');
     await h.press(h.button(h.sheet('Когда напомнить?'), '1 день'));
 
-    await h.c.createReminder(h.c.chosenRule.value);
-    await h.c.createReminder(h.c.chosenRule.value);
+    await h.c.createReminder(h.c.composer.chosenRule.value);
+    await h.c.createReminder(h.c.composer.chosenRule.value);
     expect(h.store.commands.map((c) => (c.kind === 'create' ? c.nag : c.kind))).toEqual([true, undefined]);
-    expect(h.c.nagChoice.value).toBe(false);
+    expect(h.c.composer.nagChoice.value).toBe(false);
 
-    h.c.repeatSource.value = source;
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.repeatSource.value = source;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     expect(h.sheet('Повторить напоминание').querySelector('[role="switch"]')).toBe(null);
   });
@@ -250,8 +251,8 @@ describe('"Напоминать, пока не выполню"', () => {
 describe('repeat chooser and time choice', () => {
   it('marks the current repeat and a press sets it and closes', async () => {
     const h = await open([]);
-    h.c.repeatChoice.value = 'weekdays';
-    h.c.repeatSheetOpen.value = true;
+    h.c.composer.repeatChoice.value = 'weekdays';
+    h.c.nav.repeatSheetOpen.value = true;
     await h.flush();
     const sheet = h.sheet('Повтор напоминания');
     const pressed = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.getAttribute('aria-pressed'), o.querySelector('.option__mark svg') !== null]);
@@ -264,7 +265,7 @@ describe('repeat chooser and time choice', () => {
     ]);
     expect(sheet.querySelector('.sheet__alert')).toBe(null);
     await h.press(h.button(sheet, 'Еженедельно'));
-    expect(h.c.repeatChoice.value).toBe('weekly');
+    expect(h.c.composer.repeatChoice.value).toBe('weekly');
     expect(h.openTitles()).toEqual([]);
   });
 
@@ -272,7 +273,7 @@ describe('repeat chooser and time choice', () => {
     const h = await open([]);
     const { c, store } = h;
     // The next reminder would ring at 09:30 on Tuesday 22 December (the default 30 minutes).
-    c.repeatSheetOpen.value = true;
+    c.nav.openRepeatSheet();
     await h.flush();
     await h.press(h.button(h.sheet('Повтор напоминания'), 'Настроить…'));
     const sheet = h.sheet('Свой повтор');
@@ -305,39 +306,39 @@ describe('repeat chooser and time choice', () => {
     await h.flush();
     await h.press(done);
     expect(h.openTitles()).toEqual([]);
-    expect(c.repeatChoice.value).toBe('custom');
+    expect(c.composer.repeatChoice.value).toBe('custom');
     const rule = { unit: 'week', interval: 2, weekdays: [1, 4], count: 5 };
-    expect(c.recurrenceChoice.value).toEqual(rule);
+    expect(c.composer.recurrenceChoice.value).toEqual(rule);
 
-    c.setDraft('Бассейн');
-    await c.createReminder(c.chosenRule.value);
+    c.composer.setDraft('Бассейн');
+    await c.createReminder(c.composer.chosenRule.value);
     expect(store.commands.at(-1)).toMatchObject({ kind: 'create', repeat: 'custom', recurrence: rule });
   });
 
   it('a repeat of its own that one of the four says is taken as that one', async () => {
     const h = await open([]);
-    h.c.repeatSheetOpen.value = true;
-    h.c.customRepeatOpen.value = true;
+    h.c.nav.openRepeatSheet();
+    h.c.nav.openCustomRepeat();
     await h.flush();
     // Every week on the first date's own weekday, as the sheet starts.
     await h.press(h.button(h.sheet('Свой повтор'), 'Готово'));
-    expect(h.c.repeatChoice.value).toBe('weekly');
+    expect(h.c.composer.repeatChoice.value).toBe('weekly');
   });
 
   it('create form: a passed time of day is disabled and says why; a press only chooses the rule', async () => {
     const h = await open([]);
-    await h.c.runPresetChange((state) => ({
+    await h.c.session.runPresetChange((state) => ({
       ...state,
       presets: [...state.presets, { id: 'p-morning', label: 'Сегодня 08:00', rule: { kind: 'today', time: '08:00' }, enabled: false }],
     }));
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     const sheet = h.sheet('Когда напомнить?');
     const morning = h.button(sheet, 'Сегодня 08:00');
     expect(morning.disabled).toBe(true);
     expect(morning.querySelector('.option__line')!.textContent).toBe('Это время уже прошло. Выберите новое.');
     await h.press(h.button(sheet, '1 день'));
-    expect(h.c.chosenRule.value).toEqual({ kind: 'relative', minutes: 1440 });
+    expect(h.c.composer.chosenRule.value).toEqual({ kind: 'relative', minutes: 1440 });
     expect(h.store.commands).toEqual([]);
     expect(h.openTitles()).toEqual([]);
   });
@@ -345,12 +346,12 @@ describe('repeat chooser and time choice', () => {
   it('repeat form checks presets in the source’s zone: 20:00 today has passed in Kiritimati, not in UTC', async () => {
     const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', zone: 'Pacific/Kiritimati', closedAt: '2026-12-21T10:05:00Z' });
     const h = await open([source]);
-    await h.c.runPresetChange((state) => ({
+    await h.c.session.runPresetChange((state) => ({
       ...state,
       presets: [...state.presets, { id: 'p-evening', label: 'Сегодня 20:00', rule: { kind: 'today', time: '20:00' }, enabled: false }],
     }));
-    h.c.repeatSource.value = source;
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.repeatSource.value = source;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     const evening = h.button(h.sheet('Повторить напоминание'), 'Сегодня 20:00');
     expect(evening.disabled).toBe(true);
@@ -361,22 +362,22 @@ describe('repeat chooser and time choice', () => {
   it('"Выбрать дату и время" gives way to the date sheet, keeping the repeat source; closing forgets it', async () => {
     const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', zone: 'Asia/Tokyo', closedAt: '2026-12-21T10:05:00Z' });
     const h = await open([source]);
-    h.c.repeatSource.value = source;
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.repeatSource.value = source;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     await h.press(h.button(h.sheet('Повторить напоминание'), 'Выбрать дату и время'));
     expect(h.openTitles()).toEqual(['Дата и время']);
-    expect(h.c.dateSheet.value).toBe('repeat');
-    expect(h.c.repeatSource.value).toBe(source);
+    expect(h.c.nav.dateSheet.value).toBe('repeat');
+    expect(h.c.nav.repeatSource.value).toBe(source);
     // Five minutes ahead in Tokyo (UTC+9): 18:05.
-    expect(h.c.dateDraft.value).toBe('2026-12-22T18:05');
+    expect(h.c.nav.dateDraft.value).toBe('2026-12-22T18:05');
 
-    h.c.dateSheet.value = null;
-    h.c.repeatSource.value = null;
-    h.c.timeChoiceOpen.value = true;
+    h.c.nav.dateSheet.value = null;
+    h.c.nav.repeatSource.value = null;
+    h.c.nav.timeChoiceOpen.value = true;
     await h.flush();
     await h.press(h.button(h.sheet('Когда напомнить?'), 'Настроить быстрые кнопки'));
-    expect(h.c.section.value).toBe('buttons');
+    expect(h.c.nav.section.value).toBe('buttons');
     expect(h.openTitles()).toEqual([]);
   });
 });
@@ -385,27 +386,27 @@ describe('floating error alert', () => {
   it('floats inside the uppermost sheet while a sheet that can fail is open, and × empties the error line', async () => {
     const r = reminder('r1', '2026-12-22T12:00:00Z');
     const h = await open([r]);
-    h.c.openReminder(r);
-    h.c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    h.c.nav.openReminder(r);
+    h.c.nav.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
     await h.flush();
     const alertIn = (title: string) => h.sheet(title).querySelector(':scope > .floating-error');
     expect(alertIn('Напоминание')!.textContent).toContain('Нет связи.');
 
-    h.c.dateDraft.value = '2026-12-23T09:00';
-    h.c.dateSheet.value = { reminderId: 'r1' };
+    h.c.nav.dateDraft.value = '2026-12-23T09:00';
+    h.c.nav.dateSheet.value = { reminderId: 'r1' };
     await h.flush();
     expect(alertIn('Напоминание')).toBe(null);
     expect(alertIn('Дата и время')!.getAttribute('role')).toBe('alert');
 
     await h.press(h.button(alertIn('Дата и время')!, 'Скрыть ошибку'));
-    expect(h.c.errorText.value).toBe('');
+    expect(h.c.nav.errorText.value).toBe('');
     expect(document.querySelector('.floating-error')).toBe(null);
   });
 
   it('does not come up for the repeat chooser or the time choice sheet', async () => {
     const h = await open([]);
-    h.c.timeChoiceOpen.value = true;
-    h.c.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
+    h.c.nav.timeChoiceOpen.value = true;
+    h.c.nav.errorText.value = 'Нет связи. Проверьте интернет и повторите действие.';
     await h.flush();
     expect(h.sheet('Когда напомнить?').querySelector('.sheet__alert')!.textContent).toContain('Нет связи.');
     expect(document.querySelector('.floating-error')).toBe(null);

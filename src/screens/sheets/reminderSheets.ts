@@ -1,8 +1,9 @@
 // What the reminder sheets do, apart from how they look: the detail sheet, the snooze sheet,
 // the repeat chooser and the time choice sheet. Every change goes through the controller.
 import { batch } from '@preact/signals';
-import { currentZone, draftLocalDateTime, isBlankText, type Reminder, type RepeatMode, type TimeRule } from '../../core';
-import { editKey, type MainScreenController } from '../main/controller';
+import { currentZone, isBlankText, type Reminder, type RepeatMode, type TimeRule } from '../../core';
+import type { MainScreenController } from '../main/controller';
+import { editKey } from '../main/navigation';
 import { DEFAULT_RULE } from '../main/defaultRule';
 
 /** The longest text the service takes, counted after trimming. */
@@ -36,7 +37,7 @@ export function canSaveText(editText: string, saved: string): boolean {
 
 /** Sends the edited text untrimmed; on success forgets the text kept for this launch. The sheet stays open. */
 export async function saveText(c: MainScreenController, reminder: Reminder): Promise<void> {
-  const state = await c.runCommand({ kind: 'edit', id: reminder.id, revision: reminder.revision, text: c.editText.value });
+  const state = await c.session.runCommand({ kind: 'edit', id: reminder.id, revision: reminder.revision, text: c.nav.editText.value });
   if (!state) return;
   try {
     c.ctx.launch.remove(editKey(c.user.id, reminder.id));
@@ -53,59 +54,52 @@ export function snooze(c: MainScreenController, reminder: Reminder, rule: TimeRu
 
 /** "Выбрать дату": the date-and-time sheet opens above, at the reminder's own time in its own zone. */
 export function chooseDateFor(c: MainScreenController, reminder: Reminder): void {
-  batch(() => {
-    c.dateDraft.value = draftLocalDateTime(reminder.zone, reminder.at, c.ctx.clock.now());
-    c.dateSheet.value = { reminderId: reminder.id };
-  });
+  c.nav.openDateSheet({ reminderId: reminder.id }, reminder.zone, reminder.at);
 }
 
 /** "Создать похожее": the text goes to the composer as one line, with the default 30 minutes. */
 export function createSimilar(c: MainScreenController, reminder: Reminder): void {
   batch(() => {
-    c.setDraft(reminder.text);
-    c.chosenRule.value = DEFAULT_RULE();
+    c.composer.setDraft(reminder.text);
+    c.composer.chooseRule(DEFAULT_RULE());
     c.openSection('home');
   });
 }
 
 export function chooseRepeat(c: MainScreenController, value: RepeatMode): void {
   batch(() => {
-    c.repeatChoice.value = value;
-    c.repeatSheetOpen.value = false;
+    c.composer.chooseRepeat(value);
+    c.nav.closeSheet('repeat');
   });
 }
 
 /** The zone in which the time choice sheet checks its presets: the repeated reminder's, else the device's. */
 export function timeChoiceZone(c: MainScreenController): string {
-  return c.repeatSource.value?.zone ?? currentZone();
+  return c.nav.repeatSource.value?.zone ?? currentZone();
 }
 
 /** A preset pressed in the time choice sheet: a repeat is sent at once; a new reminder only takes the rule. */
 export function choosePresetRule(c: MainScreenController, rule: TimeRule): void {
-  const source = c.repeatSource.value;
+  const source = c.nav.repeatSource.value;
   if (source) {
     void c.repeatReminder(source, rule);
     return;
   }
   batch(() => {
-    c.chosenRule.value = rule;
-    c.closeTimeChoice();
+    c.composer.chooseRule(rule);
+    c.nav.closeSheet('timeChoice');
   });
 }
 
 /** "Выбрать дату и время": the time choice gives way to the date-and-time sheet; the repeat source stays. */
 export function chooseExactTime(c: MainScreenController): void {
-  const source = c.repeatSource.value;
-  batch(() => {
-    c.timeChoiceOpen.value = false;
-    c.dateDraft.value = draftLocalDateTime(source?.zone ?? currentZone(), undefined, c.ctx.clock.now());
-    c.dateSheet.value = source ? 'repeat' : 'create';
-  });
+  const source = c.nav.repeatSource.value;
+  c.nav.openDateSheet(source ? 'repeat' : 'create', source?.zone ?? currentZone());
 }
 
 export function openButtonsSection(c: MainScreenController): void {
   batch(() => {
-    c.closeTimeChoice();
+    c.nav.closeSheet('timeChoice');
     c.openSection('buttons');
   });
 }
