@@ -40,7 +40,11 @@ function preloadFonts(): Plugin {
         Object.keys(ctx.bundle ?? {})
           .filter((file) => file.endsWith('.woff2'))
           .sort()
-          .map((file) => ({ tag: 'link', attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' as const })),
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
     },
   };
 }

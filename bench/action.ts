@@ -3,7 +3,16 @@
 // the toast, with the service answering at once (the page answers the completion itself, so
 // the figure is the client's alone). The store's work on a change — the new state, and the
 // snapshot it writes — is part of what follows the press. Run after `npm run build`.
-import { UNTIL_PAINTED, inPage, launchChromium, makeReminders, openWithSnapshot, phone, startBenchService, type BenchReminder } from './browser';
+import {
+  UNTIL_PAINTED,
+  inPage,
+  launchChromium,
+  makeReminders,
+  openWithSnapshot,
+  phone,
+  startBenchService,
+  type BenchReminder,
+} from './browser';
 import { report, runCount, summarize, target } from './report';
 
 const PRESSES = 5;
@@ -71,8 +80,8 @@ async function main() {
     note:
       'From the press on a card\'s "Готово" to the frame after the card has gone and the toast "Выполнено" is there ' +
       '(requestAnimationFrame, then a task: that frame has been painted). 1,000 active and 5,000 closed reminders from ' +
-      'the cached snapshot; the page answers the completion itself at once, so the service\'s time is not in the figure, ' +
-      'while the store\'s work on the change, its snapshot write included, is.',
+      "the cached snapshot; the page answers the completion itself at once, so the service's time is not in the figure, " +
+      "while the store's work on the change, its snapshot write included, is.",
     targets: [target('action with 6,000 reminders: press → card gone and toast painted, median', '≤ 33 ms', median, (v) => v <= 33)],
   });
 }

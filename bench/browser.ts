@@ -15,7 +15,13 @@ export const root = join(import.meta.dirname, '..');
 export const dist = join(root, 'dist');
 
 /** Chromium's flags for figures that should not depend on what else the machine does. */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export interface BenchService {
   /** Where the browser goes ("http://127.0.0.1:port/"): the gate in front of the service. */
@@ -31,7 +37,14 @@ export interface BenchService {
 export async function startBenchService(): Promise<BenchService> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('The client is not built: run `npm run build` first.');
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-'));
-  const env = { PORT: '0', HOST: '127.0.0.1', DATABASE: join(dir, 'bench.sqlite'), STATIC_DIR: dist, SCRYPT_COST: '10', LOG_LEVEL: 'silent' };
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE: join(dir, 'bench.sqlite'),
+    STATIC_DIR: dist,
+    SCRYPT_COST: '10',
+    LOG_LEVEL: 'silent',
+  };
   // The thread reads the same TypeScript as the benchmark, through tsx (a worker does not inherit
   // the loader the benchmark was started with).
   const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./serviceThread.ts', import.meta.url).href)}); })`;
@@ -60,7 +73,10 @@ export async function startBenchService(): Promise<BenchService> {
 export const launchChromium = (): Promise<Browser> => chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
 /** A phone-sized page in Moscow; the background worker is blocked unless `worker` is set. */
-export async function phone(browser: Browser, options: { worker?: boolean } & BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: { worker?: boolean } & BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { worker, ...rest } = options;
   const context = await browser.newContext({
     locale: 'ru-RU',
@@ -162,9 +178,12 @@ export function snapshotText(reminders: readonly BenchReminder[]): string {
 export async function openWithSnapshot(page: Page, service: BenchService, reminders: readonly BenchReminder[]): Promise<string> {
   await page.goto(service.url);
   const user = await registerFromPage(page);
-  await page.evaluate((items) => {
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-  }, { ...returningUser(user), [snapshotKey(user)]: snapshotText(reminders) });
+  await page.evaluate(
+    (items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    },
+    { ...returningUser(user), [snapshotKey(user)]: snapshotText(reminders) },
+  );
   await holdReads(page, service);
   await page.reload();
   await page.getByRole('textbox', { name: 'О чём напомнить?' }).waitFor();
@@ -220,24 +239,66 @@ export interface Work {
 }
 
 const KIND_OF: Record<string, keyof Omit<Work, 'total'>> = {};
-for (const name of ['EventDispatch', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'V8.Execute', 'FireIdleCallback', 'XHRReadyStateChange', 'XHRLoad', 'MinorGC', 'MajorGC', 'BlinkGC.AtomicPhase', 'HandlePostMessage', 'v8.run', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'ResourceReceivedData', 'ResourceFinish'])
+for (const name of [
+  'EventDispatch',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'V8.Execute',
+  'FireIdleCallback',
+  'XHRReadyStateChange',
+  'XHRLoad',
+  'MinorGC',
+  'MajorGC',
+  'BlinkGC.AtomicPhase',
+  'HandlePostMessage',
+  'v8.run',
+  'V8.GCScavenger',
+  'V8.GCFinalizeMC',
+  'ResourceReceivedData',
+  'ResourceFinish',
+])
   KIND_OF[name] = 'script';
 for (const name of ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']) KIND_OF[name] = 'style';
 for (const name of ['Layout', 'IntersectionObserverController::computeIntersections', 'ComputeIntersections']) KIND_OF[name] = 'layout';
-for (const name of ['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'UpdateLayer', 'UpdateLayerTree', 'CompositeLayers', 'Commit', 'Decode Image']) KIND_OF[name] = 'paint';
+for (const name of [
+  'PrePaint',
+  'Paint',
+  'PaintImage',
+  'Layerize',
+  'UpdateLayer',
+  'UpdateLayerTree',
+  'CompositeLayers',
+  'Commit',
+  'Decode Image',
+])
+  KIND_OF[name] = 'paint';
 
 /** The page's main thread: where the user-timing marks were made. */
 export function mainThread(events: readonly TraceEvent[], markPrefix: string): { pid: number; tid: number } {
   const mark = events.find((event) => event.cat.includes('blink.user_timing') && event.name.startsWith(markPrefix));
   if (!mark) throw new Error(`The trace has no mark "${markPrefix}…".`);
-  const thread = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && (event.args?.name as string) === 'CrRendererMain');
+  const thread = events.find(
+    (event) =>
+      event.ph === 'M' && event.name === 'thread_name' && event.pid === mark.pid && (event.args?.name as string) === 'CrRendererMain',
+  );
   return { pid: mark.pid, tid: thread?.tid ?? mark.tid };
 }
 
 /** Start times (µs) of the marks whose names begin with `prefix`, in order. */
 export function markTimes(events: readonly TraceEvent[], prefix: string): number[] {
   return events
-    .filter((event) => event.cat.includes('blink.user_timing') && event.name.startsWith(prefix) && (event.ph === 'R' || event.ph === 'I' || event.ph === 'n' || event.ph === 'b'))
+    .filter(
+      (event) =>
+        event.cat.includes('blink.user_timing') &&
+        event.name.startsWith(prefix) &&
+        (event.ph === 'R' || event.ph === 'I' || event.ph === 'n' || event.ph === 'b'),
+    )
     .map((event) => event.ts)
     .sort((a, b) => a - b);
 }

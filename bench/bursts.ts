@@ -64,7 +64,14 @@ const cpuMsOf = (pid: number) => {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 };
 
-async function seed(url: string | undefined, file: string, shape: BurstShape, instant: number, fakeBase: string, keys: { p256dh: string; auth: string }) {
+async function seed(
+  url: string | undefined,
+  file: string,
+  shape: BurstShape,
+  instant: number,
+  fakeBase: string,
+  keys: { p256dh: string; auth: string },
+) {
   const db = await openDatabase({ file, url, poolSize: 4 });
   const iso = new Date(instant).toISOString();
   const chunk = async <T>(rows: T[], insert: (part: T[]) => Promise<unknown>) => {
@@ -180,7 +187,14 @@ async function startInstance(entry: string, name: string, env: Record<string, st
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...profile, entry], {
     cwd: root,
     // Logs at info, as in service: every push's line is part of its cost.
-    env: { ...process.env, PORT: String(port), STATIC_DIR: staticDir, LOG_LEVEL: 'info', VAPID_SUBJECT: `mailto:${name}@bench.test`, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'info',
+      VAPID_SUBJECT: `mailto:${name}@bench.test`,
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let ended = false;
@@ -214,7 +228,18 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
   const fakeBase = `https://localhost:${fakePort}`;
   const fake = spawn(
     process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'bench/pushFake.ts'), dir, String(fakePort), String(FAKE_WORKERS), String(DELAY_MS), String(FAIL_SHARE), tls.dir, receiver.getPrivateKey().toString('base64url'), keys.auth],
+    [
+      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      path.join(root, 'bench/pushFake.ts'),
+      dir,
+      String(fakePort),
+      String(FAKE_WORKERS),
+      String(DELAY_MS),
+      String(FAIL_SHARE),
+      tls.dir,
+      receiver.getPrivateKey().toString('base64url'),
+      keys.auth,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   await new Promise<void>((resolve) => fake.on('message', (message) => message === 'ready' && resolve()));
@@ -273,11 +298,14 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
     let victimCpu = 0;
     if (shape.killAtMs !== undefined) {
       const victim = instances[0] as Instance;
-      setTimeout(() => {
-        victimCpu = cpuMsOf(victim.child.pid as number) - (cpuBefore[0] as number);
-        killedAt = Date.now();
-        victim.child.kill('SIGKILL');
-      }, instant + shape.killAtMs - Date.now());
+      setTimeout(
+        () => {
+          victimCpu = cpuMsOf(victim.child.pid as number) - (cpuBefore[0] as number);
+          killedAt = Date.now();
+          victim.child.kill('SIGKILL');
+        },
+        instant + shape.killAtMs - Date.now(),
+      );
     }
     const watcher = await openDatabase({ file, url, poolSize: 1 }, undefined);
     const pendingLeft = async () =>
@@ -296,9 +324,17 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
     const cpuAfter = instances.map((instance, index) =>
       shape.killAtMs !== undefined && index === 0 ? victimCpu : cpuMsOf(instance.child.pid as number) - (cpuBefore[index] as number),
     );
-    const rssMb = Math.max(...instances.filter((_, index) => shape.killAtMs === undefined || index > 0).map((instance) => rssMbOf(instance.child.pid as number)));
+    const rssMb = Math.max(
+      ...instances.filter((_, index) => shape.killAtMs === undefined || index > 0).map((instance) => rssMbOf(instance.child.pid as number)),
+    );
     const seriesMade = Number(
-      (await watcher.q.selectFrom('reminders').select((eb) => eb.fn.countAll().as('n')).where('at_ms', '>', instant).executeTakeFirstOrThrow()).n,
+      (
+        await watcher.q
+          .selectFrom('reminders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('at_ms', '>', instant)
+          .executeTakeFirstOrThrow()
+      ).n,
     );
     await watcher.close();
 
@@ -312,7 +348,14 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
       for (const line of fs.readFileSync(path.join(dir, name), 'utf8').split('\n')) {
         const parts = line.split(' ');
         if (parts[0] === 'cpu') fakeCpu += Number(parts[1]);
-        else if (parts.length >= 4) requests.push({ at: Number(parts[0]), id: parts[1] as string, sender: parts[2] as string, status: Number(parts[3]), retryAfter: parts[4] === 'ra2' });
+        else if (parts.length >= 4)
+          requests.push({
+            at: Number(parts[0]),
+            id: parts[1] as string,
+            sender: parts[2] as string,
+            status: Number(parts[3]),
+            retryAfter: parts[4] === 'ra2',
+          });
       }
     }
     requests.sort((a, b) => a.at - b.at);
@@ -343,7 +386,11 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
           retryLateWorst = Math.max(retryLateWorst, next.at - (request.at + DELAY_MS + 2_000));
         }
       });
-      if (killedAt !== undefined && victim && list.some((r) => r.sender.endsWith(victim) && r.at > killedAt! - 1_000 - DELAY_MS && r.at <= killedAt!)) {
+      if (
+        killedAt !== undefined &&
+        victim &&
+        list.some((r) => r.sender.endsWith(victim) && r.at > killedAt! - 1_000 - DELAY_MS && r.at <= killedAt!)
+      ) {
         const after = list.find((r) => !r.sender.endsWith(victim) && r.at > killedAt!);
         if (after) {
           resent += 1;
@@ -351,9 +398,10 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
         }
       }
     }
-    const lost = [...byId.keys()].length < shape.users * shape.perUser
-      ? shape.users * shape.perUser - byId.size
-      : [...byId.values()].filter((list) => !list.some(accepted)).length;
+    const lost =
+      [...byId.keys()].length < shape.users * shape.perUser
+        ? shape.users * shape.perUser - byId.size
+        : [...byId.values()].filter((list) => !list.some(accepted)).length;
     const pushes = shape.users * shape.perUser;
     const lastFirst = Math.max(...firsts);
     const survivors = shape.killAtMs !== undefined ? shape.instances - 1 : shape.instances;
@@ -376,7 +424,11 @@ export async function runBurst(shape: BurstShape, postgresServer: string | undef
       rssMb,
     };
   } finally {
-    await Promise.all(instances.map((instance) => (instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : Promise.resolve())));
+    await Promise.all(
+      instances.map((instance) =>
+        instance.child.exitCode === null && instance.child.signalCode === null ? stopped(instance.child) : Promise.resolve(),
+      ),
+    );
     if (fake.exitCode === null) fake.kill('SIGKILL');
     if (process.env.BENCH_KEEP) console.error(`kept ${dir}`);
     else fs.rmSync(dir, { recursive: true, force: true });
@@ -396,7 +448,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   try {
     const figures = await runBurst(
-      { users: Number(users), perUser: Number(perUser), instances: Number(count), database: database as 'postgres' | 'sqlite', ...(kill ? { killAtMs: Number(kill) } : {}) },
+      {
+        users: Number(users),
+        perUser: Number(perUser),
+        instances: Number(count),
+        database: database as 'postgres' | 'sqlite',
+        ...(kill ? { killAtMs: Number(kill) } : {}),
+      },
       url,
     );
     console.log(JSON.stringify(figures, null, 2));

@@ -23,9 +23,13 @@ const target = new URL(server);
 target.pathname = `/${name}`;
 const db = await openDatabase({ file: '', url: target.toString(), poolSize: 1 });
 try {
-  await sql`insert into users (id, login, password_hash, created_at) select 'u' || i, 'login' || i, 'x', '2030-01-15T09:00:00Z' from generate_series(1, 1000) i`.execute(db.q);
+  await sql`insert into users (id, login, password_hash, created_at) select 'u' || i, 'login' || i, 'x', '2030-01-15T09:00:00Z' from generate_series(1, 1000) i`.execute(
+    db.q,
+  );
   await sql`insert into push_registrations (id, user_id, platform, endpoint, p256dh, auth, app_update_enabled, created_ms, updated_ms)
-    select 'g' || i, 'u' || i, 'web', 'https://push' || (i % 3) || '.example/send/' || i, 'p', 'a', 0, 0, 0 from generate_series(1, 1000) i`.execute(db.q);
+    select 'g' || i, 'u' || i, 'web', 'https://push' || (i % 3) || '.example/send/' || i, 'p', 'a', 0, 0, 0 from generate_series(1, 1000) i`.execute(
+    db.q,
+  );
   // Due at the instant, a few seconds' worth earlier; every hundredth leased for 10 s more.
   await sql`insert into push_outbox (delivery_id, registration_id, user_id, kind, reminder_id, schedule_revision, due_ms, state, attempts, next_attempt_ms, lease_until_ms, updated_ms)
     select md5(i::text), 'g' || (1 + i % 1000), 'u' || (1 + i % 1000), 'reminder', 'r' || i, 1, ${sql.lit(T0)}::bigint - (i % 5000), 'pending',

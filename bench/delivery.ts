@@ -68,7 +68,10 @@ async function oneRun(): Promise<RunFigures> {
   offset = 0;
   handed.length = 0;
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-delivery-'));
-  const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY }, dir);
+  const config = loadConfig(
+    { DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', PUSH_CONCURRENCY: process.env.PUSH_CONCURRENCY },
+    dir,
+  );
   const app = await buildApp(config, { now, push: { transports: { web: transport } } });
   // The scheduler's timer never keeps a process alive (a listening server does); this one does.
   const keepAlive = setInterval(() => {}, 1000);
@@ -153,7 +156,11 @@ async function main() {
   const runs = runCount();
   const figures: RunFigures[] = [];
   for (let run = 0; run < runs; run++) figures.push(await oneRun());
-  const of = (key: keyof RunFigures, digits = 1) => summarize(figures.map((f) => f[key]), digits);
+  const of = (key: keyof RunFigures, digits = 1) =>
+    summarize(
+      figures.map((f) => f[key]),
+      digits,
+    );
   const single = of('median');
   const last = of('last', 0);
   report({
@@ -167,7 +174,7 @@ async function main() {
     ],
     note:
       'One service process on one fresh SQLite file per run, with the real scheduler, outbox and sender (64 sends in ' +
-      'flight); the transport is replaced by one that notes each hand-over and answers at once, so a push service\'s ' +
+      "flight); the transport is replaced by one that notes each hand-over and answers at once, so a push service's " +
       `own time is not in the figures. Per run ${samples} single reminders (their median, p95 and worst) and then ` +
       `${crowd} reminders of one user with one registration at the same instant (made in ` +
       `${of('setupSeconds').median.toFixed(1)} s). Every claim also makes the delivery's action token. The clock ` +
@@ -202,7 +209,22 @@ async function bursts() {
   report({
     title: 'Push bursts',
     command: 'npx tsx bench/delivery.ts',
-    columns: ['burst', 'first s', 'p50 s', 'p99 s', 'last first attempt s', 'last accepted s', 'per instance /s', 'retry late, worst ms', 'lost', 'twice', 'killed rows re-sent, worst s after kill', 'service CPU ms/push', 'fake CPU ms/push', 'RSS MB'],
+    columns: [
+      'burst',
+      'first s',
+      'p50 s',
+      'p99 s',
+      'last first attempt s',
+      'last accepted s',
+      'per instance /s',
+      'retry late, worst ms',
+      'lost',
+      'twice',
+      'killed rows re-sent, worst s after kill',
+      'service CPU ms/push',
+      'fake CPU ms/push',
+      'RSS MB',
+    ],
     rows: measured.map(([name, f]) => [
       name,
       s(f.firstMs),
@@ -225,19 +247,34 @@ async function bursts() {
       'of those with `Retry-After: 2`), and writes each request to disk. The database is seeded directly: one registration ' +
       'per user, every fifth Android (FCM through the fake), reminders all due at one instant, half of them the latest ' +
       'occurrence of a daily series, whose next occurrences the instances make after the sends. Times are from the instant ' +
-      'to the fake\'s arrival of each delivery\'s first attempt (first, p50, p99, last), and of its first accepted one. ' +
+      "to the fake's arrival of each delivery's first attempt (first, p50, p99, last), and of its first accepted one. " +
       '"Retry late": a retry after `Retry-After: 2`, how long after its retry time it arrived. "Twice": deliveries accepted ' +
-      'twice without the killed instance\'s part. CPU: every thread of the instances from 8 s before the instant until the ' +
+      "twice without the killed instance's part. CPU: every thread of the instances from 8 s before the instant until the " +
       'last row is closed, per request the fake saw. One run of each shape; the machine is shared, so compare within a sitting.',
     targets: [
       target('burst of 100,000 (3 instances): last first attempt', '≤ 10 s', seconds(big.lastFirstAttemptMs), (v) => v <= 10),
       target('burst of 100,000: p99 of first attempts', '≤ 8 s', seconds(big.p99Ms), (v) => v <= 8),
       target('burst of 100,000: first push after the instant', '≤ 200 ms', big.firstMs, (v) => v <= 200),
       target('burst of 20,000 (5 per user): p99 of first attempts', '≤ 2 s', seconds(small.p99Ms), (v) => v <= 2),
-      target('bursts: a retry after its retry time, worst', '≤ 1000 ms', Math.max(big.retryLateWorstMs, small.retryLateWorstMs), (v) => v <= 1000),
+      target(
+        'bursts: a retry after its retry time, worst',
+        '≤ 1000 ms',
+        Math.max(big.retryLateWorstMs, small.retryLateWorstMs),
+        (v) => v <= 1000,
+      ),
       target('burst with a SIGKILL: pushes lost', '0', killed.lost, (v) => v === 0),
-      target('burst with a SIGKILL: killed rows re-sent after the kill, worst', '≤ 15 s', seconds(killed.resentAfterKillWorstMs ?? Number.NaN), (v) => v <= 15),
-      target('bursts: pushes sent twice without a kill', '0', big.duplicates + small.duplicates + killed.duplicates + sqlite.duplicates, (v) => v === 0),
+      target(
+        'burst with a SIGKILL: killed rows re-sent after the kill, worst',
+        '≤ 15 s',
+        seconds(killed.resentAfterKillWorstMs ?? Number.NaN),
+        (v) => v <= 15,
+      ),
+      target(
+        'bursts: pushes sent twice without a kill',
+        '0',
+        big.duplicates + small.duplicates + killed.duplicates + sqlite.duplicates,
+        (v) => v === 0,
+      ),
       target('burst of 100,000 on one SQLite instance: last first attempt', '≤ 39 s', seconds(sqlite.lastFirstAttemptMs), (v) => v <= 39),
     ],
   });

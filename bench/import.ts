@@ -14,7 +14,10 @@ import { report, runCount, summarize, type Cell } from './report';
 const runs = runCount();
 const ITEMS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-import-'));
-const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') }, dir);
+const config = loadConfig(
+  { DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') },
+  dir,
+);
 // Every account of a bench is registered from one address: the per-address registration budget
 // would make the later runs wait.
 const app = await buildApp(config, { throttle: { registration: { free: 1_000_000 } } });
@@ -31,13 +34,27 @@ function copyFile(): string {
     status: i % 3 === 0 ? 'completed' : 'active',
     ...(i % 3 === 0 ? { closedAt: '2030-01-01T00:00:00Z' } : {}),
   }));
-  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: '2030-01-01T00:00:00Z', reminders, series: [], quickButtons: [], quietHours: null });
+  return JSON.stringify({
+    format: 'tikvela-export',
+    version: 1,
+    exportedAt: '2030-01-01T00:00:00Z',
+    reminders,
+    series: [],
+    quickButtons: [],
+    quietHours: null,
+  });
 }
 
 function calendarFile(): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Bench//EN'];
   for (let i = 0; i < ITEMS; i++) {
-    lines.push('BEGIN:VEVENT', `UID:${i}@bench`, `DTSTART;TZID=Europe/Berlin:${day(i).replace(/-/g, '')}T100000`, `SUMMARY:Дело ${i}`, 'END:VEVENT');
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${i}@bench`,
+      `DTSTART;TZID=Europe/Berlin:${day(i).replace(/-/g, '')}T100000`,
+      `SUMMARY:Дело ${i}`,
+      'END:VEVENT',
+    );
   }
   lines.push('END:VCALENDAR', '');
   return lines.join('\r\n');
@@ -71,10 +88,17 @@ for (const [name, text] of [
   const imports: number[] = [];
   for (let i = 0; i < runs; i++) {
     const headers = await account();
-    previews.push(await timed(() => app.inject({ method: 'POST', url: '/api/v1/import/preview', headers, payload: { text, zone: 'Europe/Moscow' } })));
+    previews.push(
+      await timed(() => app.inject({ method: 'POST', url: '/api/v1/import/preview', headers, payload: { text, zone: 'Europe/Moscow' } })),
+    );
     imports.push(
       await timed(() =>
-        app.inject({ method: 'POST', url: '/api/v1/import', headers, payload: { text, zone: 'Europe/Moscow', skipPast: false, clientMutationId: randomUUID() } }),
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/import',
+          headers,
+          payload: { text, zone: 'Europe/Moscow', skipPast: false, clientMutationId: randomUUID() },
+        }),
       ),
     );
   }

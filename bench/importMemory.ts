@@ -39,7 +39,13 @@ function statusKb(name: string): number {
 /** The account: most reminders closed long ago (the history), a share open ahead, some in series. */
 function account(nowMs: number): { reminders: StoredReminder[]; series: StoredSeries[] } {
   const iso = (ms: number) => new Date(ms).toISOString();
-  const texts = ['Позвонить маме', 'Оплатить счёт за интернет', 'Забрать посылку «до востребования»', 'Полить цветы', 'Купить хлеб, молоко и "сыр"'];
+  const texts = [
+    'Позвонить маме',
+    'Оплатить счёт за интернет',
+    'Забрать посылку «до востребования»',
+    'Полить цветы',
+    'Купить хлеб, молоко и "сыр"',
+  ];
   const reminders: StoredReminder[] = [];
   const series: StoredSeries[] = [];
   for (let i = 0; i < SERIES; i++) {
@@ -103,13 +109,29 @@ async function one(file: string, op: 'preview' | 'import'): Promise<void> {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const dir = mkdtempSync(join(tmpdir(), 'tikvela-bench-importmem-'));
-  const config = loadConfig({ DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') }, dir);
+  const config = loadConfig(
+    { DATABASE: join(dir, 'bench.sqlite'), SCRYPT_COST: '10', LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'dist') },
+    dir,
+  );
   const app = await buildApp(config, { throttle: { registration: { free: 1_000_000 } } });
-  const registered = await app.inject({ method: 'POST', url: '/api/v1/auth/register', headers: { 'x-client-type': 'android' }, payload: { login: 'bench', password: '4821' } });
-  const headers = { authorization: `Bearer ${(registered.json() as { accessToken: string }).accessToken}`, 'content-type': 'application/json' };
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    headers: { 'x-client-type': 'android' },
+    payload: { login: 'bench', password: '4821' },
+  });
+  const headers = {
+    authorization: `Bearer ${(registered.json() as { accessToken: string }).accessToken}`,
+    'content-type': 'application/json',
+  };
   // A small import first: the reader's thread started and the routes' code warm are the service's usual state.
   const warm = 'BEGIN:VCALENDAR\r\nBEGIN:VTODO\r\nUID:warm\r\nDUE:20310101T090000Z\r\nSUMMARY:x\r\nEND:VTODO\r\nEND:VCALENDAR\r\n';
-  await app.inject({ method: 'POST', url: '/api/v1/import/preview', headers, payload: JSON.stringify({ text: warm, zone: 'Europe/Moscow' }) });
+  await app.inject({
+    method: 'POST',
+    url: '/api/v1/import/preview',
+    headers,
+    payload: JSON.stringify({ text: warm, zone: 'Europe/Moscow' }),
+  });
   const payload = JSON.stringify({
     text: readFileSync(file, 'utf8'),
     zone: 'Europe/Moscow',
@@ -129,7 +151,10 @@ async function one(file: string, op: 'preview' | 'import'): Promise<void> {
 }
 
 function measure(file: string, op: 'preview' | 'import'): number {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--one', file, op], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--one', file, op], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   if (run.status !== 0) throw new Error(`the measurement of ${op} ${file} failed (${run.status})`);
   return (JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { peakMiB: number }).peakMiB;
 }
@@ -138,7 +163,11 @@ function writeFiles(dir: string): (readonly [string, string])[] {
   const nowMs = Date.now();
   const { reminders, series } = account(nowMs);
   const files = [
-    ['our copy (JSON)', join(dir, 'copy.json'), writeExportJson(exportDocument({ reminders, series, buttons: [], quietHours: null, nowMs }))],
+    [
+      'our copy (JSON)',
+      join(dir, 'copy.json'),
+      writeExportJson(exportDocument({ reminders, series, buttons: [], quietHours: null, nowMs })),
+    ],
     ['calendar (ICS)', join(dir, 'copy.ics'), calendarOf({ reminders, series, nowMs })],
   ] as const;
   for (const [, path, text] of files) writeFileSync(path, text);
@@ -159,7 +188,13 @@ async function main(): Promise<void> {
         previews.push(measure(path, 'preview'));
         imports.push(measure(path, 'import'));
       }
-      rows.push([name, size.toFixed(1), summarize(previews, 0), summarize(imports, 0), (previews.sort((a, b) => a - b)[Math.floor(runs / 2)] as number / size).toFixed(1)]);
+      rows.push([
+        name,
+        size.toFixed(1),
+        summarize(previews, 0),
+        summarize(imports, 0),
+        ((previews.sort((a, b) => a - b)[Math.floor(runs / 2)] as number) / size).toFixed(1),
+      ]);
     }
     report({
       title: `Memory of an import of ${ITEMS.toLocaleString('en')} reminders`,

@@ -31,10 +31,13 @@ const keepReports = process.env.BENCH_LIGHTHOUSE_DIR;
 let reports = 0;
 
 async function audit(port: number, url: string, keepStorage: boolean): Promise<Audit> {
-  const result = await lighthouse(
-    url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES], disableStorageReset: keepStorage },
-  );
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    disableStorageReset: keepStorage,
+  });
   if (!result) throw new Error('Lighthouse gave no result.');
   const { lhr } = result;
   if (keepReports) {
@@ -43,12 +46,17 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const scores = Object.fromEntries(CATEGORIES.map((id) => [id, Math.round((lhr.categories[id]?.score ?? 0) * 100)])) as Audit['scores'];
-  const weighted = new Set(CATEGORIES.flatMap((id) => (lhr.categories[id]?.auditRefs ?? []).filter((ref) => ref.weight > 0).map((ref) => ref.id)));
+  const weighted = new Set(
+    CATEGORIES.flatMap((id) => (lhr.categories[id]?.auditRefs ?? []).filter((ref) => ref.weight > 0).map((ref) => ref.id)),
+  );
   const failing = Object.values(lhr.audits)
     .filter((a) => weighted.has(a.id) && a.score !== null && a.score < 1)
     .map((a) => `${a.id} (${a.displayValue ?? a.score})`);
-  const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
-  const longTasks = tasks.map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms (${t.url.replace(/^https?:\/\/[^/]+/, '') || t.url})`);
+  const tasks =
+    (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
+  const longTasks = tasks.map(
+    (t) => `${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms (${t.url.replace(/^https?:\/\/[^/]+/, '') || t.url})`,
+  );
   return {
     scores,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
@@ -92,13 +100,22 @@ async function main() {
         port: await freePort(),
         chromePath: chromiumPath(),
         // As Playwright does when run as root, where Chromium's sandbox will not start.
-        chromeFlags: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=ru-RU'],
+        chromeFlags: [
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          '--headless=new',
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--lang=ru-RU',
+        ],
       });
       try {
         results.signIn.push(await audit(chrome.port, service.url, false));
         // Sign a new user in within this very browser, with 200 reminders at the service.
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-        const page = await (browser.contexts()[0]).newPage();
+        const page = await browser.contexts()[0].newPage();
         await page.goto(service.url);
         const user = await registerFromPage(page);
         const status = await page.evaluate(`(${import200})(${JSON.stringify(randomUUID())})`);
@@ -110,7 +127,7 @@ async function main() {
         await page.close();
         results.main.push(await audit(chrome.port, service.url, true));
         // The same user on the same device once the swipe hint has been closed.
-        const again = await (browser.contexts()[0]).newPage();
+        const again = await browser.contexts()[0].newPage();
         await again.goto(service.url);
         await again.evaluate(() => localStorage.setItem('tikvela.hint.v2', 'closed'));
         await again.locator('.card').first().waitFor();
@@ -135,9 +152,26 @@ async function main() {
     ['mainNoHint', 'main screen, 200 reminders, swipe hint closed'],
   ] as const) {
     const list = results[key];
-    const score = (id: (typeof CATEGORIES)[number]) => summarize(list.map((a) => a.scores[id]), 0);
-    const cls = summarize(list.map((a) => a.cls), 3);
-    rows.push([name, score('performance'), score('accessibility'), score('best-practices'), cls, summarize(list.map((a) => a.tbt), 0)]);
+    const score = (id: (typeof CATEGORIES)[number]) =>
+      summarize(
+        list.map((a) => a.scores[id]),
+        0,
+      );
+    const cls = summarize(
+      list.map((a) => a.cls),
+      3,
+    );
+    rows.push([
+      name,
+      score('performance'),
+      score('accessibility'),
+      score('best-practices'),
+      cls,
+      summarize(
+        list.map((a) => a.tbt),
+        0,
+      ),
+    ]);
     const middle = [...list].sort((a, b) => a.tbt - b.tbt)[list.length >> 1];
     if (middle.longTasks.length > 0) longTasks.push(`${name}: ${middle.longTasks.join(', ')}`);
     for (const id of CATEGORIES) targets.push(target(`Lighthouse ${name}: ${id}`, '100', score(id), (v) => v === 100));
@@ -152,7 +186,7 @@ async function main() {
     columns: ['page', 'performance', 'accessibility', 'best practices', 'layout shift', 'total blocking time ms'],
     rows,
     note:
-      'Lighthouse 12.2.3 from npm, its default mobile preset (simulated throttling), in Debian\'s Chromium started by ' +
+      "Lighthouse 12.2.3 from npm, its default mobile preset (simulated throttling), in Debian's Chromium started by " +
       'chrome-launcher, against the real service on loopback. The sign-in page with a fresh profile; the main screen ' +
       'signed in as a user with 200 reminders at the service (their snapshot on the device from one visit before, the ' +
       'notification intro seen), once with the swipe hint still shown and once after it was closed. ' +

@@ -46,7 +46,10 @@ const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
 const tally = (statuses: number[]) => {
   const counts = new Map<number, number>();
   for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${status} × ${count}`).join(', ');
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${status} × ${count}`)
+    .join(', ');
 };
 
 /** Our copy with `count` active reminders, each with a text of its own. */
@@ -58,7 +61,15 @@ function copyOf(count: number): string {
     zone: 'Europe/Moscow',
     status: 'active',
   }));
-  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: '2030-01-01T00:00:00Z', reminders, series: [], quickButtons: [], quietHours: null });
+  return JSON.stringify({
+    format: 'tikvela-export',
+    version: 1,
+    exportedAt: '2030-01-01T00:00:00Z',
+    reminders,
+    series: [],
+    quickButtons: [],
+    quietHours: null,
+  });
 }
 
 async function main() {
@@ -130,7 +141,12 @@ async function main() {
           if (answer.status === 201) mine.push((JSON.parse(answer.text) as { reminder: { id: string; revision: number } }).reminder);
         } else if (roll < 0.75) {
           const target = mine.shift()!;
-          await timed('complete', () => call(port, 'POST', `/reminders/${target.id}/complete`, token, { expectedRevision: target.revision, clientMutationId: randomUUID() }));
+          await timed('complete', () =>
+            call(port, 'POST', `/reminders/${target.id}/complete`, token, {
+              expectedRevision: target.revision,
+              clientMutationId: randomUUID(),
+            }),
+          );
         } else if (roll < 0.85) {
           const target = mine[0];
           const answer = await timed('snooze', () =>
@@ -162,7 +178,14 @@ async function main() {
     const ownerSignIn = async () => {
       const c = ownerTurn++ % clients;
       const start = performance.now();
-      const owner = await call(port, 'POST', '/auth/login', undefined, { login: `load${c}`, password: '1234', deviceToken: devices[c] }, `10.9.${c}.1`);
+      const owner = await call(
+        port,
+        'POST',
+        '/auth/login',
+        undefined,
+        { login: `load${c}`, password: '1234', deviceToken: devices[c] },
+        `10.9.${c}.1`,
+      );
       ownerSlowest = Math.max(ownerSlowest, performance.now() - start);
       if (owner.status !== 200) throw new Error(`an owner's sign-in from its known device answered ${owner.status}`);
     };
@@ -179,7 +202,14 @@ async function main() {
         while (performance.now() < until - 1000) {
           const answers = await Promise.all(
             Array.from({ length: 200 }, (_, i) =>
-              call(port, 'POST', '/auth/login', undefined, { login: `nobody${i}${Math.random()}`.slice(0, 30).replace(/\./g, ''), password: '0000' }, `198.18.${i}.${Math.floor(Math.random() * 250)}`),
+              call(
+                port,
+                'POST',
+                '/auth/login',
+                undefined,
+                { login: `nobody${i}${Math.random()}`.slice(0, 30).replace(/\./g, ''), password: '0000' },
+                `198.18.${i}.${Math.floor(Math.random() * 250)}`,
+              ),
             ),
           );
           signInStatuses.push(...answers.map((answer) => answer.status));
@@ -201,7 +231,14 @@ async function main() {
       await Promise.all(
         Array.from({ length: 100 }, async (_, i) => {
           while (performance.now() < until) {
-            const answer = await call(port, 'POST', '/auth/login', undefined, { login: 'mallory', password: '1234', deviceToken: mallory.deviceToken }, `10.8.${i}.1`);
+            const answer = await call(
+              port,
+              'POST',
+              '/auth/login',
+              undefined,
+              { login: 'mallory', password: '1234', deviceToken: mallory.deviceToken },
+              `10.8.${i}.1`,
+            );
             statuses.push(answer.status);
           }
         }),
@@ -218,10 +255,24 @@ async function main() {
       const people = (async () => {
         for (let n = 0; performance.now() < until - 1000; n++) {
           await pause(1000);
-          const registration = await call(port, 'POST', '/auth/register', undefined, { login: `newcomer${n}`, password: '1234' }, `10.6.${n}.1`);
+          const registration = await call(
+            port,
+            'POST',
+            '/auth/register',
+            undefined,
+            { login: `newcomer${n}`, password: '1234' },
+            `10.6.${n}.1`,
+          );
           others.registrations++;
           if (registration.status === 201) others.registered++;
-          const signIn = await call(port, 'POST', '/auth/login', undefined, { login: `load${n % clients}`, password: '1234' }, `10.5.${n}.1`);
+          const signIn = await call(
+            port,
+            'POST',
+            '/auth/login',
+            undefined,
+            { login: `load${n % clients}`, password: '1234' },
+            `10.5.${n}.1`,
+          );
           others.signIns++;
           if (signIn.status === 200) others.signedIn++;
           await ownerSignIn();
@@ -230,7 +281,14 @@ async function main() {
       while (performance.now() < until - 1000) {
         const answers = await Promise.all(
           Array.from({ length: 200 }, () =>
-            call(port, 'POST', '/auth/login', undefined, { login: `stranger${randomUUID().slice(0, 8)}`, password: '0000' }, `2001:db8:77:${Math.floor(Math.random() * 0xffff).toString(16)}::1`),
+            call(
+              port,
+              'POST',
+              '/auth/login',
+              undefined,
+              { login: `stranger${randomUUID().slice(0, 8)}`, password: '0000' },
+              `2001:db8:77:${Math.floor(Math.random() * 0xffff).toString(16)}::1`,
+            ),
           ),
         );
         statuses.push(...answers.map((answer) => answer.status));
@@ -246,7 +304,9 @@ async function main() {
       const state = { connected: false, closedAt: 0, answered: '' };
       socket.on('connect', () => {
         state.connected = true;
-        socket.write('POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login":');
+        socket.write(
+          'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login":',
+        );
       });
       socket.on('data', (chunk) => (state.answered += chunk.toString()));
       socket.on('error', () => undefined);
@@ -274,10 +334,18 @@ async function main() {
     let importing = true;
     const importRun = (async () => {
       const start = performance.now();
-      const previews = await Promise.all(Array.from({ length: 4 }, () => call(port, 'POST', '/import/preview', importer.accessToken, { text: file, zone: 'Europe/Moscow' })));
+      const previews = await Promise.all(
+        Array.from({ length: 4 }, () => call(port, 'POST', '/import/preview', importer.accessToken, { text: file, zone: 'Europe/Moscow' })),
+      );
       const previewMs = performance.now() - start;
-      const load = await call(port, 'POST', '/import', importer.accessToken, { text: file, zone: 'Europe/Moscow', skipPast: false, clientMutationId: randomUUID() });
-      if (load.status !== 200 || previews.some((preview) => preview.status !== 200)) throw new Error(`the import answered ${load.status} ${load.text.slice(0, 200)}`);
+      const load = await call(port, 'POST', '/import', importer.accessToken, {
+        text: file,
+        zone: 'Europe/Moscow',
+        skipPast: false,
+        clientMutationId: randomUUID(),
+      });
+      if (load.status !== 200 || previews.some((preview) => preview.status !== 200))
+        throw new Error(`the import answered ${load.status} ${load.text.slice(0, 200)}`);
       return { previewMs, importMs: performance.now() - start - previewMs };
     })().finally(() => (importing = false));
     const busy = tokens.map(async (token, index) => {
@@ -288,31 +356,58 @@ async function main() {
     phase = undefined;
 
     const db = new Database(database, { readonly: true });
-    const duplicates = (db.prepare('SELECT count(*) AS n FROM (SELECT text FROM reminders GROUP BY user_id, text HAVING count(*) > 1)').get() as { n: number }).n;
+    const duplicates = (
+      db.prepare('SELECT count(*) AS n FROM (SELECT text FROM reminders GROUP BY user_id, text HAVING count(*) > 1)').get() as { n: number }
+    ).n;
     db.close();
 
     const normalSorted = sorted(normal);
     const floodRows: [string, number[], string][] = [
-      ['one account signing in with its right PIN, 100 loops', own.latencies, formatCell(summarize([percentile(sorted(own.latencies), 0.99)], 2))],
-      ['strangers from rotating /64s of one /48, 200 at once', strangers.latencies, formatCell(summarize([percentile(sorted(strangers.latencies), 0.99)], 2))],
-      [`${SLOW_BODIES} slow bodies from one address`, slowBodies.latencies, formatCell(summarize([percentile(sorted(slowBodies.latencies), 0.99)], 2))],
-      [`importing ${IMPORTED.toLocaleString('en')} reminders`, importLatencies, formatCell(summarize([percentile(sorted(importLatencies), 0.99)], 2))],
+      [
+        'one account signing in with its right PIN, 100 loops',
+        own.latencies,
+        formatCell(summarize([percentile(sorted(own.latencies), 0.99)], 2)),
+      ],
+      [
+        'strangers from rotating /64s of one /48, 200 at once',
+        strangers.latencies,
+        formatCell(summarize([percentile(sorted(strangers.latencies), 0.99)], 2)),
+      ],
+      [
+        `${SLOW_BODIES} slow bodies from one address`,
+        slowBodies.latencies,
+        formatCell(summarize([percentile(sorted(slowBodies.latencies), 0.99)], 2)),
+      ],
+      [
+        `importing ${IMPORTED.toLocaleString('en')} reminders`,
+        importLatencies,
+        formatCell(summarize([percentile(sorted(importLatencies), 0.99)], 2)),
+      ],
     ];
     const signInFlood = signInFloods.flat();
-    const signInP99 = summarize(signInFloods.map((answers) => percentile(sorted(answers), 0.99)), 2);
+    const signInP99 = summarize(
+      signInFloods.map((answers) => percentile(sorted(answers), 0.99)),
+      2,
+    );
     console.log(
       `Mixed traffic of ${clients} clients, ${seconds} s, then the same clients through floods of ${FLOOD_MS / 1000} s each; SQLite, the built service; for the sign-in floods (${FLOODS} of them) the p99 is the median (lowest–highest) of the floods'\n`,
     );
     console.log('| phase | requests | p50 ms | p99 ms | target p99 | 5xx | duplicates |');
     console.log('|---|---|---|---|---|---|---|');
-    console.log(`| mixed traffic | ${normal.length} | ${percentile(normalSorted, 0.5).toFixed(2)} | ${percentile(normalSorted, 0.99).toFixed(2)} | ≤ 15 | ${serverErrors} | ${duplicates} |`);
-    console.log(`| unknown sign-ins, 200 at once from 200 addresses | ${signInFlood.length} | ${percentile(sorted(signInFlood), 0.5).toFixed(2)} | ${formatCell(signInP99)} | ≤ 50 | | |`);
+    console.log(
+      `| mixed traffic | ${normal.length} | ${percentile(normalSorted, 0.5).toFixed(2)} | ${percentile(normalSorted, 0.99).toFixed(2)} | ≤ 15 | ${serverErrors} | ${duplicates} |`,
+    );
+    console.log(
+      `| unknown sign-ins, 200 at once from 200 addresses | ${signInFlood.length} | ${percentile(sorted(signInFlood), 0.5).toFixed(2)} | ${formatCell(signInP99)} | ≤ 50 | | |`,
+    );
     for (const [name, latencies, p99] of floodRows) {
       console.log(`| ${name} | ${latencies.length} | ${percentile(sorted(latencies), 0.5).toFixed(2)} | ${p99} | ≤ 50 | | |`);
     }
     console.log('');
     console.log(`- Unknown sign-ins: ${tally(signInStatuses)}.`);
-    console.log(`- One account's own sign-ins: ${tally(own.outcome)} (ten a day from one device at once, then a wait; one hash and one place in line at a time).`);
+    console.log(
+      `- One account's own sign-ins: ${tally(own.outcome)} (ten a day from one device at once, then a wait; one hash and one place in line at a time).`,
+    );
     console.log(
       `- Strangers from one /48: ${tally(strangers.outcome.statuses)}; meanwhile from other networks ${strangers.outcome.others.registered} of ${strangers.outcome.others.registrations} registrations and ${strangers.outcome.others.signedIn} of ${strangers.outcome.others.signIns} sign-ins from new devices got through.`,
     );
@@ -322,10 +417,14 @@ async function main() {
     console.log(
       `- Import: four previews of the file at once took ${imported.previewMs.toFixed(0)} ms, then its import ${imported.importMs.toFixed(0)} ms.`,
     );
-    console.log(`- Every owner's sign-in from a known device got through (${ownerTurn}, the slowest ${ownerSlowest.toFixed(0)} ms); client refusals (4xx) ${refusals}.`);
+    console.log(
+      `- Every owner's sign-in from a known device got through (${ownerTurn}, the slowest ${ownerSlowest.toFixed(0)} ms); client refusals (4xx) ${refusals}.`,
+    );
     for (const [kind, list] of byKind) {
       const ordered = sorted(list);
-      console.log(`- ${kind}: ${list.length} calls, p50 ${percentile(ordered, 0.5).toFixed(2)} ms, p99 ${percentile(ordered, 0.99).toFixed(2)} ms`);
+      console.log(
+        `- ${kind}: ${list.length} calls, p50 ${percentile(ordered, 0.5).toFixed(2)} ms, p99 ${percentile(ordered, 0.99).toFixed(2)} ms`,
+      );
     }
     for (const [code, count] of refusalCodes) console.log(`- refused: ${code} × ${count}`);
     if (serverErrors > 0 || duplicates > 0) process.exitCode = 1;

@@ -20,7 +20,15 @@ export interface Answer {
 }
 
 /** A call to `/api/v1{path}`; keep-alive through `agent`, so loading measures the service. */
-export function call(agent: http.Agent, port: number, method: string, path: string, token?: string, body?: unknown, from?: string): Promise<Answer> {
+export function call(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  from?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const request = http.request(

@@ -46,7 +46,11 @@ const runs = runCount();
 const rows: Cell[][] = [];
 for (const [name, text] of texts) {
   const measured = Array.from({ length: runs }, () => measure(text));
-  const of = (key: 'median' | 'p99' | 'worst') => summarize(measured.map((m) => m[key]), 3);
+  const of = (key: 'median' | 'p99' | 'worst') =>
+    summarize(
+      measured.map((m) => m[key]),
+      3,
+    );
   rows.push([name, measured[0]?.found ? 'yes' : 'no', of('median'), of('p99'), of('worst')]);
 }
 report({

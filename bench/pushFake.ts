@@ -66,7 +66,10 @@ if (cluster.isPrimary) {
     return (authorization ?? '').replace(/^Bearer /, '');
   };
   const server = https.createServer(
-    { cert: fs.readFileSync(path.join(tlsDir as string, 'server-cert.pem')), key: fs.readFileSync(path.join(tlsDir as string, 'server-key.pem')) },
+    {
+      cert: fs.readFileSync(path.join(tlsDir as string, 'server-cert.pem')),
+      key: fs.readFileSync(path.join(tlsDir as string, 'server-key.pem')),
+    },
     (request, response) => {
       const arrived = Date.now();
       const chunks: Buffer[] = [];
@@ -77,7 +80,9 @@ if (cluster.isPrimary) {
           // The access token names the account that asked for it: the sender of each FCM push.
           const assertion = new URLSearchParams(body.toString()).get('assertion') ?? '';
           const iss = (JSON.parse(Buffer.from(assertion.split('.')[1] ?? '', 'base64url').toString() || '{}') as { iss?: string }).iss;
-          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: `fcm:${iss}`, expires_in: 3600 }));
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: `fcm:${iss}`, expires_in: 3600 }));
           return;
         }
         let deliveryId = '?';

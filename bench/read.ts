@@ -46,7 +46,15 @@ function copyFile(now: number): string {
       originalRule: { kind: 'relative', minutes: 60 },
     });
   }
-  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: new Date(now).toISOString(), reminders, series: [], quickButtons: [], quietHours: null });
+  return JSON.stringify({
+    format: 'tikvela-export',
+    version: 1,
+    exportedAt: new Date(now).toISOString(),
+    reminders,
+    series: [],
+    quickButtons: [],
+    quietHours: null,
+  });
 }
 
 async function main() {
@@ -60,18 +68,23 @@ async function main() {
   try {
     for (let run = 0; run < runs; run++) {
       const { context, page } = await phone(browser);
-      await page.route(`${service.origin}/bench/read.js`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: code }));
+      await page.route(`${service.origin}/bench/read.js`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: code }),
+      );
       await page.goto(service.url);
       const user = await registerFromPage(page);
-      const imported = await page.evaluate(async ([text, id]) => {
-        const me = await (await fetch('/api/v1/auth/me')).json();
-        const answer = await fetch('/api/v1/import', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
-          body: JSON.stringify({ text, zone: 'Europe/Moscow', skipPast: false, clientMutationId: id }),
-        });
-        return `${answer.status} ${(await answer.text()).slice(0, 200)}`;
-      }, [copyFile(Date.now()), randomUUID()] as const);
+      const imported = await page.evaluate(
+        async ([text, id]) => {
+          const me = await (await fetch('/api/v1/auth/me')).json();
+          const answer = await fetch('/api/v1/import', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
+            body: JSON.stringify({ text, zone: 'Europe/Moscow', skipPast: false, clientMutationId: id }),
+          });
+          return `${answer.status} ${(await answer.text()).slice(0, 200)}`;
+        },
+        [copyFile(Date.now()), randomUUID()] as const,
+      );
       if (!imported.startsWith('200')) throw new Error(`The import answered ${imported}`);
       await page.addScriptTag({ url: '/bench/read.js', type: 'module' });
       await page.waitForFunction(() => typeof window.benchRead === 'function');
@@ -95,12 +108,12 @@ async function main() {
     columns: ['read', 'pages', 'ms', "page's main-thread work ms", 'of it script'],
     rows: [['3,000 active + 7,000 closed, and the quick buttons', 100, median, summarize(works, 0), summarize(scripts, 0)]],
     note:
-      'The reminder store\'s `read` in Chromium (the client\'s own store and request channel, bundled for the page) ' +
+      "The reminder store's `read` in Chromium (the client's own store and request channel, bundled for the page) " +
       'against the real service on loopback with a fresh SQLite database: the three status lists page by page, 100 ' +
       'to a page, all three at once, and the quick buttons, until the new state is built and its snapshot written. ' +
-      'Each run reads a fresh account filled through the import route, with the DevTools trace on: the page\'s ' +
-      'main-thread work (reading the answers, building the state, writing the snapshot) is the client\'s share, the ' +
-      'rest of the time is spent waiting for the service\'s pages.',
+      "Each run reads a fresh account filled through the import route, with the DevTools trace on: the page's " +
+      "main-thread work (reading the answers, building the state, writing the snapshot) is the client's share, the " +
+      "rest of the time is spent waiting for the service's pages.",
     targets: [target('reading everything: 3,000 active + 7,000 closed (100 pages)', '≤ 1.0 s', median, (v) => v <= 1000)],
   });
 }

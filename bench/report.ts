@@ -65,7 +65,7 @@ export function summarize(samples: readonly number[], digits = 1): Summary {
   }
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  const median = sorted.length % 2 === 1 ? (sorted[middle]) : ((sorted[middle - 1]) + (sorted[middle])) / 2;
+  const median = sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
   return { median, min: sorted[0], max: sorted.at(-1) as number, runs: sorted.length, digits };
 }
 
@@ -104,7 +104,13 @@ export function target(figure: string, goal: string, measured: Cell, holds: (val
 export function report(section: Section): void {
   const lines = [`## ${section.title}`, '', markdownTable(section.columns, section.rows), '', section.note];
   if (section.targets?.length) {
-    lines.push('', markdownTable(['figure', 'target', 'measured', 'met'], section.targets.map((t) => [t.figure, t.target, t.measured, t.met ? 'yes' : 'NO'])));
+    lines.push(
+      '',
+      markdownTable(
+        ['figure', 'target', 'measured', 'met'],
+        section.targets.map((t) => [t.figure, t.target, t.measured, t.met ? 'yes' : 'NO']),
+      ),
+    );
   }
   console.log(`${lines.join('\n')}\n`);
   const out = process.env.BENCH_RESULTS;

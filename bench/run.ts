@@ -26,7 +26,24 @@ import { chromiumPath } from '../e2e/chromium';
 import { markdownTable, runCount, type Section } from './report';
 
 /** In the order of RESULTS.md: the client's figures, then the service's. */
-export const SCRIPTS = ['size', 'start', 'search', 'sections', 'action', 'read', 'memory', 'lighthouse', 'service', 'serviceMemory', 'scale', 'load', 'delivery', 'phrases', 'import', 'importMemory'] as const;
+export const SCRIPTS = [
+  'size',
+  'start',
+  'search',
+  'sections',
+  'action',
+  'read',
+  'memory',
+  'lighthouse',
+  'service',
+  'serviceMemory',
+  'scale',
+  'load',
+  'delivery',
+  'phrases',
+  'import',
+  'importMemory',
+] as const;
 
 const root = join(import.meta.dirname, '..');
 
@@ -39,8 +56,8 @@ const PRINTED_NOTES: Record<string, string> = {
     'account signing in with its own right PIN from its known device in 100 loops; strangers from rotating IPv6 /64s ' +
     'of one /48 while people of other networks register and sign in from new devices; 800 connections from one ' +
     'address that send their headers and part of a body, then nothing; and another account previewing a copy of ' +
-    '20,000 reminders four times at once, then importing it. Throughout, the owners of the clients\' accounts sign in ' +
-    'from their known devices and must get in. Each row gives the other clients\' latencies during that flood. ' +
+    "20,000 reminders four times at once, then importing it. Throughout, the owners of the clients' accounts sign in " +
+    "from their known devices and must get in. Each row gives the other clients' latencies during that flood. " +
     'Duplicates: rows of one user with one text (every create has a text of its own).',
 };
 
@@ -96,10 +113,14 @@ function results(kept: KeptResults): string {
   const names = SCRIPTS.filter((name) => kept[name] !== undefined);
   const sittings = names.map((name) => (kept[name] as Kept).sitting);
   const distinct = [...new Set(sittings.map(sittingText))];
-  const newest = sittings.map((s) => s.date).sort().at(-1) ?? new Date().toISOString().slice(0, 10);
+  const newest =
+    sittings
+      .map((s) => s.date)
+      .sort()
+      .at(-1) ?? new Date().toISOString().slice(0, 10);
   const header =
     distinct.length === 1
-      ? `Written by \`npm run bench\` on ${newest}. Machine: ${(sittings[0]).machine}. Every figure is the median of ${(sittings[0]).runs} runs, `
+      ? `Written by \`npm run bench\` on ${newest}. Machine: ${sittings[0].machine}. Every figure is the median of ${sittings[0].runs} runs, `
       : `Written by \`npm run bench\` on ${newest}; the scripts ran in more than one sitting, each named under its table. Every figure is the median of the runs, `;
   const parts = [
     '# Benchmark results',
@@ -112,11 +133,14 @@ function results(kept: KeptResults): string {
     '',
     markdownTable(
       ['figure', 'target', 'measured', 'met'],
-      names.flatMap((name) => (kept[name] as Kept).sections.flatMap((section) => section.targets ?? [])).map((t) => [t.figure, t.target, t.measured, t.met ? 'yes' : 'NO']),
+      names
+        .flatMap((name) => (kept[name] as Kept).sections.flatMap((section) => section.targets ?? []))
+        .map((t) => [t.figure, t.target, t.measured, t.met ? 'yes' : 'NO']),
     ),
   ];
   const failed = names.filter((name) => (kept[name] as Kept).failed);
-  if (failed.length > 0) parts.push('', `These scripts failed at their last run: ${failed.map((name) => `\`bench/${name}.ts\``).join(', ')}.`);
+  if (failed.length > 0)
+    parts.push('', `These scripts failed at their last run: ${failed.map((name) => `\`bench/${name}.ts\``).join(', ')}.`);
   for (const name of names) {
     const entry = kept[name] as Kept;
     const told = analysis(name);
@@ -127,7 +151,8 @@ function results(kept: KeptResults): string {
       parts.push(body);
       if (told && index === entry.sections.length - 1) parts.push('', told);
     });
-    if (entry.sections.length === 0) parts.push('', `## bench/${name}.ts`, '', `Failed at its run of ${sittingText(entry.sitting)}; no table.`);
+    if (entry.sections.length === 0)
+      parts.push('', `## bench/${name}.ts`, '', `Failed at its run of ${sittingText(entry.sitting)}; no table.`);
   }
   return `${parts.join('\n')}\n`;
 }
@@ -172,7 +197,14 @@ function main(): number {
       const printed = (run.stdout ?? '').trim();
       if (reported.length === 0 && run.status === 0 && printed.includes('|---')) {
         const note = PRINTED_NOTES[name];
-        reported.push({ title: `bench/${name}.ts`, command: `npx tsx bench/${name}.ts`, columns: [], rows: [], note: '', printed: note ? `${printed}\n\n${note}` : printed });
+        reported.push({
+          title: `bench/${name}.ts`,
+          command: `npx tsx bench/${name}.ts`,
+          columns: [],
+          rows: [],
+          note: '',
+          printed: note ? `${printed}\n\n${note}` : printed,
+        });
       }
       const broke = run.status !== 0 || reported.length === 0;
       if (broke) failed.push(name);

@@ -169,7 +169,10 @@ async function benchSetup(instances: Running[], databaseUrl: string | undefined)
   const userOf = (worker: number) => tokens[worker % users] as string;
   const figures = new Map<CallName, Figures>();
   figures.set('GET /health', await measure(async () => (await call(next(), 'GET', '/health')).status));
-  figures.set('GET /reminders?status=active&limit=100', await measure(async (worker) => (await call(next(), 'GET', '/reminders?status=active&limit=100', userOf(worker))).status));
+  figures.set(
+    'GET /reminders?status=active&limit=100',
+    await measure(async (worker) => (await call(next(), 'GET', '/reminders?status=active&limit=100', userOf(worker))).status),
+  );
   const writes = async (name: CallName, run: (worker: number) => Promise<number>) => {
     const { result, active, waiting } = await sampled(databaseUrl, () => measure(run));
     figures.set(name, { ...result, active, waiting });
@@ -234,7 +237,11 @@ async function main() {
           url = await databaseFor(`tikvela_scale_${setup.instances}`);
           // One first, so the others find the schema made.
           running.push(await startInstance(entry, { DATABASE_URL: url }));
-          running.push(...(await Promise.all(Array.from({ length: setup.instances - 1 }, () => startInstance(entry, { DATABASE_URL: url as string })))));
+          running.push(
+            ...(await Promise.all(
+              Array.from({ length: setup.instances - 1 }, () => startInstance(entry, { DATABASE_URL: url as string })),
+            )),
+          );
         } else {
           const file = join(dir, `bench-${run}.sqlite`);
           running.push(await startInstance(entry, { DATABASE: file }));
@@ -258,16 +265,35 @@ async function main() {
         const figures = measured.get(key(setup, name)) as Figures[];
         const base = measured.get(key(single, name)) as Figures[];
         // Against one PostgreSQL instance of the same run.
-        const ratio = setup.postgres ? summarize(figures.map((f, i) => f.rate / (base[i] as Figures).rate), 2) : '—';
+        const ratio = setup.postgres
+          ? summarize(
+              figures.map((f, i) => f.rate / (base[i] as Figures).rate),
+              2,
+            )
+          : '—';
         const mean = (pick: (f: Figures) => number | undefined): Cell =>
-          figures.every((f) => pick(f) !== undefined) ? summarize(figures.map((f) => pick(f) as number), 1) : '—';
+          figures.every((f) => pick(f) !== undefined)
+            ? summarize(
+                figures.map((f) => pick(f) as number),
+                1,
+              )
+            : '—';
         rows.push([
           setup.name,
           name,
-          summarize(figures.map((f) => f.rate), 0),
+          summarize(
+            figures.map((f) => f.rate),
+            0,
+          ),
           ratio,
-          summarize(figures.map((f) => f.p50), 1),
-          summarize(figures.map((f) => f.p99), 1),
+          summarize(
+            figures.map((f) => f.p50),
+            1,
+          ),
+          summarize(
+            figures.map((f) => f.p99),
+            1,
+          ),
           mean((f) => f.active),
           mean((f) => f.waiting),
           figures.reduce((sum, f) => sum + f.failures, 0),
@@ -280,7 +306,17 @@ async function main() {
     report({
       title: 'Instances on one database',
       command: `npx tsx bench/scale.ts ${seconds} ${concurrency} ${users}`,
-      columns: ['setup', 'call', 'requests/s', 'against 1 PostgreSQL instance', 'p50 ms', 'p99 ms', 'statements running', 'of them waiting for a lock', 'failed answers'],
+      columns: [
+        'setup',
+        'call',
+        'requests/s',
+        'against 1 PostgreSQL instance',
+        'p50 ms',
+        'p99 ms',
+        'statements running',
+        'of them waiting for a lock',
+        'failed answers',
+      ],
       rows,
       note:
         `${concurrency} connections from a second process over loopback, ${users} users (each connection writes for one ` +

@@ -4,7 +4,18 @@
 // Each keystroke's work — script, style, layout and paint on the page's main thread — is
 // summed from the DevTools trace between its mark and the next one; two frames pass between
 // keystrokes, so the window holds the whole redraw. Run after `npm run build`.
-import { openWithSnapshot, launchChromium, makeReminders, mainThread, markTimes, phone, startBenchService, traced, workBetween, inPage } from './browser';
+import {
+  openWithSnapshot,
+  launchChromium,
+  makeReminders,
+  mainThread,
+  markTimes,
+  phone,
+  startBenchService,
+  traced,
+  workBetween,
+  inPage,
+} from './browser';
 import { report, runCount, summarize, target, type Cell } from './report';
 import { FIRST_CARDS } from '../src/screens/sections/growingList';
 
@@ -89,7 +100,7 @@ async function main() {
         const totals = keys.map((k) => k.total);
         const still = totals.filter((_, i) => drawn[i] === 0);
         const floor = still.length > 0 ? middle(still) : Number.NaN;
-        const perCard = totals.flatMap((total, i) => ((drawn[i]) > 0 ? [(total - floor) / (drawn[i])] : []));
+        const perCard = totals.flatMap((total, i) => (drawn[i] > 0 ? [(total - floor) / drawn[i]] : []));
         figures[section].push({
           floor,
           perCard: perCard.length > 0 ? middle(perCard) : Number.NaN,
@@ -113,24 +124,52 @@ async function main() {
   const targets = [];
   for (const section of ['all', 'history'] as const) {
     const list = figures[section];
-    const of = (key: keyof RunFigures, digits = 1) => summarize(list.map((f) => f[key]), digits);
-    rows.push([section, KEYSTROKES.length, of('median'), of('script'), of('style'), of('layout'), of('paint'), of('worst'), of('over', 0), of('floor'), of('perCard', 2)]);
+    const of = (key: keyof RunFigures, digits = 1) =>
+      summarize(
+        list.map((f) => f[key]),
+        digits,
+      );
+    rows.push([
+      section,
+      KEYSTROKES.length,
+      of('median'),
+      of('script'),
+      of('style'),
+      of('layout'),
+      of('paint'),
+      of('worst'),
+      of('over', 0),
+      of('floor'),
+      of('perCard', 2),
+    ]);
     targets.push(target(`search keystroke in \`${section}\`: main-thread work, median`, '≤ 6 ms', of('median'), (v) => v <= 6));
     targets.push(target(`search keystroke in \`${section}\`: keystrokes over one frame (16.7 ms)`, '0', of('over', 0), (v) => v === 0));
   }
   report({
     title: 'Search keystroke',
     command: 'npx tsx bench/search.ts (after npm run build)',
-    columns: ['section', 'keystrokes', 'work median ms', 'script', 'style', 'layout', 'paint', 'worst keystroke ms', 'keystrokes over a frame', 'keystroke drawing no card ms', 'per card drawn ms'],
+    columns: [
+      'section',
+      'keystrokes',
+      'work median ms',
+      'script',
+      'style',
+      'layout',
+      'paint',
+      'worst keystroke ms',
+      'keystrokes over a frame',
+      'keystroke drawing no card ms',
+      'per card drawn ms',
+    ],
     rows,
     note:
       'Main-thread work of each keystroke in the search field with 1,000 active and 5,000 closed reminders from the cached ' +
       'snapshot, Chromium at 390×844: script, style, layout and paint summed from the DevTools trace (`devtools.timeline`) ' +
       'between the keystroke and the next one, two frames later. Per run the median and the worst of 17 keystrokes ' +
-      '(narrowing, widening, emptying); the columns script to paint are the median keystroke\'s parts. The last two ' +
+      "(narrowing, widening, emptying); the columns script to paint are the median keystroke's parts. The last two " +
       'columns split the work: the median keystroke that drew no card anew (the match kept the same first cards: the ' +
-      'field, the filter, the list\'s own redraw, the cards handed other records, and the frame), and the median extra work per card ' +
-      'drawn anew (a card frame, its badge, texts, time and buttons: Preact\'s diff and the DOM calls, then style, ' +
+      "field, the filter, the list's own redraw, the cards handed other records, and the frame), and the median extra work per card " +
+      "drawn anew (a card frame, its badge, texts, time and buttons: Preact's diff and the DOM calls, then style, " +
       `layout and paint). A keystroke that changes the first cards draws up to the list's ${FIRST_CARDS} first cards; a card ` +
       'that a keystroke hides is handed to one it shows, and only the cards left over are drawn anew.',
     targets,

@@ -1,7 +1,20 @@
 // Opening the `all` section with 1,000 active reminders, in Chromium against the built client:
 // from the press on "Смотреть все →" to the frame that shows the list. The reminders come from
 // the cached snapshot; the reads are held. Run after `npm run build`.
-import { UNTIL_PAINTED, inPage, launchChromium, mainThread, makeReminders, markTimes, openWithSnapshot, phone, startBenchService, traced, workBetween, type Work } from './browser';
+import {
+  UNTIL_PAINTED,
+  inPage,
+  launchChromium,
+  mainThread,
+  makeReminders,
+  markTimes,
+  openWithSnapshot,
+  phone,
+  startBenchService,
+  traced,
+  workBetween,
+  type Work,
+} from './browser';
 import { report, runCount, summarize, target } from './report';
 
 const OPENINGS = 5;
@@ -68,13 +81,23 @@ async function main() {
   report({
     title: 'Opening the `all` section',
     command: 'npx tsx bench/sections.ts (after npm run build)',
-    columns: ['section', 'reminders', 'press → painted, median ms', 'first opening of a page ms', 'work ms', 'script', 'style', 'layout', 'paint'],
+    columns: [
+      'section',
+      'reminders',
+      'press → painted, median ms',
+      'first opening of a page ms',
+      'work ms',
+      'script',
+      'style',
+      'layout',
+      'paint',
+    ],
     rows: [['all', '1,000 active', median, summarize(first), part('total'), part('script'), part('style'), part('layout'), part('paint')]],
     note:
       'From the press on "Смотреть все →" on the main screen to the frame after the first card of the list is in the page ' +
       '(requestAnimationFrame, then a task), five openings per page, back to the main screen between them; the first ' +
       'opening of a page is shown apart. 1,000 active reminders from the cached snapshot, Chromium at 390×844. The work ' +
-      'columns are the main thread\'s between the press and that frame, from the DevTools trace of three more openings ' +
+      "columns are the main thread's between the press and that frame, from the DevTools trace of three more openings " +
       '(the median one): leaving the home section, drawing the search field and the first cards, and the frame. The ' +
       'time from the press is that work and the wait for the next frame (up to 16.7 ms) after it.',
     targets: [target('opening `all` with 1,000 active: press → painted, median', '≤ 25 ms', median, (v) => v <= 25)],

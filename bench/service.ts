@@ -28,7 +28,9 @@ const seconds = Number(process.argv[2] ?? 3);
 const connections = Number(process.argv[3] ?? 16);
 const root = join(import.meta.dirname, '..');
 const profileDir = process.env.BENCH_PROFILE;
-const chosenCalls = process.env.BENCH_CALLS?.split(',').map((word) => word.trim().toLowerCase()).filter(Boolean);
+const chosenCalls = process.env.BENCH_CALLS?.split(',')
+  .map((word) => word.trim().toLowerCase())
+  .filter(Boolean);
 
 const nodeFlags = () => process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? SERVICE_NODE_FLAGS;
 
@@ -94,7 +96,16 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
   const flags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.name)}`] : [];
   const service = spawn(process.execPath, [...flags, ...nodeFlags(), entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', TRUST_PROXY: '127.0.0.1', SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', STATIC_DIR: staticDir, ...setup.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SCRYPT_COST: '10',
+      TRUST_PROXY: '127.0.0.1',
+      SECRET_KEY: 'bench-secret-key-0123456789-0123456789-0123',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+      STATIC_DIR: staticDir,
+      ...setup.env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const api = (path: string, method = 'GET', token?: string, body?: unknown) =>
@@ -132,7 +143,13 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
     const accessToken = await signUp(`bench${Date.now()}`);
     const headers = { 'x-client-type': 'android', authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
     const createBody = () =>
-      JSON.stringify({ text: 'Купить хлеб', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: randomUUID() });
+      JSON.stringify({
+        text: 'Купить хлеб',
+        rule: { kind: 'relative', minutes: 60 },
+        zone: 'Europe/Moscow',
+        repeat: 'none',
+        clientMutationId: randomUUID(),
+      });
     /** Makes `count` reminders of the user (the run's, unless another's token is given), 16 at a time; gives their ids and revisions. */
     const make = async (count: number, token = accessToken) => {
       const made: Array<{ id: string; revision: number }> = [];
@@ -141,7 +158,11 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
         Array.from({ length: 16 }, async () => {
           while (left > 0) {
             left -= 1;
-            const answer = await fetch(`${base}/api/v1/reminders`, { method: 'POST', headers: { ...headers, authorization: `Bearer ${token}` }, body: createBody() });
+            const answer = await fetch(`${base}/api/v1/reminders`, {
+              method: 'POST',
+              headers: { ...headers, authorization: `Bearer ${token}` },
+              body: createBody(),
+            });
             made.push(((await answer.json()) as { reminder: { id: string; revision: number } }).reminder);
           }
         }),
@@ -201,7 +222,12 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
         kind: 'spread',
         run: async () => {
           const tokens = await users();
-          return load(port, headers, (i) => ({ method: 'POST', path: '/api/v1/reminders', body: createBody(), token: tokens[i % tokens.length] }));
+          return load(port, headers, (i) => ({
+            method: 'POST',
+            path: '/api/v1/reminders',
+            body: createBody(),
+            token: tokens[i % tokens.length],
+          }));
         },
       },
       {
@@ -218,7 +244,10 @@ async function measureSetup(entry: string, setup: Setup, runs: number, rows: Cel
             headers,
             (i) => {
               const user = i % tokens.length;
-              return complete((pools[user] as Array<{ id: string; revision: number }>)[Math.floor(i / tokens.length) % share], tokens[user]);
+              return complete(
+                (pools[user] as Array<{ id: string; revision: number }>)[Math.floor(i / tokens.length) % share],
+                tokens[user],
+              );
             },
             share * tokens.length,
           );

@@ -35,21 +35,32 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
   const file = join(dir, 'bench.sqlite');
   const port = await freePort();
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const call = (method: string, path: string, token?: string, body?: unknown, from?: string) => callOver(agent, port, method, path, token, body, from);
+  const call = (method: string, path: string, token?: string, body?: unknown, from?: string) =>
+    callOver(agent, port, method, path, token, body, from);
   // BENCH_NODE_FLAGS="…": other Node flags than the service's own, to compare heap settings.
   const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? SERVICE_NODE_FLAGS;
   const service = spawn(process.execPath, [...flags, entry], {
     cwd: root,
     // Registrations are throttled per address: each user comes from an address of its own,
     // which the service reads from X-Forwarded-For only because loopback is its proxy here.
-    env: { ...process.env, PORT: String(port), SCRYPT_COST: '10', LOG_LEVEL: 'warn', STATIC_DIR: dir, DATABASE: file, TRUST_PROXY: '127.0.0.1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SCRYPT_COST: '10',
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: dir,
+      DATABASE: file,
+      TRUST_PROXY: '127.0.0.1',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     await untilListening(agent, port);
     const users: Array<{ id: string; token: string }> = [];
     for (let u = 0; u < USERS; u++) {
-      const answer = JSON.parse((await call('POST', '/auth/register', undefined, { login: `memory${u}`, password: '4821' }, `10.0.${u >> 8}.${u & 255}`)).text);
+      const answer = JSON.parse(
+        (await call('POST', '/auth/register', undefined, { login: `memory${u}`, password: '4821' }, `10.0.${u >> 8}.${u & 255}`)).text,
+      );
       users.push({ id: answer.user.id, token: answer.accessToken });
     }
     // The reminders are written beside the running service, as a second connection to its file
@@ -57,7 +68,7 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
     const db = await openDatabase({ file });
     const store = createReminderStore(db, { now: Date.now });
     const start = Date.now();
-    for (let made = 0; made < reminders; ) {
+    for (let made = 0; made < reminders;) {
       await db.transaction(async () => {
         for (let i = 0; i < 5000 && made < reminders; i++, made++) {
           const user = users[made % USERS] as { id: string };
@@ -112,7 +123,12 @@ async function oneRun(entry: string): Promise<{ peakRss: number; hwm: number; id
             status = made.status;
             if (i % 3 === 2 && status === 201) {
               const { reminder } = JSON.parse(made.text) as { reminder: { id: string; revision: number } };
-              status = (await call('POST', `/reminders/${reminder.id}/complete`, user.token, { expectedRevision: reminder.revision, clientMutationId: randomUUID() })).status;
+              status = (
+                await call('POST', `/reminders/${reminder.id}/complete`, user.token, {
+                  expectedRevision: reminder.revision,
+                  clientMutationId: randomUUID(),
+                })
+              ).status;
               requests += 1;
             }
           }
@@ -157,7 +173,9 @@ async function main() {
       `The built service (dist-server/) on one SQLite file with ${USERS} users of ${reminders / USERS} active reminders ` +
       `each, written beside it through the reminder store; ${connections} connections for ${seconds} s per run list ` +
       'a full first page (each user in turn), create, and create then complete. RSS read from /proc every 50 ms.',
-    targets: [target(`service RSS with ${reminders.toLocaleString('en')} reminders under load`, '≤ 150 MB', measured, (v) => v * 1.048576 <= 150)],
+    targets: [
+      target(`service RSS with ${reminders.toLocaleString('en')} reminders under load`, '≤ 150 MB', measured, (v) => v * 1.048576 <= 150),
+    ],
   });
 }
 

@@ -8,7 +8,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { dist, launchChromium, makeReminders, openWithSnapshot, phone, registerFromPage, returningUser, startBenchService } from './browser';
+import {
+  dist,
+  launchChromium,
+  makeReminders,
+  openWithSnapshot,
+  phone,
+  registerFromPage,
+  returningUser,
+  startBenchService,
+} from './browser';
 import { report, target, type Cell } from './report';
 
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
@@ -91,7 +100,13 @@ async function main() {
         const answer = await fetch('/api/v1/reminders', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
-          body: JSON.stringify({ text: 'Позвонить маме', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+          body: JSON.stringify({
+            text: 'Позвонить маме',
+            rule: { kind: 'relative', minutes: 60 },
+            zone: 'Europe/Moscow',
+            repeat: 'none',
+            clientMutationId: crypto.randomUUID(),
+          }),
         });
         if (answer.status !== 201) throw new Error(`the reminder answered ${answer.status}`);
       }, returningUser(user));
@@ -137,7 +152,16 @@ async function main() {
     if (onMain) add(totals.main[kind], size);
     if (onFirstCard) add(totals.firstCard[kind], size);
     const yes = (on: boolean) => (on ? 'yes' : '');
-    rows.push([path, yes(onSignIn), yes(onMain), yes(onFirstCard), yes(!onSignIn && !onMain && !onFirstCard), kib(size.raw), kib(size.gzip), kib(size.br)]);
+    rows.push([
+      path,
+      yes(onSignIn),
+      yes(onMain),
+      yes(onFirstCard),
+      yes(!onSignIn && !onMain && !onFirstCard),
+      kib(size.raw),
+      kib(size.gzip),
+      kib(size.br),
+    ]);
   }
   const total = (name: string, size: FileSize): Cell[] => [`**${name}**`, '', '', '', '', kib(size.raw), kib(size.gzip), kib(size.br)];
   rows.push(

@@ -8,7 +8,16 @@
 // the main screen opens from the snapshot of the user signed in last (its offline start).
 // Every paint is taken by Element Timing on the first card's text. Run after `npm run build`.
 import type { Page } from '@playwright/test';
-import { launchChromium, makeReminders, phone, registerFromPage, returningUser, snapshotKey, snapshotText, startBenchService } from './browser';
+import {
+  launchChromium,
+  makeReminders,
+  phone,
+  registerFromPage,
+  returningUser,
+  snapshotKey,
+  snapshotText,
+  startBenchService,
+} from './browser';
 import { report, runCount, summarize, target } from './report';
 
 const LOADS = 5;
@@ -67,9 +76,12 @@ async function main() {
       await page.addInitScript(MARK_FIRST_CARD);
       await page.goto(service.url);
       const user = await registerFromPage(page);
-      await page.evaluate((items) => {
-        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-      }, { ...returningUser(user), [snapshotKey(user)]: snapshotText(makeReminders(200, 0)) });
+      await page.evaluate(
+        (items) => {
+          for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+        },
+        { ...returningUser(user), [snapshotKey(user)]: snapshotText(makeReminders(200, 0)) },
+      );
       await service.pause('/api/v1/reminders');
       await page.reload();
       await page.locator('.card').first().waitFor();
@@ -125,12 +137,12 @@ async function main() {
       ['the client without a connection, from the snapshot (ratio to the client above)', summarize(offline), offlineRatio],
     ],
     note:
-      'Navigation to the first paint of the reminder list (Element Timing on the first card\'s text), the shell from the ' +
-      'background worker\'s cache, `/auth/me` answered by the service on loopback, the reminder lists held back, so the ' +
-      'cards come from the snapshot of 200 reminders. The static page is the same screen\'s HTML as the client drew it, ' +
+      "Navigation to the first paint of the reminder list (Element Timing on the first card's text), the shell from the " +
+      "background worker's cache, `/auth/me` answered by the service on loopback, the reminder lists held back, so the " +
+      "cards come from the snapshot of 200 reminders. The static page is the same screen's HTML as the client drew it, " +
       'without scripts, served from the same cache in place of the index page; five loads of each per run, alternating, ' +
       'the ratio of their medians per run. The offline start is a third load in each round, with the browser offline: ' +
-      'the start check fails at once and the screen opens from the snapshot of the user signed in last; its ratio is to the client\'s ' +
+      "the start check fails at once and the screen opens from the snapshot of the user signed in last; its ratio is to the client's " +
       'cached start of the same run.',
     targets: [
       target('cached start against a static page of the same screen', '≤ 1.5×', ratio, (v) => v <= 1.5),

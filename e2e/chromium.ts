@@ -16,5 +16,5 @@ export function chromiumPath(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }

@@ -40,7 +40,9 @@ test('edits from two devices at one revision: one wins, the other reloads and sa
 
   // The laptop still holds revision 1.
   await editTo(laptop, 'Общее дело', 'Текст с ноутбука');
-  await expect(laptop.getByRole('alert').filter({ hasText: 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.' }).first()).toBeVisible();
+  await expect(
+    laptop.getByRole('alert').filter({ hasText: 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.' }).first(),
+  ).toBeVisible();
   expect(await stored()).toEqual([{ text: 'Текст с телефона', revision: 2 }]);
   await laptop.keyboard.press('Escape');
   await expect(card(laptop, 'Текст с телефона')).toHaveCount(1);

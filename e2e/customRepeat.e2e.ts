@@ -29,12 +29,16 @@ function expectedDates(first: Date): string[] {
 }
 
 test.describe('a repeat of its own', () => {
-  test('every 2 weeks on Monday and Thursday: set in the sheet, made by the service, said on the card and in the detail sheet', async ({ page }) => {
+  test('every 2 weeks on Monday and Thursday: set in the sheet, made by the service, said on the card and in the detail sheet', async ({
+    page,
+  }) => {
     await page.goto(service().url);
     await registerThroughUi(page);
     await page.getByLabel('О чём напомнить?').fill('Бассейн');
     await page.getByRole('button', { name: 'Настроить повтор' }).click();
-    await sheet(page, 'Повтор напоминания').getByRole('button', { name: /Настроить…/ }).click();
+    await sheet(page, 'Повтор напоминания')
+      .getByRole('button', { name: /Настроить…/ })
+      .click();
     const custom = sheet(page, 'Свой повтор');
     await expect(custom).toBeVisible();
 
@@ -63,7 +67,10 @@ test.describe('a repeat of its own', () => {
 
     const mark = page.locator('.card__repeat');
     await expect(mark).toHaveAccessibleName('Каждые 2 недели: пн и чт');
-    await page.locator('.card').first().screenshot({ path: shotPath('custom-repeat-card.png') });
+    await page
+      .locator('.card')
+      .first()
+      .screenshot({ path: shotPath('custom-repeat-card.png') });
     await page.locator('.card__open', { hasText: 'Бассейн' }).click();
     await expect(sheet(page, 'Напоминание').locator('.detail__repeat')).toHaveText('Каждые 2 недели: пн и чт');
   });
@@ -108,7 +115,9 @@ test.describe('a repeat of its own', () => {
       await page.goto(service().url);
       await registerThroughUi(page);
       await page.getByRole('button', { name: 'Настроить повтор' }).click();
-      await sheet(page, 'Повтор напоминания').getByRole('button', { name: /Настроить…/ }).click();
+      await sheet(page, 'Повтор напоминания')
+        .getByRole('button', { name: /Настроить…/ })
+        .click();
       const custom = sheet(page, 'Свой повтор');
       await custom.getByLabel('Каждые').fill('2');
       await expect(custom.locator('.custom-repeat__line')).toContainText('Каждые 2 недели');

@@ -119,7 +119,9 @@ test.describe('the data panel', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const data = await openData(page);
-    await data.getByLabel('Загрузить').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": 1}') });
+    await data
+      .getByLabel('Загрузить')
+      .setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": 1}') });
     await expect(data.getByRole('alert')).toHaveText(
       'Не удалось прочитать файл. Выберите копию Тиквелы (.json) или файл календаря (.ics).',
     );

@@ -38,22 +38,18 @@ export async function startGate(): Promise<Gate> {
   const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const target = new URL(request.url ?? '/', gate.target);
     const lose = losing?.(request.method ?? 'GET', request.url ?? '/') ?? false;
-    const upstream = http.request(
-      target,
-      { method: request.method, headers: { ...request.headers, host: target.host } },
-      (answer) => {
-        if (lose) {
-          // The service has answered in full (and committed) before the line goes. A few bytes
-          // of the head reach the browser first: a connection closed before any byte would
-          // be sent again by the browser itself, unseen.
-          answer.resume();
-          answer.on('end', () => request.socket.destroy());
-          return;
-        }
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
+    const upstream = http.request(target, { method: request.method, headers: { ...request.headers, host: target.host } }, (answer) => {
+      if (lose) {
+        // The service has answered in full (and committed) before the line goes. A few bytes
+        // of the head reach the browser first: a connection closed before any byte would
+        // be sent again by the browser itself, unseen.
+        answer.resume();
+        answer.on('end', () => request.socket.destroy());
+        return;
+      }
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
   };

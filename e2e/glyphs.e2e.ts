@@ -53,7 +53,12 @@ test('every text of the screens is drawn in Manrope, symbols as icons', async ({
   await registerThroughUi(page);
 
   const composer = page.getByRole('textbox', { name: 'О чём напомнить?' });
-  for (const [text, quick] of [['Позвонить маме', '10 мин'], ['Купить хлеб', '30 мин'], ['Оплатить интернет', '1 ч'], ['Забрать посылку', '1 д']]) {
+  for (const [text, quick] of [
+    ['Позвонить маме', '10 мин'],
+    ['Купить хлеб', '30 мин'],
+    ['Оплатить интернет', '1 ч'],
+    ['Забрать посылку', '1 д'],
+  ]) {
     await composer.fill(text);
     await page.getByRole('button', { name: quick, exact: true }).click();
     await page.getByRole('button', { name: 'Напомнить' }).click();

@@ -145,8 +145,9 @@ export async function signOutThroughUi(page: Page): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
       ),
     )
     .toBe(0);
@@ -162,7 +163,11 @@ export async function showScheme(page: Page, colorScheme: 'light' | 'dark'): Pro
  * What axe finds once the look has settled, a line per rule broken: "where: rule targets".
  * `seriousOnly` keeps the serious and critical findings.
  */
-export async function accessibilityFaults(page: Page, where: string, options: { include?: string; seriousOnly?: boolean } = {}): Promise<string[]> {
+export async function accessibilityFaults(
+  page: Page,
+  where: string,
+  options: { include?: string; seriousOnly?: boolean } = {},
+): Promise<string[]> {
   await settled(page);
   const builder = new AxeBuilder({ page });
   const { violations } = await (options.include ? builder.include(options.include) : builder).analyze();
@@ -190,7 +195,8 @@ export async function spokenText(target: Locator): Promise<string> {
     const walk = (node: Node): void => {
       if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
       else if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
-      else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label')) text += node.getAttribute('aria-label');
+      else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label'))
+        text += node.getAttribute('aria-label');
       else node.childNodes.forEach(walk);
     };
     walk(element);

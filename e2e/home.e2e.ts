@@ -261,7 +261,13 @@ test.describe('home, cards and lists', () => {
           await fetch('/api/v1/reminders', {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
-            body: JSON.stringify({ text, rule: { kind: 'relative', minutes: 60 * (i + 1) }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+            body: JSON.stringify({
+              text,
+              rule: { kind: 'relative', minutes: 60 * (i + 1) },
+              zone: 'Europe/Moscow',
+              repeat: 'none',
+              clientMutationId: crypto.randomUUID(),
+            }),
           });
         }
       });
@@ -276,7 +282,8 @@ test.describe('home, cards and lists', () => {
       for (const hint of ['shown', 'closed'] as const) {
         await page.evaluate(
           ([drop, closed]) => {
-            if (drop) for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
+            if (drop)
+              for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
             if (closed) localStorage.setItem('tikvela.hint.v2', 'closed');
           },
           [before === 'drop', hint === 'closed'],
@@ -303,12 +310,23 @@ test.describe('home, cards and lists', () => {
       await fetch('/api/v1/reminders', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Client-Type': 'web', 'X-CSRF-Token': me.csrfToken },
-        body: JSON.stringify({ text: 'Позвонить маме', rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() }),
+        body: JSON.stringify({
+          text: 'Позвонить маме',
+          rule: { kind: 'relative', minutes: 60 },
+          zone: 'Europe/Moscow',
+          repeat: 'none',
+          clientMutationId: crypto.randomUUID(),
+        }),
       });
       for (const key of Object.keys(localStorage).filter((k) => k.startsWith('tikvela.snapshot.'))) localStorage.removeItem(key);
     });
     const scripts = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname).filter((path) => path.endsWith('.js')));
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((r) => new URL(r.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      );
     // The list is on its way (held): the screen waits for it, and fetches only what it draws.
     service().gate.pause('/api/v1/reminders');
     await page.reload();
@@ -331,7 +349,9 @@ test.describe('home, cards and lists', () => {
     // The snapshot is written in idle time: once it holds the new reminder, nothing of the
     // page's own is left to write over what the test puts there.
     await expect
-      .poll(() => page.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('tikvela.snapshot.') && v.includes('Первое дело'))))
+      .poll(() =>
+        page.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('tikvela.snapshot.') && v.includes('Первое дело'))),
+      )
       .toBe(true);
     // 200 completed reminders, put straight into the cached snapshot; the reminder reads are
     // held so that the service's answer does not replace them.

@@ -296,7 +296,13 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Shift+Tab');
     await expectFocused(page, day);
 
-    const steps: Array<[string, number]> = [['ArrowRight', 1], ['ArrowDown', 7], ['ArrowLeft', -1], ['ArrowUp', -7], ['PageDown', 0]];
+    const steps: Array<[string, number]> = [
+      ['ArrowRight', 1],
+      ['ArrowDown', 7],
+      ['ArrowLeft', -1],
+      ['ArrowUp', -7],
+      ['PageDown', 0],
+    ];
     let at = chosen;
     for (const [key, days] of steps) {
       await page.keyboard.press(key);
@@ -342,7 +348,9 @@ test.describe('with the keyboard alone', () => {
     const night = notifications.getByRole('switch', { name: 'Не беспокоить ночью' });
     // Named by its title alone, described by its line.
     await expect(night).toHaveAccessibleName('Не беспокоить ночью');
-    await expect(night).toHaveAccessibleDescription('Повторы ночью не приходят, первый из них — утром. Само напоминание приходит в свой срок.');
+    await expect(night).toHaveAccessibleDescription(
+      'Повторы ночью не приходят, первый из них — утром. Само напоминание приходит в свой срок.',
+    );
     await tabTo(page, night);
     service().gate.pause('/api/v1/quiet-hours');
     try {
@@ -367,7 +375,17 @@ test.describe('with the keyboard alone', () => {
     // The picker is the system's: the file arrives as it would from it, at the focused field.
     const upload = data.getByLabel('Загрузить');
     await tabTo(page, upload);
-    const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', 'UID:one@test', 'DTSTART:20350101T100000Z', 'SUMMARY:Дело', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'BEGIN:VEVENT',
+      'UID:one@test',
+      'DTSTART:20350101T100000Z',
+      'SUMMARY:Дело',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
     await upload.setInputFiles({ name: 'tasks.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
     const preview = data.getByRole('group', { name: 'tasks.ics' });
     await expect(preview).toBeVisible();
@@ -501,4 +519,5 @@ function addMonths(iso: string, months: number): string {
 }
 const spokenDay = (iso: string) =>
   `${new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long', timeZone: 'UTC' }).format(plainDate(iso))}, ${new Intl.DateTimeFormat('ru', { weekday: 'long', timeZone: 'UTC' }).format(plainDate(iso))}`;
-const monthHeading = (iso: string) => new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(plainDate(iso));
+const monthHeading = (iso: string) =>
+  new Intl.DateTimeFormat('ru', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(plainDate(iso));

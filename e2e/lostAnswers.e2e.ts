@@ -8,7 +8,8 @@ const service = useService();
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'О чём напомнить?' });
 const ahead = (page: Page) => page.getByRole('region', { name: 'Впереди' }).locator('.card__text');
-const networkMessage = (page: Page) => page.getByRole('alert').filter({ hasText: 'Нет связи. Проверьте интернет и повторите действие.' }).first();
+const networkMessage = (page: Page) =>
+  page.getByRole('alert').filter({ hasText: 'Нет связи. Проверьте интернет и повторите действие.' }).first();
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const stored = (text: string) =>
   service().running.app.db.q.selectFrom('reminders').select(['status', 'at_ms']).where('text', '=', text).execute();
@@ -64,14 +65,20 @@ test.describe('a lost answer, repeated by the user', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 + 100, y, { steps: 10 });
       await page.mouse.up();
-      await page.getByRole('dialog', { name: 'Отложить' }).getByRole('button', { name: /Завтра утром/ }).click();
+      await page
+        .getByRole('dialog', { name: 'Отложить' })
+        .getByRole('button', { name: /Завтра утром/ })
+        .click();
     };
     service().gate.loseAnswers((method, path) => method === 'POST' && path.endsWith('/snooze'));
     await snooze();
     await expect(networkMessage(page)).toBeVisible();
     service().gate.open();
     // The sheet stays open with the message: the user presses the same choice again.
-    await page.getByRole('dialog', { name: 'Отложить' }).getByRole('button', { name: /Завтра утром/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Отложить' })
+      .getByRole('button', { name: /Завтра утром/ })
+      .click();
     await expect(page.getByRole('dialog', { name: 'Отложить' })).toHaveCount(0);
     await expect(ahead(page)).toHaveText(['Отложить раз']);
     const after = await stored('Отложить раз');

@@ -46,9 +46,7 @@ test.describe('the main screen frame', () => {
     });
     await page.evaluate((key) => localStorage.setItem(key, '{}'), `tikvela.pending.${userId}`);
     await page.reload();
-    await expect(page.getByRole('alert')).toHaveText(
-      'Не удалось прочитать незавершённые действия. Не очищайте данные приложения.',
-    );
+    await expect(page.getByRole('alert')).toHaveText('Не удалось прочитать незавершённые действия. Не очищайте данные приложения.');
     await expect(page.getByText('Поддержка: support@tikvela.example')).toBeVisible();
     await expect(page.getByRole('navigation')).toHaveCount(0);
   });

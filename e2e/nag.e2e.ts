@@ -70,7 +70,11 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   await expect(card.getByRole('img', { name: 'Напоминает, пока не выполнено' })).toBeVisible();
   await accessibleInBothLooks(page, '.content', 'nag-card', card);
 
-  const stored = await app().db.q.selectFrom('reminders').select(['id', 'at', 'nag']).where('text', '=', 'Выпить таблетку').executeTakeFirstOrThrow();
+  const stored = await app()
+    .db.q.selectFrom('reminders')
+    .select(['id', 'at', 'nag'])
+    .where('text', '=', 'Выпить таблетку')
+    .executeTakeFirstOrThrow();
   expect(stored.nag).toBe(1);
   const pushesOf = () => fake.delivered().filter((r) => r.payload.reminderId === stored.id);
   const pushAt = async (ms: number, count: number): Promise<PushRecord> => {
@@ -84,20 +88,20 @@ test('a nagging reminder’s repeat replaces its notice and alerts again; done i
   const shown = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map(
-        (n): Notice => ({
-          tag: n.tag,
-          deliveryId: (n.data as { deliveryId?: unknown }).deliveryId,
-          renotify: (n as unknown as { renotify?: unknown }).renotify,
-        }),
-      );
+      return (await registration.getNotifications()).map((n): Notice => ({
+        tag: n.tag,
+        deliveryId: (n.data as { deliveryId?: unknown }).deliveryId,
+        renotify: (n as unknown as { renotify?: unknown }).renotify,
+      }));
     });
 
   // Its moment: the notice.
   const first = await pushAt(Date.parse(stored.at), 1);
   expect(first.payload.repeat).toBeUndefined();
   const [notice] = await shown();
-  expect(await shown()).toEqual([{ tag: expect.stringMatching(new RegExp(`^${stored.id}:`)), deliveryId: first.payload.deliveryId, renotify: false }]);
+  expect(await shown()).toEqual([
+    { tag: expect.stringMatching(new RegExp(`^${stored.id}:`)), deliveryId: first.payload.deliveryId, renotify: false },
+  ]);
 
   // Five minutes on: the repeat, a push of its own, in the notice's place under the same tag.
   const repeat = await pushAt(Date.parse(stored.at) + 5 * 60_000, 2);
@@ -145,7 +149,8 @@ test('quiet hours: turned on in the notifications panel at 23:00 to 08:00, times
   await accessibleInBothLooks(page, '.panel', 'quiet-hours', panel);
 
   const userId = (await app().db.q.selectFrom('users').select('id').execute()).map((u) => u.id);
-  const savedOf = async () => (await Promise.all(userId.map((id) => app().push.repeatStorage.quietHours(id)))).find((row) => row !== undefined);
+  const savedOf = async () =>
+    (await Promise.all(userId.map((id) => app().push.repeatStorage.quietHours(id)))).find((row) => row !== undefined);
   const saved = await savedOf();
   await expect.poll(async () => (await savedOf())?.end).toBe('07:30');
   expect(saved).toMatchObject({ enabled: true, start: '23:00', zone: 'Europe/Moscow' });

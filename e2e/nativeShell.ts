@@ -100,4 +100,6 @@ export const shellCalls = (page: Page, plugin?: string) =>
   );
 
 export const pressShellBack = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shell: { emit(e: string, d: unknown): void } }).__shell.emit('backButton', { canGoBack: false }));
+  page.evaluate(() =>
+    (window as unknown as { __shell: { emit(e: string, d: unknown): void } }).__shell.emit('backButton', { canGoBack: false }),
+  );

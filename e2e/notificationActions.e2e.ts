@@ -192,7 +192,11 @@ interface Stored {
 
 /** The reminder as the service holds it, read in-process. */
 const reminderNamed = async (text: string): Promise<Stored> =>
-  (await app().db.q.selectFrom('reminders').select(['id', 'text', 'status', 'revision', 'at']).where('text', '=', text).executeTakeFirstOrThrow());
+  await app()
+    .db.q.selectFrom('reminders')
+    .select(['id', 'text', 'status', 'revision', 'at'])
+    .where('text', '=', text)
+    .executeTakeFirstOrThrow();
 
 /** Moves the service's clock to the reminder's moment and lets it send; gives the push this phone got. */
 async function pushedTo(device: Phone, text: string): Promise<string> {
@@ -219,7 +223,9 @@ async function otherDevice(login: string, pin: string) {
     app().inject({ method, url: `/api/v1${path}`, headers: { ...headers, authorization: `Bearer ${accessToken}` }, payload: body });
 }
 
-test('"Готово" from the notification completes the reminder once, closes it, and the open page follows without a reload', async ({ browser }) => {
+test('"Готово" from the notification completes the reminder once, closes it, and the open page follows without a reload', async ({
+  browser,
+}) => {
   const device = await phone(browser);
   const { page } = device;
   await enableNotifications(page);
@@ -265,7 +271,7 @@ test('"+10 мин" snoozes the reminder and the outbox holds its new delivery', 
   expect([moved.status, moved.revision]).toEqual(['active', 2]);
   expect(Date.parse(moved.at)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 + 10 * 60_000 - 1000);
   expect(Date.parse(moved.at)).toBeLessThanOrEqual(after + 10 * 60_000);
-  const rows = (await app().push.storage.deliveriesOfReminder(moved.id));
+  const rows = await app().push.storage.deliveriesOfReminder(moved.id);
   expect(rows.map((r) => [r.deliveryId === deliveryId, r.state, r.scheduleRevision])).toEqual([
     [true, 'sent', 1],
     [false, 'pending', 2],
@@ -276,7 +282,9 @@ test('"+10 мин" snoozes the reminder and the outbox holds its new delivery', 
   await device.context.close();
 });
 
-test('a token after the reminder was completed on another device is refused, and the open window shows the reminder', async ({ browser }) => {
+test('a token after the reminder was completed on another device is refused, and the open window shows the reminder', async ({
+  browser,
+}) => {
   const device = await phone(browser);
   const { page, login, pin } = device;
   await enableNotifications(page);
@@ -321,7 +329,7 @@ test('a tap without a network is kept and carried out once when the network is b
   await device.context.close();
 });
 
-test('the delivery block: a test push\'s round trip, and another device\'s registration removed', async ({ browser }) => {
+test("the delivery block: a test push's round trip, and another device's registration removed", async ({ browser }) => {
   const device = await phone(browser);
   const { page, login, pin } = device;
   await page.setViewportSize({ width: 360, height: 780 });
@@ -333,7 +341,10 @@ test('the delivery block: a test push\'s round trip, and another device\'s regis
     'POST',
     '/push/registrations',
     { platform: 'web', installationId: crypto.randomUUID(), subscription: iphone },
-    { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1' },
+    {
+      'user-agent':
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    },
   );
   const iphoneId = (registered.json() as { id: string }).id;
 

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { accessibilityFaults, dismissNotificationIntro, expect, registerThroughUi, shotPath, signOutThroughUi, test, useService } from './harness';
+import {
+  accessibilityFaults,
+  dismissNotificationIntro,
+  expect,
+  registerThroughUi,
+  shotPath,
+  signOutThroughUi,
+  test,
+  useService,
+} from './harness';
 import { startFakePushService, type FakePushService } from '../server/testing/fakePushService';
 import { installNativeShell, routeNativeApi, shellCalls } from './nativeShell';
 import { enableFromIntro, openDevice } from './pushDevice';
@@ -48,7 +57,15 @@ test.describe('notification settings and the intro, in the browser', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Siri и голосовые команды', 'Оформление', 'Данные', /^Велдора/]);
+    await expect(headings(page)).toHaveText([
+      'Аккаунт',
+      'Уведомления',
+      'Звук напоминаний',
+      'Siri и голосовые команды',
+      'Оформление',
+      'Данные',
+      /^Велдора/,
+    ]);
 
     const notifications = main.getByRole('region', { name: 'Уведомления' });
     await expect(notifications.getByText('Выключены на этом устройстве')).toBeVisible();
@@ -73,8 +90,7 @@ test.describe('notification settings and the intro, in the browser', () => {
   test('launched from the home screen, there is no install offer', async ({ page }) => {
     await page.addInitScript(() => {
       const real = window.matchMedia.bind(window);
-      window.matchMedia = (query: string) =>
-        query === '(display-mode: standalone)' ? ({ ...real(query), matches: true }) : real(query);
+      window.matchMedia = (query: string) => (query === '(display-mode: standalone)' ? { ...real(query), matches: true } : real(query));
     });
     await page.goto(service().url);
     await registerThroughUi(page);
@@ -122,7 +138,15 @@ test.describe('notification settings in the Android shell', () => {
     await page.goto(service().url);
     await registerThroughUi(page);
     const main = await openSettings(page);
-    await expect(headings(page)).toHaveText(['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Обновления', 'Siri и голосовые команды', 'Оформление', /^Велдора/]);
+    await expect(headings(page)).toHaveText([
+      'Аккаунт',
+      'Уведомления',
+      'Звук напоминаний',
+      'Обновления',
+      'Siri и голосовые команды',
+      'Оформление',
+      /^Велдора/,
+    ]);
     await expect(main.getByRole('button', { name: 'Установить на главный экран' })).toHaveCount(0);
 
     const melody = main.getByRole('combobox', { name: 'Мелодия' });
@@ -139,7 +163,9 @@ test.describe('notification settings in the Android shell', () => {
     await melody.selectOption({ label: 'Птичка' });
     await expect(melody).toHaveValue('6');
     await main.getByRole('button', { name: 'Послушать' }).click();
-    await expect.poll(() => shellCalls(page, 'ReminderPush')).toEqual(expect.arrayContaining(['ReminderPush.sound', 'ReminderPush.preview']));
+    await expect
+      .poll(() => shellCalls(page, 'ReminderPush'))
+      .toEqual(expect.arrayContaining(['ReminderPush.sound', 'ReminderPush.preview']));
 
     const notices = main.getByRole('checkbox', { name: 'Сообщать об обновлениях' });
     await expect(notices).toBeChecked();

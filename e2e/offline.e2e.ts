@@ -41,7 +41,8 @@ function recordChanges(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (request.method() !== 'GET' && url.pathname.startsWith('/api/v1/reminders')) sent.push(`${request.method()} ${url.pathname.replace(/[0-9a-f-]{36}/, ':id')}`);
+    if (request.method() !== 'GET' && url.pathname.startsWith('/api/v1/reminders'))
+      sent.push(`${request.method()} ${url.pathname.replace(/[0-9a-f-]{36}/, ':id')}`);
   });
   return sent;
 }
@@ -62,7 +63,9 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await expect(offlineLine(page)).toBeVisible();
 }
 
-test('offline: the snapshot with the calm line, changes shown at once and sent once each when the connection returns', async ({ browser }) => {
+test('offline: the snapshot with the calm line, changes shown at once and sent once each when the connection returns', async ({
+  browser,
+}) => {
   const { context, page } = await visitedDevice(browser, ['Купить хлеб', 'Позвонить маме']);
   const sent = recordChanges(page);
   await goOffline(context, page);
@@ -124,7 +127,9 @@ test('a change refused on return is told once, and the fresh state is shown', as
   const phone = await otherDevice(login, pin);
   const [bill, trash] = await Promise.all(['Оплатить счёт', 'Вынести мусор'].map(async (text) => (await phone.find(text))!));
   expect((await phone.post(`/reminders/${bill.id}/complete`, { expectedRevision: bill.revision })).status).toBe(200);
-  expect((await phone.patch(`/reminders/${trash.id}`, { expectedRevision: trash.revision, text: 'Вынести мусор вечером' })).status).toBe(200);
+  expect((await phone.patch(`/reminders/${trash.id}`, { expectedRevision: trash.revision, text: 'Вынести мусор вечером' })).status).toBe(
+    200,
+  );
 
   await backOnline(context, [page]);
   const report = page.getByRole('alert').filter({ hasText: 'Пока не было связи' });
@@ -212,7 +217,9 @@ async function otherDevice(login: string, pin: string) {
     post: send('POST'),
     patch: send('PATCH'),
     async find(text: string): Promise<{ id: string; revision: number } | undefined> {
-      const page = (await (await fetch(`${base}/reminders?status=active`, { headers })).json()) as { items: Array<{ id: string; text: string; revision: number }> };
+      const page = (await (await fetch(`${base}/reminders?status=active`, { headers })).json()) as {
+        items: Array<{ id: string; text: string; revision: number }>;
+      };
       return page.items.find((r) => r.text === text);
     },
   };
@@ -222,7 +229,9 @@ test.describe('in the Android shell', () => {
   // The shell's page calls the service at the build's public address; the test routes it.
   test.use({ bypassCSP: true });
 
-  test('the same offline start and queue: the snapshot with the line, a change kept, sent with its bearer token once the service answers', async ({ page }) => {
+  test('the same offline start and queue: the snapshot with the line, a change kept, sent with its bearer token once the service answers', async ({
+    page,
+  }) => {
     await installNativeShell(page);
     await routeNativeApi(page, service().url);
     await page.goto(service().url);

@@ -49,13 +49,10 @@ test.describe('time phrases in the composer', () => {
 
     const card = page.getByRole('region', { name: 'Впереди' }).locator('.card');
     await expect(card.locator('.card__text')).toHaveText(['Позвонить маме']);
-    const shown = await page.evaluate(
-      (instants) => {
-        const f = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-        return instants.map((at) => f.format(Date.parse(at)));
-      },
-      expected,
-    );
+    const shown = await page.evaluate((instants) => {
+      const f = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      return instants.map((at) => f.format(Date.parse(at)));
+    }, expected);
     expect(shown).toContain(await card.locator('.card__when').innerText());
 
     const stored = await page.evaluate(async () => {

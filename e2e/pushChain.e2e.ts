@@ -54,7 +54,9 @@ async function pushAtMoment(reminder: Made): Promise<PushRecord> {
   return forReminder()[0];
 }
 
-test('a reminder made a minute ahead is pushed through the push service to the worker, shown, and its tap opens it', async ({ browser }) => {
+test('a reminder made a minute ahead is pushed through the push service to the worker, shown, and its tap opens it', async ({
+  browser,
+}) => {
   const subscription = fake.subscription();
   const phone = await openDevice(browser, service().url, { subscription });
   const forwarded = forwardPushes(fake, phone);

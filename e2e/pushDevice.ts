@@ -73,7 +73,10 @@ async function stubPushSubscription(page: Page, subscription: FakeSubscription):
         if (typeof key === 'string') return key;
         const view = key as ArrayBufferView;
         const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-        return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+        return btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
       };
       const made = (serverKey: string) =>
         ({

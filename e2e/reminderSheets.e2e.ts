@@ -72,13 +72,20 @@ const card = (page: Page, text: string) => page.locator('.card__open', { hasText
 
 /** The title of the sheet that takes a press in the middle of the screen: the uppermost. */
 const uppermostSheet = (page: Page) =>
-  page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight - 30)?.closest('dialog')?.querySelector('h2')?.textContent);
+  page.evaluate(
+    () =>
+      document
+        .elementFromPoint(innerWidth / 2, innerHeight - 30)
+        ?.closest('dialog')
+        ?.querySelector('h2')?.textContent,
+  );
 
 /** Changes of reminders the page sends (anything but reading). */
 function watchChanges(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (request) => {
-    if (request.method() !== 'GET' && /\/api\/v1\/(reminders|series)/.test(request.url())) sent.push(`${request.method()} ${request.url()}`);
+    if (request.method() !== 'GET' && /\/api\/v1\/(reminders|series)/.test(request.url()))
+      sent.push(`${request.method()} ${request.url()}`);
   });
   return sent;
 }
@@ -295,10 +302,11 @@ test.describe('the calendar at 360 px', () => {
       const dates = sheet(page, 'Дата и время');
       await dates.getByRole('button', { name: 'Через день' }).click();
       const day = dates.locator(`[data-date="${await dates.getByLabel('Дата').inputValue()}"]`);
-      const colours = () => day.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return { background: style.backgroundImage, text: style.color };
-      });
+      const colours = () =>
+        day.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { background: style.backgroundImage, text: style.color };
+        });
       await page.mouse.move(0, 0);
       await expect(day).toHaveAttribute('aria-pressed', 'true');
       const chosen = await colours();

@@ -1,6 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { accessibilityFaults, expect, openAccount, registerThroughUi, settled, shotPath, signOutThroughUi, test, useService } from './harness';
+import {
+  accessibilityFaults,
+  expect,
+  openAccount,
+  registerThroughUi,
+  settled,
+  shotPath,
+  signOutThroughUi,
+  test,
+  useService,
+} from './harness';
 
 /** Texts whose colours read below the contrast that axe asks for, in the palette now shown. */
 async function contrastFaults(page: Page): Promise<string[]> {
@@ -55,7 +65,11 @@ test.describe('settings and appearance', () => {
     await nav(page, 'Настройки').click();
     const pieces = page.locator('main.content > .settings > *');
     await expect(pieces).toHaveCount(9);
-    expect(await pieces.evaluateAll((all) => all.map((e) => e.getAttribute('aria-label') ?? e.querySelector('h2')?.textContent ?? e.textContent?.trim()))).toEqual([
+    expect(
+      await pieces.evaluateAll((all) =>
+        all.map((e) => e.getAttribute('aria-label') ?? e.querySelector('h2')?.textContent ?? e.textContent?.trim()),
+      ),
+    ).toEqual([
       'Аккаунт',
       'Уведомления',
       'Звук напоминаний',
@@ -70,11 +84,17 @@ test.describe('settings and appearance', () => {
     const palettes = appearance(page).getByRole('group', { name: 'Палитра' }).getByRole('button');
     await expect(palettes).toHaveText(['Стандартная', 'Мята', 'Горизонт', 'Тёплый свет']);
     const modes = appearance(page).getByRole('radio');
-    expect(await modes.evaluateAll((all) => all.map((e) => e.parentElement?.textContent))).toEqual(['Как на устройстве', 'Светлая', 'Тёмная']);
+    expect(await modes.evaluateAll((all) => all.map((e) => e.parentElement?.textContent))).toEqual([
+      'Как на устройстве',
+      'Светлая',
+      'Тёмная',
+    ]);
 
     for (const scheme of ['light', 'dark'] as const) {
       await nav(page, 'Настройки').click();
-      await appearance(page).getByRole('radio', { name: scheme === 'light' ? 'Светлая' : 'Тёмная' }).check();
+      await appearance(page)
+        .getByRole('radio', { name: scheme === 'light' ? 'Светлая' : 'Тёмная' })
+        .check();
       for (const palette of Object.keys(PALETTE_NAMES) as Palette[]) {
         await nav(page, 'Настройки').click();
         await choosePalette(page, palette);
@@ -121,7 +141,9 @@ test.describe('settings and appearance', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('tikvela.theme'))).toBe('dark');
   });
 
-  test('the loading view wears the stored mode and palette from its first paint; the sign-in screens follow the device', async ({ page }) => {
+  test('the loading view wears the stored mode and palette from its first paint; the sign-in screens follow the device', async ({
+    page,
+  }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     // What the page wears at its first frame, before anything of ours but the <head> has run.
     await page.addInitScript(() => {
@@ -166,7 +188,9 @@ test.describe('settings and appearance', () => {
     expect(await marks(page)).toEqual(['dark', 'horizon']);
   });
 
-  test('at 360 px nothing runs past its border, the account buttons share a row, the header drawing sits whole behind the title', async ({ page }) => {
+  test('at 360 px nothing runs past its border, the account buttons share a row, the header drawing sits whole behind the title', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await page.goto(service().url);
     await registerThroughUi(page);

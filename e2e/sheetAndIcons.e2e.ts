@@ -58,8 +58,12 @@ test.describe('sheet dialog', () => {
     await expect(second).toBeVisible();
     await expect(openSheets(page)).toHaveCount(2);
     // The second lies above: the first is inert under it.
-    const onTop = await page.evaluate(() =>
-      document.elementFromPoint(innerWidth / 2, innerHeight - 40)?.closest('dialog')?.querySelector('h2')?.textContent,
+    const onTop = await page.evaluate(
+      () =>
+        document
+          .elementFromPoint(innerWidth / 2, innerHeight - 40)
+          ?.closest('dialog')
+          ?.querySelector('h2')?.textContent,
     );
     expect(onTop).toBe('Второй лист');
 

@@ -17,8 +17,7 @@ declare global {
 window.closeCalls = [];
 
 const LONG_TEXT =
-  'Напоминание придёт в выбранное время, даже если приложение закрыто. Его можно отложить, ' +
-  'изменить или повторить из карточки.';
+  'Напоминание придёт в выбранное время, даже если приложение закрыто. Его можно отложить, ' + 'изменить или повторить из карточки.';
 
 function App() {
   const [first, setFirst] = useState(false);
@@ -40,7 +39,10 @@ function App() {
           </div>
         ))}
       </div>
-      <p id="icons-small" style="display: flex; flex-wrap: wrap; gap: 10px; padding: 8px 12px; background: var(--card); color: var(--text); font-size: 22px">
+      <p
+        id="icons-small"
+        style="display: flex; flex-wrap: wrap; gap: 10px; padding: 8px 12px; background: var(--card); color: var(--text); font-size: 22px"
+      >
         {ICON_NAMES.map((name) => (
           <Icon key={name} name={name} />
         ))}

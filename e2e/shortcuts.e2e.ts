@@ -82,7 +82,10 @@ test.describe('voice-shortcut keys', () => {
     await expect(again.locator('.shortcut__row')).toHaveCount(1);
   });
 
-  test('keys of one day differ by their time, the one just shown is marked, closing with it not copied asks first', async ({ page, context }) => {
+  test('keys of one day differ by their time, the one just shown is marked, closing with it not copied asks first', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service().url.slice(0, -1) });
     await page.goto(service().url);
     await registerThroughUi(page);

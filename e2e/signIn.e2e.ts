@@ -1,4 +1,13 @@
-import { dismissNotificationIntro, expect, openAccount, registerThroughUi, signOutThroughUi, spokenText, test, useService } from './harness';
+import {
+  dismissNotificationIntro,
+  expect,
+  openAccount,
+  registerThroughUi,
+  signOutThroughUi,
+  spokenText,
+  test,
+  useService,
+} from './harness';
 
 const service = useService();
 
@@ -47,7 +56,10 @@ test.describe('start and sign-in against the real service', () => {
     await signOutThroughUi(page);
   });
 
-  test('a pasted PIN keeps its first four digits in registration; a pasted password stays as it is at sign-in', async ({ page, context }) => {
+  test('a pasted PIN keeps its first four digits in registration; a pasted password stays as it is at sign-in', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service().url.slice(0, -1) });
     await page.goto(service().url);
     const pin = page.getByLabel('PIN-код');
@@ -60,7 +72,11 @@ test.describe('start and sign-in against the real service', () => {
 
     await page.getByRole('button', { name: 'Создать аккаунт' }).click();
     // The last is the line that "Скопировать данные" writes.
-    for (const [pasted, kept] of [['12ab3456', '1234'], ['1 2 3 4', '1234'], ['PIN: 4321', '4321']] as const) {
+    for (const [pasted, kept] of [
+      ['12ab3456', '1234'],
+      ['1 2 3 4', '1234'],
+      ['PIN: 4321', '4321'],
+    ] as const) {
       await paste(pasted);
       await expect(pin, pasted).toHaveValue(kept);
     }

@@ -86,7 +86,9 @@ test('first visit: the worker installs and takes control, speaks the update prot
   await phone.context.close();
 });
 
-test('the shell starts offline from the cache with the snapshot (or, without one, the app\'s own error), and back online reads anew', async ({ browser }) => {
+test("the shell starts offline from the cache with the snapshot (or, without one, the app's own error), and back online reads anew", async ({
+  browser,
+}) => {
   const phone = await signedInDevice(browser, { notifications: false });
   const { page } = phone;
   await composer(page).fill('Купить хлеб');
@@ -143,7 +145,7 @@ test('the shell starts offline from the cache with the snapshot (or, without one
   await phone.context.close();
 });
 
-test('a push is shown once, for this device\'s registration only, and hostile pushes break nothing', async ({ browser }) => {
+test("a push is shown once, for this device's registration only, and hostile pushes break nothing", async ({ browser }) => {
   const phone = await signedInDevice(browser);
   const reminderPush = (deliveryId: string, text: string, extra: object = {}) => ({
     deliveryId,
@@ -181,7 +183,7 @@ test('a push is shown once, for this device\'s registration only, and hostile pu
   await phone.context.close();
 });
 
-test('an update notice is shown for a newer version of this build\'s address only', async ({ browser }) => {
+test("an update notice is shown for a newer version of this build's address only", async ({ browser }) => {
   const phone = await signedInDevice(browser);
   const notice = (version: string, extra: object = {}) => ({
     deliveryId: `u-${version}`,

@@ -44,7 +44,9 @@ export async function backupSqlite(databaseFile: string, folder: string, options
   const { keyFolder, secretKey } = options;
   if (!fs.existsSync(databaseFile)) throw new Error(`There is no database at ${databaseFile}`);
   if (keyFolder === undefined && secretKey === undefined) {
-    throw new Error('Name a folder for the secret key with --key <folder>, apart from the copy: the copy cannot be restored without the key, and must not lie beside it.');
+    throw new Error(
+      'Name a folder for the secret key with --key <folder>, apart from the copy: the copy cannot be restored without the key, and must not lie beside it.',
+    );
   }
   if (keyFolder !== undefined && (inside(folder, keyFolder) || inside(keyFolder, folder))) {
     throw new Error(`The key must not lie beside the copy: choose a folder for --key outside ${folder}.`);

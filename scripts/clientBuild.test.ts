@@ -27,7 +27,10 @@ describe('the public address npm start builds the client with', () => {
   });
 
   it.each([
-    [{ PORT: '8091', TIKVELA_PUBLIC_ADDRESS: 'http://localhost:8080/' }, /TIKVELA_PUBLIC_ADDRESS is "http:\/\/localhost:8080\/", but the service's public address is "http:\/\/localhost:8091\/"/],
+    [
+      { PORT: '8091', TIKVELA_PUBLIC_ADDRESS: 'http://localhost:8080/' },
+      /TIKVELA_PUBLIC_ADDRESS is "http:\/\/localhost:8080\/", but the service's public address is "http:\/\/localhost:8091\/"/,
+    ],
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PUBLIC_ADDRESS: 'http://localhost:8080' }, /PUBLIC_ADDRESS must be .* ending in "\/"/],
   ])('%j stops the start before anything is built', (env, message) => {
@@ -57,7 +60,11 @@ describe('whether the build in place will do', () => {
   });
 
   it.each([
-    ['made for another port', '{"publicAddress":"http://localhost:8080/"}', /made for http:\/\/localhost:8080\/, the service's is http:\/\/localhost:8091\//],
+    [
+      'made for another port',
+      '{"publicAddress":"http://localhost:8080/"}',
+      /made for http:\/\/localhost:8080\/, the service's is http:\/\/localhost:8091\//,
+    ],
     ['made without an address', '{"publicAddress":null}', /made for the default public address/],
     ['that does not say', undefined, /does not say/],
     ['whose note is unreadable', '{"publicAddress":', /does not say/],

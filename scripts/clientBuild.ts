@@ -34,7 +34,7 @@ export function startPublicAddress(env: Record<string, string | undefined>, root
   if (given && withTrailingSlash(given) !== publicAddress) {
     throw new StartError(
       `TIKVELA_PUBLIC_ADDRESS is "${given}", but the service's public address is "${publicAddress}". ` +
-        '`npm start` builds the client it serves for the service\'s address: set PUBLIC_ADDRESS instead ' +
+        "`npm start` builds the client it serves for the service's address: set PUBLIC_ADDRESS instead " +
         '(or build a separately hosted client with `npm run build`).',
     );
   }

@@ -109,7 +109,10 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
     bodyLimit: BODY_LIMIT,
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     ajv: {
       // Fastify's defaults would quietly coerce "123" into 123 and drop unknown members;
@@ -165,7 +168,15 @@ async function assemble(config: Config, options: AppOptions, db: Db, now: () => 
   );
 
   // Deliveries follow every reminder write: the outbox rows change in the writer's transaction.
-  const push = await createPush({ db, config, now, log: app.log, options: options.push, onSettled: () => scheduler.rearm(), secret: serviceKey });
+  const push = await createPush({
+    db,
+    config,
+    now,
+    log: app.log,
+    options: options.push,
+    onSettled: () => scheduler.rearm(),
+    secret: serviceKey,
+  });
   app.decorate('push', push);
   const reminders = createReminderStore(db, { now, follower: push.follower });
   const series = createSeriesStore(db, reminders);

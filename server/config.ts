@@ -115,9 +115,7 @@ export function loadConfig(env: Record<string, string | undefined>, cwd = proces
     publicUrl.hash !== '' ||
     !publicAddress.endsWith('/')
   ) {
-    problems.push(
-      `PUBLIC_ADDRESS must be an http or https address ending in "/" without query or fragment, got "${publicAddress}"`,
-    );
+    problems.push(`PUBLIC_ADDRESS must be an http or https address ending in "/" without query or fragment, got "${publicAddress}"`);
   } else {
     publicOrigin = publicUrl.origin;
   }
@@ -243,7 +241,10 @@ function readPushSettings(
   const credentialsFile = read('FCM_CREDENTIALS');
   const tokenUrl = read('FCM_TOKEN_URL');
   const sendUrl = read('FCM_SEND_URL');
-  for (const [name, value] of [['FCM_TOKEN_URL', tokenUrl], ['FCM_SEND_URL', sendUrl]] as const) {
+  for (const [name, value] of [
+    ['FCM_TOKEN_URL', tokenUrl],
+    ['FCM_SEND_URL', sendUrl],
+  ] as const) {
     if (value !== undefined && parseUrl(value)?.protocol !== 'https:') problems.push(`${name} must be an https address, got "${value}"`);
   }
   if (credentialsFile !== undefined) {
@@ -254,7 +255,18 @@ function readPushSettings(
     }
   }
 
-  return { ttlSeconds, allowLoopback: allowText === '1', concurrency, originConcurrency, encryptionThreads, timeoutMs, leaseMs, vapidKeys, vapidSubject, fcm };
+  return {
+    ttlSeconds,
+    allowLoopback: allowText === '1',
+    concurrency,
+    originConcurrency,
+    encryptionThreads,
+    timeoutMs,
+    leaseMs,
+    vapidKeys,
+    vapidSubject,
+    fcm,
+  };
 }
 
 function parseUrl(text: string): URL | undefined {
@@ -292,7 +304,9 @@ function parseTrustProxy(text: string | undefined, problems: string[]): false | 
     return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
   };
   if (list.length === 0 || !list.every(valid)) {
-    problems.push('TRUST_PROXY must be "false", a hop count, or a comma-separated list of proxy addresses or subnets (10.0.0.5, 10.0.0.0/24)');
+    problems.push(
+      'TRUST_PROXY must be "false", a hop count, or a comma-separated list of proxy addresses or subnets (10.0.0.5, 10.0.0.0/24)',
+    );
     return false;
   }
   return list;

@@ -35,7 +35,13 @@ describe('a crash under load', () => {
     const client = async (token: string, index: number) => {
       while (sent < TOTAL) {
         const n = sent++;
-        const body = { clientMutationId: crypto.randomUUID(), text: `c${index}-${n}`, rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Berlin', repeat: 'none' };
+        const body = {
+          clientMutationId: crypto.randomUUID(),
+          text: `c${index}-${n}`,
+          rule: { kind: 'relative', minutes: 60 },
+          zone: 'Europe/Berlin',
+          repeat: 'none',
+        };
         for (;;) {
           const at = current;
           const answer = await call(at, 'POST', '/reminders', body, token).catch(() => undefined);

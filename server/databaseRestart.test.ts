@@ -88,7 +88,13 @@ describe.skipIf(testDialect !== 'postgres')('a database restart under load', () 
     for (const token of tokens) {
       let cursor: string | undefined;
       do {
-        const page = await call(instances[0] as Instance, 'GET', `/reminders?status=active&limit=100${cursor ? `&cursor=${cursor}` : ''}`, undefined, token);
+        const page = await call(
+          instances[0] as Instance,
+          'GET',
+          `/reminders?status=active&limit=100${cursor ? `&cursor=${cursor}` : ''}`,
+          undefined,
+          token,
+        );
         for (const item of page.body.items) stored.add(item.id);
         cursor = page.body.nextCursor ?? undefined;
       } while (cursor);

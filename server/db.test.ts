@@ -25,7 +25,10 @@ describe(`the database (${testDialect})`, () => {
     expect(await schemaVersion(reopened)).toBe(migrations.length);
     expect(await reopened.q.selectFrom('users').select('login').execute()).toEqual([{ login: 'anna' }]);
     await expect(
-      reopened.q.insertInto('sessions').values({ token_hash: Buffer.alloc(32), user_id: 'nobody', kind: 'cookie', created_at: 0, expires_at: 1 }).execute(),
+      reopened.q
+        .insertInto('sessions')
+        .values({ token_hash: Buffer.alloc(32), user_id: 'nobody', kind: 'cookie', created_at: 0, expires_at: 1 })
+        .execute(),
     ).rejects.toThrow(/foreign key/i);
     // One login, whatever its case, on both databases.
     await expect(insertUser(reopened, 'u2', 'ANNA')).rejects.toThrow(/unique/i);
@@ -66,7 +69,11 @@ describe(`the database (${testDialect})`, () => {
         const row = await db.lock(counter()).executeTakeFirstOrThrow();
         // Let every other transaction run as far as it can meanwhile.
         await new Promise((resolve) => setTimeout(resolve, 1));
-        await db.q.updateTable('version_counters').set({ seq: row.seq + 1 }).where('user_id', '=', 'u1').execute();
+        await db.q
+          .updateTable('version_counters')
+          .set({ seq: row.seq + 1 })
+          .where('user_id', '=', 'u1')
+          .execute();
       });
     await Promise.all(Array.from({ length: 20 }, bump));
     const { seq } = await counter().executeTakeFirstOrThrow();
@@ -84,7 +91,10 @@ describe(`the database (${testDialect})`, () => {
   it('runs a prepared statement with new values each time, in and out of transactions, and refuses one that writes a value into its text', async () => {
     const db = await openTestDatabase(tempDir());
     const add = db.prepared(['id', 'login'], (q, v) =>
-      q.insertInto('users').values({ id: v.id, login: v.login, password_hash: 'h', created_at: 't' }).onConflict((oc) => oc.column('id').doNothing()),
+      q
+        .insertInto('users')
+        .values({ id: v.id, login: v.login, password_hash: 'h', created_at: 't' })
+        .onConflict((oc) => oc.column('id').doNothing()),
     );
     const find = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', v.login));
     expect(Number((await add({ id: 'u1', login: 'anna' })).numAffectedRows)).toBe(1);
@@ -105,7 +115,13 @@ describe(`the database (${testDialect})`, () => {
 
     const written = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', sql.lit(v.login)));
     await expect(written({ login: 'anna' })).rejects.toThrow(/no bound value/);
-    const unnamed = db.prepared(['login'], (q, v) => q.selectFrom('users').select('id').where('login', '=', v.login).where('id', '=', (v as Record<string, never>).id));
+    const unnamed = db.prepared(['login'], (q, v) =>
+      q
+        .selectFrom('users')
+        .select('id')
+        .where('login', '=', v.login)
+        .where('id', '=', (v as Record<string, never>).id),
+    );
     await expect(unnamed({ login: 'anna' })).rejects.toThrow(/reads id, which is not among its values/);
   });
 
@@ -113,7 +129,10 @@ describe(`the database (${testDialect})`, () => {
     const db = await openTestDatabase(tempDir());
     const late = Date.UTC(2099, 0, 1);
     await insertUser(db, 'u1', 'anna');
-    await db.q.insertInto('sessions').values({ token_hash: Buffer.alloc(32, 7), user_id: 'u1', kind: 'bearer', created_at: 1, expires_at: late }).execute();
+    await db.q
+      .insertInto('sessions')
+      .values({ token_hash: Buffer.alloc(32, 7), user_id: 'u1', kind: 'bearer', created_at: 1, expires_at: late })
+      .execute();
     const row = await db.q
       .selectFrom('sessions')
       .select(['expires_at', 'token_hash', (eb) => eb.fn.countAll().as('n')])
@@ -134,11 +153,14 @@ describe.skipIf(testDialect !== 'postgres')('transactions on PostgreSQL', () => 
     const order: string[] = [];
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = db.transaction(async () => {
-      order.push('first');
-      await held;
-      order.push('first done');
-    }, { within: 'change:u', key: 'change:u:a' });
+    const first = db.transaction(
+      async () => {
+        order.push('first');
+        await held;
+        order.push('first done');
+      },
+      { within: 'change:u', key: 'change:u:a' },
+    );
     await expect.poll(() => order).toEqual(['first']);
     const sameKey = db.transaction(async () => void order.push('same key'), { within: 'change:u', key: 'change:u:a' });
     const otherKey = db.transaction(async () => void order.push('other key'), { within: 'change:u', key: 'change:u:b' });
@@ -174,7 +196,10 @@ describe.skipIf(testDialect !== 'postgres')('several instances starting at once 
     const first = await openDatabase({ file: '', url });
     await sql`drop schema public cascade; create schema public`.execute(first.q);
     await first.close();
-    const counted: Migration[] = migrations.map((step) => ({ ...step, up: async (ctx) => void (await step.up(ctx), ran.push(step.version)) }));
+    const counted: Migration[] = migrations.map((step) => ({
+      ...step,
+      up: async (ctx) => void (await step.up(ctx), ran.push(step.version)),
+    }));
     const ran: number[] = [];
     const dbs = await Promise.all([1, 2, 3].map(() => openDatabase({ file: '', url, poolSize: 2 }, counted)));
     expect(ran).toEqual(migrations.map((step) => step.version));
@@ -223,7 +248,12 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
     const before = fs.statSync(file).size;
     // Some 2 MB in 200 commits: only a checkpoint moves pages from the WAL into the file.
     for (let i = 0; i < 200; i += 1) {
-      await db.transaction(() => db.q.insertInto('settings').values({ key: `k${i}`, value: 'x'.repeat(10_000) }).execute());
+      await db.transaction(() =>
+        db.q
+          .insertInto('settings')
+          .values({ key: `k${i}`, value: 'x'.repeat(10_000) })
+          .execute(),
+      );
     }
     await expect.poll(() => fs.statSync(file).size, { timeout: 20_000 }).toBeGreaterThan(before + 1_500_000);
     await db.close();
@@ -244,7 +274,12 @@ describe.skipIf(testDialect !== 'sqlite')('the SQLite file (SQLite only: it look
       Promise.all(
         Array.from({ length: 8 }, async (_, writer) => {
           for (let i = 0; i < (megabytes * 100) / 8; i++) {
-            await db.transaction(() => db.q.insertInto('settings').values({ key: `${tag}-${writer}-${i}`, value: 'x'.repeat(10_000) }).execute());
+            await db.transaction(() =>
+              db.q
+                .insertInto('settings')
+                .values({ key: `${tag}-${writer}-${i}`, value: 'x'.repeat(10_000) })
+                .execute(),
+            );
             written++;
             largest = Math.max(largest, walSize());
           }
@@ -359,7 +394,10 @@ describe('custom repeats in an older database', () => {
   it('keeps every series and the reminders that name them, and takes custom series only with their rule', async () => {
     const file = path.join(tempDir(), 'before-custom.sqlite');
     // The database as it stood before that step, the twelfth.
-    const old = await openDatabase({ file }, migrations.filter((step) => step.version < 12));
+    const old = await openDatabase(
+      { file },
+      migrations.filter((step) => step.version < 12),
+    );
     await insertUser(old, 'u1', 'Anna');
     const handle = old.sqlite!;
     handle.exec(`
@@ -374,8 +412,21 @@ describe('custom repeats in an older database', () => {
     const sqlite = db.sqlite!;
     expect(sqlite.prepare('SELECT * FROM series').all()).toEqual([
       {
-        id: 's1', user_id: 'u1', repeat: 'weekdays', zone: 'Europe/Berlin', wall_time: '08:00', last_date: '2030-01-15', last_due_ms: 1894000000000,
-        last_reminder: 'r1', revision: 3, created_at: '2030-01-01T00:00:00Z', ended_at: null, previous_reminder: 'r0', recurrence: null, first_date: null, occurrences: null,
+        id: 's1',
+        user_id: 'u1',
+        repeat: 'weekdays',
+        zone: 'Europe/Berlin',
+        wall_time: '08:00',
+        last_date: '2030-01-15',
+        last_due_ms: 1894000000000,
+        last_reminder: 'r1',
+        revision: 3,
+        created_at: '2030-01-01T00:00:00Z',
+        ended_at: null,
+        previous_reminder: 'r0',
+        recurrence: null,
+        first_date: null,
+        occurrences: null,
       },
     ]);
     expect(sqlite.prepare('SELECT series_id, recurrence FROM reminders').all()).toEqual([{ series_id: 's1', recurrence: null }]);

@@ -100,7 +100,7 @@ describe('changes by clientMutationId', () => {
     expect(await rowCount(app.db, 'mutations')).toBe(1);
   });
 
-  it('runs one user\'s creates and actions at once: each key applied once, one winner per revision, every version numbered', async () => {
+  it("runs one user's creates and actions at once: each key applied once, one winner per revision, every version numbered", async () => {
     const { app } = await open();
     const client = await signUp(app, 'anna');
     const target = await client.create();
@@ -109,8 +109,14 @@ describe('changes by clientMutationId', () => {
     // Each create twice (a retry through another connection); eight completions of one
     // revision; an edit whose key a create also uses (made with the user's whole lock).
     const [creates, completes, edit] = await Promise.all([
-      Promise.all(keys.map((key) => Promise.all([0, 1].map(() => client.send('POST', '/reminders', { ...createBody, clientMutationId: key }))))),
-      Promise.all(Array.from({ length: 8 }, () => client.send('POST', `/reminders/${target.id}/complete`, { expectedRevision: 1, clientMutationId: mutationId() }))),
+      Promise.all(
+        keys.map((key) => Promise.all([0, 1].map(() => client.send('POST', '/reminders', { ...createBody, clientMutationId: key })))),
+      ),
+      Promise.all(
+        Array.from({ length: 8 }, () =>
+          client.send('POST', `/reminders/${target.id}/complete`, { expectedRevision: 1, clientMutationId: mutationId() }),
+        ),
+      ),
       client.send('PATCH', `/reminders/${edited.id}`, { expectedRevision: 1, text: 'Правка', clientMutationId: keys[0] }),
     ]);
     for (const [first, second] of creates) {
@@ -119,7 +125,10 @@ describe('changes by clientMutationId', () => {
     }
     const [shared] = creates[0] as [LightMyRequestResponse, LightMyRequestResponse];
     // Whichever came first under the shared key, the other is refused, and only one applied.
-    expect([[201, 422], [422, 200]]).toContainEqual([shared.statusCode, edit.statusCode]);
+    expect([
+      [201, 422],
+      [422, 200],
+    ]).toContainEqual([shared.statusCode, edit.statusCode]);
     expect(codeOf(edit.statusCode === 422 ? edit : shared)).toBe('mutation_reused');
     expect(completes.map((c) => c.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
     expect(new Set(completes.filter((c) => c.statusCode === 409).map(codeOf))).toEqual(new Set(['revision_conflict']));
@@ -133,7 +142,11 @@ describe('changes by clientMutationId', () => {
     expect(await rowCount(app.db, 'reminder_history')).toBe(edit.statusCode === 200 ? 2 : 1);
     // Every version has a number of its own, and the user's counter stands at the newest.
     const seqs = (await app.db.q.selectFrom('reminders').select('seq').execute()).map((r) => Number(r.seq));
-    const counter = await app.db.q.selectFrom('version_counters').select('seq').where('user_id', '=', client.userId).executeTakeFirstOrThrow();
+    const counter = await app.db.q
+      .selectFrom('version_counters')
+      .select('seq')
+      .where('user_id', '=', client.userId)
+      .executeTakeFirstOrThrow();
     expect(new Set(seqs).size).toBe(seqs.length);
     expect(Number(counter.seq)).toBe(Math.max(...seqs));
   });

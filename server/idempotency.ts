@@ -220,7 +220,7 @@ const PIECE = 1 << 16;
 export function hashCanonical(value: unknown, update: (piece: string) => void): void {
   if (typeof value === 'string' && value.length > PIECE) {
     update('"');
-    for (let at = 0; at < value.length; ) {
+    for (let at = 0; at < value.length;) {
       let end = Math.min(value.length, at + PIECE);
       // A surrogate pair split in two would be escaped as two lone halves.
       const last = value.charCodeAt(end - 1);

@@ -12,7 +12,13 @@ import { freshPostgresDatabase, testDialect } from './testing/testDatabase';
 const registerDevice = async (instance: Instance, token: string, fake: FakePushService) => {
   const subscription = fake.subscription();
   const { id: _id, ...json } = subscription;
-  const answer = await call(instance, 'POST', '/push/registrations', { platform: 'web', installationId: crypto.randomUUID(), subscription: json }, token);
+  const answer = await call(
+    instance,
+    'POST',
+    '/push/registrations',
+    { platform: 'web', installationId: crypto.randomUUID(), subscription: json },
+    token,
+  );
   expect([answer.status, answer.body]).toEqual([201, { id: expect.any(String) }]);
   return subscription;
 };
@@ -60,7 +66,13 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     const token = await signUpAt(c, 'anna');
     const answers = await Promise.all(
       Array.from({ length: 25 }, async (_, i) => {
-        const body = { text: `Дело ${i}`, rule: { kind: 'relative', minutes: 60 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: crypto.randomUUID() };
+        const body = {
+          text: `Дело ${i}`,
+          rule: { kind: 'relative', minutes: 60 },
+          zone: 'Europe/Moscow',
+          repeat: 'none',
+          clientMutationId: crypto.randomUUID(),
+        };
         return Promise.all([call(a, 'POST', '/reminders', body, token), call(b, 'POST', '/reminders', body, token)]);
       }),
     );
@@ -79,7 +91,16 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     // login and refuse the rest (503) before the budget is even asked.
     const answers = [];
     for (let i = 0; i < 30; i++) {
-      answers.push(await call(instances[i % 3] as Instance, 'POST', '/auth/login', { login: 'boris', password: '0000' }, undefined, addressOf('boris')));
+      answers.push(
+        await call(
+          instances[i % 3] as Instance,
+          'POST',
+          '/auth/login',
+          { login: 'boris', password: '0000' },
+          undefined,
+          addressOf('boris'),
+        ),
+      );
     }
     const refused = answers.filter((answer) => answer.status === 429);
     const wrong = answers.filter((answer) => answer.status === 401);
@@ -105,13 +126,19 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
       users.map(async (token, u) => {
         const ids: string[] = [];
         for (let i = 0; i < 100; i++) {
-          const answer = await call(instances[(u + i) % 3] as Instance, 'POST', '/reminders', {
-            text: `Срочно ${u}-${i}`,
-            rule: utcAt(due + (i % 20) * 1000),
-            zone: 'UTC',
-            repeat: 'none',
-            clientMutationId: crypto.randomUUID(),
-          }, token);
+          const answer = await call(
+            instances[(u + i) % 3] as Instance,
+            'POST',
+            '/reminders',
+            {
+              text: `Срочно ${u}-${i}`,
+              rule: utcAt(due + (i % 20) * 1000),
+              zone: 'UTC',
+              repeat: 'none',
+              clientMutationId: crypto.randomUUID(),
+            },
+            token,
+          );
           expect([answer.status, answer.body?.error]).toEqual([201, undefined]);
           ids.push(answer.body.reminder.id);
         }
@@ -123,7 +150,12 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
 
     const ofThese = () => fake.delivered().filter((push) => reminderIds.has(push.payload.reminderId as string));
     await fake.until(() => ofThese().length >= 1000);
-    const rowsOf = () => db.q.selectFrom('push_outbox').select(['delivery_id', 'state']).where('reminder_id', 'in', [...reminderIds]).execute();
+    const rowsOf = () =>
+      db.q
+        .selectFrom('push_outbox')
+        .select(['delivery_id', 'state'])
+        .where('reminder_id', 'in', [...reminderIds])
+        .execute();
     // The push service has them all; each instance records its outcomes just after.
     await expect.poll(async () => (await rowsOf()).filter((row) => row.state === 'sent').length, { timeout: 20_000 }).toBe(1000);
     const rows = await rowsOf();
@@ -141,22 +173,34 @@ describe.skipIf(testDialect !== 'postgres')('three instances on one PostgreSQL d
     fake.script(subscription.id, ...Array<'hang'>(20).fill('hang'));
     const due = Date.now() + 5_000;
     for (let i = 0; i < 20; i++) {
-      const answer = await call(instances[i % 3] as Instance, 'POST', '/reminders', {
-        text: `Не потеряется ${i}`,
-        rule: utcAt(due),
-        zone: 'UTC',
-        repeat: 'none',
-        clientMutationId: crypto.randomUUID(),
-      }, token);
+      const answer = await call(
+        instances[i % 3] as Instance,
+        'POST',
+        '/reminders',
+        {
+          text: `Не потеряется ${i}`,
+          rule: utcAt(due),
+          zone: 'UTC',
+          repeat: 'none',
+          clientMutationId: crypto.randomUUID(),
+        },
+        token,
+      );
       expect(answer.status).toBe(201);
     }
     const hung = () => fake.requests.filter((push) => push.subscriptionId === subscription.id && push.answered === 'hang');
     await fake.until(() => hung().length > 0);
-    const victim = instances.find((instance) => hung().some((push) => push.subject === `mailto:${instance.name}@instances.test`)) as Instance;
+    const victim = instances.find((instance) =>
+      hung().some((push) => push.subject === `mailto:${instance.name}@instances.test`),
+    ) as Instance;
     victim.process.kill('SIGKILL');
     expect(await victim.exited).toBe('SIGKILL');
     const victimSubject = `mailto:${victim.name}@instances.test`;
-    const takenByVictim = new Set(hung().filter((push) => push.subject === victimSubject).map((push) => push.payload.deliveryId as string));
+    const takenByVictim = new Set(
+      hung()
+        .filter((push) => push.subject === victimSubject)
+        .map((push) => push.payload.deliveryId as string),
+    );
     expect(takenByVictim.size).toBeGreaterThan(0);
 
     const rowsOfKira = () =>

@@ -58,10 +58,8 @@ export function registerPresetRoutes(
 ): void {
   const { presets, changes, now } = options;
 
-  api.get(
-    '/quick-time-presets',
-    { onRequest: requireUser, schema: { response: { 200: PresetList } } },
-    (request): Promise<PresetList> => presets.get(userOf(request).id),
+  api.get('/quick-time-presets', { onRequest: requireUser, schema: { response: { 200: PresetList } } }, (request): Promise<PresetList> =>
+    presets.get(userOf(request).id),
   );
 
   api.put<{ Body: PutPresetsRequest }>(

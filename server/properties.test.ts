@@ -11,26 +11,63 @@ import { registerWeb } from './testing/webSession';
 const open = testApps();
 
 const MEMBERS = [
-  'text', 'rule', 'zone', 'repeat', 'nag', 'clientMutationId', 'expectedRevision', 'expectedSeriesRevision', 'kind', 'minutes',
-  'time', 'local', 'label', 'items', 'presets', 'login', 'password', 'deviceToken', 'enabled', 'start', 'end', 'token', 'action',
-  'deliveryId', 'subscription', 'endpoint', 'keys', 'platform', 'installationId', 'fcmToken', 'format', 'content', 'mode',
-  'revision', 'appVersion', 'until',
+  'text',
+  'rule',
+  'zone',
+  'repeat',
+  'nag',
+  'clientMutationId',
+  'expectedRevision',
+  'expectedSeriesRevision',
+  'kind',
+  'minutes',
+  'time',
+  'local',
+  'label',
+  'items',
+  'presets',
+  'login',
+  'password',
+  'deviceToken',
+  'enabled',
+  'start',
+  'end',
+  'token',
+  'action',
+  'deliveryId',
+  'subscription',
+  'endpoint',
+  'keys',
+  'platform',
+  'installationId',
+  'fcmToken',
+  'format',
+  'content',
+  'mode',
+  'revision',
+  'appVersion',
+  'until',
 ];
 
 async function everythingOf(client: Client): Promise<string> {
   const views = await Promise.all(
-    ['/reminders?status=active', '/reminders?status=completed', '/reminders?status=deleted', '/presets', '/push/registrations', '/integrations/shortcuts/tokens'].map(
-      async (path) => {
-        const answer = await client.get(path);
-        return `${path} ${answer.statusCode} ${answer.body}`;
-      },
-    ),
+    [
+      '/reminders?status=active',
+      '/reminders?status=completed',
+      '/reminders?status=deleted',
+      '/presets',
+      '/push/registrations',
+      '/integrations/shortcuts/tokens',
+    ].map(async (path) => {
+      const answer = await client.get(path);
+      return `${path} ${answer.statusCode} ${answer.body}`;
+    }),
   );
   return views.join('\n');
 }
 
 describe('random requests over every route', () => {
-  it('never give a 5xx, never change another user\'s data, and change nothing when refused', async () => {
+  it("never give a 5xx, never change another user's data, and change nothing when refused", async () => {
     const { app } = await open();
     const anna = await signUp(app, 'anna');
     const boris = await signUp(app, 'boris');
@@ -39,7 +76,14 @@ describe('random requests over every route', () => {
     const theirs = await boris.create({ text: 'Чужое', repeat: 'daily' });
     await boris.send('POST', '/integrations/shortcuts/tokens', { label: 'Телефон', zone: 'Europe/Moscow' });
     const borisBefore = await everythingOf(boris);
-    const annaToken = (await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login: 'anna', password: '4821' } })).json().accessToken as string;
+    const annaToken = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'x-client-type': 'android' },
+        payload: { login: 'anna', password: '4821' },
+      })
+    ).json().accessToken as string;
 
     // Sign-out would end the sessions the rest of the run speaks with (sessions.test.ts has it).
     const routes = app.routeList.filter((route) => route.url.startsWith('/api/v1/') && route.url !== '/api/v1/auth/logout');
@@ -50,7 +94,17 @@ describe('random requests over every route', () => {
       fc.double(),
       fc.boolean(),
       fc.constant(null),
-      fc.constantFrom(mine.id, theirs.id, 'Europe/Berlin', 'none', 'daily', 'relative', crypto.randomUUID(), '\u200b', '<img src=x onerror=alert(1)>'),
+      fc.constantFrom(
+        mine.id,
+        theirs.id,
+        'Europe/Berlin',
+        'none',
+        'daily',
+        'relative',
+        crypto.randomUUID(),
+        '\u200b',
+        '<img src=x onerror=alert(1)>',
+      ),
       fc.constant({ kind: 'relative', minutes: 30 }),
       fc.array(fc.string({ maxLength: 8 }), { maxLength: 3 }),
     );
@@ -67,22 +121,38 @@ describe('random requests over every route', () => {
       }),
       fc.record({ clientMutationId: fc.uuid({ version: 4 }), expectedRevision: fc.nat(3) }),
       // Near a valid create: the kind of body that gets furthest in.
-      fc.record({
-        clientMutationId: fc.oneof(fc.uuid({ version: 4 }), fc.uuid({ version: 4 }), fc.string()),
-        text: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('Позвонить')),
-        label: fc.string({ maxLength: 10 }),
-        rule: fc.oneof(value, fc.record({ kind: fc.constantFrom('relative', 'today', 'tomorrow', 'absolute'), minutes: fc.integer(), time: fc.string(), local: fc.string() })),
-        zone: fc.oneof(fc.constant('Europe/Berlin'), fc.string({ maxLength: 12 })),
-        repeat: fc.constantFrom('none', 'daily', 'weekdays', 'weekly', 'hourly'),
-        expectedRevision: fc.oneof(fc.nat(5), value),
-      }, { requiredKeys: [] }),
+      fc.record(
+        {
+          clientMutationId: fc.oneof(fc.uuid({ version: 4 }), fc.uuid({ version: 4 }), fc.string()),
+          text: fc.oneof(fc.string({ maxLength: 20 }), fc.constant('Позвонить')),
+          label: fc.string({ maxLength: 10 }),
+          rule: fc.oneof(
+            value,
+            fc.record({
+              kind: fc.constantFrom('relative', 'today', 'tomorrow', 'absolute'),
+              minutes: fc.integer(),
+              time: fc.string(),
+              local: fc.string(),
+            }),
+          ),
+          zone: fc.oneof(fc.constant('Europe/Berlin'), fc.string({ maxLength: 12 })),
+          repeat: fc.constantFrom('none', 'daily', 'weekdays', 'weekly', 'hourly'),
+          expectedRevision: fc.oneof(fc.nat(5), value),
+        },
+        { requiredKeys: [] },
+      ),
     );
-    const param = fc.oneof(fc.constantFrom(mine.id, theirs.id, 'test:1', '..', '%00', '%E0%A4%A'), fc.string({ maxLength: 12 }).map(encodeURIComponent));
+    const param = fc.oneof(
+      fc.constantFrom(mine.id, theirs.id, 'test:1', '..', '%00', '%E0%A4%A'),
+      fc.string({ maxLength: 12 }).map(encodeURIComponent),
+    );
     const authority = fc.constantFrom('bearer', 'cookie', 'cookie without token', 'none');
     const request = fc.record({
       route: fc.constantFrom(...routes),
       params: fc.array(param, { minLength: 4, maxLength: 4 }),
-      query: fc.option(fc.dictionary(fc.constantFrom('status', 'limit', 'cursor', 'format', 'q'), fc.string({ maxLength: 10 }), { maxKeys: 3 })),
+      query: fc.option(
+        fc.dictionary(fc.constantFrom('status', 'limit', 'cursor', 'format', 'q'), fc.string({ maxLength: 10 }), { maxKeys: 3 }),
+      ),
       body,
       authority,
       contentType: fc.constantFrom('application/json', 'application/json', 'text/plain', 'application/x-www-form-urlencoded'),

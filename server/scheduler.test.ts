@@ -56,7 +56,8 @@ describe('the series step', () => {
     const client = await signUp(service.app, 'anna');
     // Batches are of 200 series: 450 take three transactions.
     const made = [];
-    for (let i = 0; i < 450; i++) made.push(await client.create({ text: `Серия ${i}`, rule: { kind: 'relative', minutes: 5 }, repeat: 'daily' }));
+    for (let i = 0; i < 450; i++)
+      made.push(await client.create({ text: `Серия ${i}`, rule: { kind: 'relative', minutes: 5 }, repeat: 'daily' }));
     service.clock.advance(5 * 60_000);
     await service.app.scheduler.runDue();
     const active = await client.list('active');

@@ -148,7 +148,6 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     });
   };
 
-
   // Work written here is due at `ms`: only an earlier moment than the armed one moves the
   // timer, without asking the database; a later one is found when the timer wakes.
   const armFor = (ms: number) => {

@@ -35,7 +35,7 @@ describe('the secret outside the database', () => {
     expect(() => serviceSecret('t'.repeat(40)).open('vapid_keys', sealed)).toThrow();
     const [version, iv, body, tag] = sealed.split('.');
     const flipped = Buffer.from(body, 'base64url');
-    flipped[0] = (flipped[0]) ^ 1;
+    flipped[0] = flipped[0] ^ 1;
     expect(() => secret.open('vapid_keys', [version, iv, flipped.toString('base64url'), tag].join('.'))).toThrow();
   });
 
@@ -43,15 +43,22 @@ describe('the secret outside the database', () => {
     const dir = tempDir();
     const first = await open({}, {}, dir);
     const pair = generateVapidKeys();
-    await first.app.db.q.updateTable('settings').set({ value: JSON.stringify(pair) }).where('key', '=', 'vapid_keys').execute();
+    await first.app.db.q
+      .updateTable('settings')
+      .set({ value: JSON.stringify(pair) })
+      .where('key', '=', 'vapid_keys')
+      .execute();
     await first.close();
 
     const again = await open({}, {}, dir);
     expect(again.app.push.publicKey).toBe(pair.publicKey);
-    const stored = (await again.app.db.q.selectFrom('settings').select('value').where('key', '=', 'vapid_keys').executeTakeFirstOrThrow()).value;
+    const stored = (await again.app.db.q.selectFrom('settings').select('value').where('key', '=', 'vapid_keys').executeTakeFirstOrThrow())
+      .value;
     expect(stored).not.toContain(pair.privateKey);
     expect(JSON.parse(again.app.secret.open('vapid_keys', stored))).toEqual(pair);
     // The older stored CSRF and cursor keys are gone too.
-    expect(await again.app.db.q.selectFrom('settings').select('key').where('key', 'in', ['session_secret', 'cursor_key']).execute()).toEqual([]);
+    expect(
+      await again.app.db.q.selectFrom('settings').select('key').where('key', 'in', ['session_secret', 'cursor_key']).execute(),
+    ).toEqual([]);
   });
 });

@@ -97,9 +97,15 @@ function graphProblems(files: readonly string[], edges: readonly Edge[]): string
     }
     const fromRank = LAYER_RANK[fromLayer];
     const toRank = toLayer === undefined ? undefined : LAYER_RANK[toLayer];
-    if (toRank === undefined || toRank >= fromRank) problems.push(`import against the layer order (${fromLayer} → ${toLayer ?? 'no layer'}): ${arrow}`);
+    if (toRank === undefined || toRank >= fromRank)
+      problems.push(`import against the layer order (${fromLayer} → ${toLayer ?? 'no layer'}): ${arrow}`);
   }
-  problems.push(...cycles(files, edges.filter((edge) => !edge.typeOnly && !edge.external)).map((cycle) => `cycle: ${cycle.join(' → ')}`));
+  problems.push(
+    ...cycles(
+      files,
+      edges.filter((edge) => !edge.typeOnly && !edge.external),
+    ).map((cycle) => `cycle: ${cycle.join(' → ')}`),
+  );
   const seen = new Set<string>();
   return problems.filter((problem) => !seen.has(problem) && seen.add(problem));
 }
@@ -181,7 +187,8 @@ function resolveSpecifier(from: string, specifier: string): { to: string; extern
   const base = resolve(ROOT, dirname(from), bare);
   for (const suffix of RESOLVE_SUFFIXES) {
     const candidate = base + suffix;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return { to: relative(ROOT, candidate).split(sep).join('/'), external: false };
+    if (existsSync(candidate) && statSync(candidate).isFile())
+      return { to: relative(ROOT, candidate).split(sep).join('/'), external: false };
   }
   // tsc would refuse it too; here an edge nobody can see would let a rule pass unseen.
   throw new Error(`${from}: cannot resolve "${specifier}"`);
@@ -234,7 +241,8 @@ describe('import graph', () => {
       has('src/screens/MainScreen.tsx', 'src/context/appContext.ts', true),
       has('src/core/temporal.ts', 'temporal-polyfill', false),
       has('src/context/buildSettings.ts', 'package.json', false),
-      has('server/reminders/routes.ts', 'src/service/contract.ts', false) || has('server/reminders/routes.ts', 'src/service/contract.ts', true),
+      has('server/reminders/routes.ts', 'src/service/contract.ts', false) ||
+        has('server/reminders/routes.ts', 'src/service/contract.ts', true),
     ]).toEqual([true, true, true, true, true]);
     expect(graphProblems(files, edges)).toEqual([]);
   });
@@ -250,7 +258,7 @@ describe('import graph', () => {
       "export * from './g';",
       "const h = () => import('./h');",
       "type I = typeof import('./i');",
-      "const j = 'import(\"./not-an-import\")';",
+      'const j = \'import("./not-an-import")\';',
     ].join('\n');
     expect(importsOf('x.ts', source)).toEqual([
       { specifier: './a', typeOnly: false },
@@ -279,7 +287,9 @@ describe('import graph', () => {
         edge('src/screens/main/actions.ts', 'src/screens/main/toasts.ts'),
         edge('src/screens/main/toasts.ts', 'src/screens/main/controller.ts'),
       ],
-      problems: ['cycle: src/screens/main/actions.ts → src/screens/main/toasts.ts → src/screens/main/controller.ts → src/screens/main/actions.ts'],
+      problems: [
+        'cycle: src/screens/main/actions.ts → src/screens/main/toasts.ts → src/screens/main/controller.ts → src/screens/main/actions.ts',
+      ],
     },
     {
       name: 'a cycle closed only by a type import is no cycle',

@@ -124,13 +124,17 @@ describe('cookie writes from elsewhere', () => {
     }
   });
 
-  it('refuses a cross-site sign-in, except from the Android shell\'s listed origin', async () => {
+  it("refuses a cross-site sign-in, except from the Android shell's listed origin", async () => {
     const { app } = await open();
     await registerWeb(app, 'anna');
     const crossSite = await login(app, { login: 'anna', password: '4821' }, { 'sec-fetch-site': 'cross-site' });
     expect(crossSite.statusCode).toBe(403);
     expect(crossSite.headers['set-cookie']).toBeUndefined();
-    const shell = await login(app, { login: 'anna', password: '4821' }, { 'sec-fetch-site': 'cross-site', origin: 'https://localhost', 'x-client-type': 'android' });
+    const shell = await login(
+      app,
+      { login: 'anna', password: '4821' },
+      { 'sec-fetch-site': 'cross-site', origin: 'https://localhost', 'x-client-type': 'android' },
+    );
     expect(shell.statusCode).toBe(200);
   });
 

@@ -53,20 +53,33 @@ export function createDeviceStore(db: Db, now: () => number): DeviceStore {
         const time = now();
         if (time - lastPrune >= PRUNE_INTERVAL_MS) {
           lastPrune = time;
-          await db.q.deleteFrom('sign_in_devices').where('last_used_ms', '<=', time - DEVICE_LIFETIME_MS).execute();
+          await db.q
+            .deleteFrom('sign_in_devices')
+            .where('last_used_ms', '<=', time - DEVICE_LIFETIME_MS)
+            .execute();
         }
         const token = newToken();
         const user = await db.q.selectFrom('users').select('unknown_failures').where('id', '=', userId).executeTakeFirstOrThrow();
         await db.q
           .insertInto('sign_in_devices')
-          .values({ token_hash: hashToken(token), user_id: userId, created_ms: time, last_used_ms: time, seen_failures: user.unknown_failures })
+          .values({
+            token_hash: hashToken(token),
+            user_id: userId,
+            created_ms: time,
+            last_used_ms: time,
+            seen_failures: user.unknown_failures,
+          })
           .execute();
         return token;
       }),
     visit: (device) =>
       db.transaction(async () => {
         const user = await db.lock(db.q.selectFrom('users').select('unknown_failures').where('id', '=', device.userId)).executeTakeFirst();
-        const row = await db.q.selectFrom('sign_in_devices').select('seen_failures').where('token_hash', '=', device.tokenHash).executeTakeFirst();
+        const row = await db.q
+          .selectFrom('sign_in_devices')
+          .select('seen_failures')
+          .where('token_hash', '=', device.tokenHash)
+          .executeTakeFirst();
         if (!user || !row) return 0;
         await db.q
           .updateTable('sign_in_devices')

@@ -70,9 +70,7 @@ function derive(password: string, salt: Buffer, { cost, r, p }: Parameters): Pro
   return new Promise((resolve, reject) => {
     // Node refuses to allocate more than `maxmem` (32 MiB by default); scrypt needs
     // 128·N·r bytes, 128 MiB at the default cost, so the limit is raised to fit.
-    crypto.scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    crypto.scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 

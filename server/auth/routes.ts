@@ -1,12 +1,6 @@
 // The session calls: register, login, me, logout.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  CurrentUserAnswer,
-  RegisterRequest,
-  SessionAnswer,
-  SignInRequest,
-  type User,
-} from '../../src/service/contract';
+import { CurrentUserAnswer, RegisterRequest, SessionAnswer, SignInRequest, type User } from '../../src/service/contract';
 import { readCookie, serializeCookie } from '../http/cookies';
 import { ApiFailure } from '../http/errors';
 import { SESSION_COOKIE, requireUser, userOf } from './authenticate';
@@ -78,7 +72,9 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
         { rule: 'accountSignIns', key: name },
         ...(device ? [{ rule: 'deviceSignIns' as const, key: device.tokenHash.toString('hex') }] : []),
       ];
-      const ticket: HashTicket = device ? { lane: 'known', parties: [`account:${name}`, `device:${device.tokenHash.toString('hex')}`] } : stranger;
+      const ticket: HashTicket = device
+        ? { lane: 'known', parties: [`account:${name}`, `device:${device.tokenHash.toString('hex')}`] }
+        : stranger;
       // The ticket's places are taken before the throttle's count: parallel attempts of one
       // party are refused here beyond its share, not counted first.
       const pass = options.hashGate.enter(ticket);
@@ -139,7 +135,8 @@ export function registerAuthRoutes(api: FastifyInstance, options: AuthRouteOptio
     async (request): Promise<CurrentUserAnswer> => {
       const session = request.session;
       const user = userOf(request);
-      const answer: CurrentUserAnswer = session?.kind === 'cookie' ? { user, csrfToken: csrfTokenFor(options.secret, session.token) } : { user };
+      const answer: CurrentUserAnswer =
+        session?.kind === 'cookie' ? { user, csrfToken: csrfTokenFor(options.secret, session.token) } : { user };
       // The app asks this at every start: the moment to tell the owner about strangers' tries.
       const device = await devices.find(deviceTokenOf(request));
       if (device && device.userId === user.id) {

@@ -9,8 +9,7 @@ import { rowCount, storedText, testDialect } from '../testing/testDatabase';
 const DAY = 24 * 60 * 60 * 1000;
 const open = testApps();
 
-const me = (s: TestService, headers: Record<string, string>) =>
-  s.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers });
+const me = (s: TestService, headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers });
 const cookieHeader = (cookie: string) => ({ cookie: `tikvela_session=${cookie}` });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
@@ -94,7 +93,10 @@ describe('web sessions', () => {
     expect(cookieA).not.toBe(cookieB);
     expect(a.json().csrfToken).not.toBe(b.json().csrfToken);
     // Two browsers: both stay signed in, each with its own token, the same in every tab.
-    expect((await me(service, cookieHeader(cookieA))).json()).toEqual({ user: { id: userId, login: 'anna' }, csrfToken: a.json().csrfToken });
+    expect((await me(service, cookieHeader(cookieA))).json()).toEqual({
+      user: { id: userId, login: 'anna' },
+      csrfToken: a.json().csrfToken,
+    });
     expect((await me(service, cookieHeader(cookieB))).json().csrfToken).toBe(b.json().csrfToken);
 
     // Signing in again from browser A replaces A's session.
@@ -121,7 +123,12 @@ describe('web sessions', () => {
     const answers = await Promise.all(
       // From three networks: one network's registrations hold two hashes at most.
       ['petr', 'PETR', 'Petr'].map((name, i) =>
-        service.app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: name, password: '1234' }, remoteAddress: `192.0.${i}.7` }),
+        service.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/register',
+          payload: { login: name, password: '1234' },
+          remoteAddress: `192.0.${i}.7`,
+        }),
       ),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409]);
@@ -300,7 +307,8 @@ describe('secrets at rest', () => {
       native.json().deviceToken as string,
       shortcut.json().token as string,
     ];
-    const vapidSealed = (await app.db.q.selectFrom('settings').select('value').where('key', '=', 'vapid_keys').executeTakeFirstOrThrow()).value;
+    const vapidSealed = (await app.db.q.selectFrom('settings').select('value').where('key', '=', 'vapid_keys').executeTakeFirstOrThrow())
+      .value;
     const vapid = JSON.parse(app.secret.open('vapid_keys', vapidSealed)) as { publicKey: string; privateKey: string };
     const keys = [
       app.secret.derive('csrf').toString('base64url'),
@@ -345,7 +353,9 @@ describe.skipIf(testDialect !== 'postgres')('sessions kept in memory at several 
     await registerWeb(here.app, 'anna');
     const native = (await login(here.app, { login: 'anna', password: '4821' }, android)).json().accessToken as string;
     for (let i = 0; i < 2; i += 1) expect((await me(there, bearer(native))).statusCode).toBe(200);
-    expect((await here.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { ...android, ...bearer(native) } })).statusCode).toBe(204);
+    expect(
+      (await here.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: { ...android, ...bearer(native) } })).statusCode,
+    ).toBe(204);
     expect((await me(there, bearer(native))).statusCode).toBe(401);
 
     // A sign-in from a browser that carries a session ends that session.

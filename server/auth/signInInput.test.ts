@@ -28,14 +28,17 @@ const cases: [string, unknown, number, string][] = [
 
 describe('the sign-in input table', () => {
   // The body goes last: printed in the title it would be a megabyte for one case.
-  it.each(cases.map(([name, body, status, code]) => [name, status, code, body] as const))('%s → %i %s', async (_name, status, code, body) => {
-    const { app } = await open();
-    await registerWeb(app, 'anna', '4821');
-    const response = await login(app, body);
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: { code } });
-    expect(response.headers['set-cookie']).toBeUndefined();
-  });
+  it.each(cases.map(([name, body, status, code]) => [name, status, code, body] as const))(
+    '%s → %i %s',
+    async (_name, status, code, body) => {
+      const { app } = await open();
+      await registerWeb(app, 'anna', '4821');
+      const response = await login(app, body);
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ error: { code } });
+      expect(response.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
   it('answers an unknown login exactly as a wrong PIN', async () => {
     const { app } = await open();
@@ -43,7 +46,10 @@ describe('the sign-in input table', () => {
     const wrong = await login(app, { login: 'anna', password: '0000' }, {}, '10.0.0.1');
     const unknown = await login(app, { login: 'nobody', password: '0000' }, {}, '10.0.0.2');
     expect([unknown.statusCode, unknown.body]).toEqual([wrong.statusCode, wrong.body]);
-    const headers = (r: typeof wrong) => Object.keys(r.headers).filter((name) => name !== 'date').sort();
+    const headers = (r: typeof wrong) =>
+      Object.keys(r.headers)
+        .filter((name) => name !== 'date')
+        .sort();
     expect(headers(unknown)).toEqual(headers(wrong));
     expect((await login(app, { login: 'anna', password: '4821' })).statusCode).toBe(200);
   });

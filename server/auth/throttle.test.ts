@@ -70,7 +70,7 @@ describe('sign-in throttle', () => {
     ['one address', () => '10.0.0.1'],
     ['1,000 addresses', (i: number) => `10.1.${(i % 1000) >> 8}.${i % 256}`],
   ])(
-    'evaluates at most 10 strangers\' PINs a day from %s, while the known device always gets in, across a restart',
+    "evaluates at most 10 strangers' PINs a day from %s, while the known device always gets in, across a restart",
     async (_name, addressOf) => {
       const { hasher, options: passwords } = countingHasher();
       const dir = tempDir();
@@ -179,7 +179,10 @@ describe('sign-in throttle', () => {
     // The accounts are written directly: 500 registrations would hit the registration budget.
     const hash = await passwords.hash('5555');
     for (let i = 0; i < 500; i++) {
-      await app.db.q.insertInto('users').values({ id: `sprayed-${i}`, login: `user${i}`, password_hash: hash, created_at: '2030-01-01T00:00:00.000Z' }).execute();
+      await app.db.q
+        .insertInto('users')
+        .values({ id: `sprayed-${i}`, login: `user${i}`, password_hash: hash, created_at: '2030-01-01T00:00:00.000Z' })
+        .execute();
     }
     passwords.count = 0;
     const statuses: number[] = [];
@@ -250,7 +253,13 @@ describe('sign-in throttle', () => {
         method: 'POST',
         url: '/api/v1/reminders',
         headers: session,
-        payload: { clientMutationId: crypto.randomUUID(), text: `Дело ${i}`, rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none' },
+        payload: {
+          clientMutationId: crypto.randomUUID(),
+          text: `Дело ${i}`,
+          rule: { kind: 'relative', minutes: 30 },
+          zone: 'Europe/Berlin',
+          repeat: 'none',
+        },
       }),
     );
     const owner = login(app, right, { ...fromDevice(anna.device), 'x-forwarded-for': '198.51.100.7' });
@@ -274,14 +283,20 @@ describe('sign-in throttle', () => {
     const snapshot = async () => ({
       counts: await app.db.q.selectFrom('sign_in_failures').selectAll().orderBy('scope').orderBy('key').execute(),
       users: await app.db.q.selectFrom('users').select(['login', 'unknown_failures']).orderBy('login').execute(),
-      devices: await app.db.q.selectFrom('sign_in_devices').select(['user_id', 'last_used_ms', 'seen_failures']).orderBy('user_id').execute(),
+      devices: await app.db.q
+        .selectFrom('sign_in_devices')
+        .select(['user_id', 'last_used_ms', 'seen_failures'])
+        .orderBy('user_id')
+        .execute(),
     });
     const before = await snapshot();
     const answers = [];
     for (let i = 0; i < 40; i++) {
       answers.push(await login(app, i % 2 ? wrong : { login: `stranger${i}`, password: '0000' }, {}, '10.0.0.7'));
     }
-    expect(new Set(answers.map((a) => `${a.statusCode} ${a.headers['retry-after']} ${a.body}`))).toEqual(new Set(['429 1 {"error":{"code":"rate_limited"}}']));
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.headers['retry-after']} ${a.body}`))).toEqual(
+      new Set(['429 1 {"error":{"code":"rate_limited"}}']),
+    );
     expect(await snapshot()).toEqual(before);
   });
 
@@ -327,7 +342,8 @@ describe('sign-in throttle', () => {
     // Successes count too: ten a day from one device at once, then a wait.
     passwords.holdPins.clear();
     const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await login(app, { login: 'mallory', password: '7777' }, fromDevice(mallory.device))).statusCode);
+    for (let i = 0; i < 10; i++)
+      statuses.push((await login(app, { login: 'mallory', password: '7777' }, fromDevice(mallory.device))).statusCode);
     expect(statuses).toEqual([...Array(9).fill(200), 429]);
     expect((await login(app, right, fromDevice(anna.device))).statusCode).toBe(200);
   });
@@ -354,7 +370,12 @@ describe('sign-in throttle', () => {
       expect((await login(app, right, fromDevice(anna.device))).statusCode).toBe(200);
       // Registrations take turns with the strangers' sign-ins; a stranger of another network
       // finds a place in line unless the line itself is full.
-      const registration = app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { login: 'newcomer', password: '1234' }, remoteAddress: '198.51.100.9' });
+      const registration = app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: { login: 'newcomer', password: '1234' },
+        remoteAddress: '198.51.100.9',
+      });
       const elsewhere = login(app, { login: 'boris', password: '1234' }, {}, '203.0.113.5');
       // A full line refuses at once: seen before anyone is let go, or a place freed meanwhile
       // would take it in.
@@ -427,7 +448,11 @@ describe('the failure counts', () => {
 
   it('refuse a pair of keys while either waits, counting neither and writing no row', async () => {
     const db = await openTestDatabase(tempDir());
-    const throttle = createSignInThrottle(db, { ...defaultThrottleSettings, login: { free: 0, baseMs: 1000, maxMs: 1000, forgetMs: 60_000 } }, () => 0);
+    const throttle = createSignInThrottle(
+      db,
+      { ...defaultThrottleSettings, login: { free: 0, baseMs: 1000, maxMs: 1000, forgetMs: 60_000 } },
+      () => 0,
+    );
     const login = { rule: 'login', key: 'anna' } as const;
     const address = { rule: 'address', key: '192.0.2.7' } as const;
     expect(await throttle.attempt([login, address])).toBe(0);
@@ -460,7 +485,7 @@ describe('the failure counts', () => {
     ['2001:db8:1:ffff::99', '2001:db8:1::/48'],
     ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1::/48'],
     ['2001:db8::1', '2001:db8:0::/48'],
-  ])('shares the strangers\' hashes of %s with its network %s', (ip, key) => {
+  ])("shares the strangers' hashes of %s with its network %s", (ip, key) => {
     expect(networkKey(ip)).toBe(key);
   });
 });

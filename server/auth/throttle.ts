@@ -117,7 +117,16 @@ export function createSignInThrottle(db: Db, rules: ThrottleSettings, now: () =>
       .select(['scope', 'key', 'failures', 'blocked_until_ms', 'last_failure_ms', 'window_start_ms'])
       .where((eb) => eb.or(keys.map((k) => eb.and([eb('scope', '=', k.rule), eb('key', '=', k.key)]))))
       .execute();
-    return Math.max(0, ...keys.map((k) => waitOf(k, found.find((r) => r.scope === k.rule && r.key === k.key), time)));
+    return Math.max(
+      0,
+      ...keys.map((k) =>
+        waitOf(
+          k,
+          found.find((r) => r.scope === k.rule && r.key === k.key),
+          time,
+        ),
+      ),
+    );
   };
 
   const count = (keys: readonly ThrottleKey[], alsoCounted: (() => Promise<void>) | undefined) =>
@@ -231,7 +240,7 @@ export const defaultThrottleSettings: ThrottleSettings = {
 /** The IPv4 address of an IPv4-mapped IPv6 one ("::ffff:192.0.2.7"), else the address as it is. */
 function plainAddress(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return mapped ? (mapped[1]) : ip;
+  return mapped ? mapped[1] : ip;
 }
 
 /** The first `count` groups of an IPv6 address, written short, and the prefix length. */

@@ -128,7 +128,10 @@ export function startCheckpoints(file: string, failed: () => void, interval = CH
     async stop() {
       if (ended) return;
       worker.postMessage({ kind: 'stop' });
-      await Promise.race([new Promise<void>((resolve) => worker.on('message', (message: { closed?: boolean }) => message.closed && resolve())), gone]);
+      await Promise.race([
+        new Promise<void>((resolve) => worker.on('message', (message: { closed?: boolean }) => message.closed && resolve())),
+        gone,
+      ]);
       await worker.terminate();
     },
   };

@@ -179,10 +179,7 @@ export interface ChangeLock {
  * `true` when 1 and left out otherwise.
  */
 export type JsonMember =
-  | { value: Expression<unknown> }
-  | { optional: Expression<unknown> }
-  | { json: Expression<string | null> }
-  | { flag: Expression<number> };
+  { value: Expression<unknown> } | { optional: Expression<unknown> } | { json: Expression<string | null> } | { flag: Expression<number> };
 
 export interface DatabaseTarget {
   /** SQLite file, or ":memory:"; used when `url` is undefined. */

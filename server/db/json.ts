@@ -9,10 +9,13 @@ type Members = Readonly<Record<string, JsonMember>>;
 export function postgresJsonObject(members: Members): RawBuilder<string> {
   const parts = Object.entries(members).map(([name, member]) => {
     const value =
-      'value' in member ? member.value
-      : 'optional' in member ? member.optional
-      : 'json' in member ? sql`(${member.json})::json`
-      : sql`case when ${member.flag} = 1 then true end`;
+      'value' in member
+        ? member.value
+        : 'optional' in member
+          ? member.optional
+          : 'json' in member
+            ? sql`(${member.json})::json`
+            : sql`case when ${member.flag} = 1 then true end`;
     return sql`${sql.lit(name)}, ${value}`;
   });
   // As text: `pg` would parse json into an object. Only optional members can be NULL.
@@ -32,7 +35,8 @@ export function sqliteJsonObject(members: Members): RawBuilder<string> {
     .map(([name, member]) => {
       const key = sql.lit(`,${JSON.stringify(name)}:`);
       // json_quote(NULL) is the text 'null', not NULL: asked first.
-      if ('optional' in member) return sql`case when ${member.optional} is not null then ${key} || json_quote(${member.optional}) else '' end`;
+      if ('optional' in member)
+        return sql`case when ${member.optional} is not null then ${key} || json_quote(${member.optional}) else '' end`;
       // Stored JSON text is ours (written by JSON.stringify): put in as it is.
       if ('json' in member) return sql`coalesce(${key} || ${member.json}, '')`;
       return sql`case when ${(member as { flag: Expression<number> }).flag} = 1 then ${sql.lit(`,${JSON.stringify(name)}:true`)} else '' end`;

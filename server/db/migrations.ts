@@ -626,7 +626,12 @@ export const migrations: Migration[] = [
       await q.schema.createIndex('sign_in_failures_by_age').on('sign_in_failures').column('last_failure_ms').execute();
       // Logins are looked up as lower(login) on both databases; PostgreSQL has had this
       // index (unique) since the first step, SQLite's NOCASE column gets it now.
-      await q.schema.createIndex('users_login_lower').ifNotExists().on('users').expression(sql`lower(login)`).execute();
+      await q.schema
+        .createIndex('users_login_lower')
+        .ifNotExists()
+        .on('users')
+        .expression(sql`lower(login)`)
+        .execute();
     },
   },
   {
@@ -774,7 +779,12 @@ export const migrations: Migration[] = [
       await q
         .insertInto('history_floors')
         .columns(['user_id', 'pruned_seq'])
-        .expression(q.selectFrom(['users', 'change_counter']).select(['users.id', 'change_counter.pruned_seq']).where('change_counter.pruned_seq', '>', 0))
+        .expression(
+          q
+            .selectFrom(['users', 'change_counter'])
+            .select(['users.id', 'change_counter.pruned_seq'])
+            .where('change_counter.pruned_seq', '>', 0),
+        )
         .execute();
       await q.schema.dropTable('change_counter').execute();
       // Asked only for the newest version of a user's list, which is now the user's counter.

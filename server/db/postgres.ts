@@ -44,7 +44,9 @@ import { preparedAfterOf, preparedOf, type Bound } from './prepared';
 const INT8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? (text: string) => Number(text)
+      : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** How long a request waits for a pool connection before it is answered 503. */
@@ -78,7 +80,7 @@ function transactionBuilder(connectionOf: (text: string) => pg.PoolClient): Quer
       throw new Error('statements are not streamed here');
     },
   };
-  const refused = () => Promise.reject(new Error('transactions are db.transaction, not Kysely\'s'));
+  const refused = () => Promise.reject(new Error("transactions are db.transaction, not Kysely's"));
   const driver: Driver = {
     init: () => Promise.resolve(),
     acquireConnection: () => Promise.resolve(connection),
@@ -112,7 +114,9 @@ function lockNumber(name: string): string {
 function lockStatement(lock: ChangeLock): string {
   // A select list is evaluated in its order: the shared lock is held before the key's is asked for.
   const exclusive = `pg_advisory_xact_lock(${lockNumber(lock.key)})`;
-  return lock.within === undefined ? `select ${exclusive}` : `select pg_advisory_xact_lock_shared(${lockNumber(lock.within)}), ${exclusive}`;
+  return lock.within === undefined
+    ? `select ${exclusive}`
+    : `select pg_advisory_xact_lock_shared(${lockNumber(lock.within)}), ${exclusive}`;
 }
 
 export function openPostgres(target: DatabaseTarget): Db {
@@ -133,7 +137,9 @@ export function openPostgres(target: DatabaseTarget): Db {
 
   const core = createCore<pg.PoolClient>();
   // The pool is ended by `close`, used or not: Kysely ends only a pool it has used.
-  const root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: { connect: () => pool.connect(), end: () => Promise.resolve() } }) });
+  const root = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: { connect: () => pool.connect(), end: () => Promise.resolve() } }),
+  });
   const inTransaction = transactionBuilder((text) => {
     const store = core.open();
     if (!store) throw new Error(`a statement of a transaction that has ended: ${text}`);
@@ -280,7 +286,12 @@ interface Listening {
  * gets each message's payload, and null whenever the connection is (again) up — messages sent
  * while it was away are lost.
  */
-function listenOn(url: string, channel: string, listener: (payload: string | null) => void, onError: ((error: Error) => void) | undefined): Listening {
+function listenOn(
+  url: string,
+  channel: string,
+  listener: (payload: string | null) => void,
+  onError: ((error: Error) => void) | undefined,
+): Listening {
   let stopped = false;
   let client: pg.Client | undefined;
   // The connection messages are heard on; none from its first error on.
@@ -336,4 +347,3 @@ function listenOn(url: string, channel: string, listener: (payload: string | nul
     live: () => hearing !== undefined,
   };
 }
-

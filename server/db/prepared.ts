@@ -37,12 +37,15 @@ function compileOnce<K extends string>(names: readonly K[], build: Build<K>) {
     const given = Object.fromEntries(names.map((name) => [name, `${ARGUMENT_MARK}${name}`]));
     const marks = new Proxy(given, {
       get(target, name) {
-        if (typeof name === 'string' && !Object.hasOwn(target, name)) throw new Error(`the prepared statement reads ${name}, which is not among its values`);
+        if (typeof name === 'string' && !Object.hasOwn(target, name))
+          throw new Error(`the prepared statement reads ${name}, which is not among its values`);
         return Reflect.get(target, name) as unknown;
       },
     }) as Record<K, never>;
     const made = build(marks, sql<number>`${`${ARGUMENT_MARK}${VALUE}`}`).compile();
-    places = made.parameters.map((value) => (typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? value.slice(ARGUMENT_MARK.length) : undefined));
+    places = made.parameters.map((value) =>
+      typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? value.slice(ARGUMENT_MARK.length) : undefined,
+    );
     return made;
   };
   return {
@@ -74,7 +77,12 @@ function checkUsed(names: readonly string[], used: Set<string>, text: string) {
 }
 
 /** Runs one compiled statement, checking its stand-ins on the first run; `guard` runs before each. */
-function runsOf<K extends string, R>(names: readonly K[], statement: ReturnType<typeof compileOnce<K>>, run: RunStatement, guard?: () => void) {
+function runsOf<K extends string, R>(
+  names: readonly K[],
+  statement: ReturnType<typeof compileOnce<K>>,
+  run: RunStatement,
+  guard?: () => void,
+) {
   let checked = false;
   return (values: Readonly<Record<K, unknown>>): Promise<QueryResult<R>> => {
     try {
@@ -98,7 +106,11 @@ export function preparedOf<K extends string, R>(
   names: readonly K[],
   build: (q: Queries, values: Record<K, never>) => Compilable<R>,
 ) {
-  return runsOf<K, R>(names, compileOnce(names, (values) => build(root, values)), run);
+  return runsOf<K, R>(
+    names,
+    compileOnce(names, (values) => build(root, values)),
+    run,
+  );
 }
 
 type First<K extends string> = (q: QueryCreator<Tables>, values: Record<K, never>) => Compilable<{ value: number }>;

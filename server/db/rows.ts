@@ -11,14 +11,22 @@ function checkNames(alias: string, names: readonly string[]) {
   for (const name of [alias, ...names]) if (!NAME.test(name)) throw new Error(`"${name}" is no plain column name`);
 }
 
-export function postgresRows<C extends string>(alias: string, columns: RowColumns<C>, rows: ReadonlyArray<Readonly<Record<C, RowValue>>>): RawBuilder<unknown> {
+export function postgresRows<C extends string>(
+  alias: string,
+  columns: RowColumns<C>,
+  rows: ReadonlyArray<Readonly<Record<C, RowValue>>>,
+): RawBuilder<unknown> {
   const names = Object.keys(columns) as C[];
   checkNames(alias, names);
   const arrays = names.map((name) => sql`cast(${rows.map((row) => row[name])} as ${sql.raw(columns[name])}[])`);
   return sql`unnest(${sql.join(arrays)}) as ${sql.raw(alias)}(${sql.raw(names.join(', '))})`;
 }
 
-export function sqliteRows<C extends string>(alias: string, columns: RowColumns<C>, rows: ReadonlyArray<Readonly<Record<C, RowValue>>>): RawBuilder<unknown> {
+export function sqliteRows<C extends string>(
+  alias: string,
+  columns: RowColumns<C>,
+  rows: ReadonlyArray<Readonly<Record<C, RowValue>>>,
+): RawBuilder<unknown> {
   const names = Object.keys(columns) as C[];
   checkNames(alias, names);
   const text = JSON.stringify(rows.map((row) => names.map((name) => row[name])));

@@ -90,7 +90,7 @@ function directConnection(run: (text: string, parameters: readonly unknown[]) =>
  * once), `release` lets it go. Transactions are not Kysely's (`db.transaction`).
  */
 function sqliteDialect(connection: DatabaseConnection, acquire: () => Promise<void>, release: () => void): KyselyDialect {
-  const refused = () => Promise.reject(new Error('SQLite transactions are db.transaction, not Kysely\'s'));
+  const refused = () => Promise.reject(new Error("SQLite transactions are db.transaction, not Kysely's"));
   const driver: Driver = {
     init: () => Promise.resolve(),
     acquireConnection: () => acquire().then(() => connection),
@@ -256,7 +256,11 @@ function sqliteAccess(connection: SqliteConnection, core: Core<null>) {
   };
   /** The builder of the transaction holding the connection (there is one at a time). */
   const inTransaction = new Kysely<Tables>({
-    dialect: sqliteDialect(directConnection(runInTransaction), () => Promise.resolve(), () => undefined),
+    dialect: sqliteDialect(
+      directConnection(runInTransaction),
+      () => Promise.resolve(),
+      () => undefined,
+    ),
   });
   const ended = () => new Error('SQLite ended the transaction after an error');
   return {
@@ -334,8 +338,10 @@ function sqliteAccess(connection: SqliteConnection, core: Core<null>) {
           throw error;
         }
         // The failure the joint transaction ended with is passed on as it came.
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-        outcome = new Promise<void>((resolve, reject) => within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))));
+        outcome = new Promise<void>((resolve, reject) =>
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          within.ended.push((failure) => (failure === undefined ? resolve() : reject(failure))),
+        );
         if (within.ended.length >= SHARED_COMMIT_MOST) settle();
       } finally {
         store.done = true;
@@ -387,7 +393,9 @@ export function openSqlite(file: string, bound: WalBoundOptions): Db {
   }
   // Should the thread fail, SQLite checkpoints inside commits again, as it does by default.
   const checkpoints =
-    file === ':memory:' ? undefined : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'), undefined, JOURNAL_SIZE_LIMIT);
+    file === ':memory:'
+      ? undefined
+      : startCheckpoints(file, () => handle.open && handle.pragma('wal_autocheckpoint = 1000'), undefined, JOURNAL_SIZE_LIMIT);
   const bounded = checkpoints && walBound(file, checkpoints, bound);
   return sqliteDb({ handle, statements: cachingStatements(handle), beforeBegin: bounded?.beforeBegin }, checkpoints);
 }

@@ -14,7 +14,11 @@ const encoder = new TextEncoder();
 
 /** TEXT as a property value: backslash, semicolon, comma and line breaks escaped. */
 export function escapeText(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /** A parameter value, quoted when it holds a character that would end it. */
@@ -210,7 +214,7 @@ export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiec
     }
     if (property.name === 'BEGIN') {
       const component: Component = { name: property.value.trim().toUpperCase(), properties: [], components: [] };
-      while (stack.length > 0 && !mayHold((stack[stack.length - 1]).name, component.name)) {
+      while (stack.length > 0 && !mayHold(stack[stack.length - 1].name, component.name)) {
         const closed = stack.pop() as Component;
         closed.unclosed = true;
         if (stack.length === 1) yield { calendar: stack[0], component: closed };
@@ -219,7 +223,7 @@ export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiec
         if (component.name !== 'VCALENDAR') continue;
         yield { calendar: component };
       } else if (stack.length > 1) {
-        (stack[stack.length - 1]).components.push(component);
+        stack[stack.length - 1].components.push(component);
       }
       stack.push(component);
     } else if (property.name === 'END') {
@@ -234,7 +238,7 @@ export function* calendarPieces(lines: Iterable<string>): Generator<CalendarPiec
         if (calendar && held && at <= 1) yield { calendar, component: held };
       }
     } else if (stack.length > 0) {
-      (stack[stack.length - 1]).properties.push(property);
+      stack[stack.length - 1].properties.push(property);
     }
   }
   if (stack.length > 1) yield { calendar: stack[0], component: stack[1] };

@@ -19,10 +19,19 @@ describe('the calendar copy', () => {
     const a = await signUp(service.app, 'anna');
     const summer = await a.create({ text: TRICKY, rule: { kind: 'absolute', local: '2030-07-01T09:00' }, zone: 'Europe/Berlin' });
     const winter = await a.create({ text: 'Зимой', rule: { kind: 'absolute', local: '2030-12-01T09:00' }, zone: 'Europe/Berlin' });
-    const newYork = await a.create({ text: 'В Нью-Йорке', rule: { kind: 'absolute', local: '2030-03-10T12:00' }, zone: 'America/New_York' });
+    const newYork = await a.create({
+      text: 'В Нью-Йорке',
+      rule: { kind: 'absolute', local: '2030-03-10T12:00' },
+      zone: 'America/New_York',
+    });
     // Long enough to be folded several times.
     await a.create({ text: 'Длинный текст '.repeat(40).trim(), rule: { kind: 'relative', minutes: 45 }, zone: 'Europe/Moscow' });
-    const weekdays = await a.create({ text: 'Зарядка', rule: { kind: 'tomorrow', time: '07:30' }, zone: 'Europe/Berlin', repeat: 'weekdays' });
+    const weekdays = await a.create({
+      text: 'Зарядка',
+      rule: { kind: 'tomorrow', time: '07:30' },
+      zone: 'Europe/Berlin',
+      repeat: 'weekdays',
+    });
     const weekly = await a.create({ text: 'Полив', rule: { kind: 'tomorrow', time: '19:00' }, zone: 'Asia/Tokyo', repeat: 'weekly' });
     const daily = await a.create({ text: 'Таблетка', rule: { kind: 'tomorrow', time: '08:00' }, zone: 'Europe/Moscow', repeat: 'daily' });
     const done = await a.create({ text: 'Готово', rule: { kind: 'relative', minutes: 5 }, zone: 'Europe/Moscow' });
@@ -134,7 +143,17 @@ describe('the calendar copy', () => {
         'America/New_York',
         { unit: 'week', interval: 2, weekdays: [1, 4], until: '2030-03-14' },
         'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH;UNTIL=20300314T230000Z',
-        ['2030-01-18T00:00:00.000Z', '2030-01-29T00:00:00.000Z', '2030-02-01T00:00:00.000Z', '2030-02-12T00:00:00.000Z', '2030-02-15T00:00:00.000Z', '2030-02-26T00:00:00.000Z', '2030-03-01T00:00:00.000Z', '2030-03-11T23:00:00.000Z', '2030-03-14T23:00:00.000Z'],
+        [
+          '2030-01-18T00:00:00.000Z',
+          '2030-01-29T00:00:00.000Z',
+          '2030-02-01T00:00:00.000Z',
+          '2030-02-12T00:00:00.000Z',
+          '2030-02-15T00:00:00.000Z',
+          '2030-02-26T00:00:00.000Z',
+          '2030-03-01T00:00:00.000Z',
+          '2030-03-11T23:00:00.000Z',
+          '2030-03-14T23:00:00.000Z',
+        ],
       ],
       [
         'Дежурство',
@@ -178,7 +197,8 @@ describe('the calendar copy', () => {
         }
         const iterator = recur.iterator(todo.getFirstPropertyValue('dtstart') as ICAL.Time);
         const seen: string[] = [];
-        for (let next = iterator.next(); next && seen.length < instants.length + 1; next = iterator.next()) seen.push(next.toJSDate().toISOString());
+        for (let next = iterator.next(); next && seen.length < instants.length + 1; next = iterator.next())
+          seen.push(next.toJSDate().toISOString());
         // A rule with an end gives no more; one without goes on past what is compared.
         expect(seen.slice(0, instants.length), text).toEqual(instants);
         if (recur.count !== null || recur.until !== null) expect(seen, text).toHaveLength(instants.length);
@@ -188,7 +208,12 @@ describe('the calendar copy', () => {
     }
 
     const b = await signUp(service.app, 'boris');
-    const loaded = await b.send('POST', '/import', { text: file, zone: 'Europe/Moscow', skipPast: false, clientMutationId: crypto.randomUUID() });
+    const loaded = await b.send('POST', '/import', {
+      text: file,
+      zone: 'Europe/Moscow',
+      skipPast: false,
+      clientMutationId: crypto.randomUUID(),
+    });
     expect(loaded.json()).toMatchObject({ reminders: 4, series: 4, skipped: [] });
     const back = new Map((await b.list('active')).map((r) => [r.text, r]));
     cases.forEach(([text, , zone, recurrence], i) => {
@@ -220,7 +245,12 @@ describe('the calendar copy', () => {
   it('writes the zone transitions of every year a repeating reminder may fall in', async () => {
     const service = await open();
     const a = await signUp(service.app, 'anna');
-    const daily = await a.create({ text: 'Каждый день', rule: { kind: 'tomorrow', time: '08:00' }, zone: 'Europe/Berlin', repeat: 'daily' });
+    const daily = await a.create({
+      text: 'Каждый день',
+      rule: { kind: 'tomorrow', time: '08:00' },
+      zone: 'Europe/Berlin',
+      repeat: 'daily',
+    });
     const file = (await a.get('/export/ics')).body;
     const calendar = new ICAL.Component(ICAL.parse(file));
     const zone = new ICAL.Timezone(calendar.getFirstSubcomponent('vtimezone')!);

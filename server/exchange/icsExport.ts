@@ -72,7 +72,14 @@ export function vtimezone(zone: string, fromYear: number, toYear: number): strin
   for (const o of observances) {
     const kind = o.toMs > standardMs ? 'DAYLIGHT' : 'STANDARD';
     // DTSTART is the onset as the clock read just before it, in the offset it leaves.
-    const onset = o.onsetMs === null ? '19700101T000000' : wallText(Temporal.Instant.fromEpochMilliseconds(o.onsetMs + o.fromMs).toZonedDateTimeISO('UTC').toPlainDateTime());
+    const onset =
+      o.onsetMs === null
+        ? '19700101T000000'
+        : wallText(
+            Temporal.Instant.fromEpochMilliseconds(o.onsetMs + o.fromMs)
+              .toZonedDateTimeISO('UTC')
+              .toPlainDateTime(),
+          );
     text +=
       contentLine('BEGIN', kind) +
       contentLine('DTSTART', onset) +

@@ -45,7 +45,12 @@ async function post(client: Client, path: string, body: Record<string, unknown>)
 const preview = (client: Client, text: string, zone = 'Europe/Moscow') =>
   post(client, '/import/preview', { text, zone, clientMutationId: undefined });
 const load = (client: Client, text: string, options: { skipPast?: boolean; clientMutationId?: string } = {}) =>
-  post(client, '/import', { text, zone: 'Europe/Moscow', skipPast: options.skipPast ?? false, clientMutationId: options.clientMutationId ?? crypto.randomUUID() });
+  post(client, '/import', {
+    text,
+    zone: 'Europe/Moscow',
+    skipPast: options.skipPast ?? false,
+    clientMutationId: options.clientMutationId ?? crypto.randomUUID(),
+  });
 
 const shown = (r: Reminder) => ({
   text: r.text,
@@ -68,7 +73,13 @@ describe('calendar files from other programs', () => {
       'an event in an IANA zone with its VTIMEZONE and a 10-minute alarm',
       calendar([
         ...BERLIN_VTIMEZONE,
-        ...event('g1@google.com', 'DTSTART;TZID=Europe/Berlin:20300120T100000', 'DTEND;TZID=Europe/Berlin:20300120T110000', 'SUMMARY:Встреча', ...alarm('TRIGGER:-PT10M')),
+        ...event(
+          'g1@google.com',
+          'DTSTART;TZID=Europe/Berlin:20300120T100000',
+          'DTEND;TZID=Europe/Berlin:20300120T110000',
+          'SUMMARY:Встреча',
+          ...alarm('TRIGGER:-PT10M'),
+        ),
       ]),
       { reminders: 1, past: 0, skipped: [] },
       [{ text: 'Встреча', at: '2030-01-20T08:50:00Z', zone: 'Europe/Berlin', status: 'active' }],
@@ -123,7 +134,7 @@ describe('calendar files from other programs', () => {
       [{ text: 'Накануне', at: '2030-02-28T06:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
     ],
     [
-      "a placeholder alarm (ACTION:NONE) is no alarm; one relative to the end counts from DTEND",
+      'a placeholder alarm (ACTION:NONE) is no alarm; one relative to the end counts from DTEND',
       calendar(
         event(
           'a1',
@@ -148,14 +159,27 @@ describe('calendar files from other programs', () => {
     ],
     [
       'a Monday-to-Friday to-do with a 5-minute alarm keeps the alarm time',
-      calendar(todo('wd1', 'DUE;TZID=Europe/Moscow:20300110T090000', 'RRULE:FREQ=WEEKLY;BYDAY=FR,MO,TU,WE,TH', 'SUMMARY:Планёрка', ...alarm('TRIGGER;RELATED=END:-PT5M'))),
+      calendar(
+        todo(
+          'wd1',
+          'DUE;TZID=Europe/Moscow:20300110T090000',
+          'RRULE:FREQ=WEEKLY;BYDAY=FR,MO,TU,WE,TH',
+          'SUMMARY:Планёрка',
+          ...alarm('TRIGGER;RELATED=END:-PT5M'),
+        ),
+      ),
       { reminders: 1, series: 1 },
       [{ text: 'Планёрка', at: '2030-01-16T05:55:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'weekdays' }],
     ],
     [
       'other repeats come in as custom series at their next occurrence; an ended one as its own item',
       calendar([
-        ...event('m1', 'DTSTART;TZID=Europe/Moscow:20291231T100000', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1', 'SUMMARY:Аренда'),
+        ...event(
+          'm1',
+          'DTSTART;TZID=Europe/Moscow:20291231T100000',
+          'RRULE:FREQ=MONTHLY;BYMONTHDAY=28,29,30,31;BYSETPOS=-1',
+          'SUMMARY:Аренда',
+        ),
         ...event('y1', 'DTSTART;TZID=Europe/Moscow:20290509T090000', 'RRULE:FREQ=YEARLY', 'SUMMARY:Праздник'),
         ...event('i1', 'DTSTART;TZID=Europe/Moscow:20300101T080000', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH', 'SUMMARY:Бассейн'),
         ...event('c1', 'DTSTART;TZID=Europe/Moscow:20300110T100000', 'RRULE:FREQ=DAILY;COUNT=10', 'SUMMARY:Таблетки'),
@@ -163,11 +187,39 @@ describe('calendar files from other programs', () => {
       ]),
       { reminders: 5, series: 4, past: 1 },
       [
-        { text: 'Аренда', at: '2030-01-31T07:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: 31 } },
-        { text: 'Праздник', at: '2030-05-09T06:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'year', interval: 1, month: 5, monthDay: 9 } },
+        {
+          text: 'Аренда',
+          at: '2030-01-31T07:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          repeat: 'custom',
+          recurrence: { unit: 'month', interval: 1, monthDay: 31 },
+        },
+        {
+          text: 'Праздник',
+          at: '2030-05-09T06:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          repeat: 'custom',
+          recurrence: { unit: 'year', interval: 1, month: 5, monthDay: 9 },
+        },
         // 1 January is a Tuesday: its week's Thursday, then every other week from it.
-        { text: 'Бассейн', at: '2030-01-17T05:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'week', interval: 2, weekdays: [1, 4] } },
-        { text: 'Таблетки', at: '2030-01-16T07:00:00Z', zone: 'Europe/Moscow', status: 'active', repeat: 'custom', recurrence: { unit: 'day', interval: 1, count: 10 } },
+        {
+          text: 'Бассейн',
+          at: '2030-01-17T05:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          repeat: 'custom',
+          recurrence: { unit: 'week', interval: 2, weekdays: [1, 4] },
+        },
+        {
+          text: 'Таблетки',
+          at: '2030-01-16T07:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          repeat: 'custom',
+          recurrence: { unit: 'day', interval: 1, count: 10 },
+        },
         { text: 'Каникулы', at: '2030-01-01T07:00:00Z', zone: 'Europe/Moscow', status: 'active' },
       ],
     ],
@@ -214,7 +266,18 @@ describe('calendar files from other programs', () => {
     ],
     [
       'a hand-made file: LF line ends, tab continuations, lower-case names, escaped text',
-      calendar(['begin:vtodo', 'uid:h1', 'due:20300201T100000Z', 'summary:Купить молоко\\, хлеб\\; сыр\\nи яй', '\tца', 'x-unknown;foo=bar:ignored', 'end:vtodo'], '\n'),
+      calendar(
+        [
+          'begin:vtodo',
+          'uid:h1',
+          'due:20300201T100000Z',
+          'summary:Купить молоко\\, хлеб\\; сыр\\nи яй',
+          '\tца',
+          'x-unknown;foo=bar:ignored',
+          'end:vtodo',
+        ],
+        '\n',
+      ),
       { reminders: 1 },
       [{ text: 'Купить молоко, хлеб; сыр\nи яйца', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active' }],
     ],
@@ -226,7 +289,14 @@ describe('calendar files from other programs', () => {
         ...todo('t3', 'SUMMARY:Без срока'),
         ...todo('t4', 'DUE:20301301T100000Z', 'SUMMARY:Тринадцатый месяц'),
       ]),
-      { reminders: 1, skipped: [{ reason: 'cancelled', count: 1 }, { reason: 'no_time', count: 1 }, { reason: 'bad_time', count: 1 }] },
+      {
+        reminders: 1,
+        skipped: [
+          { reason: 'cancelled', count: 1 },
+          { reason: 'no_time', count: 1 },
+          { reason: 'bad_time', count: 1 },
+        ],
+      },
       [{ text: 'Сделано', at: '2030-01-10T10:00:00Z', zone: 'Europe/Moscow', status: 'completed' }],
     ],
     [
@@ -287,7 +357,10 @@ describe('calendar files from other programs', () => {
       ...event('r2', 'DTSTART;TZID=Europe/Moscow:20290107T190000', 'RRULE:FREQ=DAILY', 'SUMMARY:Каждый день'),
       ...todo('r3', 'DUE:20300110T100000Z', 'STATUS:COMPLETED', 'SUMMARY:Было'),
       // No UID: known by what it says and when.
-      'BEGIN:VEVENT', 'DTSTART:20300202T100000Z', 'SUMMARY:Без UID', 'END:VEVENT',
+      'BEGIN:VEVENT',
+      'DTSTART:20300202T100000Z',
+      'SUMMARY:Без UID',
+      'END:VEVENT',
     ]);
     const key = crypto.randomUUID();
     const first = await load(client, file, { clientMutationId: key });
@@ -309,7 +382,12 @@ describe('calendar files from other programs', () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
     const item = (i: number) =>
-      event(`big-${i}`, `DTSTART:2030${String((i % 11) + 2).padStart(2, '0')}01T100000Z`, `SUMMARY:Дело номер ${i} — ${'ж'.repeat(40)}`, ...alarm('TRIGGER:-PT15M'));
+      event(
+        `big-${i}`,
+        `DTSTART:2030${String((i % 11) + 2).padStart(2, '0')}01T100000Z`,
+        `SUMMARY:Дело номер ${i} — ${'ж'.repeat(40)}`,
+        ...alarm('TRIGGER:-PT15M'),
+      );
     const lines: string[] = [];
     let count = 0;
     for (let bytes = 0; bytes < 2_950_000; count++) {
@@ -356,7 +434,8 @@ describe('calendar files from other programs', () => {
     const file = calendar(Array.from({ length: 10 }, (_, i) => event(`f${i}`, 'DTSTART:20300201T100000Z', `SUMMARY:Дело ${i}`)).flat());
     const tables = ['reminders', 'series', 'import_sources', 'preset_lists', 'mutations', 'push_outbox'] as const;
     const counts = () => Promise.all(tables.map((t) => rowCount(db, t)));
-    const seqNow = async () => (await db.q.selectFrom('version_counters').select('seq').where('user_id', '=', client.userId).executeTakeFirstOrThrow()).seq;
+    const seqNow = async () =>
+      (await db.q.selectFrom('version_counters').select('seq').where('user_id', '=', client.userId).executeTakeFirstOrThrow()).seq;
     const before = await counts();
     const seq = await seqNow();
     // The sixth reminder cannot be written.

@@ -65,7 +65,12 @@ function readMoment(property: Property, zones: Zones): Moment | undefined {
   if (!match || !wall) return undefined;
   if (match[3] === 'Z') {
     const ms = wall.toZonedDateTime('UTC').epochMilliseconds;
-    return { ms, zone: zones.device, wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(), allDay: false };
+    return {
+      ms,
+      zone: zones.device,
+      wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(),
+      allDay: false,
+    };
   }
   const tzid = property.params.TZID;
   if (tzid === undefined) return wallIn(wall, zones.device, false);
@@ -74,7 +79,12 @@ function readMoment(property: Property, zones: Zones): Moment | undefined {
   const own = zones.own.get(tzid);
   if (!own) return wallIn(wall, zones.device, false);
   const ms = own.instantOf(wall);
-  return { ms, zone: zones.device, wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(), allDay: false };
+  return {
+    ms,
+    zone: zones.device,
+    wall: Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zones.device).toPlainDateTime(),
+    allDay: false,
+  };
 }
 
 /** An RFC 5545 duration in milliseconds ("-PT15M", "P1DT2H", "P1W"), or undefined. */
@@ -187,12 +197,7 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
   const text = summary ? unescapeText(summary.value) : '';
   const match = uid !== undefined ? /^(.{1,200})@tikvela$/.exec(uid) : null;
   const ours = match?.[1];
-  const key =
-    ours !== undefined
-      ? ownKey(ours)
-      : uid && uid.length <= 200
-        ? `ics:${uid}`
-        : `ics-hash:${hashOf(item)}`;
+  const key = ours !== undefined ? ownKey(ours) : uid && uid.length <= 200 ? `ics:${uid}` : `ics-hash:${hashOf(item)}`;
   if (seen.has(key)) return { skip: 'duplicate' };
   seen.add(key);
 
@@ -214,7 +219,15 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
     const { repeat, recurrence } = read.ok;
     const wallTime = wall.toPlainTime().toString();
     const firstDate = wall.toPlainDate().toString();
-    const pattern = { repeat, recurrence: recurrence ?? null, firstDate: recurrence ? firstDate : null, occurrences: null, zone: base.zone, wallTime, lastDate: firstDate };
+    const pattern = {
+      repeat,
+      recurrence: recurrence ?? null,
+      firstDate: recurrence ? firstDate : null,
+      occurrences: null,
+      zone: base.zone,
+      wallTime,
+      lastDate: firstDate,
+    };
     const next = resumeAfter(pattern, nowMs);
     // A rule that ended before now: what is left of it is its item, as a one-off.
     if (next === null) return readOnce(item, base, alarmMs, key, ours, text, createdMs, false, nowMs, contents);
@@ -227,7 +240,13 @@ function readItem(item: Component, zones: Zones, nowMs: number, contents: FileCo
       zone: base.zone,
       wallTime,
       ended: false,
-      latest: { date: next.date, dueMs: next.ms, reminderKey: key, text, ...(next.occurrences === null ? {} : { occurrences: next.occurrences }) },
+      latest: {
+        date: next.date,
+        dueMs: next.ms,
+        reminderKey: key,
+        text,
+        ...(next.occurrences === null ? {} : { occurrences: next.occurrences }),
+      },
     });
     contents.reminders.push({
       key,
@@ -284,5 +303,8 @@ function readUtc(value: string | undefined): number | null {
 /** An item without a usable UID (none, or an absurdly long one) is known by what it says and when. */
 function hashOf(item: Component): string {
   const parts = ['UID', 'DTSTART', 'DUE', 'DTEND', 'SUMMARY', 'RRULE'].map((name) => propertyOf(item, name)?.value ?? '');
-  return crypto.createHash('sha256').update(`${item.name}\n${parts.join('\n')}`).digest('base64url');
+  return crypto
+    .createHash('sha256')
+    .update(`${item.name}\n${parts.join('\n')}`)
+    .digest('base64url');
 }

@@ -27,7 +27,16 @@
 // here): a series is never left naming a reminder that is not there. The quick buttons, the
 // quiet hours and the change's record come last, in the last slice.
 import crypto from 'node:crypto';
-import { Temporal, defaultClientState, presetMessages, upsertPreset, type ClientState, type QuickTimePreset, type Recurrence, type TimeRule } from '../../src/core';
+import {
+  Temporal,
+  defaultClientState,
+  presetMessages,
+  upsertPreset,
+  type ClientState,
+  type QuickTimePreset,
+  type Recurrence,
+  type TimeRule,
+} from '../../src/core';
 import type { ImportSkipReason, ImportSummary } from '../../src/service/contract';
 import type { PresetStore } from '../presets';
 import type { QuietHoursStore } from '../push/quietHours';
@@ -150,12 +159,26 @@ const absoluteAt = (ms: number, zone: string): TimeRule => ({
 });
 
 /** What writing the file would do to the account: read only, in chunks (storage.targetsOf). */
-export async function planImport(contents: FileContents, userId: string, storage: ExchangeStorage, nowMs: number, skipPast: boolean): Promise<ImportPlan> {
+export async function planImport(
+  contents: FileContents,
+  userId: string,
+  storage: ExchangeStorage,
+  nowMs: number,
+  skipPast: boolean,
+): Promise<ImportPlan> {
   const skipped = new Map(contents.skipped);
   const counts: Counts = { reminders: 0, past: 0, leftOut: 0, series: 0, known: 0, textsCut: 0 };
   const createdAt = instantText(nowMs);
-  const knownReminders = await storage.targetsOf(userId, 'reminder', contents.reminders.map((c) => c.key));
-  const ownReminders = await storage.ownIds(userId, 'reminders', contents.reminders.flatMap((c) => (c.ownId === undefined ? [] : [c.ownId])));
+  const knownReminders = await storage.targetsOf(
+    userId,
+    'reminder',
+    contents.reminders.map((c) => c.key),
+  );
+  const ownReminders = await storage.ownIds(
+    userId,
+    'reminders',
+    contents.reminders.flatMap((c) => (c.ownId === undefined ? [] : [c.ownId])),
+  );
 
   // ---- reminders: known, left out, or taken with their stored text
   const taken: PlannedReminder[] = [];
@@ -186,10 +209,19 @@ export async function planImport(contents: FileContents, userId: string, storage
   counts.reminders = taken.length;
 
   // ---- series, each with the occurrence it names
-  const knownSeries = await storage.targetsOf(userId, 'series', contents.series.map((c) => c.key));
-  const ownSeries = await storage.ownIds(userId, 'series', contents.series.flatMap((c) => (c.ownId === undefined ? [] : [c.ownId])));
+  const knownSeries = await storage.targetsOf(
+    userId,
+    'series',
+    contents.series.map((c) => c.key),
+  );
+  const ownSeries = await storage.ownIds(
+    userId,
+    'series',
+    contents.series.flatMap((c) => (c.ownId === undefined ? [] : [c.ownId])),
+  );
   for (const candidate of contents.series) {
-    if (!knownSeries.has(candidate.key) && candidate.ownId !== undefined && ownSeries.has(candidate.ownId)) knownSeries.set(candidate.key, candidate.ownId);
+    if (!knownSeries.has(candidate.key) && candidate.ownId !== undefined && ownSeries.has(candidate.ownId))
+      knownSeries.set(candidate.key, candidate.ownId);
   }
   const membersOf = new Map<string, PlannedReminder[]>();
   for (const item of taken) {
@@ -309,12 +341,21 @@ export async function planImport(contents: FileContents, userId: string, storage
 }
 
 /** The file's quick buttons weighed against the account's list as it is now. */
-export async function planButtons(plan: ImportPlan, userId: string, deps: Pick<ImportDeps, 'storage' | 'presets'>, nowMs: number): Promise<ButtonOutcome> {
+export async function planButtons(
+  plan: ImportPlan,
+  userId: string,
+  deps: Pick<ImportDeps, 'storage' | 'presets'>,
+  nowMs: number,
+): Promise<ButtonOutcome> {
   const outcome: ButtonOutcome = { save: undefined, revision: 0, added: 0, known: 0, remember: [], skipped: new Map() };
   if (plan.buttons === null || plan.buttons.length === 0) return outcome;
   const current = await deps.presets.get(userId);
   outcome.revision = current.revision + 1;
-  const targets = await deps.storage.targetsOf(userId, 'button', plan.buttons.map((b) => b.key));
+  const targets = await deps.storage.targetsOf(
+    userId,
+    'button',
+    plan.buttons.map((b) => b.key),
+  );
   // A list never saved is only the defaults: a copy's own list takes its place, in its order.
   const replace = plan.format === 'json' && !(await deps.storage.hasPresetList(userId));
   let state: ClientState = { ...defaultClientState(), presets: replace ? [] : current.items };

@@ -22,7 +22,15 @@
 // - quietHours is null for an account that never saved them. A reader takes any value there
 //   and ignores what it cannot use (copies made before quiet hours existed hold null).
 // - A newer version is refused whole rather than half understood.
-import { Temporal, canonicalRecurrence, readInstantMs, recurrenceProblem, type QuickTimePreset, type Recurrence, type TimeRule } from '../../src/core';
+import {
+  Temporal,
+  canonicalRecurrence,
+  readInstantMs,
+  recurrenceProblem,
+  type QuickTimePreset,
+  type Recurrence,
+  type TimeRule,
+} from '../../src/core';
 import type { StoredSeries } from '../reminders/series';
 import { instantText, type StoredReminder } from '../reminders/store';
 import type { ImportSkipReason } from '../../src/service/contract';
@@ -110,7 +118,8 @@ export function exportDocument(input: {
     }),
     series: input.series.map((s) => {
       const live = s.endedAt === null && s.lastDueMs !== null;
-      const custom = s.recurrence === null ? {} : { recurrence: s.recurrence, firstDate: s.firstDate as string, occurrences: s.occurrences ?? 1 };
+      const custom =
+        s.recurrence === null ? {} : { recurrence: s.recurrence, firstDate: s.firstDate as string, occurrences: s.occurrences ?? 1 };
       return {
         sourceId: s.id,
         repeat: s.repeat,
@@ -154,8 +163,7 @@ export function writeExportJson(doc: ExportDocument): string {
 
 // ---------------------------------------------------------------- reading
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200;
 const STATUSES = new Set(['active', 'completed', 'deleted']);
 const REPEATS = new Set(['daily', 'weekdays', 'weekly', 'custom']);
@@ -293,7 +301,10 @@ function seriesOf(item: unknown, reminders: ReadonlyMap<string, FileContents['re
     candidate.recurrence = { rule: canonicalRecurrence(item.recurrence as Recurrence), firstDate };
   }
   const occurrences = candidate.repeat === 'custom' ? item.occurrences : undefined;
-  if (occurrences !== undefined && !(typeof occurrences === 'number' && Number.isInteger(occurrences) && occurrences >= 1 && occurrences <= 1_000_000)) {
+  if (
+    occurrences !== undefined &&
+    !(typeof occurrences === 'number' && Number.isInteger(occurrences) && occurrences >= 1 && occurrences <= 1_000_000)
+  ) {
     return 'series_invalid';
   }
   const createdMs = readInstantMs(item.createdAt);
@@ -309,7 +320,14 @@ function seriesOf(item: unknown, reminders: ReadonlyMap<string, FileContents['re
   const reminderKey = isId(item.latestSourceId) ? ownKey(item.latestSourceId) : undefined;
   const latest = reminderKey === undefined ? undefined : reminders.get(reminderKey);
   if (latest === undefined) return 'series_orphan';
-  candidate.latest = { date, dueMs, reminderKey, text: latest.text, nag: latest.nag === true, ...(typeof occurrences === 'number' ? { occurrences } : {}) };
+  candidate.latest = {
+    date,
+    dueMs,
+    reminderKey,
+    text: latest.text,
+    nag: latest.nag === true,
+    ...(typeof occurrences === 'number' ? { occurrences } : {}),
+  };
   return candidate;
 }
 

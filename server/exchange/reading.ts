@@ -45,7 +45,8 @@ export function readImportFile(bytes: Buffer, zone: string, nowMs: number): File
   const start = contentStart(body, 0);
   try {
     if (body[start] === 0x7b) return readExportJson(scanObject(body, start, ITEM_LISTS), IMPORT_MAX_ITEMS);
-    if (/^BEGIN:VCALENDAR/i.test(body.toString('latin1', start, start + 15))) return readCalendarFile(body, device, nowMs, IMPORT_MAX_ITEMS);
+    if (/^BEGIN:VCALENDAR/i.test(body.toString('latin1', start, start + 15)))
+      return readCalendarFile(body, device, nowMs, IMPORT_MAX_ITEMS);
     throw new UnreadableFile('neither format');
   } catch (error) {
     if (error instanceof UnreadableFile) throw new ApiFailure(400, 'import_unreadable');
@@ -102,7 +103,9 @@ function startThread(): Worker {
   const here = new URL(import.meta.url);
   if (!here.pathname.endsWith('.ts')) return new Worker(new URL('./readerThread.js', here));
   const entry = new URL('./readerThread.ts', here).href;
-  return new Worker(`import('tsx/esm/api').then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, { eval: true });
+  return new Worker(`import('tsx/esm/api').then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, {
+    eval: true,
+  });
 }
 
 export function createFileReader(): FileReader {
@@ -123,7 +126,9 @@ export function createFileReader(): FileReader {
       if (!job) return;
       if ('part' in answer) {
         job.parts.push(answer.part);
-        setImmediate(() => thread === started && waiting.has(answer.id) && started.postMessage({ id: answer.id, next: true } satisfies ReadMessage));
+        setImmediate(
+          () => thread === started && waiting.has(answer.id) && started.postMessage({ id: answer.id, next: true } satisfies ReadMessage),
+        );
         return;
       }
       waiting.delete(answer.id);
@@ -149,7 +154,10 @@ export function createFileReader(): FileReader {
       return new Promise<FileContents>((resolve, reject) => {
         waiting.set(id, { parts: [], resolve, reject });
         const own = bytes.buffer as ArrayBuffer;
-        const whole = bytes.byteOffset === 0 && bytes.byteLength === own.byteLength ? own : own.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+        const whole =
+          bytes.byteOffset === 0 && bytes.byteLength === own.byteLength
+            ? own
+            : own.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
         worker.postMessage({ id, bytes: whole, zone, nowMs } satisfies ReadMessage, [whole]);
       });
     },

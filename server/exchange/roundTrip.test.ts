@@ -26,17 +26,28 @@ function listed(reminders: Reminder[]) {
     recurrence: r.recurrence,
     originalRule: r.originalRule,
     nag: r.nag,
-    series: r.seriesId === undefined ? undefined : seriesIndex.get(r.seriesId) ?? (seriesIndex.set(r.seriesId, seriesIndex.size), seriesIndex.size - 1),
+    series:
+      r.seriesId === undefined
+        ? undefined
+        : (seriesIndex.get(r.seriesId) ?? (seriesIndex.set(r.seriesId, seriesIndex.size), seriesIndex.size - 1)),
   }));
 }
 
 async function everything(client: Client) {
   const all = [...(await client.list('active')), ...(await client.list('completed')), ...(await client.list('deleted'))];
   const presets = (await client.get('/quick-time-presets')).json() as { items: QuickTimePreset[]; revision: number };
-  return { reminders: listed(all), buttons: presets.items.map(({ label, rule, enabled }) => ({ label, rule, enabled })), revision: presets.revision };
+  return {
+    reminders: listed(all),
+    buttons: presets.items.map(({ label, rule, enabled }) => ({ label, rule, enabled })),
+    revision: presets.revision,
+  };
 }
 
-export async function importFile(client: Client, text: string, options: { skipPast?: boolean; zone?: string; clientMutationId?: string } = {}) {
+export async function importFile(
+  client: Client,
+  text: string,
+  options: { skipPast?: boolean; zone?: string; clientMutationId?: string } = {},
+) {
   return client.send('POST', '/import', {
     text,
     zone: options.zone ?? 'Europe/Moscow',
@@ -63,7 +74,13 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   expect((await a.act(done, 'complete')).statusCode).toBe(200);
   expect((await a.act(gone, 'delete')).statusCode).toBe(200);
   // Custom ones: one counting its occurrences (two days use two of five), one ending on a date.
-  await a.create({ text: 'Бассейн', rule: { kind: 'tomorrow', time: '19:00' }, zone: 'Europe/Moscow', repeat: 'custom', recurrence: { unit: 'day', interval: 1, count: 5 } });
+  await a.create({
+    text: 'Бассейн',
+    rule: { kind: 'tomorrow', time: '19:00' },
+    zone: 'Europe/Moscow',
+    repeat: 'custom',
+    recurrence: { unit: 'day', interval: 1, count: 5 },
+  });
   await a.create({
     text: 'Аренда',
     rule: { kind: 'absolute', local: '2030-01-31T10:00' },
@@ -82,7 +99,7 @@ async function filledAccount(service: TestService, app: FastifyInstance) {
   const items = [
     { id: crypto.randomUUID(), label: 'Обед', rule: { kind: 'today', time: '13:00' }, enabled: true },
     ...presets.items.slice(1),
-    { ...(presets.items[0]), enabled: false },
+    { ...presets.items[0], enabled: false },
   ];
   expect((await a.send('PUT', '/quick-time-presets', { items, expectedRevision: presets.revision })).statusCode).toBe(200);
   return a;
@@ -108,7 +125,14 @@ describe('export and import of our own copy', () => {
     const preview = await previewFile(b, file);
     expect(preview.statusCode).toBe(200);
     const source = await everything(a);
-    expect(preview.json()).toMatchObject({ format: 'json', reminders: source.reminders.length, series: 5, known: 0, leftOut: 0, skipped: [] });
+    expect(preview.json()).toMatchObject({
+      format: 'json',
+      reminders: source.reminders.length,
+      series: 5,
+      known: 0,
+      leftOut: 0,
+      skipped: [],
+    });
     // The preview wrote nothing.
     expect((await everything(b)).reminders).toEqual([]);
 
@@ -199,14 +223,33 @@ describe('export and import of our own copy', () => {
     expect((await a.send('PUT', '/quick-time-presets', { items: defaults.items, expectedRevision: 1 })).statusCode).toBe(200);
 
     const long = `${'а'.repeat(999)}😀${'б'.repeat(500)}`;
-    const button = (n: number, enabled: boolean, label = `Через ${n}`) => ({ sourceId: `b${n}`, label, rule: { kind: 'relative', minutes: n }, enabled });
+    const button = (n: number, enabled: boolean, label = `Через ${n}`) => ({
+      sourceId: `b${n}`,
+      label,
+      rule: { kind: 'relative', minutes: n },
+      enabled,
+    });
     const file = JSON.stringify({
       format: 'tikvela-export',
       version: 1,
       exportedAt: '2030-01-01T00:00:00Z',
       reminders: [
-        { sourceId: 'r1', text: '  ', at: '2030-02-01T10:00:00Z', zone: 'Europe/Moscow', status: 'active', createdAt: '2030-01-01T00:00:00Z' },
-        { sourceId: 'r2', text: long, at: '2030-02-01T11:00:00Z', zone: 'Europe/Moscow', status: 'active', createdAt: '2030-01-01T00:00:00Z' },
+        {
+          sourceId: 'r1',
+          text: '  ',
+          at: '2030-02-01T10:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          createdAt: '2030-01-01T00:00:00Z',
+        },
+        {
+          sourceId: 'r2',
+          text: long,
+          at: '2030-02-01T11:00:00Z',
+          zone: 'Europe/Moscow',
+          status: 'active',
+          createdAt: '2030-01-01T00:00:00Z',
+        },
         { sourceId: 'r3', text: 'Без времени', zone: 'Europe/Moscow', status: 'active' },
         { sourceId: 'r4', text: 'Неизвестный пояс', at: '2030-02-01T11:00:00Z', zone: 'Mars/Olympus', status: 'active' },
       ],
@@ -270,7 +313,13 @@ function canonical(file: string) {
     (items as Record<string, unknown>[]).map((item) =>
       Object.fromEntries(Object.entries(item).map(([key, value]) => [key, idMembers.has(key) ? name(value) : value])),
     );
-  return { ...doc, exportedAt: undefined, reminders: renamed(doc.reminders), series: renamed(doc.series), quickButtons: renamed(doc.quickButtons) };
+  return {
+    ...doc,
+    exportedAt: undefined,
+    reminders: renamed(doc.reminders),
+    series: renamed(doc.series),
+    quickButtons: renamed(doc.quickButtons),
+  };
 }
 
 describe('repeats in a copy', () => {
@@ -311,7 +360,7 @@ describe('repeats in a copy', () => {
       expect(preview).toMatchObject(target === 'new account' ? { series: 7, skipped: [] } : { series: 0, reminders: 0, skipped: [] });
     }
     const b = await signUp(app, 'clara');
-    expect(((await importFile(b, copy)).json() as ImportSummary)).toMatchObject({ series: 7, skipped: [] });
+    expect((await importFile(b, copy)).json() as ImportSummary).toMatchObject({ series: 7, skipped: [] });
     expect(canonical((await b.get('/export/json')).body)).toEqual(canonical(copy));
 
     // Both accounts go on alike: each live series makes its next occurrence, the stopped one none.

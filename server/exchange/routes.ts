@@ -58,7 +58,9 @@ async function quietHoursOfAccount(store: QuietHoursStore, userId: string): Prom
 /** "tikvela-2027-01-15.json": the day in the user's zone (UTC when the zone is unknown). */
 export function exportFileName(format: ExportFormat, nowMs: number, zone: string | undefined): string {
   const known = zone === undefined ? undefined : zoneId(zone);
-  const day = Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(known ?? 'UTC').toPlainDate();
+  const day = Temporal.Instant.fromEpochMilliseconds(nowMs)
+    .toZonedDateTimeISO(known ?? 'UTC')
+    .toPlainDate();
   return `tikvela-${day.toString()}.${format}`;
 }
 
@@ -154,7 +156,10 @@ export function registerExchangeRoutes(api: FastifyInstance, options: ExchangeRo
       const recorded = await changes.recorded(request, userId);
       if (recorded) return reply.code(recorded.status).send(recorded.body);
       if (!(await storage.beginRun(userId, clientMutationId, nowMs, IMPORT_LEASE_MS))) throw new ApiFailure(409, 'import_running');
-      const renewing = setInterval(() => void storage.renewRun(userId, clientMutationId, now()).catch(() => undefined), IMPORT_LEASE_MS / 5);
+      const renewing = setInterval(
+        () => void storage.renewRun(userId, clientMutationId, now()).catch(() => undefined),
+        IMPORT_LEASE_MS / 5,
+      );
       renewing.unref();
       try {
         // Read and weighed before any transaction: neither holds the database's write lock.

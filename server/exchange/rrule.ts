@@ -12,7 +12,15 @@
 //   DTSTART, as this service counts from the first date.
 // - UNTIL must be UTC where DTSTART has a TZID: the end date at the series' wall time, placed
 //   in its zone. Read back, an occurrence on UNTIL's own date but after its moment is out.
-import { Temporal, canonicalRecurrence, occurrenceInstantMs, plainRepeatOf, recurrenceProblem, type Recurrence, type Weekday } from '../../src/core';
+import {
+  Temporal,
+  canonicalRecurrence,
+  occurrenceInstantMs,
+  plainRepeatOf,
+  recurrenceProblem,
+  type Recurrence,
+  type Weekday,
+} from '../../src/core';
 import type { ImportSkipReason } from '../../src/service/contract';
 import type { SeriesPattern, SeriesRepeat } from '../reminders/series';
 
@@ -48,7 +56,11 @@ export function rruleOf(series: SeriesPattern): string {
     else parts.push(`BYDAY=${rule.week}${CODES[(rule.weekday as number) - 1]}`);
   }
   // Only 29 February is ever missing from a year rule's month.
-  if (rule.unit === 'year') parts.push(`BYMONTH=${rule.month}`, ...(rule.month === 2 && rule.monthDay === 29 ? monthDayParts(29) : [`BYMONTHDAY=${rule.monthDay}`]));
+  if (rule.unit === 'year')
+    parts.push(
+      `BYMONTH=${rule.month}`,
+      ...(rule.month === 2 && rule.monthDay === 29 ? monthDayParts(29) : [`BYMONTHDAY=${rule.monthDay}`]),
+    );
   if (rule.count !== undefined) parts.push(`COUNT=${Math.max(1, rule.count - ((series.occurrences ?? 1) - 1))}`);
   if (rule.until !== undefined) {
     const ms = occurrenceInstantMs(rule.until, series.wallTime, series.zone);
@@ -83,7 +95,7 @@ function skipsMonths(first: Temporal.PlainDate, interval: number, day: number): 
   const COMMON = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
   for (let k = 0; k < 12; k++) {
     const month = (first.month - 1 + k * interval) % 12;
-    if ((COMMON[month]) < day) return true;
+    if (COMMON[month] < day) return true;
   }
   return false;
 }
@@ -101,7 +113,10 @@ function untilDate(value: string, wallTime: string, zone: string): string | unde
   }
   if (h === undefined) return date.toString();
   const wall = date.toPlainDateTime({ hour: Number(h), minute: Number(mi), second: Number(s) });
-  const untilMs = z === 'Z' ? wall.toZonedDateTime('UTC').epochMilliseconds : wall.toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
+  const untilMs =
+    z === 'Z'
+      ? wall.toZonedDateTime('UTC').epochMilliseconds
+      : wall.toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
   const last = Temporal.Instant.fromEpochMilliseconds(untilMs).toZonedDateTimeISO(zone).toPlainDate();
   // The occurrence on that date counts only when it is not later than UNTIL itself.
   return occurrenceInstantMs(last.toString(), wallTime, zone) <= untilMs ? last.toString() : last.subtract({ days: 1 }).toString();
@@ -113,11 +128,22 @@ const KNOWN_PARTS = new Set(['FREQ', 'INTERVAL', 'BYDAY', 'BYMONTHDAY', 'BYMONTH
  * The series an RRULE makes from a first occurrence at `start` in `zone`: one of the plain
  * kinds where it is one, else a custom rule; or why it cannot be one here.
  */
-export function readRrule(rrule: string, start: Temporal.PlainDateTime, zone: string): Read<{ repeat: SeriesRepeat; recurrence?: Recurrence }> {
+export function readRrule(
+  rrule: string,
+  start: Temporal.PlainDateTime,
+  zone: string,
+): Read<{ repeat: SeriesRepeat; recurrence?: Recurrence }> {
   const parts = new Map<string, string>();
   for (const part of rrule.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0) parts.set(part.slice(0, eq).trim().toUpperCase(), part.slice(eq + 1).trim().toUpperCase());
+    if (eq > 0)
+      parts.set(
+        part.slice(0, eq).trim().toUpperCase(),
+        part
+          .slice(eq + 1)
+          .trim()
+          .toUpperCase(),
+      );
   }
   if ([...parts.keys()].some((key) => !KNOWN_PARTS.has(key))) return { skip: 'repeat_other' };
   const UNITS: Record<string, Recurrence['unit']> = { DAILY: 'day', WEEKLY: 'week', MONTHLY: 'month', YEARLY: 'year' };
@@ -129,7 +155,10 @@ export function readRrule(rrule: string, start: Temporal.PlainDateTime, zone: st
   // Weeks here start on Monday; another week start moves which weeks "every 2 weeks" takes.
   if (wkst !== undefined && wkst !== 'MO' && unit === 'week' && interval > 1) return { skip: 'repeat_other' };
   const first = start.toPlainDate();
-  const byDay = parts.get('BYDAY')?.split(',').map((d) => d.trim());
+  const byDay = parts
+    .get('BYDAY')
+    ?.split(',')
+    .map((d) => d.trim());
   const byMonthDay = parts.get('BYMONTHDAY');
   const byMonth = parts.get('BYMONTH');
   const bySetPos = parts.get('BYSETPOS');

@@ -23,7 +23,15 @@ describe('a large import', () => {
     const anna = await signUp(app, 'anna');
     const total = IMPORT_SLICE_ITEMS * 8;
     const count = async () =>
-      Number((await app.db.q.selectFrom('reminders').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', anna.userId).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await app.db.q
+            .selectFrom('reminders')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', anna.userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     let settled = false;
     const first = importFile(anna, copyOf(total)).finally(() => (settled = true));
     const between: number[] = [];
@@ -56,8 +64,23 @@ describe('a large import', () => {
     const token = await signUpAt(instance, 'anna');
     const total = IMPORT_SLICE_ITEMS * 30;
     const file = copyOf(total);
-    const send = () => call(instance, 'POST', '/import', { text: file, zone: 'Europe/Moscow', skipPast: false, clientMutationId: crypto.randomUUID() }, token);
-    const written = async () => Number((await db.q.selectFrom('reminders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const send = () =>
+      call(
+        instance,
+        'POST',
+        '/import',
+        { text: file, zone: 'Europe/Moscow', skipPast: false, clientMutationId: crypto.randomUUID() },
+        token,
+      );
+    const written = async () =>
+      Number(
+        (
+          await db.q
+            .selectFrom('reminders')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const cut = send().catch(() => undefined);
     while ((await written()) === 0) await new Promise((resolve) => setImmediate(resolve));
     instance.process.kill('SIGKILL');

@@ -135,7 +135,12 @@ export function createExchangeStorage(db: Db): ExchangeStorage {
         return Number(taken.numUpdatedRows) === 1;
       }),
     async renewRun(userId, mutationId, nowMs) {
-      await db.q.updateTable('import_runs').set({ renewed_ms: nowMs }).where('user_id', '=', userId).where('mutation_id', '=', mutationId).execute();
+      await db.q
+        .updateTable('import_runs')
+        .set({ renewed_ms: nowMs })
+        .where('user_id', '=', userId)
+        .where('mutation_id', '=', mutationId)
+        .execute();
     },
     slice: (userId, work) => db.transaction(work, { key: changeLockOf(userId) }),
     async endRun(userId, mutationId) {

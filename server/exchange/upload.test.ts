@@ -47,7 +47,15 @@ function accountCopy(count: number): string {
       ...(status === 'active' ? {} : { closedAt: new Date(start + DAY + i).toISOString() }),
     };
   });
-  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: '2030-01-01T00:00:00.000Z', reminders, series: [], quickButtons: [], quietHours: null });
+  return JSON.stringify({
+    format: 'tikvela-export',
+    version: 1,
+    exportedAt: '2030-01-01T00:00:00.000Z',
+    reminders,
+    series: [],
+    quickButtons: [],
+    quietHours: null,
+  });
 }
 
 describe('large files', () => {
@@ -80,7 +88,9 @@ describe('large files', () => {
     expect((small.json() as ImportSummary).reminders).toBe(3);
 
     // A bomb: a few hundred kilobytes that would decompress past the body limit.
-    const bomb = zlib.gzipSync(Buffer.concat([Buffer.from('{"zone":"Europe/Moscow","text":"'), Buffer.alloc(IMPORT_BODY_LIMIT, 0x20), Buffer.from('"}')]));
+    const bomb = zlib.gzipSync(
+      Buffer.concat([Buffer.from('{"zone":"Europe/Moscow","text":"'), Buffer.alloc(IMPORT_BODY_LIMIT, 0x20), Buffer.from('"}')]),
+    );
     expect(bomb.length).toBeLessThan(IMPORT_BODY_LIMIT / 100);
     const refused = await sendCompressed(app, anna, '/import/preview', bomb);
     expect([refused.statusCode, codeOf(refused)]).toEqual([413, 'import_too_large']);
@@ -99,10 +109,16 @@ describe('large files', () => {
   it('refuses a file past the byte or the item limit with a clear code', async () => {
     const { app } = await open();
     const anna = await signUp(app, 'anna');
-    const pastBytes = await sendCompressed(app, anna, '/import/preview', { text: `BEGIN:VCALENDAR\r\n${' '.repeat(IMPORT_MAX_BYTES)}`, zone: 'Europe/Moscow' });
+    const pastBytes = await sendCompressed(app, anna, '/import/preview', {
+      text: `BEGIN:VCALENDAR\r\n${' '.repeat(IMPORT_MAX_BYTES)}`,
+      zone: 'Europe/Moscow',
+    });
     expect([pastBytes.statusCode, codeOf(pastBytes)]).toEqual([413, 'import_too_large']);
     const items = Array.from({ length: IMPORT_MAX_ITEMS + 1 }, (_, i) => `BEGIN:VTODO\r\nUID:${i}\r\nEND:VTODO`).join('\r\n');
-    const pastItems = await sendCompressed(app, anna, '/import/preview', { text: `BEGIN:VCALENDAR\r\n${items}\r\nEND:VCALENDAR\r\n`, zone: 'Europe/Moscow' });
+    const pastItems = await sendCompressed(app, anna, '/import/preview', {
+      text: `BEGIN:VCALENDAR\r\n${items}\r\nEND:VCALENDAR\r\n`,
+      zone: 'Europe/Moscow',
+    });
     expect([pastItems.statusCode, codeOf(pastItems)]).toEqual([413, 'import_too_large']);
     // Past the route's body limit uncompressed (a control character travels as six bytes):
     // Fastify's own refusal, worded as the import's.
@@ -130,7 +146,11 @@ describe('large files', () => {
     const working = [send(), send()];
     await expect.poll(() => entered).toBe(2);
     const refused = await send();
-    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([503, { error: { code: 'temporarily_unavailable' } }, '1']);
+    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([
+      503,
+      { error: { code: 'temporarily_unavailable' } },
+      '1',
+    ]);
     release();
     expect((await Promise.all(working)).map((answer) => answer.statusCode)).toEqual([200, 200]);
     // Their places are given back once they are answered.

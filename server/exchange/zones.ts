@@ -227,7 +227,12 @@ export function readLocalValue(value: string): Temporal.PlainDateTime | undefine
 
 function readYearlyRule(value: string | undefined): Observance['yearly'] | undefined {
   if (value === undefined) return undefined;
-  const parts = new Map(value.split(';').map((p) => p.split('=') as [string, string]).map(([k, v]) => [k?.toUpperCase(), v?.toUpperCase()]));
+  const parts = new Map(
+    value
+      .split(';')
+      .map((p) => p.split('=') as [string, string])
+      .map(([k, v]) => [k?.toUpperCase(), v?.toUpperCase()]),
+  );
   if (parts.get('FREQ') !== 'YEARLY') return undefined;
   const month = Number(parts.get('BYMONTH'));
   const day = /^([+-]?\d)?(MO|TU|WE|TH|FR|SA|SU)$/.exec(parts.get('BYDAY') ?? '');

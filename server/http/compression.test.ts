@@ -25,7 +25,7 @@ describe('choosing an encoding', () => {
 });
 
 describe('compressing API answers', () => {
-  it('compresses a full page of reminders by the client\'s choice, keeps CORS\'s Vary, and leaves small answers plain', async () => {
+  it("compresses a full page of reminders by the client's choice, keeps CORS's Vary, and leaves small answers plain", async () => {
     const { app } = await open();
     const registered = await app.inject({
       method: 'POST',
@@ -41,12 +41,21 @@ describe('compressing API answers', () => {
         method: 'POST',
         url: '/api/v1/reminders',
         headers: { authorization },
-        payload: { text: `Купить хлеб и молоко, позвонить маме №${i}`, rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow', repeat: 'none', clientMutationId: mutationId() },
+        payload: {
+          text: `Купить хлеб и молоко, позвонить маме №${i}`,
+          rule: { kind: 'relative', minutes: 30 },
+          zone: 'Europe/Moscow',
+          repeat: 'none',
+          clientMutationId: mutationId(),
+        },
       });
       expect(made.statusCode).toBe(201);
     }
     const page = (accept?: string) =>
-      app.inject({ url: '/api/v1/reminders?status=active&limit=100', headers: { authorization, ...(accept ? { 'accept-encoding': accept } : {}) } });
+      app.inject({
+        url: '/api/v1/reminders?status=active&limit=100',
+        headers: { authorization, ...(accept ? { 'accept-encoding': accept } : {}) },
+      });
     const plain = await page();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(4000);
@@ -74,7 +83,12 @@ describe('compressing API answers', () => {
     app.get('/api/v1/auth/me', async () => ({ ...big, csrfToken: 'secret' }));
     app.get('/api/v1/things', async () => big);
     app.get('/api/v1/file', async (_request, reply) => reply.type('text/calendar').send('BEGIN:VCALENDAR\n'.repeat(200)));
-    app.get('/api/v1/packed', async (_request, reply) => reply.type('application/json').header('content-encoding', 'gzip').send(zlib.gzipSync(JSON.stringify(big))));
+    app.get('/api/v1/packed', async (_request, reply) =>
+      reply
+        .type('application/json')
+        .header('content-encoding', 'gzip')
+        .send(zlib.gzipSync(JSON.stringify(big))),
+    );
     const get = (url: string) => app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect((await get('/api/v1/things')).headers['content-encoding']).toBe('br');
     expect((await get('/api/v1/auth/me')).headers['content-encoding']).toBeUndefined();

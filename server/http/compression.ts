@@ -65,7 +65,10 @@ export function compress(body: Buffer, encoding: Encoding, level: 'fast' | 'best
 /** Adds Accept-Encoding to the answer's Vary, keeping what others put there (CORS's Origin). */
 export function varyOnEncoding(reply: FastifyReply): void {
   const present = reply.getHeader('vary');
-  const names = (Array.isArray(present) ? present.join(',') : String(present ?? '')).split(',').map((n) => n.trim()).filter(Boolean);
+  const names = (Array.isArray(present) ? present.join(',') : String(present ?? ''))
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   if (names.some((n) => n.toLowerCase() === 'accept-encoding' || n === '*')) return;
   reply.header('vary', [...names, 'Accept-Encoding'].join(', '));
 }
@@ -83,7 +86,7 @@ export function installApiCompression(app: FastifyInstance, minBytes = MIN_COMPR
     if (!type.startsWith('application/json')) return payload;
     // The route's own pattern, not the address as sent: "/api/v1/%61uth/me" reaches the same
     // handler as "/api/v1/auth/me" and must not slip past the check in its encoded form.
-    const path = request.routeOptions.url ?? (request.url.split('?')[0]);
+    const path = request.routeOptions.url ?? request.url.split('?')[0];
     if (!path.startsWith('/api/') || SECRET_ANSWERS.test(path)) return payload;
     // Measured, not encoded: most clients that send no Accept-Encoding get the text as it is.
     if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < minBytes) return payload;

@@ -39,7 +39,9 @@ describe('connections', () => {
   it('closes a request whose body stops coming after its timeout, with 408, and answers others meanwhile', async () => {
     const port = await listening({ connections: { requestMs: 300, checkMs: 50 } });
     const slow = connect(port);
-    slow.socket.write('POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"login":');
+    slow.socket.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"login":',
+    );
     const other = connect(port);
     expect(await health(other)).toMatch(/^HTTP\/1.1 200/);
     await slow.closed;
@@ -47,7 +49,7 @@ describe('connections', () => {
     other.socket.destroy();
   });
 
-  it('closes an address\'s connections past its cap at once, and lets the others work', async () => {
+  it("closes an address's connections past its cap at once, and lets the others work", async () => {
     const port = await listening({ connections: { perAddress: 3 } });
     const held = [connect(port), connect(port), connect(port)];
     for (const connection of held) expect(await health(connection)).toMatch(/^HTTP\/1.1 200/);

@@ -85,7 +85,7 @@ describe('refused input', () => {
     fs.writeFileSync(path.join(config.staticDir, 'index.html'), '<!doctype html><title>Тиквела</title>');
     const web = await registerWeb(app, 'anna');
     let seed = 20240611;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const junk = () =>
       pick([
@@ -100,11 +100,30 @@ describe('refused input', () => {
         '\uFFFF\uD800',
         '{"login":"anna","password":"4821"'.repeat(50),
       ]);
-    const urls = ['/api/v1/auth/login', '/api/v1/auth/register', '/api/v1/auth/me', '/api/v1/auth/logout', '/api/v1/health', '/api/v1/x/%ff', '/%c0%ae%c0%ae/', '/a?reminder=%zz'];
-    const headerValues = ['', 'Bearer', 'Bearer ' + 'A'.repeat(43), 'Basic abc', `tikvela_session=${web.cookie}`, 'tikvela_session=;;;==', '\t', 'ä'];
+    const urls = [
+      '/api/v1/auth/login',
+      '/api/v1/auth/register',
+      '/api/v1/auth/me',
+      '/api/v1/auth/logout',
+      '/api/v1/health',
+      '/api/v1/x/%ff',
+      '/%c0%ae%c0%ae/',
+      '/a?reminder=%zz',
+    ];
+    const headerValues = [
+      '',
+      'Bearer',
+      'Bearer ' + 'A'.repeat(43),
+      'Basic abc',
+      `tikvela_session=${web.cookie}`,
+      'tikvela_session=;;;==',
+      '\t',
+      'ä',
+    ];
     for (let i = 0; i < 300; i++) {
       const headers: Record<string, string> = {};
-      if (random() < 0.5) headers['content-type'] = pick(['application/json', 'application/json; charset=latin1', 'text/plain', 'application/jsonx', '*/*']);
+      if (random() < 0.5)
+        headers['content-type'] = pick(['application/json', 'application/json; charset=latin1', 'text/plain', 'application/jsonx', '*/*']);
       if (random() < 0.4) headers.cookie = pick(headerValues);
       if (random() < 0.3) headers.authorization = pick(headerValues);
       if (random() < 0.3) headers['x-csrf-token'] = pick([web.csrfToken, ...headerValues]);

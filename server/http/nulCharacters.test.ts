@@ -13,13 +13,25 @@ describe('a NUL character anywhere in a request', () => {
     ['a path parameter', 'DELETE', '/push/registrations/%00', undefined],
     ['a path parameter of an action', 'POST', '/reminders/a%00b/complete', { expectedRevision: 1, clientMutationId: crypto.randomUUID() }],
     ['a query value', 'GET', '/reminders?status=active%00', undefined],
-    ['a reminder text', 'POST', '/reminders', { text: 'a\u0000b', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'none', clientMutationId: crypto.randomUUID() }],
+    [
+      'a reminder text',
+      'POST',
+      '/reminders',
+      { text: 'a\u0000b', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'none', clientMutationId: crypto.randomUUID() },
+    ],
     ['a member name', 'POST', '/reminders', { 'te\u0000xt': 'a', clientMutationId: crypto.randomUUID() }],
     ['a PIN', 'POST', '/auth/login', { login: 'anna', password: '48\u000021' }],
   ])('in %s is a 400, storing nothing', async (_name, method, path, body) => {
     const { app } = await open();
     await signUp(app, 'anna');
-    const token = (await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login: 'anna', password: '4821' } })).json().accessToken;
+    const token = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'x-client-type': 'android' },
+        payload: { login: 'anna', password: '4821' },
+      })
+    ).json().accessToken;
     const before = await databaseDigest(app.db);
     const answer = await app.inject({
       method: method as 'GET',

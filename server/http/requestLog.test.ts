@@ -26,14 +26,24 @@ describe('the request log', () => {
         method: 'POST',
         url: '/api/v1/reminders',
         headers: bearer,
-        payload: { clientMutationId: crypto.randomUUID(), text: `Дело ${i}`, rule: { kind: 'relative', minutes: 30 + i }, zone: 'Europe/Berlin', repeat: 'none' },
+        payload: {
+          clientMutationId: crypto.randomUUID(),
+          text: `Дело ${i}`,
+          rule: { kind: 'relative', minutes: 30 + i },
+          zone: 'Europe/Berlin',
+          repeat: 'none',
+        },
       });
       expect(created.statusCode).toBe(201);
     }
     const page = (await inject({ method: 'GET', url: '/api/v1/reminders?status=active&limit=1', headers: bearer })).json();
     const cursor = page.nextCursor as string;
     expect(cursor).toBeTruthy();
-    const next = await inject({ method: 'GET', url: `/api/v1/reminders?status=active&limit=1&cursor=${encodeURIComponent(cursor)}`, headers: bearer });
+    const next = await inject({
+      method: 'GET',
+      url: `/api/v1/reminders?status=active&limit=1&cursor=${encodeURIComponent(cursor)}`,
+      headers: bearer,
+    });
     expect(next.statusCode).toBe(200);
     const shortcut = await inject({
       method: 'POST',
@@ -41,12 +51,20 @@ describe('the request log', () => {
       headers: bearer,
       payload: { clientMutationId: crypto.randomUUID(), label: 'Телефон', zone: 'Europe/Moscow' },
     });
-    await inject({ method: 'GET', url: '/api/v1/nowhere', headers: { cookie: `tikvela_session=${web.cookie}; tikvela_device=${web.device}` } });
+    await inject({
+      method: 'GET',
+      url: '/api/v1/nowhere',
+      headers: { cookie: `tikvela_session=${web.cookie}; tikvela_device=${web.device}` },
+    });
 
     const requestLines = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request');
     expect(requestLines).toHaveLength(requests);
     expect(lines.filter((line) => /incoming request|request completed/.test(line))).toEqual([]);
-    expect(requestLines.find((line) => line.url.includes('cursor'))).toMatchObject({ method: 'GET', route: '/api/v1/reminders', status: 200 });
+    expect(requestLines.find((line) => line.url.includes('cursor'))).toMatchObject({
+      method: 'GET',
+      route: '/api/v1/reminders',
+      status: 200,
+    });
     expect(requestLines.at(-1)).toMatchObject({ method: 'GET', url: '/api/v1/nowhere', status: 404 });
 
     const all = lines.join('\n');

@@ -125,7 +125,10 @@ describe('serving the built client', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const first = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': accept } });
       tags.add(String(first.headers.etag));
-      const again = await app.inject({ url: '/assets/index-a1b2.js', headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) } });
+      const again = await app.inject({
+        url: '/assets/index-a1b2.js',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) },
+      });
       expect(again.statusCode, accept).toBe(304);
       expect(again.body).toBe('');
     }

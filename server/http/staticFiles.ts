@@ -36,8 +36,7 @@ const TYPES: Record<string, { type: string; compress: boolean }> = {
 };
 
 const NOT_BUILT_PAGE =
-  'Клиент не собран. Выполните npm run build и откройте страницу снова.\n' +
-  'The client is not built: run `npm run build`, then reload.\n';
+  'Клиент не собран. Выполните npm run build и откройте страницу снова.\n' + 'The client is not built: run `npm run build`, then reload.\n';
 
 interface CachedFile {
   mtimeMs: number;

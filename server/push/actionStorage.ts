@@ -92,7 +92,11 @@ export function createActionStorage(db: Db): ActionStorage {
       };
     },
     async recordAction(deliveryId, taken, answer, now) {
-      await db.q.updateTable('push_outbox').set({ action: taken, action_answer: answer, updated_ms: now }).where('delivery_id', '=', deliveryId).execute();
+      await db.q
+        .updateTable('push_outbox')
+        .set({ action: taken, action_answer: answer, updated_ms: now })
+        .where('delivery_id', '=', deliveryId)
+        .execute();
     },
     async recordShown(deliveryId, now) {
       await db.q

@@ -29,7 +29,14 @@ async function pushed(service: TestService, fake: FakePushService, login = 'anna
   await deliverAt(service, at(reminder));
   const push = fake.delivered().find((p) => p.payload.reminderId === reminder.id);
   if (!push) throw new Error('no push was delivered');
-  return { user, subscription, registrationId, reminder, token: push.payload.actionToken as string, deliveryId: push.payload.deliveryId as string };
+  return {
+    user,
+    subscription,
+    registrationId,
+    reminder,
+    token: push.payload.actionToken as string,
+    deliveryId: push.payload.deliveryId as string,
+  };
 }
 
 const current = async (user: PushUser, id: string) => {
@@ -82,7 +89,7 @@ describe('acting from a notification', () => {
     expect((await act(service.app, { token, action: 'snooze10' })).statusCode).toBe(200);
     const moved = await current(user, reminder.id);
     expect([moved.status, moved.revision, Date.parse(moved.at)]).toEqual(['active', 2, tapped + 10 * MINUTE]);
-    const rows = (await rowsOfReminder(service, reminder.id));
+    const rows = await rowsOfReminder(service, reminder.id);
     expect(rows.map((r) => [r.deliveryId === deliveryId, r.state, r.dueMs, r.scheduleRevision])).toEqual([
       [true, 'sent', at(reminder), 1],
       [false, 'pending', tapped + 10 * MINUTE, 2],
@@ -127,11 +134,23 @@ describe('acting from a notification', () => {
   }
   type Setup = (scene: Scene) => Promise<unknown>;
   const refusals: [string, Setup, (token: string) => unknown, number, string][] = [
-    ['a forged token', async () => {}, () => ({ token: crypto.randomBytes(32).toString('base64url'), action: 'complete' }), 404, 'not_found'],
+    [
+      'a forged token',
+      async () => {},
+      () => ({ token: crypto.randomBytes(32).toString('base64url'), action: 'complete' }),
+      404,
+      'not_found',
+    ],
     ['a token of the wrong shape', async () => {}, (t) => ({ token: `${t}x`, action: 'complete' }), 400, 'validation_error'],
     ['another action than the two', async () => {}, (t) => ({ token: t, action: 'delete' }), 400, 'validation_error'],
     ['a snooze of another length', async () => {}, (t) => ({ token: t, action: 'snooze' }), 400, 'validation_error'],
-    ['a token sent to name another reminder', async () => {}, (t) => ({ token: t, action: 'complete', reminderId: 'other' }), 400, 'validation_error'],
+    [
+      'a token sent to name another reminder',
+      async () => {},
+      (t) => ({ token: t, action: 'complete', reminderId: 'other' }),
+      400,
+      'validation_error',
+    ],
     [
       'reused for the other action after one was taken',
       ({ service, token }) => act(service.app, { token, action: 'snooze10' }),
@@ -146,7 +165,13 @@ describe('acting from a notification', () => {
       409,
       'action_outdated',
     ],
-    ['completed on another device', ({ user, reminder }) => user.act(reminder, 'complete'), (t) => ({ token: t, action: 'snooze10' }), 409, 'action_outdated'],
+    [
+      'completed on another device',
+      ({ user, reminder }) => user.act(reminder, 'complete'),
+      (t) => ({ token: t, action: 'snooze10' }),
+      409,
+      'action_outdated',
+    ],
     ['deleted', ({ user, reminder }) => user.act(reminder, 'delete'), (t) => ({ token: t, action: 'complete' }), 409, 'action_outdated'],
     [
       'snoozed in the app',
@@ -188,12 +213,12 @@ describe('acting from a notification', () => {
     const bystander = await user.create({ text: 'Не трогать', rule: { kind: 'relative', minutes: 90 } });
     await setup({ service, user, reminder, token, registrationId, subscription });
     const before = [await current(user, reminder.id), await current(user, bystander.id)];
-    const outbox = JSON.stringify([(await rowsOfReminder(service, reminder.id)), (await rowsOfReminder(service, bystander.id))]);
+    const outbox = JSON.stringify([await rowsOfReminder(service, reminder.id), await rowsOfReminder(service, bystander.id)]);
 
     const answer = await act(service.app, body(token));
     expect([answer.statusCode, codeOf(answer)]).toEqual([status, code]);
     expect([await current(user, reminder.id), await current(user, bystander.id)]).toEqual(before);
-    expect(JSON.stringify([(await rowsOfReminder(service, reminder.id)), (await rowsOfReminder(service, bystander.id))])).toBe(outbox);
+    expect(JSON.stringify([await rowsOfReminder(service, reminder.id), await rowsOfReminder(service, bystander.id)])).toBe(outbox);
   });
 
   it('a token reaches its own reminder only, whoever sends it along with a session', async () => {
@@ -219,11 +244,23 @@ describe('acting from a notification', () => {
     const { deliveryId } = sent.json() as { deliveryId: string };
     await deliverAt(service, service.clock.now);
     const push = fake.delivered()[0]?.payload;
-    expect(push).toMatchObject({ type: 'reminder', deliveryId, registrationId, text: 'Проверка: уведомления работают', scheduleRevision: 1 });
+    expect(push).toMatchObject({
+      type: 'reminder',
+      deliveryId,
+      registrationId,
+      text: 'Проверка: уведомления работают',
+      scheduleRevision: 1,
+    });
     expect(push?.reminderId).toMatch(/^test:/);
 
     const listed = async () => (await anna.call('GET', '/push/registrations')).json().items[0].lastDelivery;
-    expect(await listed()).toEqual({ deliveryId, text: 'Проверка: уведомления работают', sentAt: expect.any(String), shownAt: null, test: true });
+    expect(await listed()).toEqual({
+      deliveryId,
+      text: 'Проверка: уведомления работают',
+      sentAt: expect.any(String),
+      shownAt: null,
+      test: true,
+    });
     service.clock.advance(1500);
     expect((await receipt(service.app, { deliveryId: 'another', token: push?.actionToken })).statusCode).toBe(404);
     expect((await receipt(service.app, { deliveryId, token: push?.actionToken })).statusCode).toBe(204);

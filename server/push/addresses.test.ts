@@ -94,7 +94,6 @@ describe('IPv6 addresses that carry or lead to IPv4 ones', () => {
 });
 
 describe('the lookup of a send', () => {
-
   it('answers as dns.lookup does for public addresses, one or all', async () => {
     expect(await lookup(false, resolver('203.0.114.7', '2606:4700::1'), {})).toEqual(['203.0.114.7', 4]);
     expect(await lookup(false, resolver('203.0.114.7', '2606:4700::1'), { all: true })).toEqual([

@@ -78,7 +78,12 @@ describe('the outbox under several senders', () => {
     await storage.renewLeases([{ deliveryId: retaken!, leaseUntilMs: T0 + LEASE }], T0 + 5 * LEASE);
 
     const recorded = await storage.recordOutcomes(
-      [outcome(kept!, T0 + LEASE), outcome(cancelled!, T0 + LEASE), outcome(retaken!, T0 + LEASE), outcome(retried!, T0 + LEASE, 'pending')],
+      [
+        outcome(kept!, T0 + LEASE),
+        outcome(cancelled!, T0 + LEASE),
+        outcome(retaken!, T0 + LEASE),
+        outcome(retried!, T0 + LEASE, 'pending'),
+      ],
       T0 + 2,
     );
     expect([...recorded].sort()).toEqual([kept, retried].sort());
@@ -137,7 +142,9 @@ describe('the outbox under several senders', () => {
     expect(await storage.nextDueMs(excluded)).toBe(T0 + 10);
     const claimed = await claim(T0 + 100, 100, excluded);
     expect(claimed.map((row) => [row.deliveryId, row.origin])).toEqual([[ofB, 'https://b.push.example:8443']]);
-    expect((await claim(T0 + 100, 100, { web: ['https://b.push.example:8443'], android: false })).map((row) => [row.deliveryId, row.origin])).toEqual([
+    expect(
+      (await claim(T0 + 100, 100, { web: ['https://b.push.example:8443'], android: false })).map((row) => [row.deliveryId, row.origin]),
+    ).toEqual([
       [ofA, 'https://a.push.example'],
       [ofF, FCM_ORIGIN],
     ]);

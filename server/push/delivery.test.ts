@@ -27,7 +27,7 @@ describe('delivery of a reminder', () => {
     await deliverAt(service, at(reminder) - 1);
     expect(fake.requests).toEqual([]);
     await deliverAt(service, at(reminder));
-    const [row] = (await rowsOfReminder(service, reminder.id));
+    const [row] = await rowsOfReminder(service, reminder.id);
     expect(fake.delivered()).toHaveLength(1);
     const [push] = fake.delivered();
     expect(push?.payload).toEqual({
@@ -64,7 +64,7 @@ describe('delivery of a reminder', () => {
 
     // Before its moment: snoozed to 10:05; the 09:30 row is cancelled.
     const snoozed = (await anna.act(reminder, 'snooze', { rule: { kind: 'relative', minutes: 65 } })).json().reminder as Reminder;
-    const rows = (await rowsOfReminder(service, reminder.id));
+    const rows = await rowsOfReminder(service, reminder.id);
     expect(rows.map((r) => [r.state, r.dueMs, r.scheduleRevision])).toEqual([
       ['cancelled', at(reminder), 1],
       ['pending', at(snoozed), 2],
@@ -105,7 +105,10 @@ describe('delivery of a reminder', () => {
     const rows = await rowsOfReminder(service, reminder.id);
     expect(rows.map((r) => r.state)).toEqual(['pending', 'pending']);
     // One id per row, of the form a device gets (PostgreSQL makes them in the reminder's own statement).
-    expect(rows.map((r) => r.deliveryId)).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)]);
+    expect(rows.map((r) => r.deliveryId)).toEqual([
+      expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    ]);
     expect(rows[0]?.deliveryId).not.toBe(rows[1]?.deliveryId);
     await action(anna, reminder);
     expect((await rowsOfReminder(service, reminder.id)).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
@@ -135,7 +138,13 @@ describe('delivery of a reminder', () => {
     const fake = await startFake();
     const anna = await pushUser(service.app, 'anna');
     await anna.registerWeb(fake.subscription());
-    const body = { text: 'Один раз', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'none', clientMutationId: mutationId() };
+    const body = {
+      text: 'Один раз',
+      rule: { kind: 'relative', minutes: 30 },
+      zone: 'Europe/Berlin',
+      repeat: 'none',
+      clientMutationId: mutationId(),
+    };
     const [created, again] = [await anna.send('POST', '/reminders', body), await anna.send('POST', '/reminders', body)];
     expect([created.statusCode, again.body]).toEqual([201, created.body]);
     const reminder = created.json().reminder as Reminder;
@@ -184,7 +193,7 @@ describe('delivery of a reminder', () => {
     expect((await rowsOfRegistration(service, registrationId)).map((r) => [r.reminderId, r.state])).toEqual([[ahead.id, 'pending']]);
     await deliverAt(service, at(ahead));
     expect(fake.delivered().map((p) => p.payload.text)).toEqual(['Впереди']);
-    expect((await rowsOfReminder(service, past.id))).toEqual([]);
+    expect(await rowsOfReminder(service, past.id)).toEqual([]);
   });
 
   it('shortens a text that would not fit the 4096 bytes a push may carry', async () => {
@@ -222,7 +231,7 @@ describe('answers of the push service', () => {
       [second.id, 'cancelled'],
     ]);
     // No longer a registration: the device list keeps it a week as ended, to say why.
-    expect((await service.app.push.storage.findRegistration(goneId))).toBeUndefined();
+    expect(await service.app.push.storage.findRegistration(goneId)).toBeUndefined();
     const [ended] = (await anna.call('GET', '/push/registrations')).json().items.filter((d: { id: string }) => d.id === goneId);
     expect(ended).toMatchObject({ endedAt: expect.any(String), failures: [{ reason: 'gone' }] });
 
@@ -243,7 +252,7 @@ describe('answers of the push service', () => {
     const reminder = await anna.create();
 
     await deliverAt(service, at(reminder));
-    const [row] = (await rowsOfReminder(service, reminder.id));
+    const [row] = await rowsOfReminder(service, reminder.id);
     expect(row).toMatchObject({ state: 'pending', attempts: 1, nextAttemptMs: at(reminder) + 120_000, lastError: 'http_429' });
     expect(await service.app.scheduler.nextDueAt()).toBe(at(reminder) + 120_000);
     await deliverAt(service, at(reminder) + 119_999);
@@ -313,7 +322,7 @@ describe('answers of the push service', () => {
       await restarted.app.push.delivery.settled();
       await fake.until(() => fake.count(hangingRow?.deliveryId as string) === 1);
       expect((await restarted.app.push.storage.delivery(hangingRow?.deliveryId as string))?.state).toBe('sent');
-      expect((await restarted.app.push.storage.deliveriesOfRegistration(downId))).toEqual([
+      expect(await restarted.app.push.storage.deliveriesOfRegistration(downId)).toEqual([
         expect.objectContaining({ state: 'pending', lastError: 'ECONNREFUSED' }),
       ]);
     } finally {
@@ -361,7 +370,9 @@ describe('downtime', () => {
       expect((await rowsOfReminder(after, reminder.id)).map((r) => r.state)).toEqual([state]);
       expect(fake.delivered().map((p) => p.payload.text)).toEqual(state === 'sent' ? ['Пока сервис спал'] : []);
       // The reminder itself is due in the lists either way.
-      expect((await after.app.db.q.selectFrom('reminders').select('status').where('id', '=', reminder.id).executeTakeFirst())?.status).toBe('active');
+      expect((await after.app.db.q.selectFrom('reminders').select('status').where('id', '=', reminder.id).executeTakeFirst())?.status).toBe(
+        'active',
+      );
     } finally {
       await after.close();
     }

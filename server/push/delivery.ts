@@ -171,7 +171,8 @@ export function planOutcome(
       // Whole milliseconds: the column is an integer.
       const wait = Math.ceil(Math.max(outcome.retryAfterMs ?? backoffMs(claimed.attempts, random), MIN_RETRY_MS));
       const next = nowMs + wait;
-      if (claimed.attempts >= MAX_ATTEMPTS || next > claimed.dueMs + ttlMs) return { outcome: row('failed', null, outcome.error), label: 'failed' };
+      if (claimed.attempts >= MAX_ATTEMPTS || next > claimed.dueMs + ttlMs)
+        return { outcome: row('failed', null, outcome.error), label: 'failed' };
       return { outcome: row('pending', next, outcome.error), label: 'retry' };
     }
     case 'rejected': {
@@ -307,13 +308,24 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     const error = 'error' in outcome ? outcome.error : 'gone';
     const removed =
       device !== null &&
-      (await storage.endRegistrationIfUnchanged(claimed.registrationId, { endpoint: device.endpoint, fcmToken: device.fcmToken }, error, nowMs));
+      (await storage.endRegistrationIfUnchanged(
+        claimed.registrationId,
+        { endpoint: device.endpoint, fcmToken: device.fcmToken },
+        error,
+        nowMs,
+      ));
     if (removed) {
       await storage.cancelPendingOfRegistration(claimed.registrationId, 'registration_gone', nowMs);
       return 'registration_removed';
     }
     // The device was replaced while this push was in flight: the new one gets it.
-    const retry: Outcome = { deliveryId: claimed.deliveryId, leaseUntilMs: claimed.leaseUntilMs, state: 'pending', nextAttemptMs: nowMs, error };
+    const retry: Outcome = {
+      deliveryId: claimed.deliveryId,
+      leaseUntilMs: claimed.leaseUntilMs,
+      state: 'pending',
+      nextAttemptMs: nowMs,
+      error,
+    };
     return (await storage.recordOutcomes([retry], nowMs)).has(claimed.deliveryId) ? 'retry' : 'stale';
   }
 
@@ -335,7 +347,10 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       // The outcomes and the next claim in one transaction: one commit per batch.
       await storage.transaction(async () => {
         const planned = plans.filter((plan) => plan !== undefined);
-        const recorded = await storage.recordOutcomes(planned.map((plan) => plan.outcome), nowMs);
+        const recorded = await storage.recordOutcomes(
+          planned.map((plan) => plan.outcome),
+          nowMs,
+        );
         states = [];
         for (const [index, entry] of batch.entries()) {
           const plan = plans[index];

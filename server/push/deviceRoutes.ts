@@ -9,7 +9,13 @@
 // so the worker simply opens the app.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { LATE_DELIVERY_MS, PushDeviceList, PushTestAnswer, type DeliveryFailureReason, type PushDeviceInfo } from '../../src/service/contract';
+import {
+  LATE_DELIVERY_MS,
+  PushDeviceList,
+  PushTestAnswer,
+  type DeliveryFailureReason,
+  type PushDeviceInfo,
+} from '../../src/service/contract';
 import { requireUser, userOf } from '../auth/authenticate';
 import { ApiFailure } from '../http/errors';
 import { instantText } from '../reminders/store';

@@ -128,7 +128,14 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       const row = await db.q
         .selectFrom('push_outbox as o')
         .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-        .select(['o.delivery_id', 'o.reminder_id', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'), 'o.sent_ms', 'o.shown_ms', 'o.repeat_number'])
+        .select([
+          'o.delivery_id',
+          'o.reminder_id',
+          (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'),
+          'o.sent_ms',
+          'o.shown_ms',
+          'o.repeat_number',
+        ])
         .where('o.registration_id', '=', registrationId)
         .where('o.kind', '=', 'reminder')
         .where('o.sent_ms', 'is not', null)
@@ -216,7 +223,11 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       }));
     },
     async removeEnded(userId, id) {
-      const result = await db.q.deleteFrom('push_registrations_ended').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+      const result = await db.q
+        .deleteFrom('push_registrations_ended')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
       return Number(result.numDeletedRows) > 0;
     },
     async forgetEndedOfInstallation(userId, installationId) {

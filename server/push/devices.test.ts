@@ -17,12 +17,37 @@ const CHROME_ANDROID =
 describe('device names', () => {
   it.each<[string, 'web' | 'android', string | undefined, string]>([
     ['Chrome on Android', 'web', CHROME_ANDROID, 'Chrome, Android'],
-    ['Safari on an iPhone', 'web', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'Safari, iPhone'],
-    ['Chrome on an iPhone says Safari too', 'web', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0 Mobile/15E148 Safari/604.1', 'Chrome, iPhone'],
-    ['Edge on Windows names Chrome too', 'web', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0', 'Edge, Windows'],
-    ['Yandex on macOS', 'web', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 YaBrowser/24.6.0.0 Safari/537.36', 'Яндекс Браузер, macOS'],
+    [
+      'Safari on an iPhone',
+      'web',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'Safari, iPhone',
+    ],
+    [
+      'Chrome on an iPhone says Safari too',
+      'web',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0 Mobile/15E148 Safari/604.1',
+      'Chrome, iPhone',
+    ],
+    [
+      'Edge on Windows names Chrome too',
+      'web',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0',
+      'Edge, Windows',
+    ],
+    [
+      'Yandex on macOS',
+      'web',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 YaBrowser/24.6.0.0 Safari/537.36',
+      'Яндекс Браузер, macOS',
+    ],
     ['Firefox on Linux', 'web', 'Mozilla/5.0 (X11; Linux x86_64; rv:127.0) Gecko/20100101 Firefox/127.0', 'Firefox, Linux'],
-    ['headless Chromium', 'web', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Chrome, Linux'],
+    [
+      'headless Chromium',
+      'web',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+      'Chrome, Linux',
+    ],
     ['no User-Agent', 'web', undefined, 'Браузер'],
     ['the Android shell, whatever its WebView says', 'android', CHROME_ANDROID, 'Android'],
   ])('%s', (_case, platform, userAgent, name) => {
@@ -48,7 +73,7 @@ describe('failure reasons', () => {
 });
 
 describe('the device list', () => {
-  it('lists the user\'s own registrations with their names, last use, last delivery and recent failures', async () => {
+  it("lists the user's own registrations with their names, last use, last delivery and recent failures", async () => {
     const service = await open();
     const fake = await startFake();
     const anna = await pushUser(service.app, 'anna');
@@ -104,7 +129,12 @@ describe('the device list', () => {
     for (const t of [due, due + 30_000, due + 60_000]) await deliverAt(service, t);
     expect(await device()).toMatchObject({
       lastDelivery: null,
-      retrying: { text: 'Позвонить маме', dueAt: reminder.at, attempts: 3, nextAttemptAt: new Date(due + 90_000).toISOString().replace('.000Z', 'Z') },
+      retrying: {
+        text: 'Позвонить маме',
+        dueAt: reminder.at,
+        attempts: 3,
+        nextAttemptAt: new Date(due + 90_000).toISOString().replace('.000Z', 'Z'),
+      },
       failures: [],
     });
 
@@ -113,7 +143,9 @@ describe('the device list', () => {
     expect(arrived?.retrying).toBeUndefined();
     expect(arrived?.lastDelivery).toMatchObject({ text: 'Позвонить маме' });
     expect(arrived?.lastDelivery?.test).toBeUndefined();
-    expect(arrived?.failures).toEqual([{ at: new Date(due + 90_000).toISOString().replace('.000Z', 'Z'), reason: 'late', lateSeconds: 90 }]);
+    expect(arrived?.failures).toEqual([
+      { at: new Date(due + 90_000).toISOString().replace('.000Z', 'Z'), reason: 'late', lateSeconds: 90 },
+    ]);
 
     // One handed over on time is no trouble.
     const onTime = await anna.create({ text: 'Вовремя' });
@@ -141,11 +173,15 @@ describe('the device list', () => {
       expect.objectContaining({ id: oldId, endedAt: reminder.at, failures: [{ at: reminder.at, reason: 'gone' }] }),
     ]);
     // Preferences of an ended registration are not found, so the device forgets it.
-    expect((await anna.call('PUT', `/push/registrations/${oldId}/preferences`, {
-      appUpdateNotifications: true,
-      appUpdate: { protocol: 1, version: '0.7.1', enabled: true },
-      clientMutationId: crypto.randomUUID(),
-    })).statusCode).toBe(404);
+    expect(
+      (
+        await anna.call('PUT', `/push/registrations/${oldId}/preferences`, {
+          appUpdateNotifications: true,
+          appUpdate: { protocol: 1, version: '0.7.1', enabled: true },
+          clientMutationId: crypto.randomUUID(),
+        })
+      ).statusCode,
+    ).toBe(404);
     // Only its owner removes the entry.
     const boris = await pushUser(service.app, 'boris');
     expect((await boris.call('DELETE', `/push/registrations/${oldId}`)).statusCode).toBe(404);
@@ -163,7 +199,7 @@ describe('the device list', () => {
     expect((await list()).map((d) => [d.id, d.endedAt !== undefined])).toEqual([[freshId, false]]);
   });
 
-  it('names the device from the registering request and counts receipts and the start\'s preferences as use', async () => {
+  it("names the device from the registering request and counts receipts and the start's preferences as use", async () => {
     const service = await open();
     const fake = await startFake();
     const anna = await pushUser(service.app, 'anna');
@@ -190,7 +226,11 @@ describe('the device list', () => {
     await deliverAt(service, Date.parse(reminder.at));
     const push = fake.delivered()[0]?.payload;
     service.clock.advance(2 * MINUTE);
-    await service.app.inject({ method: 'POST', url: '/api/v1/push/receipts', payload: { deliveryId: push?.deliveryId, token: push?.actionToken } });
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/push/receipts',
+      payload: { deliveryId: push?.deliveryId, token: push?.actionToken },
+    });
     const [seen] = (await anna.call('GET', '/push/registrations')).json().items as PushDeviceInfo[];
     expect(Date.parse(seen?.lastUsedAt ?? '')).toBe(service.clock.now);
     expect(Date.parse(seen?.lastDelivery?.shownAt ?? '')).toBe(service.clock.now);

@@ -106,7 +106,10 @@ export function createEncryptionThreads(count: number): Encryptor {
       const thread = threadAt(turn);
       turn = (turn + 1) % count;
       const id = nextId++;
-      thread.batches.set(id, part.map((entry) => entry.waiting));
+      thread.batches.set(
+        id,
+        part.map((entry) => entry.waiting),
+      );
       thread.worker.postMessage({ id, items: part.map((entry) => entry.item) });
     }
   }

@@ -50,10 +50,12 @@ describe('FCM delivery', () => {
 
     await deliverAt(service, Date.parse(first.at));
     await deliverAt(service, Date.parse(second.at));
-    expect(fcm.messages.filter((m) => m.data.text === 'На телефон').map((m) => m.token).sort()).toEqual([
-      'fcm-token-phone',
-      'fcm-token-tablet',
-    ]);
+    expect(
+      fcm.messages
+        .filter((m) => m.data.text === 'На телефон')
+        .map((m) => m.token)
+        .sort(),
+    ).toEqual(['fcm-token-phone', 'fcm-token-tablet']);
     const message = fcm.messages.find((m) => m.token === 'fcm-token-phone');
     expect(message).toMatchObject({
       data: {
@@ -82,7 +84,7 @@ describe('FCM delivery', () => {
 
     await deliverAt(service, Date.parse(first.at));
     expect((await rowsOfRegistration(service, gone)).map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
-    expect((await service.app.push.storage.findRegistration(gone))).toBeUndefined();
+    expect(await service.app.push.storage.findRegistration(gone)).toBeUndefined();
 
     fcm.revokeTokens();
     await deliverAt(service, Date.parse(first.at) + 30 * 60_000);
@@ -96,12 +98,15 @@ describe('FCM delivery', () => {
     const boris = await pushUser(service.app, 'boris');
     const first = await registerAndroid(anna, 'fcm-token-1', 'inst-shared');
     await registerAndroid(boris, 'fcm-token-2', 'inst-shared');
-    expect((await service.app.push.storage.findRegistration(first))).toBeUndefined();
+    expect(await service.app.push.storage.findRegistration(first)).toBeUndefined();
     // Without an installation id the token itself is the device.
     const byToken = await registerAndroid(anna, 'fcm-token-3');
     await registerAndroid(boris, 'fcm-token-3');
-    expect((await service.app.push.storage.findRegistration(byToken))).toBeUndefined();
-    expect((await service.app.db.q.selectFrom('push_registrations').select('user_id').execute()).map((r) => r.user_id)).toEqual([boris.userId, boris.userId]);
+    expect(await service.app.push.storage.findRegistration(byToken)).toBeUndefined();
+    expect((await service.app.db.q.selectFrom('push_registrations').select('user_id').execute()).map((r) => r.user_id)).toEqual([
+      boris.userId,
+      boris.userId,
+    ]);
   });
 
   it('without FCM credentials the config says so and android registrations are refused for good, not as a passing fault', async () => {

@@ -115,7 +115,12 @@ export function createFcmTransport(options: FcmOptions): FcmTransport {
     return fetching;
   }
 
-  async function sendOnce(fcmToken: string, data: Record<string, string>, message: Parameters<PushTransport['send']>[1], signal: AbortSignal) {
+  async function sendOnce(
+    fcmToken: string,
+    data: Record<string, string>,
+    message: Parameters<PushTransport['send']>[1],
+    signal: AbortSignal,
+  ) {
     const bearer = await accessToken(signal);
     const body = JSON.stringify({
       message: {
@@ -162,7 +167,8 @@ export function createFcmTransport(options: FcmOptions): FcmTransport {
         }
         if (answer.status === 404 || unregistered(answer.body)) return { result: 'gone', status: answer.status, error: 'unregistered' };
         // Refused with a fresh token: the service account's rights, not the device.
-        if (answer.status === 401 || answer.status === 403) return { result: 'retry', status: answer.status, error: `http_${answer.status}` };
+        if (answer.status === 401 || answer.status === 403)
+          return { result: 'retry', status: answer.status, error: `http_${answer.status}` };
         return statusOutcome(answer.status, answer.headers);
       } catch (error) {
         if (error instanceof TokenError) return error.outcome;

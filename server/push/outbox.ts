@@ -132,6 +132,7 @@ export function createOutbox(storage: PushStorage, servedVersion: string): Outbo
 export function deliveriesFollower(outbox: Outbox, repeats: Pick<Repeats, 'reminderWritten'>): VersionFollower {
   return {
     before: (previous, next, nowMs) => outbox.follow(previous, next, nowMs),
-    after: (previous: StoredReminder | undefined, stored: StoredReminder, nowMs: number) => repeats.reminderWritten(previous, stored, nowMs),
+    after: (previous: StoredReminder | undefined, stored: StoredReminder, nowMs: number) =>
+      repeats.reminderWritten(previous, stored, nowMs),
   };
 }

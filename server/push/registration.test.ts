@@ -10,8 +10,7 @@ import { rowCount } from '../testing/testDatabase';
 const { open, fake: startFake } = pushApps();
 const INSTALLATION = '2b9f3c74-1d2e-4f6a-8b1c-9d0e7f6a5b4c';
 
-const count = (service: TestService) =>
-  rowCount(service.app.db, 'push_registrations');
+const count = (service: TestService) => rowCount(service.app.db, 'push_registrations');
 
 /** Keys of a real P-256 subscription. */
 function keys() {
@@ -55,7 +54,7 @@ describe('web registration', () => {
   const good = { endpoint: 'https://push.example.net/send/abc', ...keys() };
   const point = Buffer.from(good.p256dh, 'base64url');
   const offCurve = Buffer.from(point);
-  offCurve[64] = (offCurve[64]) ^ 1;
+  offCurve[64] = offCurve[64] ^ 1;
   const b64 = (bytes: Buffer) => bytes.toString('base64url');
 
   // [case, endpoint, p256dh, auth]
@@ -105,7 +104,11 @@ describe('web registration', () => {
       ['no installation id', { platform: 'web', subscription }, 400],
       ['an unknown member', { platform: 'web', installationId: INSTALLATION, subscription, extra: 1 }, 400],
       ['an unknown platform', { platform: 'ios', installationId: INSTALLATION, subscription }, 400],
-      ['a web body without subscription keys', { platform: 'web', installationId: INSTALLATION, subscription: { endpoint: good.endpoint } }, 400],
+      [
+        'a web body without subscription keys',
+        { platform: 'web', installationId: INSTALLATION, subscription: { endpoint: good.endpoint } },
+        400,
+      ],
       ['20 KiB', { platform: 'web', installationId: INSTALLATION, subscription, padding: 'x'.repeat(20 * 1024) }, 413],
     ];
     for (const [name, body, status] of bodies) {
@@ -122,7 +125,7 @@ describe('web registration', () => {
     const anna = await pushUser(service.app, 'anna');
     const padded = { p256dh: `${good.p256dh}=`, auth: `${good.auth}==` };
     const id = await anna.registerWeb({ endpoint: good.endpoint, expirationTime: null, keys: padded });
-    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ p256dh: good.p256dh, auth: good.auth });
+    expect(await service.app.push.storage.findRegistration(id)).toMatchObject({ p256dh: good.p256dh, auth: good.auth });
     await anna.registerWeb({ endpoint: 'https://localhost:8443/send', keys: keys() });
     const privateHost = await anna.call('POST', '/push/registrations', {
       platform: 'web',
@@ -198,7 +201,7 @@ describe('registration changes', () => {
     };
     const path = `/push/registrations/${id}/preferences`;
     expect((await anna.call('PUT', path, body)).statusCode).toBe(204);
-    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
+    expect(await service.app.push.storage.findRegistration(id)).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
     expect((await anna.call('PUT', path, body)).statusCode).toBe(204);
     const reused = await anna.call('PUT', path, { ...body, appUpdateNotifications: true });
     expect([reused.statusCode, codeOf(reused)]).toEqual([422, 'mutation_reused']);
@@ -208,7 +211,7 @@ describe('registration changes', () => {
     ]) {
       expect([response.statusCode, codeOf(response)]).toEqual([404, 'not_found']);
     }
-    expect((await service.app.push.storage.findRegistration(id))).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
+    expect(await service.app.push.storage.findRegistration(id)).toMatchObject({ appUpdateEnabled: false, appVersion: '0.6.9' });
   });
 });
 

@@ -149,13 +149,28 @@ export function createRepeatStorage(db: Db): RepeatStorage {
       }));
     },
     async nextDueMs() {
-      const row = await db.q.selectFrom('nag_schedules').select((eb) => eb.fn.min('due_ms').as('next')).executeTakeFirst();
+      const row = await db.q
+        .selectFrom('nag_schedules')
+        .select((eb) => eb.fn.min('due_ms').as('next'))
+        .executeTakeFirst();
       return row?.next ?? null;
     },
     async seriesPlace(seriesId) {
       const row = await db.q
         .selectFrom('series')
-        .select(['repeat', 'recurrence', 'first_date', 'occurrences', 'zone', 'wall_time', 'last_date', 'last_due_ms', 'last_reminder', 'previous_reminder', 'ended_at'])
+        .select([
+          'repeat',
+          'recurrence',
+          'first_date',
+          'occurrences',
+          'zone',
+          'wall_time',
+          'last_date',
+          'last_due_ms',
+          'last_reminder',
+          'previous_reminder',
+          'ended_at',
+        ])
         .where('id', '=', seriesId)
         .executeTakeFirst();
       return (

@@ -24,7 +24,7 @@ const localOf = (ms: number): string =>
 /** Follows the scheduler's wake-ups up to `untilMs`, as its timer would, then stops the clock there. */
 async function runUntil(service: TestService, untilMs: number): Promise<void> {
   for (let guard = 0; guard < 500; guard++) {
-    const next = (await service.app.scheduler.nextDueAt());
+    const next = await service.app.scheduler.nextDueAt();
     if (next === null || next > untilMs) break;
     await deliverAt(service, Math.max(next, service.clock.now));
   }
@@ -48,26 +48,39 @@ interface World {
 
 /** The last push the device got for the reminder: its buttons' token. */
 const lastToken = ({ fake, reminder }: World): string =>
-  fake.delivered().filter((p) => p.payload.reminderId === reminder.id).at(-1)?.payload.actionToken as string;
+  fake
+    .delivered()
+    .filter((p) => p.payload.reminderId === reminder.id)
+    .at(-1)?.payload.actionToken as string;
 
 type Step = (world: World) => Promise<unknown>;
-const act = (action: string, extra: Record<string, unknown> = {}): Step => async ({ anna, reminder }) =>
-  expect((await anna.act(await current(anna, reminder.id), action, extra)).statusCode).toBeLessThan(300);
-const patch = (body: Record<string, unknown>): Step => async ({ anna, reminder }) => {
-  const { revision } = await current(anna, reminder.id);
-  expect((await anna.send('PATCH', `/reminders/${reminder.id}`, { expectedRevision: revision, ...body })).statusCode).toBe(200);
-};
-const fromNotification = (action: 'complete' | 'snooze10'): Step => async (world) =>
-  expect((await world.anna.call('POST', '/push/actions', { token: lastToken(world), action })).statusCode).toBe(200);
+const act =
+  (action: string, extra: Record<string, unknown> = {}): Step =>
+  async ({ anna, reminder }) =>
+    expect((await anna.act(await current(anna, reminder.id), action, extra)).statusCode).toBeLessThan(300);
+const patch =
+  (body: Record<string, unknown>): Step =>
+  async ({ anna, reminder }) => {
+    const { revision } = await current(anna, reminder.id);
+    expect((await anna.send('PATCH', `/reminders/${reminder.id}`, { expectedRevision: revision, ...body })).statusCode).toBe(200);
+  };
+const fromNotification =
+  (action: 'complete' | 'snooze10'): Step =>
+  async (world) =>
+    expect((await world.anna.call('POST', '/push/actions', { token: lastToken(world), action })).statusCode).toBe(200);
 /** The service is down until `minutes` after the moment: the clock jumps there, nothing runs meanwhile. */
-const downUntil = (minutes: number): Step => async ({ service, reminder }) => {
-  service.clock.now = Date.parse(reminder.at) + minutes * MINUTE;
-};
-const quietHours = (enabled: boolean, start = '23:00', end = '08:00'): Step => async ({ anna }) => {
-  const { revision } = (await anna.get('/quiet-hours')).json() as { revision: number };
-  const saved = await anna.send('PUT', '/quiet-hours', { enabled, start, end, zone: ZONE, expectedRevision: revision });
-  expect(saved.statusCode).toBe(200);
-};
+const downUntil =
+  (minutes: number): Step =>
+  async ({ service, reminder }) => {
+    service.clock.now = Date.parse(reminder.at) + minutes * MINUTE;
+  };
+const quietHours =
+  (enabled: boolean, start = '23:00', end = '08:00'): Step =>
+  async ({ anna }) => {
+    const { revision } = (await anna.get('/quiet-hours')).json() as { revision: number };
+    const saved = await anna.send('PUT', '/quiet-hours', { enabled, start, end, zone: ZONE, expectedRevision: revision });
+    expect(saved.statusCode).toBe(200);
+  };
 
 /** A time of the table: minutes after the reminder's moment, or a wall-clock time in Berlin. */
 type When = number | string;
@@ -93,21 +106,40 @@ const cases: Case[] = [
     name: 'left alone: 5, 15, 35, 75, 135 minutes after, then hourly, twelve at most',
     moment: '2030-01-15T11:00',
     until: 24 * 60,
-    repeats: [[1, 5], [2, 15], [3, 35], [4, 75], [5, 135], [6, 195], [7, 255], [8, 315], [9, 375], [10, 435], [11, 495], [12, 555]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [3, 35],
+      [4, 75],
+      [5, 135],
+      [6, 195],
+      [7, 255],
+      [8, 315],
+      [9, 375],
+      [10, 435],
+      [11, 495],
+      [12, 555],
+    ],
   },
   {
     name: 'completed between two repeats: nothing more',
     moment: '2030-01-15T11:00',
     steps: [[20, act('complete')]],
     until: 300,
-    repeats: [[1, 5], [2, 15]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+    ],
   },
   {
     name: '"Готово" from the second repeat: nothing more',
     moment: '2030-01-15T11:00',
     steps: [[20, fromNotification('complete')]],
     until: 300,
-    repeats: [[1, 5], [2, 15]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+    ],
   },
   {
     name: 'snoozed for 30 minutes: counted again from the new moment',
@@ -115,7 +147,15 @@ const cases: Case[] = [
     steps: [[20, act('snooze', { rule: { kind: 'relative', minutes: 30 } })]],
     until: 200,
     firsts: [0, 50],
-    repeats: [[1, 5], [2, 15], [1, 55], [2, 65], [3, 85], [4, 125], [5, 185]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [1, 55],
+      [2, 65],
+      [3, 85],
+      [4, 125],
+      [5, 185],
+    ],
   },
   {
     name: '"+10 мин" from a repeat: counted again from ten minutes on',
@@ -123,7 +163,15 @@ const cases: Case[] = [
     steps: [[20, fromNotification('snooze10')]],
     until: 180,
     firsts: [0, 30],
-    repeats: [[1, 5], [2, 15], [1, 35], [2, 45], [3, 65], [4, 105], [5, 165]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [1, 35],
+      [2, 45],
+      [3, 65],
+      [4, 105],
+      [5, 165],
+    ],
   },
   {
     name: 'completed, then restored: counted again from its moment, the past ones not sent',
@@ -133,14 +181,24 @@ const cases: Case[] = [
       [100, act('restore')],
     ],
     until: 200,
-    repeats: [[1, 5], [2, 15], [5, 135], [6, 195]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [5, 135],
+      [6, 195],
+    ],
   },
   {
     name: 'its text edited: the schedule goes on',
     moment: '2030-01-15T11:00',
     steps: [[20, patch({ text: 'Выпить таблетку, обязательно' })]],
     until: 100,
-    repeats: [[1, 5], [2, 15], [3, 35], [4, 75]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [3, 35],
+      [4, 75],
+    ],
   },
   {
     name: 'switched off and on again: from the next repeat still ahead',
@@ -150,21 +208,36 @@ const cases: Case[] = [
       [40, patch({ nag: true })],
     ],
     until: 140,
-    repeats: [[1, 5], [2, 15], [4, 75], [5, 135]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [4, 75],
+      [5, 135],
+    ],
   },
   {
     name: 'the service down for three hours: one late repeat when it is back, the next ones numbered on at their gaps from it',
     moment: '2030-01-15T11:00',
     steps: [[16, downUntil(200)]],
     until: 300,
-    repeats: [[1, 5], [2, 15], [3, 200], [4, 240], [5, 300]],
+    repeats: [
+      [1, 5],
+      [2, 15],
+      [3, 200],
+      [4, 240],
+      [5, 300],
+    ],
   },
   {
     name: 'the service down for longer than the push TTL: none sent that late, the same one comes its gap after',
     moment: '2030-01-15T11:00',
     steps: [[6, downUntil(30 * 60)]],
     until: 31 * 60,
-    repeats: [[1, 5], [2, 30 * 60 + 10], [3, 30 * 60 + 30]],
+    repeats: [
+      [1, 5],
+      [2, 30 * 60 + 10],
+      [3, 30 * 60 + 30],
+    ],
   },
   {
     name: 'quiet hours across midnight: the first repeat inside goes at their end, the rest follow at their gaps from it',
@@ -206,7 +279,12 @@ const cases: Case[] = [
     moment: '2030-01-15T12:00',
     before: quietHours(true, '13:00', '15:00'),
     until: '2030-01-15T15:30',
-    repeats: [[1, '2030-01-15T12:05'], [2, '2030-01-15T12:15'], [3, '2030-01-15T12:35'], [4, '2030-01-15T15:00']],
+    repeats: [
+      [1, '2030-01-15T12:05'],
+      [2, '2030-01-15T12:15'],
+      [3, '2030-01-15T12:35'],
+      [4, '2030-01-15T15:00'],
+    ],
   },
   {
     name: 'quiet hours turned off in the night: the repeat they held back goes at once, the next at its gap',
@@ -214,7 +292,13 @@ const cases: Case[] = [
     before: quietHours(true),
     steps: [['2030-01-16T00:30', quietHours(false)]],
     until: '2030-01-16T01:40',
-    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [4, '2030-01-16T00:30'], [5, '2030-01-16T01:30']],
+    repeats: [
+      [1, '2030-01-15T22:05'],
+      [2, '2030-01-15T22:15'],
+      [3, '2030-01-15T22:35'],
+      [4, '2030-01-16T00:30'],
+      [5, '2030-01-16T01:30'],
+    ],
   },
   {
     // Clocks go from 02:00 to 03:00: 08:00 that morning is 06:00 UTC, one hour earlier than the
@@ -223,7 +307,13 @@ const cases: Case[] = [
     moment: '2030-03-30T22:30',
     before: quietHours(true),
     until: '2030-03-31T10:00',
-    repeats: [[1, '2030-03-30T22:35'], [2, '2030-03-30T22:45'], [3, '2030-03-31T08:00'], [4, '2030-03-31T08:40'], [5, '2030-03-31T09:40']],
+    repeats: [
+      [1, '2030-03-30T22:35'],
+      [2, '2030-03-30T22:45'],
+      [3, '2030-03-31T08:00'],
+      [4, '2030-03-31T08:40'],
+      [5, '2030-03-31T09:40'],
+    ],
   },
   {
     // Clocks go from 03:00 back to 02:00: the night is an hour longer, and 08:00 is 07:00 UTC.
@@ -231,14 +321,26 @@ const cases: Case[] = [
     moment: '2030-10-26T22:30',
     before: quietHours(true),
     until: '2030-10-27T10:00',
-    repeats: [[1, '2030-10-26T22:35'], [2, '2030-10-26T22:45'], [3, '2030-10-27T08:00'], [4, '2030-10-27T08:40'], [5, '2030-10-27T09:40']],
+    repeats: [
+      [1, '2030-10-26T22:35'],
+      [2, '2030-10-26T22:45'],
+      [3, '2030-10-27T08:00'],
+      [4, '2030-10-27T08:40'],
+      [5, '2030-10-27T09:40'],
+    ],
   },
   {
     name: 'quiet hours turned on in the evening: the next repeat inside them waits for their end',
     moment: '2030-01-15T22:00',
     steps: [['2030-01-15T22:40', quietHours(true)]],
     until: '2030-01-16T09:30',
-    repeats: [[1, '2030-01-15T22:05'], [2, '2030-01-15T22:15'], [3, '2030-01-15T22:35'], [4, '2030-01-16T08:00'], [5, '2030-01-16T09:00']],
+    repeats: [
+      [1, '2030-01-15T22:05'],
+      [2, '2030-01-15T22:15'],
+      [3, '2030-01-15T22:35'],
+      [4, '2030-01-16T08:00'],
+      [5, '2030-01-16T09:00'],
+    ],
   },
   {
     // Deferred to noon, the ladder would run past 20:00, when the next occurrence falls due.
@@ -313,8 +415,15 @@ describe('repeats of a nagging reminder', () => {
     const fake = await startFake();
     const anna = await pushUser(service.app, 'anna');
     await anna.registerWeb(fake.subscription());
-    const made = (await anna.send('POST', '/reminders', { text: 'Полить', rule: { kind: 'relative', minutes: 10 }, zone: ZONE, repeat: 'none', nag: true })).json()
-      .reminder as Reminder;
+    const made = (
+      await anna.send('POST', '/reminders', {
+        text: 'Полить',
+        rule: { kind: 'relative', minutes: 10 },
+        zone: ZONE,
+        repeat: 'none',
+        nag: true,
+      })
+    ).json().reminder as Reminder;
     const at = Date.parse(made.at);
     await runUntil(service, at + 6 * MINUTE);
     await anna.send('PATCH', `/reminders/${made.id}`, { expectedRevision: 1, text: 'Полить цветы' });
@@ -338,13 +447,23 @@ describe('repeats of a nagging reminder', () => {
     // The phone's push service holds the first repeat unanswered, so it is still in the outbox.
     fake.script(phone.id, { status: 201 }, 'hang');
     const made = (
-      await anna.send('POST', '/reminders', { text: 'Оплатить', rule: { kind: 'relative', minutes: 10 }, zone: ZONE, repeat: 'none', nag: true })
+      await anna.send('POST', '/reminders', {
+        text: 'Оплатить',
+        rule: { kind: 'relative', minutes: 10 },
+        zone: ZONE,
+        repeat: 'none',
+        nag: true,
+      })
     ).json().reminder as Reminder;
     const at = Date.parse(made.at);
     await runUntil(service, at);
     service.clock.now = at + 5 * MINUTE;
     await service.app.scheduler.runDue();
-    const firstRepeat = async () => (await rowsOfReminder(service, made.id)).filter((r) => r.repeatNumber === 1).map((r) => r.state).sort();
+    const firstRepeat = async () =>
+      (await rowsOfReminder(service, made.id))
+        .filter((r) => r.repeatNumber === 1)
+        .map((r) => r.state)
+        .sort();
     await expect.poll(firstRepeat).toEqual(['pending', 'sent']);
 
     expect((await anna.act(await current(anna, made.id), action)).statusCode).toBe(200);
@@ -370,7 +489,9 @@ describe('repeats of a nagging reminder', () => {
     const last = active[1] as Reminder;
     expect(last).toMatchObject({ seriesId: first.seriesId, repeat: 'custom', recurrence, nag: true });
     const sentOf = async (r: Reminder) =>
-      (await rowsOfReminder(service, r.id)).filter((row) => row.state === 'sent').map((row) => [row.repeatNumber, localOf(row.sentMs as number).slice(11)]);
+      (await rowsOfReminder(service, r.id))
+        .filter((row) => row.state === 'sent')
+        .map((row) => [row.repeatNumber, localOf(row.sentMs as number).slice(11)]);
     const fullDay = ['09:00', '09:05', '09:15', '09:35', '10:15', '11:15', '12:15', '13:15', '14:15', '15:15', '16:15', '17:15', '18:15'];
     expect(await sentOf(last)).toEqual(fullDay.map((at, n) => [n === 0 ? null : n, at]));
     expect(await service.app.scheduler.nextDueAt()).toBeNull();
@@ -422,7 +543,9 @@ describe('repeats of a nagging reminder', () => {
     // Never a repeat of an occurrence after the next one fell due.
     for (const [of, repeat, at] of sent) {
       if (repeat === null) continue;
-      const nextDue = `${Temporal.PlainDate.from(of as string).add({ days: 1 }).toString()}T09:00`;
+      const nextDue = `${Temporal.PlainDate.from(of as string)
+        .add({ days: 1 })
+        .toString()}T09:00`;
       expect(at < nextDue, `${of} repeat ${repeat} at ${at}`).toBe(true);
     }
   });
@@ -433,7 +556,14 @@ describe('quiet hours', () => {
     const service = await open();
     const anna = await pushUser(service.app, 'anna');
     expect((await anna.get('/quiet-hours')).json()).toEqual({ enabled: false, start: '23:00', end: '08:00', zone: null, revision: 1 });
-    const body = { enabled: true, start: '22:30', end: '07:00', zone: 'Asia/Vladivostok', expectedRevision: 1, clientMutationId: crypto.randomUUID() };
+    const body = {
+      enabled: true,
+      start: '22:30',
+      end: '07:00',
+      zone: 'Asia/Vladivostok',
+      expectedRevision: 1,
+      clientMutationId: crypto.randomUUID(),
+    };
     const saved = await anna.call('PUT', '/quiet-hours', body);
     expect(saved.json()).toEqual({ enabled: true, start: '22:30', end: '07:00', zone: 'Asia/Vladivostok', revision: 2 });
     // The same change again: the same answer, applied once.
@@ -461,7 +591,14 @@ describe('quiet hours', () => {
   it.each(refusals)('refuses %s with validation_error, changing nothing', async (_case, change) => {
     const service = await open();
     const anna = await pushUser(service.app, 'anna');
-    const refused = await anna.send('PUT', '/quiet-hours', { enabled: true, start: '23:00', end: '08:00', zone: ZONE, expectedRevision: 1, ...change });
+    const refused = await anna.send('PUT', '/quiet-hours', {
+      enabled: true,
+      start: '23:00',
+      end: '08:00',
+      zone: ZONE,
+      expectedRevision: 1,
+      ...change,
+    });
     expect([refused.statusCode, codeOf(refused)]).toEqual([400, 'validation_error']);
     expect((await anna.get('/quiet-hours')).json()).toMatchObject({ enabled: false, revision: 1, zone: null });
   });

@@ -51,8 +51,7 @@ export const MAX_REPEATS = REPEAT_OFFSETS_MINUTES.length;
 const BATCH = 500;
 
 /** The instant repeat `number` (1 to 12) counts from the anchor. */
-export const repeatSlotMs = (anchorMs: number, number: number): number =>
-  anchorMs + (REPEAT_OFFSETS_MINUTES[number - 1]) * MINUTE;
+export const repeatSlotMs = (anchorMs: number, number: number): number => anchorMs + REPEAT_OFFSETS_MINUTES[number - 1] * MINUTE;
 
 /** Quiet hours in force: wall-clock times of day read in `zone`. */
 export interface QuietRule {
@@ -104,7 +103,7 @@ export function nextRepeat(
 }
 
 /** The offset of repeat `number` from the anchor, 0 for the reminder's moment itself. */
-const offsetMs = (number: number): number => (number < 1 ? 0 : (REPEAT_OFFSETS_MINUTES[number - 1]) * MINUTE);
+const offsetMs = (number: number): number => (number < 1 ? 0 : REPEAT_OFFSETS_MINUTES[number - 1] * MINUTE);
 
 /**
  * The anchor after repeat `number` went out at `sentMs` (or, not sent, is due again its gap

@@ -35,10 +35,7 @@ async function killedMidSend(dir: string, sent: () => boolean, fake: FakePushSer
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
   try {
-    await Promise.race([
-      fake.until(sent),
-      exited.then(() => Promise.reject(new Error(`the service process ended: ${stderr}`))),
-    ]);
+    await Promise.race([fake.until(sent), exited.then(() => Promise.reject(new Error(`the service process ended: ${stderr}`)))]);
   } finally {
     child.kill('SIGKILL');
   }
@@ -140,7 +137,12 @@ it('a repeat written before SIGKILL goes again after the restart under its own i
   const restarted = await startTestApp({ PUSH_ALLOW_LOOPBACK: '1' }, { now: () => clock.now }, dir);
   try {
     await restarted.app.push.delivery.settled();
-    expect(fake.delivered().map((r) => r.payload.deliveryId).sort()).toEqual(rows.map((r) => r.delivery_id).sort());
+    expect(
+      fake
+        .delivered()
+        .map((r) => r.payload.deliveryId)
+        .sort(),
+    ).toEqual(rows.map((r) => r.delivery_id).sort());
     // The second repeat comes at its own time, once, with a new id.
     clock.now = secondDue;
     await restarted.app.scheduler.runDue();

@@ -335,12 +335,18 @@ export function createPushStorage(db: Db): PushStorage {
     },
     async holdersOf({ endpoint, installationId, fcmToken }) {
       const ids = new Set<string>();
-      if (endpoint !== undefined) for (const r of await registrations().select('id').where('endpoint', '=', endpoint).execute()) ids.add(r.id);
+      if (endpoint !== undefined)
+        for (const r of await registrations().select('id').where('endpoint', '=', endpoint).execute()) ids.add(r.id);
       if (installationId !== undefined) {
-        const rows = await registrations().select('id').where('platform', '=', sql.lit('android')).where('installation_id', '=', installationId).execute();
+        const rows = await registrations()
+          .select('id')
+          .where('platform', '=', sql.lit('android'))
+          .where('installation_id', '=', installationId)
+          .execute();
         for (const r of rows) ids.add(r.id);
       }
-      if (fcmToken !== undefined) for (const r of await registrations().select('id').where('fcm_token', '=', fcmToken).execute()) ids.add(r.id);
+      if (fcmToken !== undefined)
+        for (const r of await registrations().select('id').where('fcm_token', '=', fcmToken).execute()) ids.add(r.id);
       return [...ids];
     },
     async insertRegistration(r, now) {
@@ -446,7 +452,12 @@ export function createPushStorage(db: Db): PushStorage {
             .values({ ...newRow(d, now), text: null })
             // The index's own condition, written out: a bound parameter here would not match the
             // partial index on either database.
-            .onConflict((oc) => oc.columns(['registration_id', 'version']).where(sql<boolean>`kind = 'app_update'`).doNothing())
+            .onConflict((oc) =>
+              oc
+                .columns(['registration_id', 'version'])
+                .where(sql<boolean>`kind = 'app_update'`)
+                .doNothing(),
+            )
             .executeTakeFirst(),
         ) > 0;
       if (inserted) db.noteDue(d.dueMs);
@@ -581,7 +592,11 @@ export function createPushStorage(db: Db): PushStorage {
     },
     async renewLeases(leases, leaseUntilMs) {
       if (leases.length === 0) return new Set();
-      const v = db.rows('v', { id: 'text', lease: 'bigint' }, leases.map((l) => ({ id: l.deliveryId, lease: l.leaseUntilMs })));
+      const v = db.rows(
+        'v',
+        { id: 'text', lease: 'bigint' },
+        leases.map((l) => ({ id: l.deliveryId, lease: l.leaseUntilMs })),
+      );
       const until = sql`cast(${leaseUntilMs} as bigint)`;
       const { rows } = await sql<{ delivery_id: string }>`
         update push_outbox set lease_until_ms = ${until}, next_attempt_ms = ${until}
@@ -620,8 +635,18 @@ export function createPushStorage(db: Db): PushStorage {
       return row ? deliveryOf(row) : undefined;
     },
     deliveriesOfRegistration: async (id) =>
-      (await db.q.selectFrom('push_outbox').selectAll().where('registration_id', '=', id).orderBy('due_ms').orderBy('delivery_id').execute()).map(deliveryOf),
+      (
+        await db.q
+          .selectFrom('push_outbox')
+          .selectAll()
+          .where('registration_id', '=', id)
+          .orderBy('due_ms')
+          .orderBy('delivery_id')
+          .execute()
+      ).map(deliveryOf),
     deliveriesOfReminder: async (id) =>
-      (await db.q.selectFrom('push_outbox').selectAll().where('reminder_id', '=', id).orderBy('due_ms').orderBy('delivery_id').execute()).map(deliveryOf),
+      (
+        await db.q.selectFrom('push_outbox').selectAll().where('reminder_id', '=', id).orderBy('due_ms').orderBy('delivery_id').execute()
+      ).map(deliveryOf),
   };
 }

@@ -5,9 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { PushPayload } from './payload';
 
-export type PushTarget =
-  | { platform: 'web'; endpoint: string; p256dh: string; auth: string }
-  | { platform: 'android'; fcmToken: string };
+export type PushTarget = { platform: 'web'; endpoint: string; p256dh: string; auth: string } | { platform: 'android'; fcmToken: string };
 
 export interface PushMessage {
   payload: PushPayload;
@@ -54,22 +52,26 @@ export function post(
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     const done = () => clearTimeout(timer);
-    const request = https.request(url, { method: 'POST', headers: options.headers, agent: options.agent, signal: options.signal }, (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        if (size < MAX_ANSWER_BYTES) chunks.push(chunk);
-        size += chunk.length;
-      });
-      response.on('end', () => {
-        done();
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') });
-      });
-      response.on('error', (error) => {
-        done();
-        reject(error);
-      });
-    });
+    const request = https.request(
+      url,
+      { method: 'POST', headers: options.headers, agent: options.agent, signal: options.signal },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (size < MAX_ANSWER_BYTES) chunks.push(chunk);
+          size += chunk.length;
+        });
+        response.on('end', () => {
+          done();
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        response.on('error', (error) => {
+          done();
+          reject(error);
+        });
+      },
+    );
     request.once('socket', () => {
       timer = setTimeout(() => request.destroy(new DOMException('The send took too long', 'TimeoutError')), options.timeoutMs);
     });

@@ -49,16 +49,25 @@ export function generateVapidKeys(): VapidKeys {
  */
 export async function vapidKeysOf(db: Db, given: VapidKeys | undefined, secret: ServiceSecret): Promise<VapidKeys> {
   if (given) return given;
-  const stored = (await readSetting(db, SETTING)) ?? (await settingOrCreate(db, SETTING, () => secret.seal(SETTING, JSON.stringify(generateVapidKeys()))));
+  const stored =
+    (await readSetting(db, SETTING)) ??
+    (await settingOrCreate(db, SETTING, () => secret.seal(SETTING, JSON.stringify(generateVapidKeys()))));
   let plain: string;
   if (stored.startsWith('{')) {
     plain = stored;
-    await db.q.updateTable('settings').set({ value: secret.seal(SETTING, plain) }).where('key', '=', SETTING).where('value', '=', stored).execute();
+    await db.q
+      .updateTable('settings')
+      .set({ value: secret.seal(SETTING, plain) })
+      .where('key', '=', SETTING)
+      .where('value', '=', stored)
+      .execute();
   } else {
     try {
       plain = secret.open(SETTING, stored);
     } catch {
-      throw new Error('The VAPID keys kept in the database were sealed with another secret: start with the SECRET_KEY (or key file) they were made with');
+      throw new Error(
+        'The VAPID keys kept in the database were sealed with another secret: start with the SECRET_KEY (or key file) they were made with',
+      );
     }
   }
   const keys = JSON.parse(plain) as VapidKeys;

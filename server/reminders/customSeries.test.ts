@@ -97,7 +97,10 @@ describe('custom series', () => {
     const refused: [Record<string, unknown>, string | undefined][] = [
       [{ repeat: 'custom', recurrence: { unit: 'week', interval: 1, weekdays: [] } }, 'Выберите хотя бы один день недели.'],
       [{ repeat: 'custom', recurrence: { unit: 'day', interval: 100 } }, 'Повтор: интервал от 1 до 99.'],
-      [{ repeat: 'custom', recurrence: { unit: 'day', interval: 1, until: '2030-01-31' } }, 'Дата окончания повтора не раньше первого напоминания.'],
+      [
+        { repeat: 'custom', recurrence: { unit: 'day', interval: 1, until: '2030-01-31' } },
+        'Дата окончания повтора не раньше первого напоминания.',
+      ],
       [{ repeat: 'custom', recurrence: { unit: 'hour', interval: 1 } }, undefined],
       [{ repeat: 'custom' }, undefined],
       [{ repeat: 'daily', recurrence: { unit: 'day', interval: 2 } }, undefined],
@@ -114,7 +117,11 @@ describe('custom series', () => {
     const service = await open();
     const client = await signUp(service.app, 'anna');
     // 1 February 2030 is a Friday.
-    const made = await client.create({ rule: { kind: 'absolute', local: '2030-02-01T08:00' }, repeat: 'custom', recurrence: { unit: 'week', interval: 1, weekdays: [5] } });
+    const made = await client.create({
+      rule: { kind: 'absolute', local: '2030-02-01T08:00' },
+      repeat: 'custom',
+      recurrence: { unit: 'week', interval: 1, weekdays: [5] },
+    });
     expect(made.repeat).toBe('weekly');
     expect(made.recurrence).toBeUndefined();
   });
@@ -125,7 +132,12 @@ describe('custom series', () => {
     const before = await startTestApp({}, { now: () => now }, dir);
     const client = await signUp(before.app, 'anna');
     const recurrence: Recurrence = { unit: 'month', interval: 1, monthDay: 31 };
-    const first = await client.create({ rule: { kind: 'absolute', local: '2030-01-31T09:00' }, zone: 'Europe/Berlin', repeat: 'custom', recurrence });
+    const first = await client.create({
+      rule: { kind: 'absolute', local: '2030-01-31T09:00' },
+      zone: 'Europe/Berlin',
+      repeat: 'custom',
+      recurrence,
+    });
     await before.close();
 
     // Down until 1 April: February's (the 28th), March's (the 31st again) and, March's having
@@ -135,7 +147,12 @@ describe('custom series', () => {
     try {
       const again = await signIn(after.app, 'anna');
       const active = (await again.list('active')).filter((r) => r.seriesId === first.seriesId);
-      expect(active.map((r) => r.at)).toEqual(['2030-01-31T08:00:00Z', '2030-02-28T08:00:00Z', '2030-03-31T07:00:00Z', '2030-04-30T07:00:00Z']);
+      expect(active.map((r) => r.at)).toEqual([
+        '2030-01-31T08:00:00Z',
+        '2030-02-28T08:00:00Z',
+        '2030-03-31T07:00:00Z',
+        '2030-04-30T07:00:00Z',
+      ]);
       expect(await after.app.scheduler.nextDueAt()).toBe(ms('2030-04-30T07:00:00Z'));
 
       const stopped = await again.send('POST', `/series/${first.seriesId}/cancel`, { expectedRevision: 1 });

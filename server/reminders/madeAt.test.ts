@@ -25,7 +25,13 @@ describe('changes made while the device had no connection', () => {
     const client = await signUp(service.app, 'anna');
     const made = service.clock.now - ago;
     if (rule.kind === 'today') service.clock.advance(2 * HOUR);
-    const response = await client.send('POST', '/reminders', { text: 'Чай', rule, zone: 'Europe/Berlin', repeat: 'none', madeAt: iso(made) });
+    const response = await client.send('POST', '/reminders', {
+      text: 'Чай',
+      rule,
+      zone: 'Europe/Berlin',
+      repeat: 'none',
+      madeAt: iso(made),
+    });
     expect(response.statusCode, response.body).toBe(201);
     expect((response.json().reminder as Reminder).at).toBe(iso(expected(made)));
   });
@@ -35,7 +41,14 @@ describe('changes made while the device had no connection', () => {
     const client = await signUp(service.app, 'anna');
     const made = service.clock.now - 2 * HOUR;
     const recurrence = { unit: 'day', interval: 3, count: 4 };
-    const body = { text: 'Полив', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Berlin', repeat: 'custom', recurrence, madeAt: iso(made) };
+    const body = {
+      text: 'Полив',
+      rule: { kind: 'relative', minutes: 30 },
+      zone: 'Europe/Berlin',
+      repeat: 'custom',
+      recurrence,
+      madeAt: iso(made),
+    };
     const response = await client.send('POST', '/reminders', body);
     expect(response.statusCode, response.body).toBe(201);
     const reminder = response.json().reminder as Reminder;

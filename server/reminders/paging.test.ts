@@ -90,7 +90,13 @@ describe('paging', () => {
     expect([...first.items, ...second.items, ...third.items]).toEqual(snapshot);
     const deleted = await client.list('deleted');
     // Deleted in one moment: the id decides, descending.
-    expect(deleted.map((r) => r.id)).toEqual(snapshot.slice(0, 5).map((r) => r.id).sort().reverse());
+    expect(deleted.map((r) => r.id)).toEqual(
+      snapshot
+        .slice(0, 5)
+        .map((r) => r.id)
+        .sort()
+        .reverse(),
+    );
     expect(await client.list('completed')).toHaveLength(230 - 5 - 5 + 1);
   });
 
@@ -101,19 +107,30 @@ describe('paging', () => {
       expect(response.statusCode).toBeLessThan(300);
       return (response.json() as { reminder: Reminder }).reminder;
     };
-    const plain = await client.create({ text: 'Кавычки " и \\ и \n перевод строки, \u0001, эмодзи 🙂', rule: { kind: 'relative', minutes: 5 } });
+    const plain = await client.create({
+      text: 'Кавычки " и \\ и \n перевод строки, \u0001, эмодзи 🙂',
+      rule: { kind: 'relative', minutes: 5 },
+    });
     const daily = await client.create({ text: 'Каждый день', rule: { kind: 'today', time: '23:59' }, repeat: 'daily' });
-    const nagging = await answered(await client.send('POST', '/reminders', {
-      text: 'Настойчиво',
-      rule: { kind: 'absolute', local: '2031-05-01T09:30' },
-      zone: 'Asia/Tokyo',
-      repeat: 'weekly',
-      nag: true,
-    }));
-    const snoozed = await answered(await client.act(await client.create({ text: 'Отложить' }), 'snooze', { rule: { kind: 'tomorrow', time: '08:00' } }));
+    const nagging = await answered(
+      await client.send('POST', '/reminders', {
+        text: 'Настойчиво',
+        rule: { kind: 'absolute', local: '2031-05-01T09:30' },
+        zone: 'Asia/Tokyo',
+        repeat: 'weekly',
+        nag: true,
+      }),
+    );
+    const snoozed = await answered(
+      await client.act(await client.create({ text: 'Отложить' }), 'snooze', { rule: { kind: 'tomorrow', time: '08:00' } }),
+    );
     const done = await answered(await client.act(await client.create({ text: 'Сделано' }), 'complete'));
-    const restored = await answered(await client.act(await answered(await client.act(await client.create({ text: 'Вернуть' }), 'delete')), 'restore'));
-    const nagOff = await answered(await client.send('PATCH', `/reminders/${nagging.id}`, { expectedRevision: nagging.revision, nag: false }));
+    const restored = await answered(
+      await client.act(await answered(await client.act(await client.create({ text: 'Вернуть' }), 'delete')), 'restore'),
+    );
+    const nagOff = await answered(
+      await client.send('PATCH', `/reminders/${nagging.id}`, { expectedRevision: nagging.revision, nag: false }),
+    );
 
     const active = [plain, daily, nagOff, snoozed, restored].sort(byAt);
     const first = await page(client, 'status=active&limit=2');
@@ -141,7 +158,15 @@ describe('paging', () => {
     expect((await page(client, next('active', small.nextCursor as string).replace('limit=100', 'limit=2'))).items[0]?.at).toBe(
       '2030-01-15T09:04:00Z',
     );
-    for (const query of ['status=active&limit=0', 'status=active&limit=abc', 'status=active&limit=-1', 'status=active&limit=', 'status=open', 'limit=5', 'status=active&page=2']) {
+    for (const query of [
+      'status=active&limit=0',
+      'status=active&limit=abc',
+      'status=active&limit=-1',
+      'status=active&limit=',
+      'status=open',
+      'limit=5',
+      'status=active&page=2',
+    ]) {
       const response = await client.get(`/reminders?${query}`);
       expect([query, response.statusCode, codeOf(response)]).toEqual([query, 400, 'validation_error']);
     }
@@ -238,7 +263,7 @@ describe('the first page kept in memory', () => {
     ['a new reminder', (c) => c.create({ text: 'новое', rule: { kind: 'relative', minutes: 1 } })],
     ['a completion', (c, made) => c.act(made[0], 'complete')],
     ['a snooze', (c, made) => c.act(made[1], 'snooze', { rule: { kind: 'relative', minutes: 5000 } })],
-    ['a text edit', (c, made) => c.send('PATCH', `/reminders/${(made[2]).id}`, { expectedRevision: 1, text: 'другой текст' })],
+    ['a text edit', (c, made) => c.send('PATCH', `/reminders/${made[2].id}`, { expectedRevision: 1, text: 'другой текст' })],
     ['a deletion', (c, made) => c.act(made[3], 'delete')],
   ];
 

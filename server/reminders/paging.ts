@@ -85,7 +85,9 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
   });
 
   const order = (status: ReminderStatus) =>
-    status === 'active' ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const) : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
+    status === 'active'
+      ? ({ column: 'at_ms', direction: 'asc', past: '>' } as const)
+      : ({ column: 'closed_ms', direction: 'desc', past: '<' } as const);
 
   // First pages as sent, by user, status and size, with the user's counter they were read at.
   // Asking is one small statement (the counter); while it is unchanged, nothing of the user's
@@ -162,21 +164,32 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         .orderBy(column, direction)
         .orderBy('id', direction)
         .limit(v.limit);
-      return q
-        .selectFrom(q.selectFrom(current.as('current')).selectAll().unionAll(q.selectFrom(superseded.as('superseded')).selectAll()).as('v'))
-        // The pruning floor as of the rows read: a version pruned before them is under it.
-        .select((eb) => [recordJson.as('json'), 'id', 'sort_ms', eb.selectFrom('history_floors').select('pruned_seq').where('user_id', '=', v.user).as('floor')])
-        .orderBy('sort_ms', direction)
-        .orderBy('id', direction)
-        .limit(v.limit);
+      return (
+        q
+          .selectFrom(
+            q
+              .selectFrom(current.as('current'))
+              .selectAll()
+              .unionAll(q.selectFrom(superseded.as('superseded')).selectAll())
+              .as('v'),
+          )
+          // The pruning floor as of the rows read: a version pruned before them is under it.
+          .select((eb) => [
+            recordJson.as('json'),
+            'id',
+            'sort_ms',
+            eb.selectFrom('history_floors').select('pruned_seq').where('user_id', '=', v.user).as('floor'),
+          ])
+          .orderBy('sort_ms', direction)
+          .orderBy('id', direction)
+          .limit(v.limit)
+      );
     });
   };
   const activeAfter = afterQuery(false);
   const closedAfter = afterQuery(true);
   const rowsAfter = async (userId: string, status: ReminderStatus, snapshot: number, after: { k: number; i: string }, limit: number) =>
-    (
-      await (status === 'active' ? activeAfter : closedAfter)({ user: userId, status, snapshot, k: after.k, i: after.i, limit })
-    ).rows;
+    (await (status === 'active' ? activeAfter : closedAfter)({ user: userId, status, snapshot, k: after.k, i: after.i, limit })).rows;
 
   const sign = (userId: string, status: ReminderStatus, payload: string) =>
     crypto.createHmac('sha256', key).update(`${userId}\n${status}\n${payload}`).digest().subarray(0, 16);
@@ -232,7 +245,7 @@ export async function createPager(db: Db, key: string): Promise<Pager> {
         const snapshot = first.snapshot ?? 0;
         const more = rows.length > limit;
         const items = Buffer.from((more ? rows.slice(0, limit) : rows).map((row) => row.json).join(','));
-        const last = more ? (rows[limit - 1]) : undefined;
+        const last = more ? rows[limit - 1] : undefined;
         keep(key, { seq: snapshot, items, last: last && { sort_ms: last.sort_ms, id: last.id } });
         return answer(items, last ? cursorAfter({ s: snapshot, t: nowMs, k: 0, i: '' }, last) : null);
       }

@@ -78,9 +78,7 @@ describe('reminder actions', () => {
     if (result === 'active') expect(answer.closedAt).toBeUndefined();
     else expect(answer.closedAt).toBe(now);
     // Only a snooze moves the time; a restored reminder keeps its `at`, overdue or not.
-    expect(answer.at).toBe(
-      action === 'snooze' ? new Date(service.clock.now + 60 * MINUTE).toISOString().replace('.000', '') : start.at,
-    );
+    expect(answer.at).toBe(action === 'snooze' ? new Date(service.clock.now + 60 * MINUTE).toISOString().replace('.000', '') : start.at);
     expect(stored).toHaveLength(before.length);
   });
 
@@ -185,7 +183,7 @@ describe('creating and editing', () => {
       originalRule: rule,
       createdAt: '2030-01-15T09:00:00.042Z',
     });
-    const series = (await client.create({ repeat: 'weekdays' }));
+    const series = await client.create({ repeat: 'weekdays' });
     expect(series).toMatchObject({ seriesRevision: 1, repeat: 'weekdays', seriesId: expect.any(String) });
   });
 

@@ -7,7 +7,18 @@
 // whether the status allows the action, then the rule's resolution.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Temporal, canonicalRecurrence, isBlankText, isRelativeMinutes, plainRepeatOf, recurrenceProblem, resolveRule, type Recurrence, type RepeatMode, type TimeRule } from '../../src/core';
+import {
+  Temporal,
+  canonicalRecurrence,
+  isBlankText,
+  isRelativeMinutes,
+  plainRepeatOf,
+  recurrenceProblem,
+  resolveRule,
+  type Recurrence,
+  type RepeatMode,
+  type TimeRule,
+} from '../../src/core';
 import {
   CancelSeriesRequest,
   CreateReminderRequest,
@@ -23,7 +34,15 @@ import { ApiFailure } from '../http/errors';
 import type { ChangeRunner } from '../idempotency';
 import { PAGE_MAX, type Pager } from './paging';
 import { intendedWallClock, type SeriesStore } from './series';
-import { instantMs, instantText, toReminder, type NewReminder, type ReminderChange, type ReminderStore, type StoredReminder } from './store';
+import {
+  instantMs,
+  instantText,
+  toReminder,
+  type NewReminder,
+  type ReminderChange,
+  type ReminderStore,
+  type StoredReminder,
+} from './store';
 
 export const MAX_TEXT_LENGTH = 1000;
 /** The farthest instant Temporal can hold, either side of 1970. */
@@ -235,7 +254,11 @@ export function registerReminderRoutes(api: FastifyInstance, options: ReminderRo
         const { text, rule, zone, repeat, nag, recurrence, madeAt } = request.body;
         const nowMs = now();
         const referenceMs = referenceInstant(madeAt, nowMs);
-        const stored = await createReminder({ reminders, series }, { userId, text, rule, zone, repeat, nag, recurrence, referenceMs }, nowMs);
+        const stored = await createReminder(
+          { reminders, series },
+          { userId, text, rule, zone, repeat, nag, recurrence, referenceMs },
+          nowMs,
+        );
         return { status: 201, body: { reminder: toReminder(stored) } };
       });
       return reply.code(answer.status).send(answer.body);

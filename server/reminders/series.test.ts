@@ -115,8 +115,7 @@ describe('occurrences', () => {
     const first = await client.create({ rule: { kind: 'tomorrow', time: '08:00' }, repeat: 'daily' }); // 16th 07:00Z
     const due1 = ms(first.at);
     await runAt(service, due1 - HOUR);
-    const snoozed = (await client.act(first, 'snooze', { rule: { kind: 'relative', minutes: 180 } })).json()
-      .reminder as Reminder;
+    const snoozed = (await client.act(first, 'snooze', { rule: { kind: 'relative', minutes: 180 } })).json().reminder as Reminder;
     expect(snoozed.at).toBe('2030-01-16T09:00:00Z');
 
     // At the first occurrence's scheduled moment the second is made, snooze or not.

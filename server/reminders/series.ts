@@ -74,7 +74,10 @@ export function intendedWallClock(rule: TimeRule, atMs: number, referenceMs: num
  * instant (always later than `latestMs`) and the number of occurrences made once it is; null
  * when a custom rule has ended.
  */
-export function followingOccurrence(pattern: SeriesPattern, latestMs: number): { date: string; ms: number; occurrences: number | null } | null {
+export function followingOccurrence(
+  pattern: SeriesPattern,
+  latestMs: number,
+): { date: string; ms: number; occurrences: number | null } | null {
   const { zone, wallTime } = pattern;
   if (pattern.repeat === 'custom') {
     const made = pattern.occurrences ?? 1;
@@ -172,7 +175,9 @@ export interface SeriesStore {
 export function createSeriesStore(db: Db, reminders: ReminderStore): SeriesStore {
   return {
     async find(userId, id) {
-      const row = await db.lock(db.q.selectFrom('series').selectAll().where('user_id', '=', userId).where('id', '=', id)).executeTakeFirst();
+      const row = await db
+        .lock(db.q.selectFrom('series').selectAll().where('user_id', '=', userId).where('id', '=', id))
+        .executeTakeFirst();
       return row ? seriesFromRow(row) : undefined;
     },
     async create({ userId, repeat, recurrence, zone, first, firstDueMs, firstId, createdAt }) {

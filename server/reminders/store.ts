@@ -202,12 +202,22 @@ export function createReminderStore(db: Db, options: ReminderStoreOptions): Remi
       .onConflict((oc) => oc.column('user_id').doNothing()),
   );
   const findRow = db.prepared(['user', 'id'], (q, v) =>
-    db.lock(q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('user_id', '=', v.user).where('id', '=', v.id)),
+    db.lock(
+      q
+        .selectFrom('reminders')
+        .select([...RECORD_COLUMNS, 'seq'])
+        .where('user_id', '=', v.user)
+        .where('id', '=', v.id),
+    ),
   );
   // A version takes its user's next number; on PostgreSQL the counter is raised in the
   // version's own statement (db.preparedAfter), one round trip.
   const insertVersion = db.preparedAfter([...RECORD_COLUMNS], (q, v) => raise(q, v.user_id), [
-    (q, v, seq) => q.insertInto('reminders').values({ ...recordColumns(v), seq }).returning('seq'),
+    (q, v, seq) =>
+      q
+        .insertInto('reminders')
+        .values({ ...recordColumns(v), seq })
+        .returning('seq'),
   ]);
   const CHANGED = ['text', 'at', 'at_ms', 'status', 'revision', 'closed_at', 'closed_ms', 'series_revision', 'nag'] as const;
   /** The columns an edit sets, from a prepared statement's stand-ins. */
@@ -233,7 +243,12 @@ export function createReminderStore(db: Db, options: ReminderStoreOptions): Remi
           q
             .selectFrom('reminders')
             // Typed casts: PostgreSQL cannot tell a bare parameter's type in a select list.
-            .select([...RECORD_COLUMNS, 'seq', sql<number>`cast(${seq} as bigint)`.as('valid_to_seq'), sql<number>`cast(${v.now} as bigint)`.as('superseded_ms')])
+            .select([
+              ...RECORD_COLUMNS,
+              'seq',
+              sql<number>`cast(${seq} as bigint)`.as('valid_to_seq'),
+              sql<number>`cast(${v.now} as bigint)`.as('superseded_ms'),
+            ])
             .where('id', '=', v.id),
         ),
     (q, v, seq) =>
@@ -265,7 +280,16 @@ export function createReminderStore(db: Db, options: ReminderStoreOptions): Remi
       return stored;
     },
     async ofSeries(seriesId) {
-      const found = await db.lock(db.q.selectFrom('reminders').select([...RECORD_COLUMNS, 'seq']).where('series_id', '=', seriesId).orderBy('at_ms').orderBy('id')).execute();
+      const found = await db
+        .lock(
+          db.q
+            .selectFrom('reminders')
+            .select([...RECORD_COLUMNS, 'seq'])
+            .where('series_id', '=', seriesId)
+            .orderBy('at_ms')
+            .orderBy('id'),
+        )
+        .execute();
       return found.map(fromRow);
     },
     async openCounter(userId) {

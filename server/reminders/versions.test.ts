@@ -53,7 +53,13 @@ describe(`upgrading to versions numbered per user (${testDialect})`, () => {
     for (const id of ['anna', 'boris']) {
       await q.insertInto('users').values({ id, login: id, password_hash: 'h', created_at: 't' }).execute();
       tokens[id] = newToken();
-      const session = { token_hash: hashToken(tokens[id]), user_id: id, kind: 'bearer', created_at: START - HOUR, expires_at: START + 24 * HOUR };
+      const session = {
+        token_hash: hashToken(tokens[id]),
+        user_id: id,
+        kind: 'bearer',
+        created_at: START - HOUR,
+        expires_at: START + 24 * HOUR,
+      };
       await q.insertInto('sessions').values(session).execute();
     }
     const record = (id: string, user: string, text: string, atMs: number) => ({
@@ -75,7 +81,10 @@ describe(`upgrading to versions numbered per user (${testDialect})`, () => {
       record('a3', 'anna', 'Третье', START + 3 * HOUR),
       record('b2', 'boris', 'Бориса второе', START + 2 * HOUR),
     ];
-    await q.insertInto('reminders').values(first.map((row, i) => ({ ...row, seq: i + 1 }))).execute();
+    await q
+      .insertInto('reminders')
+      .values(first.map((row, i) => ({ ...row, seq: i + 1 })))
+      .execute();
     // Handed out at 5: the first page of each active list, one item long.
     const cursors = {
       anna: cursorOf('anna', 'active', { s: 5, t, k: START + 1 * HOUR, i: 'a1' }),
@@ -84,11 +93,27 @@ describe(`upgrading to versions numbered per user (${testDialect})`, () => {
       pruned: cursorOf('anna', 'active', { s: 1, t, k: START + 1 * HOUR, i: 'a1' }),
     };
     // After them: a2 snoozed (6), b1 completed (7).
-    const history = (row: ReturnType<typeof record>, from: number, to: number) => ({ ...row, valid_from_seq: from, valid_to_seq: to, superseded_ms: t + 60_000 });
-    await q.insertInto('reminder_history').values([history(first[2]!, 3, 6), history(first[1]!, 2, 7)]).execute();
+    const history = (row: ReturnType<typeof record>, from: number, to: number) => ({
+      ...row,
+      valid_from_seq: from,
+      valid_to_seq: to,
+      superseded_ms: t + 60_000,
+    });
+    await q
+      .insertInto('reminder_history')
+      .values([history(first[2]!, 3, 6), history(first[1]!, 2, 7)])
+      .execute();
     const later = START + 5 * HOUR;
-    await q.updateTable('reminders').set({ at: new Date(later).toISOString(), at_ms: later, revision: 2, seq: 6 }).where('id', '=', 'a2').execute();
-    await q.updateTable('reminders').set({ status: 'completed', closed_at: new Date(t).toISOString(), closed_ms: t, revision: 2, seq: 7 }).where('id', '=', 'b1').execute();
+    await q
+      .updateTable('reminders')
+      .set({ at: new Date(later).toISOString(), at_ms: later, revision: 2, seq: 6 })
+      .where('id', '=', 'a2')
+      .execute();
+    await q
+      .updateTable('reminders')
+      .set({ status: 'completed', closed_at: new Date(t).toISOString(), closed_ms: t, revision: 2, seq: 7 })
+      .where('id', '=', 'b1')
+      .execute();
     await q.updateTable('change_counter').set({ seq: 7, pruned_seq: 2 }).execute();
     await old.close();
 
@@ -105,7 +130,11 @@ describe(`upgrading to versions numbered per user (${testDialect})`, () => {
     const items = async (client: Client, cursor: string) => {
       const answer = await get(client, cursor);
       expect(answer.statusCode, answer.body).toBe(200);
-      return (answer.json() as { items: Array<{ id: string; text: string; at: string }>; nextCursor: string | null }).items.map((item) => [item.id, item.text, Date.parse(item.at)]);
+      return (answer.json() as { items: Array<{ id: string; text: string; at: string }>; nextCursor: string | null }).items.map((item) => [
+        item.id,
+        item.text,
+        Date.parse(item.at),
+      ]);
     };
     // The state as of 5, as before: a2 before its snooze, a3 before its edit, nothing made since.
     expect(await items(anna, cursors.anna)).toEqual([
@@ -161,7 +190,12 @@ describe.runIf(testDialect === 'postgres')('versions on PostgreSQL', () => {
     const [low, high] = ids.map((id) => [one, two].find((client) => client.userId === id)!);
     // Due at 10:00 (low), 10:10 (high) for the first instance; 10:20 (high), 10:30 (low) for the
     // second, which finds the first's series taken and makes its own in that order by time.
-    for (const [client, minute] of [[low, '00'], [high, '10'], [high, '20'], [low, '30']] as const) {
+    for (const [client, minute] of [
+      [low, '00'],
+      [high, '10'],
+      [high, '20'],
+      [low, '30'],
+    ] as const) {
       await client!.create({ text: `В 10:${minute}`, rule: at(minute), zone: 'UTC', repeat: 'daily' });
     }
     const instance = async () => {

@@ -96,7 +96,15 @@ export function createShortcutKeyStore(db: Db): ShortcutKeyStore {
     },
     async create({ userId, label, zone }, nowMs) {
       const secret = newToken();
-      const key: ShortcutKey = { id: crypto.randomUUID(), userId, label, zone, createdMs: nowMs, expiresMs: nowMs + KEY_LIFETIME_MS, revokedMs: null };
+      const key: ShortcutKey = {
+        id: crypto.randomUUID(),
+        userId,
+        label,
+        zone,
+        createdMs: nowMs,
+        expiresMs: nowMs + KEY_LIFETIME_MS,
+        revokedMs: null,
+      };
       await db.q
         .insertInto('shortcut_keys')
         .values({
@@ -114,7 +122,11 @@ export function createShortcutKeyStore(db: Db): ShortcutKeyStore {
     },
     async renew(key) {
       const secret = newToken();
-      await db.q.updateTable('shortcut_keys').set({ key_hash: hashToken(secret) }).where('id', '=', key.id).execute();
+      await db.q
+        .updateTable('shortcut_keys')
+        .set({ key_hash: hashToken(secret) })
+        .where('id', '=', key.id)
+        .execute();
       return secret;
     },
     async revoke(key, nowMs) {
@@ -132,7 +144,9 @@ export function createShortcutKeyStore(db: Db): ShortcutKeyStore {
     async prune(cutoffMs) {
       const result = await db.q
         .deleteFrom('shortcut_keys')
-        .where((eb) => eb.or([eb.and([eb('revoked_ms', 'is not', null), eb('revoked_ms', '<', cutoffMs)]), eb('expires_ms', '<', cutoffMs)]))
+        .where((eb) =>
+          eb.or([eb.and([eb('revoked_ms', 'is not', null), eb('revoked_ms', '<', cutoffMs)]), eb('expires_ms', '<', cutoffMs)]),
+        )
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },

@@ -99,7 +99,12 @@ describe('shortcut keys', () => {
     expect((await anna.send('POST', `/integrations/shortcuts/tokens/${kept.id}/revoke`, {})).statusCode).toBe(204);
     const live = (await newKey(anna)).token;
     const sessionToken = (
-      await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login: 'anna', password: '4821' } })
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        headers: { 'x-client-type': 'android' },
+        payload: { login: 'anna', password: '4821' },
+      })
     ).json().accessToken as string;
 
     const cases: Array<[string, () => Promise<LightMyRequestResponse>]> = [
@@ -108,20 +113,35 @@ describe('shortcut keys', () => {
       ['a malformed header', () => shortcut(app, `Basic ${live}`)],
       ['no header', () => shortcut(app, undefined)],
       ['a native session instead of a key', () => shortcut(app, `Bearer ${sessionToken}`)],
-      ['a web session instead of a key', () => shortcut(app, undefined, {}, { cookie: `tikvela_session=${web.cookie}`, 'x-csrf-token': web.csrfToken })],
-      ['the key on the reminder list', () => app.inject({ method: 'GET', url: '/api/v1/reminders?status=active', headers: { authorization: `Bearer ${live}` } })],
-      ['the key on the key list', () => app.inject({ method: 'GET', url: '/api/v1/integrations/shortcuts/tokens', headers: { authorization: `Bearer ${live}` } })],
-      ['the key on reminder creation', () =>
-        app.inject({
-          method: 'POST',
-          url: '/api/v1/reminders',
-          headers: { authorization: `Bearer ${live}` },
-          payload: { text: 'x', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'none', clientMutationId: mutationId() },
-        })],
-      ['the key expired after 90 days', async () => {
-        clock.advance(91 * DAY);
-        return shortcut(app, `Bearer ${live}`);
-      }],
+      [
+        'a web session instead of a key',
+        () => shortcut(app, undefined, {}, { cookie: `tikvela_session=${web.cookie}`, 'x-csrf-token': web.csrfToken }),
+      ],
+      [
+        'the key on the reminder list',
+        () => app.inject({ method: 'GET', url: '/api/v1/reminders?status=active', headers: { authorization: `Bearer ${live}` } }),
+      ],
+      [
+        'the key on the key list',
+        () => app.inject({ method: 'GET', url: '/api/v1/integrations/shortcuts/tokens', headers: { authorization: `Bearer ${live}` } }),
+      ],
+      [
+        'the key on reminder creation',
+        () =>
+          app.inject({
+            method: 'POST',
+            url: '/api/v1/reminders',
+            headers: { authorization: `Bearer ${live}` },
+            payload: { text: 'x', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'none', clientMutationId: mutationId() },
+          }),
+      ],
+      [
+        'the key expired after 90 days',
+        async () => {
+          clock.advance(91 * DAY);
+          return shortcut(app, `Bearer ${live}`);
+        },
+      ],
     ];
     expect((await shortcut(app, `Bearer ${live}`)).statusCode).toBe(201);
     for (const [name, call] of cases) {
@@ -256,6 +276,7 @@ async function signIn(app: FastifyInstance): Promise<Client> {
   return {
     userId: response.json().user.id,
     get: (path) => app.inject({ method: 'GET', url: `/api/v1${path}`, headers }),
-    send: (method, path, body) => app.inject({ method, url: `/api/v1${path}`, headers, payload: { clientMutationId: mutationId(), ...body } }),
+    send: (method, path, body) =>
+      app.inject({ method, url: `/api/v1${path}`, headers, payload: { clientMutationId: mutationId(), ...body } }),
   } as Client;
 }

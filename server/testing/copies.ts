@@ -10,5 +10,13 @@ export function copyOf(count: number, tag = 'дело'): string {
     status: 'active',
     createdAt: '2030-01-01T00:00:00.000Z',
   }));
-  return JSON.stringify({ format: 'tikvela-export', version: 1, exportedAt: '2030-01-01T00:00:00.000Z', reminders, series: [], quickButtons: [], quietHours: null });
+  return JSON.stringify({
+    format: 'tikvela-export',
+    version: 1,
+    exportedAt: '2030-01-01T00:00:00.000Z',
+    reminders,
+    series: [],
+    quickButtons: [],
+    quietHours: null,
+  });
 }

@@ -34,7 +34,12 @@ export async function signUp(app: FastifyInstance, login: string): Promise<Clien
 
 /** An account made earlier (before a restart, say), signed in again with the PIN `signUp` gives. */
 export async function signIn(app: FastifyInstance, login: string): Promise<Client> {
-  const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'x-client-type': 'android' }, payload: { login, password: '4821' } });
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    headers: { 'x-client-type': 'android' },
+    payload: { login, password: '4821' },
+  });
   if (answer.statusCode !== 200) throw new Error(`login answered ${answer.statusCode}`);
   const { user, accessToken } = answer.json() as { user: { id: string }; accessToken: string };
   return clientAt(app, user.id, accessToken);

@@ -30,15 +30,8 @@ export function tempDir(): string {
   return dir;
 }
 
-export async function startTestApp(
-  env: Record<string, string> = {},
-  options: AppOptions = {},
-  dir = tempDir(),
-): Promise<TestService> {
-  const config = loadConfig(
-    { SCRYPT_COST: '10', ...(await databaseEnv(dir)), STATIC_DIR: path.join(dir, 'dist'), ...env },
-    dir,
-  );
+export async function startTestApp(env: Record<string, string> = {}, options: AppOptions = {}, dir = tempDir()): Promise<TestService> {
+  const config = loadConfig({ SCRYPT_COST: '10', ...(await databaseEnv(dir)), STATIC_DIR: path.join(dir, 'dist'), ...env }, dir);
   const clock = {
     now: Date.UTC(2030, 0, 15, 9, 0, 0),
     advance(ms: number) {

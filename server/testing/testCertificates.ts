@@ -31,8 +31,8 @@ const utf8 = (text: string) => tlv(0x0c, Buffer.from(text, 'utf8'));
 
 function integer(value: Buffer): Buffer {
   let v = value;
-  while (v.length > 1 && v[0] === 0 && (v[1]) < 0x80) v = v.subarray(1);
-  if ((v[0]) >= 0x80) v = Buffer.concat([Buffer.from([0]), v]);
+  while (v.length > 1 && v[0] === 0 && v[1] < 0x80) v = v.subarray(1);
+  if (v[0] >= 0x80) v = Buffer.concat([Buffer.from([0]), v]);
   return tlv(0x02, v);
 }
 
@@ -55,8 +55,7 @@ function time(date: Date): Buffer {
 
 const name = (commonName: string) => seq(set(seq(oid('2.5.4.3'), utf8(commonName))));
 const ECDSA_SHA256 = seq(oid('1.2.840.10045.4.3.2'));
-const extension = (id: string, critical: boolean, value: Buffer) =>
-  seq(oid(id), ...(critical ? [bool(true)] : []), octets(value));
+const extension = (id: string, critical: boolean, value: Buffer) => seq(oid(id), ...(critical ? [bool(true)] : []), octets(value));
 
 function keyId(publicKey: crypto.KeyObject): Buffer {
   const spki = publicKey.export({ type: 'spki', format: 'der' });
@@ -128,11 +127,7 @@ export function makeTestTls(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tikvela
       extension(
         '2.5.29.17',
         false,
-        seq(
-          tlv(0x82, Buffer.from('localhost')),
-          tlv(0x87, Buffer.from([127, 0, 0, 1])),
-          tlv(0x87, Buffer.from([...Array(15).fill(0), 1])),
-        ),
+        seq(tlv(0x82, Buffer.from('localhost')), tlv(0x87, Buffer.from([127, 0, 0, 1])), tlv(0x87, Buffer.from([...Array(15).fill(0), 1]))),
       ),
       extension('2.5.29.35', false, seq(tlv(0x80, keyId(ca.publicKey)))),
     ],

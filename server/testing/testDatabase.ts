@@ -67,7 +67,9 @@ export async function rowCount(db: Db, table: keyof Tables, where?: (q: any) => 
 export async function waitingForLocks(db: Db, event?: string): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     select count(*)::int as n from pg_stat_activity
-    where datname = current_database() and wait_event_type = 'Lock' and (${event ?? null}::text is null or wait_event = ${event ?? null})`.execute(db.q);
+    where datname = current_database() and wait_event_type = 'Lock' and (${event ?? null}::text is null or wait_event = ${event ?? null})`.execute(
+    db.q,
+  );
   return rows[0]?.n ?? 0;
 }
 
@@ -142,7 +144,9 @@ export async function storedText(db: Db, file: string): Promise<string> {
  */
 export async function databaseDigest(db: Db): Promise<string> {
   const tables = db.sqlite
-    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db.q)
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
+        db.q,
+      )
     : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(db.q);
   const hash = crypto.createHash('sha256');
   for (const { name } of tables.rows) {

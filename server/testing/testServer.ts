@@ -44,14 +44,12 @@ export async function prepareTemplate(): Promise<void> {
   await db.close();
 }
 
-
 /** For the global setup's end: drops the databases the test files made. */
 export async function dropTestDatabases(): Promise<void> {
   await admin(async (client) => {
-    const { rows } = await client.query<{ name: string }>(
-      "SELECT datname AS name FROM pg_database WHERE datname LIKE $1",
-      [`${TEST_DATABASE_PREFIX}%`],
-    );
+    const { rows } = await client.query<{ name: string }>('SELECT datname AS name FROM pg_database WHERE datname LIKE $1', [
+      `${TEST_DATABASE_PREFIX}%`,
+    ]);
     for (const { name } of rows) await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
   });
 }

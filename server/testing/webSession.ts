@@ -42,11 +42,6 @@ export async function registerWeb(app: FastifyInstance, login: string, password 
   };
 }
 
-export function login(
-  app: FastifyInstance,
-  body: unknown,
-  headers: Record<string, string> = {},
-  remoteAddress = '127.0.0.1',
-) {
+export function login(app: FastifyInstance, body: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
   return app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: body as object, headers, remoteAddress });
 }

@@ -17,8 +17,10 @@ const ROOT = join(import.meta.dirname, '../..');
 
 // The faces fonts.css declares: the npm files, which the build gives hashed names.
 const FONT_FILES: Record<string, string> = {
-  '@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2',
-  '@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2': 'node_modules/@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2',
+  '@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2':
+    'node_modules/@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2',
+  '@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2':
+    'node_modules/@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2',
 };
 
 /** Code points the page's font draws: for each @font-face, its unicode-range that its file covers. */
@@ -32,7 +34,11 @@ function drawable(): Set<number> {
     const covered = woff2CodePoints(readFileSync(join(ROOT, file)));
     const range = /unicode-range:([^;]+);/.exec(face[1])?.[1] ?? 'U+0-10FFFF';
     for (const part of range.split(',')) {
-      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-').map((hex) => parseInt(hex, 16));
+      const [from, to = from] = part
+        .trim()
+        .replace(/^U\+/i, '')
+        .split('-')
+        .map((hex) => parseInt(hex, 16));
       for (let cp = from; cp <= to; cp += 1) if (covered.has(cp)) points.add(cp);
     }
   }
@@ -59,7 +65,13 @@ const NOT_DRAWN_ATTRIBUTE = /^(aria-|title$)/;
 function uses(): Use[] {
   const found: Use[] = [];
   for (const path of sources(join(ROOT, 'src'))) {
-    const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    const file = ts.createSourceFile(
+      path,
+      readFileSync(path, 'utf8'),
+      ts.ScriptTarget.Latest,
+      true,
+      path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+    );
     const visit = (node: ts.Node): void => {
       const parent = node.parent;
       let text: string | undefined;

@@ -14,7 +14,15 @@ const SCHEDULE_DATE: Options = { day: 'numeric', month: 'short' };
 const SCHEDULE_TIME: Options = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 const DAY_HEADING: Options = {}; // the locale's default numeric date, 19.12.2025
 const MONTH_HEADING: Options = { month: 'long', year: 'numeric' };
-const PHRASE_MOMENT: Options = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const PHRASE_MOMENT: Options = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+};
 
 const formatters = new Map<Options, Map<string, Intl.DateTimeFormat | null>>();
 

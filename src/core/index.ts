@@ -1,13 +1,5 @@
 export { Temporal, temporalIsNative } from './temporal';
-export type {
-  ClientState,
-  QuickTimePreset,
-  Reminder,
-  ReminderStatus,
-  RepeatMode,
-  TimeRule,
-  TimeRuleKind,
-} from './records';
+export type { ClientState, QuickTimePreset, Reminder, ReminderStatus, RepeatMode, TimeRule, TimeRuleKind } from './records';
 export { defaultClientState } from './records';
 export {
   MAX_RELATIVE_MINUTES,

@@ -43,7 +43,10 @@ function withStored(extra: QuickTimePreset): ClientState {
 }
 
 describe('upsertPreset refuses', () => {
-  const fresh = (over: Partial<QuickTimePreset>): QuickTimePreset => ({ ...preset('new', { kind: 'relative', minutes: 45 }, false, 'Кнопка'), ...over });
+  const fresh = (over: Partial<QuickTimePreset>): QuickTimePreset => ({
+    ...preset('new', { kind: 'relative', minutes: 45 }, false, 'Кнопка'),
+    ...over,
+  });
   const emoji = '😀'; // two UTF-16 code units
 
   it.each<[string, ClientState, QuickTimePreset, string]>([
@@ -52,16 +55,31 @@ describe('upsertPreset refuses', () => {
     ['25 characters', stateWith(2), fresh({ label: 'а'.repeat(25) }), LABEL],
     ['24 characters plus surrounding spaces, counted as passed in', stateWith(2), fresh({ label: ` ${'а'.repeat(23)} ` }), LABEL],
     ['13 characters beyond the BMP (26 code units)', stateWith(2), fresh({ label: emoji.repeat(13) }), LABEL],
-    ['a bad label before an absolute rule', stateWith(2), fresh({ label: ' ', rule: { kind: 'absolute', local: '2030-01-01T10:00' } }), LABEL],
+    [
+      'a bad label before an absolute rule',
+      stateWith(2),
+      fresh({ label: ' ', rule: { kind: 'absolute', local: '2030-01-01T10:00' } }),
+      LABEL,
+    ],
     ['an absolute rule', stateWith(2), fresh({ rule: { kind: 'absolute', local: '2030-01-01T10:00' } }), ABSOLUTE],
     ['relative 1.5', stateWith(2), fresh({ rule: { kind: 'relative', minutes: 1.5 } }), INTERVAL],
     ['relative 0', stateWith(2), fresh({ rule: { kind: 'relative', minutes: 0 } }), INTERVAL],
     ['relative 525601', stateWith(2), fresh({ rule: { kind: 'relative', minutes: 525601 } }), INTERVAL],
     ['today at 25:00, with its own message', stateWith(2), fresh({ rule: { kind: 'today', time: '25:00' } }), TIME],
     ['tomorrow at 9:00', stateWith(2), fresh({ rule: { kind: 'tomorrow', time: '9:00' } }), TIME],
-    ['a bad time before a duplicate of a bad stored rule', withStored(preset('old', { kind: 'today', time: '25:00' })), fresh({ rule: { kind: 'today', time: '25:00' } }), TIME],
+    [
+      'a bad time before a duplicate of a bad stored rule',
+      withStored(preset('old', { kind: 'today', time: '25:00' })),
+      fresh({ rule: { kind: 'today', time: '25:00' } }),
+      TIME,
+    ],
     ['a second relative 30 beside default-1', defaultClientState(), fresh({ rule: { kind: 'relative', minutes: 30 } }), DUPLICATE],
-    ['a 17th preset that duplicates: duplicate before count', stateWith(16), fresh({ rule: { kind: 'relative', minutes: 107 } }), DUPLICATE],
+    [
+      'a 17th preset that duplicates: duplicate before count',
+      stateWith(16),
+      fresh({ rule: { kind: 'relative', minutes: 107 } }),
+      DUPLICATE,
+    ],
     ['a ninth favourite', stateWith(10, 8), fresh({ enabled: true }), FAVORITES],
     ['a 17th favourite with eight starred: favourites before count', stateWith(16, 8), fresh({ enabled: true }), FAVORITES],
     ['a 17th preset', stateWith(16), fresh({}), COUNT],
@@ -74,12 +92,28 @@ describe('upsertPreset refuses', () => {
 
 describe('upsertPreset accepts', () => {
   it.each<[string, ClientState, QuickTimePreset]>([
-    ['24 characters beyond the BMP count (12 emoji)', stateWith(2), preset('new', { kind: 'relative', minutes: 45 }, false, '😀'.repeat(12))],
+    [
+      '24 characters beyond the BMP count (12 emoji)',
+      stateWith(2),
+      preset('new', { kind: 'relative', minutes: 45 }, false, '😀'.repeat(12)),
+    ],
     ['today at a time that has passed', stateWith(2), preset('new', { kind: 'today', time: '09:00' })],
-    ['tomorrow at the time of an existing today rule', withStored(preset('t', { kind: 'today', time: '09:00' })), preset('new', { kind: 'tomorrow', time: '09:00' })],
-    ['an edit of a preset keeping its own rule', defaultClientState(), preset('default-1', { kind: 'relative', minutes: 30 }, true, 'Полчаса')],
+    [
+      'tomorrow at the time of an existing today rule',
+      withStored(preset('t', { kind: 'today', time: '09:00' })),
+      preset('new', { kind: 'tomorrow', time: '09:00' }),
+    ],
+    [
+      'an edit of a preset keeping its own rule',
+      defaultClientState(),
+      preset('default-1', { kind: 'relative', minutes: 30 }, true, 'Полчаса'),
+    ],
     ['an edit while the list holds 16', stateWith(16), preset('p3', { kind: 'relative', minutes: 999 }, false, 'Долго')],
-    ['an edit of a starred preset while eight are starred', stateWith(10, 8), preset('p7', { kind: 'relative', minutes: 77 }, true, 'Звезда')],
+    [
+      'an edit of a starred preset while eight are starred',
+      stateWith(10, 8),
+      preset('p7', { kind: 'relative', minutes: 77 }, true, 'Звезда'),
+    ],
     ['a new preset without a star while eight are starred', stateWith(10, 8), preset('new', { kind: 'relative', minutes: 45 })],
     ['a 525600-minute interval', stateWith(2), preset('new', { kind: 'relative', minutes: 525600 })],
   ])('%s', (_name, state, candidate) => {
@@ -100,7 +134,15 @@ describe('upsertPreset accepts', () => {
 
   it('gives a deep copy and leaves the passed state and preset alone', () => {
     const state = defaultClientState();
-    state.reminders.push({ id: 'r1', text: 'Позвонить', at: '2025-06-10T18:00:00Z', status: 'active', revision: 3, zone: 'UTC', extra: { kept: true } });
+    state.reminders.push({
+      id: 'r1',
+      text: 'Позвонить',
+      at: '2025-06-10T18:00:00Z',
+      status: 'active',
+      revision: 3,
+      zone: 'UTC',
+      extra: { kept: true },
+    });
     const before = structuredClone(state);
     const candidate = preset('new', { kind: 'today', time: '21:00' });
     const next = upsertPreset(state, candidate, NOW);
@@ -188,7 +230,12 @@ describe('newPreset', () => {
     expect(JSON.stringify(made.rule)).toBe('{"kind":"relative","minutes":15}');
     expect(made.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(newPreset(stateWith(10, 7)).id).not.toBe(made.id);
-    expect(newPreset(stateWith(10, 8), 'fixed-id')).toEqual({ id: 'fixed-id', label: '', rule: { kind: 'relative', minutes: 15 }, enabled: false });
+    expect(newPreset(stateWith(10, 8), 'fixed-id')).toEqual({
+      id: 'fixed-id',
+      label: '',
+      rule: { kind: 'relative', minutes: 15 },
+      enabled: false,
+    });
   });
 });
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalRecurrence, occurrenceDate, plainRepeatOf, recurrenceMessages as m, recurrenceProblem, type Recurrence } from './recurrence';
+import {
+  canonicalRecurrence,
+  occurrenceDate,
+  plainRepeatOf,
+  recurrenceMessages as m,
+  recurrenceProblem,
+  type Recurrence,
+} from './recurrence';
 
 describe('a custom repeat is checked before it is kept', () => {
   const cases: Array<[string, unknown, string | null, string?]> = [
@@ -85,7 +92,11 @@ describe('every date comes from the anchor, so it matches a walk from the start'
           fits = weekday === rule.weekday && (rule.week === -1 ? d.getUTCDate() + 7 > last : nth === rule.week);
         }
       }
-      if (rule.unit === 'year' && (d.getUTCFullYear() - start.getUTCFullYear()) % rule.interval === 0 && d.getUTCMonth() + 1 === rule.month) {
+      if (
+        rule.unit === 'year' &&
+        (d.getUTCFullYear() - start.getUTCFullYear()) % rule.interval === 0 &&
+        d.getUTCMonth() + 1 === rule.month
+      ) {
         const lastOfMonth = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate();
         fits = d.getUTCDate() === Math.min(rule.monthDay as number, lastOfMonth);
       }

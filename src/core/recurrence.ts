@@ -114,7 +114,8 @@ export function recurrenceProblem(value: unknown, firstDate?: string): string | 
     case 'year':
       if (!isWhole(rule.month, 1, 12) || !isWhole(rule.monthDay, 1, 31)) return recurrenceMessages.yearDate;
       // 30 February is never a date; 29 February is, in leap years (and the 28th otherwise).
-      if (rule.monthDay > Temporal.PlainDate.from({ year: 2000, month: rule.month, day: 1 }).daysInMonth) return recurrenceMessages.yearDate;
+      if (rule.monthDay > Temporal.PlainDate.from({ year: 2000, month: rule.month, day: 1 }).daysInMonth)
+        return recurrenceMessages.yearDate;
       break;
     default:
       break;
@@ -193,7 +194,9 @@ function periodDate(rule: Recurrence, first: Temporal.PlainDate, step: number): 
   const months = first.month - 1 + step * rule.interval;
   const year = first.year + Math.floor(months / 12);
   const month = (months % 12) + 1;
-  return rule.monthDay !== undefined ? dayInMonth(year, month, rule.monthDay) : nthWeekday(year, month, rule.week as number, rule.weekday as number);
+  return rule.monthDay !== undefined
+    ? dayInMonth(year, month, rule.monthDay)
+    : nthWeekday(year, month, rule.week as number, rule.weekday as number);
 }
 
 /** The latest year a date is computed for: far beyond any reminder, short of Temporal's limits. */

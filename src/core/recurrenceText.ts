@@ -7,7 +7,20 @@ import { Temporal } from './temporal';
 import { plural } from './text';
 
 const SHORT_DAYS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
-export const MONTHS_GENITIVE = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+export const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
 
 // "в" + accusative; the ordinal agrees with the weekday's gender.
 const WEEKDAY_ACCUSATIVE: Array<{ name: string; gender: 'm' | 'f' | 'n' }> = [

@@ -687,7 +687,13 @@ describe('custom repeats in a reminder text', () => {
     ['ежемесячно 10 числа', '', '2026-04-10T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 10 }],
     ['раз в месяц', '', '2026-03-12T09:00', 'custom', { unit: 'month', interval: 1, monthDay: 12 }],
     ['каждый год 9 мая', '', '2026-05-09T09:00', 'custom', { unit: 'year', interval: 1, month: 5, monthDay: 9 }],
-    ['Поздравить маму каждый год 5 мая', 'Поздравить маму', '2026-05-05T09:00', 'custom', { unit: 'year', interval: 1, month: 5, monthDay: 5 }],
+    [
+      'Поздравить маму каждый год 5 мая',
+      'Поздравить маму',
+      '2026-05-05T09:00',
+      'custom',
+      { unit: 'year', interval: 1, month: 5, monthDay: 5 },
+    ],
     ['ежегодно 11 марта в 18', '', '2026-03-11T18:00', 'custom', { unit: 'year', interval: 1, month: 3, monthDay: 11 }],
     // Still the plain kinds.
     ['каждый понедельник', '', '2026-03-16T09:00', 'weekly', undefined],

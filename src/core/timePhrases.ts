@@ -26,7 +26,17 @@ import { Temporal } from './temporal';
 import { clockWords, qualify, time, timeRange } from './phrases/clock';
 import { cutOut } from './phrases/cut';
 import { date, day, dayRange, daysOff, part, week, weekday } from './phrases/days';
-import { DASHES, Reader, SENTENCE_ENDS, tokenize, type Atom, type CustomRepeat, type Found, type TimeAtom, type TimeOfDay } from './phrases/reader';
+import {
+  DASHES,
+  Reader,
+  SENTENCE_ENDS,
+  tokenize,
+  type Atom,
+  type CustomRepeat,
+  type Found,
+  type TimeAtom,
+  type TimeOfDay,
+} from './phrases/reader';
 import { repeat } from './phrases/repeats';
 import { relative, spokenSpan } from './phrases/spans';
 import {
@@ -113,10 +123,49 @@ export function findTimePhrase(text: string, reference: number, zone: string): T
 
 /** Every word a part can begin with: all other words are looked at once, and dropped. */
 const STARTERS = new Set([
-  'через', 'каждый', 'каждую', 'каждое', 'каждые', 'каждого', 'каждой', 'ежедневно', 'еженедельно', 'ежемесячно',
-  'ежегодно', 'ежечасно', 'ежеминутно', 'по', 'в', 'во', 'на', 'к', 'ко', 'до', 'раз', 'с', 'со', 'от', 'между', 'без',
-  'пол', 'четверть', 'после', 'перед', 'полдень', 'полночь', 'сегодня', 'завтра', 'послезавтра', ...HALF_WORDS, ...HALF_PAST.keys(), ...PARTS.keys(),
-  ...VAGUE_PARTS, ...WEEKDAYS.keys(), ...WEEKDAYS_NOMINATIVE.keys(), ...DAY_ORDINALS.keys(), ...TENS_WORDS.keys(),
+  'через',
+  'каждый',
+  'каждую',
+  'каждое',
+  'каждые',
+  'каждого',
+  'каждой',
+  'ежедневно',
+  'еженедельно',
+  'ежемесячно',
+  'ежегодно',
+  'ежечасно',
+  'ежеминутно',
+  'по',
+  'в',
+  'во',
+  'на',
+  'к',
+  'ко',
+  'до',
+  'раз',
+  'с',
+  'со',
+  'от',
+  'между',
+  'без',
+  'пол',
+  'четверть',
+  'после',
+  'перед',
+  'полдень',
+  'полночь',
+  'сегодня',
+  'завтра',
+  'послезавтра',
+  ...HALF_WORDS,
+  ...HALF_PAST.keys(),
+  ...PARTS.keys(),
+  ...VAGUE_PARTS,
+  ...WEEKDAYS.keys(),
+  ...WEEKDAYS_NOMINATIVE.keys(),
+  ...DAY_ORDINALS.keys(),
+  ...TENS_WORDS.keys(),
   ...UNITS.keys(),
 ]);
 /** Words that join a second moment to a phrase: "в 9 и в 18", "завтра или послезавтра". */
@@ -271,7 +320,7 @@ class Assembly {
     if (slots.rel !== undefined) return -1;
     const hasPart = Boolean(slots.part || slots.repeat?.part);
     const hasDay = Boolean(slots.day || slots.shift || slots.repeat);
-    for (let k = group.to; k < this.r.t.length; ) {
+    for (let k = group.to; k < this.r.t.length;) {
       const token = this.r.t[k];
       if (token.k === 'p' && SENTENCE_ENDS.includes(token.v)) return -1;
       const found = this.atomAt(k);
@@ -338,7 +387,8 @@ function fit(slots: Slots, atom: Exclude<Atom, { t: 'doubt' }>): boolean {
       if (before) {
         // "в пятницу, 13 марта": one day named twice
         if (before.t === 'weekday' && atom.t === 'date' && before.which === 'next') slots.weekdayOfDate = before.wd;
-        else if (before.t === 'date' && atom.t === 'weekday' && atom.which === 'next' && slots.weekdayOfDate === undefined) slots.weekdayOfDate = atom.wd;
+        else if (before.t === 'date' && atom.t === 'weekday' && atom.which === 'next' && slots.weekdayOfDate === undefined)
+          slots.weekdayOfDate = atom.wd;
         else return false;
         if (atom.t === 'date') slots.day = atom;
         slots.strong = true;
@@ -375,7 +425,12 @@ function fit(slots: Slots, atom: Exclude<Atom, { t: 'doubt' }>): boolean {
     }
     case 'repeat':
       // "каждую неделю по средам": one weekly repeat, said twice
-      if (slots.repeat?.mode === 'weekly' && atom.mode === 'weekly' && (slots.repeat.wd === undefined) !== (atom.wd === undefined) && !atom.part) {
+      if (
+        slots.repeat?.mode === 'weekly' &&
+        atom.mode === 'weekly' &&
+        (slots.repeat.wd === undefined) !== (atom.wd === undefined) &&
+        !atom.part
+      ) {
         if (slots.day) return false;
         slots.repeat = { ...slots.repeat, wd: slots.repeat.wd ?? atom.wd };
         return true;

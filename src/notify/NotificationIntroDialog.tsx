@@ -14,15 +14,7 @@ export interface IntroSheetProps {
   children?: ComponentChildren;
 }
 
-export function NotificationIntroDialog({
-  env,
-  userId,
-  Sheet,
-}: {
-  env: NotifyEnv;
-  userId: string;
-  Sheet: ComponentType<IntroSheetProps>;
-}) {
+export function NotificationIntroDialog({ env, userId, Sheet }: { env: NotifyEnv; userId: string; Sheet: ComponentType<IntroSheetProps> }) {
   const intro = useOwned(() => new NotificationIntro(env, userId));
   if (!intro.open.value) return null;
   const busy = intro.busy.value;
@@ -31,11 +23,7 @@ export function NotificationIntroDialog({
     <Sheet title="Чтобы не пропустить важное" close={intro.dismiss}>
       <div class="push-intro">
         <p>Включите уведомления — напомним, даже когда приложение закрыто.</p>
-        {blocked && (
-          <p class="panel__text">
-            Уведомления запрещены в настройках телефона или браузера. Разрешите их и вернитесь сюда.
-          </p>
-        )}
+        {blocked && <p class="panel__text">Уведомления запрещены в настройках телефона или браузера. Разрешите их и вернитесь сюда.</p>}
         <PanelError text={intro.error.value} />
         <button
           type="button"

@@ -71,7 +71,9 @@ export function QuietHoursBlock({ env }: { env: NotifyEnv }) {
           </div>
         </div>
       )}
-      {value.enabled && zone && <p class="panel__note">Время по часовому поясу {zone}. Измените его, и оно будет по поясу этого устройства.</p>}
+      {value.enabled && zone && (
+        <p class="panel__note">Время по часовому поясу {zone}. Измените его, и оно будет по поясу этого устройства.</p>
+      )}
       <PanelError text={model.error.value} />
     </div>
   );

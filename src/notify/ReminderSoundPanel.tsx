@@ -37,17 +37,10 @@ export function ReminderSoundPanel({ env, glyph = plainGlyph }: { env: NotifyEnv
               ))}
             </select>
           </div>
-          <button
-            type="button"
-            class="button button--wide"
-            disabled={panel.disabled.value}
-            onClick={() => void panel.preview()}
-          >
+          <button type="button" class="button button--wide" disabled={panel.disabled.value} onClick={() => void panel.preview()}>
             {glyph('▷')} Послушать
           </button>
-          {panel.legacy.value && (
-            <p class="panel__note">Сохранён прежний системный звук. Выберите мелодию, чтобы заменить его.</p>
-          )}
+          {panel.legacy.value && <p class="panel__note">Сохранён прежний системный звук. Выберите мелодию, чтобы заменить его.</p>}
           <p class="panel__note">Громкость и беззвучный режим задаются на телефоне.</p>
         </>
       ) : (

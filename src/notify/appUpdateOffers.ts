@@ -17,8 +17,7 @@ export interface InstallPromptEvent extends Event {
 
 type Listening = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
-export type OffersWorkerContainer = Listening &
-  Pick<ServiceWorkerContainer, 'register' | 'controller'>;
+export type OffersWorkerContainer = Listening & Pick<ServiceWorkerContainer, 'register' | 'controller'>;
 
 export type OffersWindow = Listening & {
   document: Listening & Pick<Document, 'visibilityState'>;

@@ -9,7 +9,10 @@ import { PageToWorker, protocolOfReply } from '../platform/workerMessages';
 /** How long the background worker may take to say which update protocol it speaks. */
 export const PROTOCOL_REPLY_MS = 1500;
 
-export type AppUpdateDeps = Pick<AppContext, 'api' | 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'random' | 'clock'> & {
+export type AppUpdateDeps = Pick<
+  AppContext,
+  'api' | 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'random' | 'clock'
+> & {
   /** Where `push-status-changed` is raised when a dropped registration is forgotten; the page's window by default. */
   win?: Pick<EventTarget, 'dispatchEvent'>;
 };
@@ -59,8 +62,7 @@ export type PreferenceOutcome = 'sent' | 'nothing' | 'forgotten';
 export async function sendAppUpdatePreference(deps: AppUpdateDeps, preference?: boolean): Promise<PreferenceOutcome> {
   const capability = await appUpdateCapability(deps);
   if (!capability) return 'nothing';
-  const registrationId =
-    deps.setting === 'native' ? (await deps.reminderPush.status()).registrationId : await deps.registrations.read();
+  const registrationId = deps.setting === 'native' ? (await deps.reminderPush.status()).registrationId : await deps.registrations.read();
   if (!registrationId) return 'nothing';
   const enabled = preference ?? capability.enabled;
   try {

@@ -58,7 +58,10 @@ describe('the delivery block', () => {
       list: [
         device('reg-2', {
           deviceName: 'Safari, iPhone',
-          failures: [{ at: SENT, reason: 'unavailable', repeat: 3 }, { at: SENT, reason: 'gone' }],
+          failures: [
+            { at: SENT, reason: 'unavailable', repeat: 3 },
+            { at: SENT, reason: 'gone' },
+          ],
           endedAt: SENT,
         }),
         device('reg-1', { lastDelivery: { deliveryId: 'd-1', text: 'Купить хлеб', sentAt: SENT, shownAt: SHOWN, repeat: 2 } }),
@@ -86,7 +89,7 @@ describe('the delivery block', () => {
     expect(model.canCheck.value).toBe(true);
   });
 
-  it('names a delivery being retried, a late one among the week\'s failures, and the test push as a test', async () => {
+  it("names a delivery being retried, a late one among the week's failures, and the test push as a test", async () => {
     const NEXT = '2026-12-22T08:31:30Z';
     const { model } = await panel({
       list: [
@@ -112,7 +115,7 @@ describe('the delivery block', () => {
     });
   });
 
-  it('recognises this device\'s ended registration by its installation, and offers no check for it', async () => {
+  it("recognises this device's ended registration by its installation, and offers no check for it", async () => {
     const h = notifyHarness({
       browser: { permission: 'granted' },
       routes: {
@@ -143,10 +146,14 @@ describe('checking delivery', () => {
 
     await poll();
     expect(model.check.value).toBe('checking');
-    service.list = [device('reg-1', { lastDelivery: { deliveryId: 'test-1', text: 'Проверка: уведомления работают', sentAt: SENT, shownAt: null } })];
+    service.list = [
+      device('reg-1', { lastDelivery: { deliveryId: 'test-1', text: 'Проверка: уведомления работают', sentAt: SENT, shownAt: null } }),
+    ];
     await poll();
     expect(model.check.value).toBe('checking');
-    service.list = [device('reg-1', { lastDelivery: { deliveryId: 'test-1', text: 'Проверка: уведомления работают', sentAt: SENT, shownAt: SHOWN } })];
+    service.list = [
+      device('reg-1', { lastDelivery: { deliveryId: 'test-1', text: 'Проверка: уведомления работают', sentAt: SENT, shownAt: SHOWN } }),
+    ];
     await poll();
     await checking;
     expect([model.check.value, model.checkText.value]).toEqual(['shown', 'Уведомление показано']);
@@ -175,7 +182,11 @@ describe('checking delivery', () => {
       setting: 'native',
       routes: {
         'GET /push/registrations': () =>
-          json(200, { items: [device('reg-9', { platform: 'android', lastDelivery: { deliveryId: 'test-1', text: 'x', sentAt: SENT, shownAt: null } })] }),
+          json(200, {
+            items: [
+              device('reg-9', { platform: 'android', lastDelivery: { deliveryId: 'test-1', text: 'x', sentAt: SENT, shownAt: null } }),
+            ],
+          }),
         'POST /push/registrations/reg-9/test': () => json(201, { deliveryId: 'test-1' }),
       },
     });
@@ -235,7 +246,7 @@ describe('removing a registration', () => {
     expect(model.error.value).toBe('');
   });
 
-  it('this device\'s own is turned off as the panel\'s button would: forgotten here, unsubscribed, the panels told', async () => {
+  it("this device's own is turned off as the panel's button would: forgotten here, unsubscribed, the panels told", async () => {
     const { h, model, watcher } = await panel();
     let signalled = 0;
     h.win.addEventListener(PUSH_STATUS_CHANGED, () => void (signalled += 1));

@@ -73,7 +73,8 @@ export interface DeviceView {
 }
 
 /** A repeat of a nagging reminder is named as one: the same text came before it. */
-const repeatNote = (repeat: unknown): string => (Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat as number})` : '');
+const repeatNote = (repeat: unknown): string =>
+  Number.isSafeInteger(repeat) && (repeat as number) >= 1 ? ` (повтор ${repeat as number})` : '';
 
 /** What a delivery was: the test push is named as one, not as a reminder with its text. */
 const deliveryName = (delivery: { text: string; repeat?: number; test?: true }): string =>

@@ -43,13 +43,21 @@ describe('what the toast says', () => {
       [outcome('Купить хлеб'), ...many(5, { action: 'snooze10' })],
       'Отмечено из уведомления: Купить хлеб. Отложено из уведомлений: 5 напоминаний',
     ],
-    ['one refused', [outcome('Оплатить счёт', { outcome: 'refused' })], 'Не выполнено из уведомления — запись уже изменилась: Оплатить счёт'],
+    [
+      'one refused',
+      [outcome('Оплатить счёт', { outcome: 'refused' })],
+      'Не выполнено из уведомления — запись уже изменилась: Оплатить счёт',
+    ],
     [
       'done and refused',
       [outcome('Купить хлеб'), ...many(2, { outcome: 'refused', action: 'snooze10' })],
       'Отмечено из уведомления: Купить хлеб. Не выполнено из уведомлений — записи уже изменились: 2 напоминания',
     ],
-    ['a long text, cut with an ellipsis', [outcome(`Позвонить ${'очень '.repeat(20)}далеко`)], `Отмечено из уведомления: Позвонить ${'очень '.repeat(8)}о…`],
+    [
+      'a long text, cut with an ellipsis',
+      [outcome(`Позвонить ${'очень '.repeat(20)}далеко`)],
+      `Отмечено из уведомления: Позвонить ${'очень '.repeat(8)}о…`,
+    ],
     ['a text of line breaks only', [outcome('\n\n')], 'Отмечено из уведомления: напоминание'],
   ])('%s', (_case, outcomes, text) => {
     expect(actionToastText(outcomes)).toBe(text);
@@ -94,7 +102,7 @@ describe('telling the user what was done from notifications', () => {
     model.dispose();
   });
 
-  it('on the worker\'s word reads the lists again and tells; other messages and a quiet start say nothing', async () => {
+  it("on the worker's word reads the lists again and tells; other messages and a quiet start say nothing", async () => {
     const { sw, toasts, model, changed } = feedback([[], [outcome('Купить хлеб')]]);
     model.start();
     await flush();
@@ -110,7 +118,7 @@ describe('telling the user what was done from notifications', () => {
     expect(changed()).toBe(1);
   });
 
-  it('tells only what was done under this device\'s current registration', async () => {
+  it("tells only what was done under this device's current registration", async () => {
     const signedOut = feedback([[outcome('Купить хлеб')]], null);
     const other = feedback([[outcome('Купить хлеб', { registrationId: 'reg-0' }), outcome('Моё', { registrationId: 'reg-1' })]]);
     signedOut.model.start();

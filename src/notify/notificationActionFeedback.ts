@@ -14,7 +14,12 @@ export function remindersCount(n: number): string {
 function shortText(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   const chars = [...line];
-  return chars.length <= TEXT_LIMIT ? line : `${chars.slice(0, TEXT_LIMIT - 1).join('').trimEnd()}…`;
+  return chars.length <= TEXT_LIMIT
+    ? line
+    : `${chars
+        .slice(0, TEXT_LIMIT - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** One kind of outcome: the text of the one reminder, or the count of several. */

@@ -73,7 +73,7 @@ describe('NotificationIntroDialog', () => {
     const other = new NotificationIntro(elsewhere.env, 'u2');
     await flush();
     elsewhere.env.registrations.id = 'reg-x';
-    elsewhere.browser!.state.subscription = (await elsewhere.browser!.registration.pushManager.subscribe({}));
+    elsewhere.browser!.state.subscription = await elsewhere.browser!.registration.pushManager.subscribe({});
     elsewhere.browser!.setPermission('granted');
     signalPushStatusChanged(elsewhere.win);
     await flush();

@@ -88,7 +88,7 @@ describe('NotificationsPanel', () => {
     panel.dispose();
   });
 
-  it('a registration the service dropped: the start\'s preference sync turns the panel off', async () => {
+  it("a registration the service dropped: the start's preference sync turns the panel off", async () => {
     const h = notifyHarness({
       browser: { permission: 'granted', subscribed: true },
       routes: {
@@ -180,7 +180,7 @@ describe('ReminderSoundPanel', () => {
 });
 
 describe('UpdatesPanel', () => {
-  it('starts checked, then shows the shell\'s wish; a failed first read leaves it checked', async () => {
+  it("starts checked, then shows the shell's wish; a failed first read leaves it checked", async () => {
     const off = notifyHarness({ setting: 'native' });
     off.env.reminderPush.current = { enabled: false, appUpdateNotifications: false };
     const panel = new UpdatesPanelModel(off.env);

@@ -5,10 +5,8 @@ export const PUSH_TEXTS = {
   allowInBrowser: 'Разрешите уведомления в настройках браузера.',
   workerNotReady: 'Не удалось подготовить уведомления. Откройте приложение заново.',
   updateApp: 'Не удалось зарегистрировать уведомления. Обновите приложение и попробуйте снова.',
-  browserRefused:
-    'Браузер не разрешил уведомления. Проверьте разрешения сайта; на iPhone откройте приложение с главного экрана.',
-  subscribeTimedOut:
-    'Браузер не смог подключить уведомления. Попробуйте ещё раз; если не выйдет, откройте приложение в другом браузере.',
+  browserRefused: 'Браузер не разрешил уведомления. Проверьте разрешения сайта; на iPhone откройте приложение с главного экрана.',
+  subscribeTimedOut: 'Браузер не смог подключить уведомления. Попробуйте ещё раз; если не выйдет, откройте приложение в другом браузере.',
   windowCannotReceive:
     'В этом окне или браузере уведомления не работают, хотя они разрешены (так бывает в приватном окне). Откройте приложение в обычном окне или в другом браузере.',
   couldNotConnect: 'Не удалось подключить уведомления. Проверьте интернет и попробуйте ещё раз.',
@@ -21,8 +19,7 @@ const REFUSAL = /permission|notallowed|denied/i;
  * A refusal by the platform. A refused subscription is a DOMException named NotAllowedError
  * whose message varies by browser, so the name is read along with the message.
  */
-export const isRefusal = (error: unknown): boolean =>
-  error instanceof Error && (REFUSAL.test(error.message) || REFUSAL.test(error.name));
+export const isRefusal = (error: unknown): boolean => error instanceof Error && (REFUSAL.test(error.message) || REFUSAL.test(error.name));
 
 /**
  * The text a notification panel shows for a failure. Our own texts and the service's mapped

@@ -213,7 +213,6 @@ describe('enablePush', () => {
   });
 
   it('web: a refused registration keeps what was done and stores nothing', async () => {
-
     const rejected = setup({
       routes: { 'POST /push/registrations': () => json(400, { error: { code: 'validation_error' } }) },
     });
@@ -338,8 +337,16 @@ describe('silencePush', () => {
 describe('pushErrorText', () => {
   const named = (name: string, message: string) => Object.assign(new Error(message), { name });
   it.each([
-    ['validation_error from the service', new ApiError(400, 'validation_error', 'Проверьте введённые данные и время напоминания.'), PUSH_TEXTS.updateApp],
-    ['a mapped service message', new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.'), 'Нет связи. Проверьте интернет и повторите действие.'],
+    [
+      'validation_error from the service',
+      new ApiError(400, 'validation_error', 'Проверьте введённые данные и время напоминания.'),
+      PUSH_TEXTS.updateApp,
+    ],
+    [
+      'a mapped service message',
+      new ApiError(0, 'network', 'Нет связи. Проверьте интернет и повторите действие.'),
+      'Нет связи. Проверьте интернет и повторите действие.',
+    ],
     ['our own text', new Error(PUSH_TEXTS.workerNotReady), PUSH_TEXTS.workerNotReady],
     ['a refusal by message', new Error('Permission DENIED by user'), PUSH_TEXTS.browserRefused],
     ['a refusal by name', named('NotAllowedError', 'The request is not allowed'), PUSH_TEXTS.browserRefused],

@@ -9,16 +9,7 @@ import { currentSubscription } from './pushStatus';
 
 export type PushDeps = Pick<
   AppContext,
-  | 'setting'
-  | 'api'
-  | 'device'
-  | 'random'
-  | 'clock'
-  | 'reminderPush'
-  | 'registrations'
-  | 'serviceWorker'
-  | 'notifications'
-  | 'pushMessaging'
+  'setting' | 'api' | 'device' | 'random' | 'clock' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'notifications' | 'pushMessaging'
 >;
 
 /** How long enabling waits for the background worker to become ready. */
@@ -64,7 +55,11 @@ function within<T>(deps: PushDeps, work: Promise<T>, ms: number, text: string): 
  */
 const unsettledSubscribe = new WeakMap<PushManager, Promise<PushSubscription>>();
 
-async function subscribeWithin(deps: PushDeps, pushManager: PushManager, applicationServerKey: Uint8Array<ArrayBuffer>): Promise<PushSubscription> {
+async function subscribeWithin(
+  deps: PushDeps,
+  pushManager: PushManager,
+  applicationServerKey: Uint8Array<ArrayBuffer>,
+): Promise<PushSubscription> {
   let call = unsettledSubscribe.get(pushManager);
   if (!call) {
     const made = pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });

@@ -4,7 +4,10 @@ import type { PushStatus } from '../platform/reminderPush';
 /** Raised on the window whenever a panel changed the notification state, so the others read it again. */
 export const PUSH_STATUS_CHANGED = 'push-status-changed';
 
-export type StatusDeps = Pick<AppContext, 'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'notifications' | 'pushMessaging'>;
+export type StatusDeps = Pick<
+  AppContext,
+  'setting' | 'reminderPush' | 'registrations' | 'serviceWorker' | 'notifications' | 'pushMessaging'
+>;
 
 /** The push subscription of this page's worker registration; none without a registration or push messaging. */
 export async function currentSubscription(

@@ -17,7 +17,13 @@ function setup(stored: QuietHours = DEFAULTS, zone = 'Europe/Moscow') {
         if (service.hold) await service.hold;
         const sent = body as Omit<QuietHours, 'revision'> & { expectedRevision: number };
         if (sent.expectedRevision !== service.stored.revision) return json(409, { error: { code: 'revision_conflict' } });
-        service.stored = { enabled: sent.enabled, start: sent.start, end: sent.end, zone: sent.zone, revision: service.stored.revision + 1 };
+        service.stored = {
+          enabled: sent.enabled,
+          start: sent.start,
+          end: sent.end,
+          zone: sent.zone,
+          revision: service.stored.revision + 1,
+        };
         return json(200, service.stored);
       },
     },

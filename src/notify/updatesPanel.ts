@@ -66,4 +66,3 @@ export class UpdatesPanelModel {
     this.disposed = true;
   }
 }
-

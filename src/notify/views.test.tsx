@@ -67,7 +67,11 @@ describe('the notification panels as drawn', () => {
         'GET /quiet-hours': () => json(200, stored),
         'PUT /quiet-hours': (body) => {
           puts.push(body);
-          const { expectedRevision: _r, clientMutationId: _m, ...rest } = body as typeof stored & { expectedRevision: number; clientMutationId: string };
+          const {
+            expectedRevision: _r,
+            clientMutationId: _m,
+            ...rest
+          } = body as typeof stored & { expectedRevision: number; clientMutationId: string };
           stored = { ...rest, revision: stored.revision + 1 };
           return json(200, stored);
         },

@@ -18,7 +18,11 @@ export interface IdleWindow {
   cancelIdleCallback?(handle: unknown): void;
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
-  document: { readonly visibilityState: string; addEventListener(type: string, listener: () => void): void; removeEventListener(type: string, listener: () => void): void };
+  document: {
+    readonly visibilityState: string;
+    addEventListener(type: string, listener: () => void): void;
+    removeEventListener(type: string, listener: () => void): void;
+  };
 }
 
 export interface Deferrer {
@@ -110,7 +114,11 @@ export function createIdleDeferrer(win: IdleWindow, options: DeferrerOptions = {
 }
 
 /** Runs `run` once in idle time (at the latest after `timeoutMs`); gives the way to call it off. */
-export function whenIdle(win: Pick<IdleWindow, 'setTimeout' | 'clearTimeout' | 'requestIdleCallback' | 'cancelIdleCallback'>, run: () => void, timeoutMs = 3000): () => void {
+export function whenIdle(
+  win: Pick<IdleWindow, 'setTimeout' | 'clearTimeout' | 'requestIdleCallback' | 'cancelIdleCallback'>,
+  run: () => void,
+  timeoutMs = 3000,
+): () => void {
   if (win.requestIdleCallback) {
     const handle = win.requestIdleCallback(run, { timeout: timeoutMs });
     return () => win.cancelIdleCallback?.(handle);

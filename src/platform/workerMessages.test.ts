@@ -18,9 +18,14 @@ function productionFiles(dir: string): string[] {
 
 describe('the page–worker vocabulary', () => {
   it('keeps its shipped values', () => {
-    expect(PageToWorker).toEqual({ activateUpdate: 'ACTIVATE_UPDATE', appUpdateProtocol: 'APP_UPDATE_PROTOCOL', flushActions: 'FLUSH_ACTIONS' });
+    expect(PageToWorker).toEqual({
+      activateUpdate: 'ACTIVATE_UPDATE',
+      appUpdateProtocol: 'APP_UPDATE_PROTOCOL',
+      flushActions: 'FLUSH_ACTIONS',
+    });
     expect(WorkerToPage).toEqual({
-      remindersChanged: { type: 'REMINDERS_CHANGED' }, appUpdateAvailable: { type: 'APP_UPDATE_AVAILABLE' },
+      remindersChanged: { type: 'REMINDERS_CHANGED' },
+      appUpdateAvailable: { type: 'APP_UPDATE_AVAILABLE' },
       actionsFlushed: { type: 'ACTIONS_FLUSHED' },
     });
   });
@@ -31,7 +36,9 @@ describe('the page–worker vocabulary', () => {
       .filter((file) => !file.endsWith(join('platform', 'workerMessages.ts')))
       .flatMap((file) => {
         const text = readFileSync(file, 'utf8');
-        return words.filter((word) => text.includes(`'${word}'`) || text.includes(`"${word}"`)).map((word) => `${relative(SRC, file)}: ${word}`);
+        return words
+          .filter((word) => text.includes(`'${word}'`) || text.includes(`"${word}"`))
+          .map((word) => `${relative(SRC, file)}: ${word}`);
       });
     expect(elsewhere).toEqual([]);
   });

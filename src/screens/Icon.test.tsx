@@ -14,7 +14,11 @@ describe('Icon', () => {
     for (const name of ICON_NAMES) {
       const svg = draw({ name });
       // The stroke, its weight and its ends come from the class (icons.css), shared by all.
-      expect([svg.getAttribute('class'), svg.getAttribute('viewBox'), svg.getAttribute('aria-hidden')], name).toEqual(['icon', '0 0 24 24', 'true']);
+      expect([svg.getAttribute('class'), svg.getAttribute('viewBox'), svg.getAttribute('aria-hidden')], name).toEqual([
+        'icon',
+        '0 0 24 24',
+        'true',
+      ]);
       const shapes = [...svg.querySelectorAll('*')];
       expect(shapes.length, name).toBeGreaterThan(0);
       // No shape may override the set's look: no fill, no other stroke or weight.

@@ -39,10 +39,12 @@ export type IconName = (typeof ICON_NAMES)[number];
 // four lines and four arcs, and the strokes of a drawing follow one another as subpaths, so an
 // icon costs the page two elements whatever it draws (see pathOf).
 const drawings: Record<IconName, string> = {
-  calendar: 'M6.75 4.75h10.5a2.75 2.75 0 0 1 2.75 2.75v10.25a2.75 2.75 0 0 1 -2.75 2.75h-10.5a2.75 2.75 0 0 1 -2.75 -2.75v-10.25a2.75 2.75 0 0 1 2.75 -2.75ZM4 10h16M8.5 3v3.5M15.5 3v3.5',
+  calendar:
+    'M6.75 4.75h10.5a2.75 2.75 0 0 1 2.75 2.75v10.25a2.75 2.75 0 0 1 -2.75 2.75h-10.5a2.75 2.75 0 0 1 -2.75 -2.75v-10.25a2.75 2.75 0 0 1 2.75 -2.75ZM4 10h16M8.5 3v3.5M15.5 3v3.5',
   back: 'M19 12H5.5M11 6l-6 6 6 6',
   message: 'M8.6 19.3A8.25 8.25 0 1 0 4.7 15.1L3.6 20.4Z',
-  phone: 'M8.3 3.6l1.6 3.8a1.3 1.3 0 0 1-.3 1.4L8.2 10.2c1.2 2.5 3.1 4.4 5.6 5.6l1.4-1.4a1.3 1.3 0 0 1 1.4-.3l3.8 1.6a1.3 1.3 0 0 1 .8 1.4l-.4 2.3a1.8 1.8 0 0 1-1.9 1.5C10.6 20.3 3.7 13.4 3.2 5.1a1.8 1.8 0 0 1 1.5-1.9l2.3-.4a1.3 1.3 0 0 1 1.3.8Z',
+  phone:
+    'M8.3 3.6l1.6 3.8a1.3 1.3 0 0 1-.3 1.4L8.2 10.2c1.2 2.5 3.1 4.4 5.6 5.6l1.4-1.4a1.3 1.3 0 0 1 1.4-.3l3.8 1.6a1.3 1.3 0 0 1 .8 1.4l-.4 2.3a1.8 1.8 0 0 1-1.9 1.5C10.6 20.3 3.7 13.4 3.2 5.1a1.8 1.8 0 0 1 1.5-1.9l2.3-.4a1.3 1.3 0 0 1 1.3.8Z',
   cart: 'M2.75 3.75h2.1a1 1 0 0 1 1 .8l1.9 9.6a1.6 1.6 0 0 0 1.6 1.3h7.9a1.6 1.6 0 0 0 1.6-1.2L20.5 7.5H6.4M8.35 19.5a1.4 1.4 0 1 0 2.8 0a1.4 1.4 0 1 0 -2.8 0ZM15.6 19.5a1.4 1.4 0 1 0 2.8 0a1.4 1.4 0 1 0 -2.8 0Z',
   // The dot is a circle of exactly half the stroke width: any smaller and the stroke's inner
   // edge crosses the centre, which rasterises as a pinhole.
@@ -50,14 +52,16 @@ const drawings: Record<IconName, string> = {
   hand: 'M7.5 14.5V5a1.5 1.5 0 0 1 3 0v6.5M10.5 10a1.5 1.5 0 0 1 3 0v1.5M13.5 11a1.5 1.5 0 0 1 3 0v4c0 3-2.4 5.5-5.5 5.5h-.9c-1.8 0-3.1-.7-4.2-2.2L3.9 15.4a1.45 1.45 0 0 1 2.3-1.8l1.3 1.4M13.5 5h6.5M17.5 2.75 20 5l-2.5 2.25',
   home: 'M3.5 10.5 12 3.75l8.5 6.75M5.75 8.75V19a1.5 1.5 0 0 0 1.5 1.5h9.5a1.5 1.5 0 0 0 1.5-1.5V8.75M10 20.5v-4.75a2 2 0 0 1 4 0v4.75',
   history: 'M4.6 8.2A8.5 8.5 0 1 1 3.5 12.4M4.1 4.4v3.9H8M12 7.75V12l3 2',
-  buttons: 'M5.75 4h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM15.25 4h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM5.75 13.5h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM15.25 13.5h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75Z',
+  buttons:
+    'M5.75 4h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM15.25 4h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM5.75 13.5h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75ZM15.25 13.5h3a1.75 1.75 0 0 1 1.75 1.75v3a1.75 1.75 0 0 1 -1.75 1.75h-3a1.75 1.75 0 0 1 -1.75 -1.75v-3a1.75 1.75 0 0 1 1.75 -1.75Z',
   settings: 'M4 6.5h16M15 4.5v4M4 12h16M8.5 10v4M4 17.5h16M13.5 15.5v4',
   bell: 'M5.5 17c.7-.8 1-1.8 1-3v-3.25a5.5 5.5 0 0 1 11 0V14c0 1.2.3 2.2 1 3ZM12 3.25v2M10 20.5h4',
   // The bell, ringing: it comes back until the reminder is done.
   nag: 'M6.75 17c.6-.7.85-1.6.85-2.65V11.4a4.4 4.4 0 0 1 8.8 0v2.95c0 1.05.25 1.95.85 2.65ZM12 4.5v2.5M10.25 20.25h3.5M3.5 10a8.6 8.6 0 0 1 2.6-5.25M20.5 10a8.6 8.6 0 0 0-2.6-5.25',
   clock: 'M3.5 12a8.5 8.5 0 1 0 17 0a8.5 8.5 0 1 0 -17 0ZM12 7.5V12l3.25 2.25',
   check: 'M5 12.75l4.5 4.25L19 7.5',
-  trash: 'M4 6.5h16M9.25 6.5V5a1.5 1.5 0 0 1 1.5-1.5h2.5a1.5 1.5 0 0 1 1.5 1.5v1.5M6 6.5l.85 12.1a2 2 0 0 0 2 1.9h6.3a2 2 0 0 0 2-1.9L18 6.5M10 10.5v6M14 10.5v6',
+  trash:
+    'M4 6.5h16M9.25 6.5V5a1.5 1.5 0 0 1 1.5-1.5h2.5a1.5 1.5 0 0 1 1.5 1.5v1.5M6 6.5l.85 12.1a2 2 0 0 0 2 1.9h6.3a2 2 0 0 0 2-1.9L18 6.5M10 10.5v6M14 10.5v6',
   plus: 'M12 5v14M5 12h14',
   // Clockwise, open at the top, the arrow head at the end of the turn.
   repeat: 'M17.3 6.7A7.5 7.5 0 1 1 12 4.5M9.75 2.25 12 4.5 9.75 6.75',
@@ -129,7 +133,17 @@ export function Icon({ name, size, class: extra, label }: IconProps) {
  * keeps the drawing at `drawn` pixels inside a badge of `side`, with one element fewer than a
  * badge that wraps an icon.
  */
-export function BadgeIcon({ name, side, drawn, class: classes }: { name: IconName | (string & {}); side: number; drawn: number; class: string }) {
+export function BadgeIcon({
+  name,
+  side,
+  drawn,
+  class: classes,
+}: {
+  name: IconName | (string & {});
+  side: number;
+  drawn: number;
+  class: string;
+}) {
   const units = (side * 24) / drawn;
   const from = (24 - units) / 2;
   return (

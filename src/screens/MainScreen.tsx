@@ -92,6 +92,10 @@ export function MainScreen({ ctx, user, onLogout, onExpired, offline }: Props) {
     );
   }
   return (
-    <Frame c={c} onLogout={onLogout} belowHeader={session && offline && <OfflineLine session={session} connection={offline.connection} />} />
+    <Frame
+      c={c}
+      onLogout={onLogout}
+      belowHeader={session && offline && <OfflineLine session={session} connection={offline.connection} />}
+    />
   );
 }

@@ -33,12 +33,7 @@ export function copyText(clipboard: Clipboard, text: string): Promise<void> {
 }
 
 /** Copies the new account's credentials as three lines: the app and its address, the login, the PIN. */
-export function copyCredentials(
-  clipboard: Clipboard,
-  publicAddress: string,
-  login: string,
-  secret: string,
-): Promise<void> {
+export function copyCredentials(clipboard: Clipboard, publicAddress: string, login: string, secret: string): Promise<void> {
   const secretLine = /^[0-9]{4}$/.test(secret) ? `PIN: ${secret}` : `Пароль: ${secret}`;
   return copyText(clipboard, [`Тиквела — ${publicAddress}`, `Логин: ${login}`, secretLine].join('\n'));
 }

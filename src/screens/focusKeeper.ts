@@ -20,8 +20,7 @@
 // - A focus that lands on the body by a press on nothing is the user's choice, not a loss:
 //   only an element that left the page is replaced.
 
-const TABBABLE =
-  'button, input:not([type="hidden"]), select, textarea, a[href], summary, [tabindex]:not([tabindex="-1"])';
+const TABBABLE = 'button, input:not([type="hidden"]), select, textarea, a[href], summary, [tabindex]:not([tabindex="-1"])';
 const PLACES = 'section, dialog, main, form, [role="group"], [data-focus-place]';
 const HEADINGS = 'h1, h2, h3, h4, h5, h6';
 const SCREEN_HEADING = '[data-screen-heading]';

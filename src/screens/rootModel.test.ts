@@ -221,7 +221,11 @@ describe('sign-out with changes made offline still unsent', () => {
     const root = new RootModel(ctx, { confirm: (text) => (asked.push(text), answer) });
     const queue = new OfflineQueue(anna.id, ctx.device, ctx.random);
     for (const text of ['Хлеб', 'Молоко', 'Чай']) {
-      queue.add({ kind: 'create', localId: `local-${text}`, text, rule: { kind: 'relative', minutes: 30 }, zone: 'UTC' }, ctx.clock.now(), text);
+      queue.add(
+        { kind: 'create', localId: `local-${text}`, text, rule: { kind: 'relative', minutes: 30 }, zone: 'UTC' },
+        ctx.clock.now(),
+        text,
+      );
     }
     return { ctx, root, calls, asked, queue };
   }

@@ -173,9 +173,7 @@ export class RootModel {
 
 /** The question before a sign-out that would delete changes made offline. */
 export function unsentQuestion(count: number): string {
-  return count === 1
-    ? 'Неотправленное изменение: 1. Выйти и удалить его?'
-    : `Неотправленных изменений: ${count}. Выйти и удалить их?`;
+  return count === 1 ? 'Неотправленное изменение: 1. Выйти и удалить его?' : `Неотправленных изменений: ${count}. Выйти и удалить их?`;
 }
 
 /** For a model made without a window (tests of the start check alone): no events ever come. */

@@ -70,9 +70,7 @@ export class SignInModel {
       }
     } catch (error) {
       this.error.value =
-        error instanceof ApiError && error.code === 'login_taken'
-          ? 'Этот логин занят. Введите другой или нажмите ↻.'
-          : userMessage(error);
+        error instanceof ApiError && error.code === 'login_taken' ? 'Этот логин занят. Введите другой или нажмите ↻.' : userMessage(error);
     } finally {
       this.busy.value = false;
     }

@@ -6,7 +6,11 @@ describe('userMessage', () => {
   it.each<[string, unknown, string]>([
     ['our own Russian failure', new Error('Изменение не сохранено.'), 'Изменение не сохранено.'],
     ['a Russian text with Latin words in it', new Error('Неверный логин или PIN-код (пароль).'), 'Неверный логин или PIN-код (пароль).'],
-    ['a service failure', new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве.'), 'Запись изменилась на другом устройстве.'],
+    [
+      'a service failure',
+      new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве.'),
+      'Запись изменилась на другом устройстве.',
+    ],
     ['no answer at all', networkError(), NETWORK_MESSAGE],
     ['a capital Ё alone', new Error('Ё'), 'Ё'],
     ['a storage failure in English', new Error('storage full'), DEFAULT_MESSAGE],

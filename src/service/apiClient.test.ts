@@ -112,16 +112,36 @@ describe('answers', () => {
   });
 
   it.each([
-    ['a known code', json(409, { error: { code: 'revision_conflict' } }), 409, 'revision_conflict',
-      'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.'],
-    ['an unknown code', json(400, { error: { code: 'token_limit' } }), 400, 'token_limit',
-      'Не удалось выполнить действие. Попробуйте ещё раз.'],
+    [
+      'a known code',
+      json(409, { error: { code: 'revision_conflict' } }),
+      409,
+      'revision_conflict',
+      'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.',
+    ],
+    [
+      'an unknown code',
+      json(400, { error: { code: 'token_limit' } }),
+      400,
+      'token_limit',
+      'Не удалось выполнить действие. Попробуйте ещё раз.',
+    ],
     ['no code', json(500, { error: {} }), 500, 'unknown', 'Не удалось выполнить действие. Попробуйте ещё раз.'],
     ['an empty code', json(500, { error: { code: '' } }), 500, 'unknown', 'Не удалось выполнить действие. Попробуйте ещё раз.'],
-    ['an HTML page', new Response('<h1>Bad gateway</h1>', { status: 502 }), 502, 'unknown',
-      'Не удалось выполнить действие. Попробуйте ещё раз.'],
-    ['a code inherited from Object', json(400, { error: { code: 'constructor' } }), 400, 'constructor',
-      'Не удалось выполнить действие. Попробуйте ещё раз.'],
+    [
+      'an HTML page',
+      new Response('<h1>Bad gateway</h1>', { status: 502 }),
+      502,
+      'unknown',
+      'Не удалось выполнить действие. Попробуйте ещё раз.',
+    ],
+    [
+      'a code inherited from Object',
+      json(400, { error: { code: 'constructor' } }),
+      400,
+      'constructor',
+      'Не удалось выполнить действие. Попробуйте ещё раз.',
+    ],
     ['401 unauthorized', json(401, { error: { code: 'unauthorized' } }), 401, 'unauthorized', 'Войдите в аккаунт заново.'],
   ])('an error answer with %s', async (_name, response, status, code, message) => {
     const { api } = client('web', recordingFetch(() => response).fetch);
@@ -159,7 +179,10 @@ describe('answers', () => {
     const { api } = client('web', fetch);
     const error = await failure(api.apiRequest('/x'));
     expect([error.status, error.code, error.message, calls]).toEqual([
-      0, 'network', 'Нет связи. Проверьте интернет и повторите действие.', 1,
+      0,
+      'network',
+      'Нет связи. Проверьте интернет и повторите действие.',
+      1,
     ]);
   });
 });
@@ -244,7 +267,9 @@ describe('session calls', () => {
 
   it('native keeps the device token, sends it back at sign-in and at start, and outlives sign-out', async () => {
     const { fetch, sent } = recordingFetch((s) =>
-      s.url.endsWith('/auth/logout') ? new Response(null, { status: 204 }) : json(200, { ...session, deviceToken: 'device-1', failedSignIns: 2 }),
+      s.url.endsWith('/auth/logout')
+        ? new Response(null, { status: 204 })
+        : json(200, { ...session, deviceToken: 'device-1', failedSignIns: 2 }),
     );
     const { api, tokens } = client('native', fetch);
     await api.authenticate('register', 'anna', '0420');

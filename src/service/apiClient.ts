@@ -165,7 +165,12 @@ export class ApiClient implements RequestChannel {
     if (this.setting === 'native' && typeof answer?.accessToken === 'string' && answer.accessToken !== '') {
       await this.tokens.saveAccessToken(answer.accessToken);
     }
-    if (this.setting === 'native' && typeof answer?.deviceToken === 'string' && answer.deviceToken !== '' && answer.deviceToken !== deviceToken) {
+    if (
+      this.setting === 'native' &&
+      typeof answer?.deviceToken === 'string' &&
+      answer.deviceToken !== '' &&
+      answer.deviceToken !== deviceToken
+    ) {
       // Without it the next sign-in is a new device's, which only waits longer under attack.
       await this.tokens.saveDeviceToken(answer.deviceToken).catch(() => undefined);
     }
@@ -181,7 +186,12 @@ export class ApiClient implements RequestChannel {
   /** The who-am-I call; recovers the CSRF token after a reload. Gives null when the answer names nobody. */
   async loadCurrentUser(): Promise<User | null> {
     const deviceToken = await this.deviceToken();
-    const answer = await this.apiRequest<CurrentUserAnswer | null>('/auth/me', 'GET', undefined, deviceToken ? { 'X-Device-Token': deviceToken } : undefined);
+    const answer = await this.apiRequest<CurrentUserAnswer | null>(
+      '/auth/me',
+      'GET',
+      undefined,
+      deviceToken ? { 'X-Device-Token': deviceToken } : undefined,
+    );
     this.failedSignIns = failedFrom(answer);
     this.csrf = csrfFrom(answer);
     return userFrom(answer);

@@ -61,5 +61,4 @@ export class ApiError extends Error {
 export const networkError = (): ApiError => new ApiError(0, 'network', NETWORK_MESSAGE);
 
 /** Whether a failure is an ApiError with this status (used for the 401 that ends a session). */
-export const isApiStatus = (error: unknown, status: number): boolean =>
-  error instanceof ApiError && error.status === status;
+export const isApiStatus = (error: unknown, status: number): boolean => error instanceof ApiError && error.status === status;

@@ -146,11 +146,24 @@ export const RepeatModeSchema = Type.Union([
 ]);
 
 /** The repeat a series keeps; `none` makes no series. */
-export const SeriesRepeatSchema = Type.Union([Type.Literal('daily'), Type.Literal('weekdays'), Type.Literal('weekly'), Type.Literal('custom')]);
+export const SeriesRepeatSchema = Type.Union([
+  Type.Literal('daily'),
+  Type.Literal('weekdays'),
+  Type.Literal('weekly'),
+  Type.Literal('custom'),
+]);
 
 // Shape only, loosely, like the rules above: the service checks the values with the core's
 // recurrenceProblem, so a wrong one is refused with the Russian reason the client shows.
-const WeekdaySchema = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4), Type.Literal(5), Type.Literal(6), Type.Literal(7)]);
+const WeekdaySchema = Type.Union([
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(3),
+  Type.Literal(4),
+  Type.Literal(5),
+  Type.Literal(6),
+  Type.Literal(7),
+]);
 export const RecurrenceSchema = Type.Object({
   unit: Type.Union([Type.Literal('day'), Type.Literal('week'), Type.Literal('month'), Type.Literal('year')]),
   interval: Type.Number(),
@@ -623,10 +636,7 @@ export const CreateShortcutTokenAnswer = Type.Object({
 });
 export type CreateShortcutTokenAnswer = Static<typeof CreateShortcutTokenAnswer>;
 
-export const RevokeShortcutTokenRequest = Type.Object(
-  { clientMutationId: MutationId },
-  { additionalProperties: false },
-);
+export const RevokeShortcutTokenRequest = Type.Object({ clientMutationId: MutationId }, { additionalProperties: false });
 export type RevokeShortcutTokenRequest = Static<typeof RevokeShortcutTokenRequest>;
 
 /**

@@ -36,11 +36,12 @@ function queueOf(...commands: QueuedCommand[]) {
 
 describe('the offline queue on the device', () => {
   it('keeps changes in the order made, one key each, and skips an entry it cannot read', () => {
-    const { device, queue } = queueOf(
-      { kind: 'complete', id: 'a', revision: 3 },
-      create('local-1'),
-      { kind: 'edit', id: 'b', revision: 3, text: 'Другое' },
-    );
+    const { device, queue } = queueOf({ kind: 'complete', id: 'a', revision: 3 }, create('local-1'), {
+      kind: 'edit',
+      id: 'b',
+      revision: 3,
+      text: 'Другое',
+    });
     expect(queue.entries().map((e) => e.command.kind)).toEqual(['complete', 'create', 'edit']);
     expect(device.keys().filter((k) => k.startsWith('tikvela.queue.u1.'))).toHaveLength(3);
     const [first] = queue.entries();
@@ -55,7 +56,12 @@ describe('the offline queue on the device', () => {
     const two = new OfflineQueue('u1', device, cryptoRandom);
     one.add(create('local-1', 'Из первого'), T, 'Из первого');
     two.add(create('local-2', 'Из второго'), T, 'Из второго');
-    expect(one.entries().map((e) => e.text).sort()).toEqual(['Из второго', 'Из первого']);
+    expect(
+      one
+        .entries()
+        .map((e) => e.text)
+        .sort(),
+    ).toEqual(['Из второго', 'Из первого']);
     expect(new OfflineQueue('u2', device, cryptoRandom).count()).toBe(0);
   });
 

@@ -132,7 +132,13 @@ function readEntry(device: KeyValueStore, key: string): QueueEntry | null {
   if (typeof clientMutationId !== 'string' || typeof madeAt !== 'string' || typeof text !== 'string') return null;
   const kind = command.kind;
   if (kind === 'create') {
-    if (typeof command.localId !== 'string' || typeof command.text !== 'string' || typeof command.zone !== 'string' || !isRecord(command.rule)) return null;
+    if (
+      typeof command.localId !== 'string' ||
+      typeof command.text !== 'string' ||
+      typeof command.zone !== 'string' ||
+      !isRecord(command.rule)
+    )
+      return null;
   } else if (QUEUEABLE.has(kind as ReminderCommand['kind'])) {
     if (typeof command.id !== 'string' || typeof command.revision !== 'number') return null;
     if (kind === 'edit' && typeof command.text !== 'string') return null;

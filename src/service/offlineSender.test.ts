@@ -22,8 +22,7 @@ function setup(options: { me?: () => Promise<{ id: string; login: string } | nul
   const flushWorker = async () => void events.push('flush');
   let clock = service.now - 60 * MINUTE;
   const add = (command: QueuedCommand, text = 'text' in command ? command.text : '') => queue.add(command, (clock += MINUTE), text);
-  const sent = () =>
-    service.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body)}`);
+  const sent = () => service.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body)}`);
   return { service, device, queue, api, events, add, sent, deps: { api, queue, flushWorker } satisfies SenderDeps };
 }
 
@@ -128,7 +127,10 @@ describe('sending the offline queue', () => {
     const s = setup();
     s.add(create('local-1', 'Первое'));
     s.add(create('local-2', 'Второе'));
-    s.service.fail((call) => call.method === 'POST' && (call.body as { text?: string }).text === 'Второе', { status: 401, code: 'unauthorized' });
+    s.service.fail((call) => call.method === 'POST' && (call.body as { text?: string }).text === 'Второе', {
+      status: 401,
+      code: 'unauthorized',
+    });
     expect(await sendQueue(s.deps)).toEqual({ kind: 'expired', sent: 1, refused: [] });
     expect(s.queue.entries().map((e) => e.text)).toEqual(['Второе']);
   });

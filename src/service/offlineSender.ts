@@ -95,7 +95,8 @@ async function sendUnderLock({ api, queue, flushWorker }: SenderDeps): Promise<S
       queue.remove(entry.key);
       refuse(entry, error);
       // The changes that built on a refused create have nothing to act on.
-      if (command.kind === 'create') for (const later of entries) if (later !== entry && targetOf(later.command) === command.localId) queue.remove(later.key);
+      if (command.kind === 'create')
+        for (const later of entries) if (later !== entry && targetOf(later.command) === command.localId) queue.remove(later.key);
       continue;
     }
     sent += 1;

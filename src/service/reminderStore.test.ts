@@ -21,7 +21,13 @@ function setup(service = new FakeReminderService(), device: MemoryStore = memory
 /** A store over a hand-written route table, for answers the fake service would never give. */
 function routedStore(routes: Record<string, Handler>) {
   const { fetch, calls } = routedFetch(routes);
-  const api = new ApiClient({ setting: 'web', publicAddress: 'https://tikvela.example/', tokens: memoryTokenStore(), fetch, clock: fakeClock() });
+  const api = new ApiClient({
+    setting: 'web',
+    publicAddress: 'https://tikvela.example/',
+    tokens: memoryTokenStore(),
+    fetch,
+    clock: fakeClock(),
+  });
   const device = memoryStore();
   return { store: new ReminderStore('u1', { api, device, random: scriptedRandom() }), device, calls };
 }
@@ -66,8 +72,17 @@ describe('loading the snapshot', () => {
     ['of version 2', snapshotText({ ...good, reminders: twoReminders }, 3, 2)],
     ['with one reminder lacking at', snapshotText({ ...good, reminders: [twoReminders[0], { ...twoReminders[1], at: undefined }] })],
     ['with a reminder whose at is not a date', snapshotText({ ...good, reminders: [reminder('r1', { at: 'завтра утром' })] })],
-    ['with a preset of an unknown rule kind', snapshotText({ ...good, presets: [...good.presets, { id: 'p', label: 'x', enabled: true, rule: { kind: 'yesterday', time: '09:00' } }] })],
-    ['with a preset without enabled', snapshotText({ ...good, presets: [{ id: 'p', label: 'x', rule: { kind: 'relative', minutes: 5 } }] })],
+    [
+      'with a preset of an unknown rule kind',
+      snapshotText({
+        ...good,
+        presets: [...good.presets, { id: 'p', label: 'x', enabled: true, rule: { kind: 'yesterday', time: '09:00' } }],
+      }),
+    ],
+    [
+      'with a preset without enabled',
+      snapshotText({ ...good, presets: [{ id: 'p', label: 'x', rule: { kind: 'relative', minutes: 5 } }] }),
+    ],
     ['with a fractional revision', snapshotText(good, 1.5)],
     ['with a revision held as text', snapshotText(good, '3')],
     ['with a revision beyond the exact integers', snapshotText(good, 2 ** 53)],
@@ -154,13 +169,35 @@ describe('changes and their journal', () => {
     // A rule left over from an earlier choice goes only with "custom".
     [
       'a daily repeat with a rule beside it sends no rule',
-      { kind: 'create', text: 'Бассейн', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow', repeat: 'daily', recurrence: { unit: 'day', interval: 2 } },
+      {
+        kind: 'create',
+        text: 'Бассейн',
+        rule: { kind: 'relative', minutes: 30 },
+        zone: 'Europe/Moscow',
+        repeat: 'daily',
+        recurrence: { unit: 'day', interval: 2 },
+      },
       {},
       '["/reminders","POST",{"text":"Бассейн","rule":{"kind":"relative","minutes":30},"zone":"Europe/Moscow","repeat":"daily"}]',
     ],
-    ['edit', { kind: 'edit', id, revision: 2, text: 'Купить молоко' }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"text":"Купить молоко"}]`],
-    ['nag switched on', { kind: 'nag', id, revision: 2, nag: true }, {}, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":true}]`],
-    ['nag switched off', { kind: 'nag', id, revision: 2, nag: false }, { nag: true }, `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":false}]`],
+    [
+      'edit',
+      { kind: 'edit', id, revision: 2, text: 'Купить молоко' },
+      {},
+      `["/reminders/${step}","PATCH",{"expectedRevision":2,"text":"Купить молоко"}]`,
+    ],
+    [
+      'nag switched on',
+      { kind: 'nag', id, revision: 2, nag: true },
+      {},
+      `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":true}]`,
+    ],
+    [
+      'nag switched off',
+      { kind: 'nag', id, revision: 2, nag: false },
+      { nag: true },
+      `["/reminders/${step}","PATCH",{"expectedRevision":2,"nag":false}]`,
+    ],
     ['delete', { kind: 'delete', id, revision: 2 }, {}, `["/reminders/${step}/delete","POST",{"expectedRevision":2}]`],
     [
       'snooze',
@@ -168,7 +205,12 @@ describe('changes and their journal', () => {
       {},
       `["/reminders/${step}/snooze","POST",{"expectedRevision":2,"rule":{"kind":"tomorrow","time":"09:00"}}]`,
     ],
-    ['repeat without a rule', { kind: 'repeat', id, revision: 2 }, { status: 'completed' }, `["/reminders/${step}/repeat","POST",{"expectedRevision":2}]`],
+    [
+      'repeat without a rule',
+      { kind: 'repeat', id, revision: 2 },
+      { status: 'completed' },
+      `["/reminders/${step}/repeat","POST",{"expectedRevision":2}]`,
+    ],
   ])('%s: after a lost answer the journal holds exactly the change key', async (_name, command, seed, key) => {
     const { service, device, make } = setup();
     service.add({ id, text: 'Купить молоко', revision: 2, ...seed });
@@ -292,7 +334,13 @@ describe('changes and their journal', () => {
     ]);
     expect(state.reminders[0]).toBe(loaded.reminders[0]);
     expect(state.presets).toBe(loaded.presets);
-    const created = await store.command({ kind: 'create', text: 'Купить яйца', rule: { kind: 'relative', minutes: 10 }, zone: 'UTC', repeat: 'daily' });
+    const created = await store.command({
+      kind: 'create',
+      text: 'Купить яйца',
+      rule: { kind: 'relative', minutes: 10 },
+      zone: 'UTC',
+      repeat: 'daily',
+    });
     expect(created.reminders.at(-1)).toMatchObject({ text: 'Купить яйца', status: 'active', seriesId: expect.any(String) });
     expect(created.reminders).toHaveLength(4);
   });
@@ -318,8 +366,17 @@ describe('changes and their journal', () => {
     const before = service.calls.length;
     const state = await store.cancelSeries('s/1', 4);
     const after = service.calls.slice(before);
-    expect(after[0]).toMatchObject({ method: 'POST', path: '/series/s%2F1/cancel', body: { expectedRevision: 4, clientMutationId: uuid(1) } });
-    expect(after.slice(1).map((c) => `${c.method} ${c.path}`).sort()).toEqual([
+    expect(after[0]).toMatchObject({
+      method: 'POST',
+      path: '/series/s%2F1/cancel',
+      body: { expectedRevision: 4, clientMutationId: uuid(1) },
+    });
+    expect(
+      after
+        .slice(1)
+        .map((c) => `${c.method} ${c.path}`)
+        .sort(),
+    ).toEqual([
       'GET /quick-time-presets',
       'GET /reminders?status=active&limit=100',
       'GET /reminders?status=completed&limit=100',
@@ -451,7 +508,7 @@ describe('reading everything', () => {
     const held = service.hold('GET /quick-time-presets');
     const first = store.read();
     await held.arrived;
-    (service.reminders[0]).text = 'новый текст'; // changed on another device
+    service.reminders[0].text = 'новый текст'; // changed on another device
     const second = await store.read();
     expect(second.reminders[0]?.text).toBe('новый текст');
     held.release();
@@ -517,7 +574,10 @@ describe('the snapshot written later', () => {
     expect(waiting.length).toBeGreaterThan(0);
     runWaiting();
     expect(device.data.get('tikvela.snapshot.u1')).toBe(JSON.stringify({ version: 1, revision: store.revision, state: store.state }));
-    expect(JSON.parse(device.data.get('tikvela.snapshot.u1') as string).state.reminders.map((r: Reminder) => r.status)).toEqual(['completed', 'completed']);
+    expect(JSON.parse(device.data.get('tikvela.snapshot.u1') as string).state.reminders.map((r: Reminder) => r.status)).toEqual([
+      'completed',
+      'completed',
+    ]);
   });
 
   it('a write still waiting when the snapshots are dropped (a sign-out) writes nothing', async () => {
@@ -541,7 +601,13 @@ describe('states handed out', () => {
     const keep = (state: ClientState) => handed.push([state, structuredClone(state)]);
     keep(store.state);
     keep(await store.read());
-    const created = await store.command({ kind: 'create', text: 'Зарядка', rule: { kind: 'relative', minutes: 5 }, zone: 'UTC', repeat: 'daily' });
+    const created = await store.command({
+      kind: 'create',
+      text: 'Зарядка',
+      rule: { kind: 'relative', minutes: 5 },
+      zone: 'UTC',
+      repeat: 'daily',
+    });
     keep(created);
     keep(await store.command({ kind: 'edit', id: 'r1', revision: 1, text: 'Купить два хлеба' }));
     keep(await store.command({ kind: 'complete', id: 'r1', revision: 2 }));
@@ -566,12 +632,18 @@ describe('the fake service', () => {
     const match: CallMatch = 'POST /reminders/a%2Fb/complete';
     service.fail(match, { status: 503 });
     const api = service.client();
-    await expect(api.apiRequest('/reminders/a%2Fb/complete', 'POST', { expectedRevision: 1, clientMutationId: uuid(1) })).rejects.toMatchObject({ status: 503 });
-    await expect(api.apiRequest('/reminders/a%2Fb/complete', 'POST', { expectedRevision: 1, clientMutationId: uuid(1) })).resolves.toMatchObject({
+    await expect(
+      api.apiRequest('/reminders/a%2Fb/complete', 'POST', { expectedRevision: 1, clientMutationId: uuid(1) }),
+    ).rejects.toMatchObject({ status: 503 });
+    await expect(
+      api.apiRequest('/reminders/a%2Fb/complete', 'POST', { expectedRevision: 1, clientMutationId: uuid(1) }),
+    ).resolves.toMatchObject({
       reminder: { id: 'a/b', status: 'completed' },
     });
     // Same id, other request: refused rather than replayed.
-    await expect(api.apiRequest('/reminders/a%2Fb/delete', 'POST', { expectedRevision: 2, clientMutationId: uuid(1) })).rejects.toMatchObject({
+    await expect(
+      api.apiRequest('/reminders/a%2Fb/delete', 'POST', { expectedRevision: 2, clientMutationId: uuid(1) }),
+    ).rejects.toMatchObject({
       code: 'mutation_reused',
     });
   });

@@ -116,7 +116,11 @@ export function commandRequest(command: ReminderCommand): { path: string; method
       return { path: reminderActionPath(command.id, command.kind), method: 'POST', body: reminderActionBody(command.revision) };
     case 'snooze':
     case 'repeat':
-      return { path: reminderActionPath(command.id, command.kind), method: 'POST', body: reminderActionBody(command.revision, command.rule) };
+      return {
+        path: reminderActionPath(command.id, command.kind),
+        method: 'POST',
+        body: reminderActionBody(command.revision, command.rule),
+      };
   }
 }
 
@@ -346,12 +350,7 @@ function isPreset(value: unknown): boolean {
 
 /** `at` must read as an instant: the lists sort and time their redraws by it. */
 function isReminder(value: unknown): boolean {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.text === 'string' &&
-    readInstantMs(value.at) !== undefined
-  );
+  return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string' && readInstantMs(value.at) !== undefined;
 }
 
 /**

@@ -44,7 +44,13 @@ function channel(answer: (sent: Sent) => Response | Promise<Response> = () => js
     sent.push(entry);
     return answer(entry);
   }) as unknown as typeof globalThis.fetch;
-  const api = new ApiClient({ setting: 'web', publicAddress: 'https://tikvela.example/', tokens: memoryTokenStore(), fetch, clock: fakeClock() });
+  const api = new ApiClient({
+    setting: 'web',
+    publicAddress: 'https://tikvela.example/',
+    tokens: memoryTokenStore(),
+    fetch,
+    clock: fakeClock(),
+  });
   return { api, sent };
 }
 
@@ -122,7 +128,11 @@ describe('paths and bodies', () => {
 
   it.each<[string, (api: ApiChannel) => Promise<unknown>, string]>([
     ['edit', (api) => editReminder(api, id, { expectedRevision: 1, text: 't', clientMutationId: m }), `PATCH /reminders/${step}`],
-    ['action', (api) => reminderAction(api, id, 'complete', { expectedRevision: 1, clientMutationId: m }), `POST /reminders/${step}/complete`],
+    [
+      'action',
+      (api) => reminderAction(api, id, 'complete', { expectedRevision: 1, clientMutationId: m }),
+      `POST /reminders/${step}/complete`,
+    ],
     ['series cancel', (api) => cancelSeries(api, id, { expectedRevision: 1, clientMutationId: m }), `POST /series/${step}/cancel`],
     ['registration delete', (api) => deletePushRegistration(api, id), `DELETE /push/registrations/${step}`],
     [
@@ -144,7 +154,11 @@ describe('paths and bodies', () => {
 
   it.each<[string, Parameters<typeof reminderAction>[3], string]>([
     ['no rule', { expectedRevision: 4, clientMutationId: m }, '{"expectedRevision":4,"clientMutationId":"m-1"}'],
-    ['a rule member set to undefined', { expectedRevision: 4, rule: undefined, clientMutationId: m }, '{"expectedRevision":4,"clientMutationId":"m-1"}'],
+    [
+      'a rule member set to undefined',
+      { expectedRevision: 4, rule: undefined, clientMutationId: m },
+      '{"expectedRevision":4,"clientMutationId":"m-1"}',
+    ],
     [
       'a rule',
       { expectedRevision: 4, rule: { kind: 'absolute', local: '2026-01-20T09:00' }, clientMutationId: m },
@@ -199,7 +213,10 @@ describe('paths and bodies', () => {
 
 describe('reading answers', () => {
   it.each([
-    [{ ok: true, features: { appUpdatePush: true, shortcutsCreate: true } }, { appUpdatePush: true, shortcutsCreate: true }],
+    [
+      { ok: true, features: { appUpdatePush: true, shortcutsCreate: true } },
+      { appUpdatePush: true, shortcutsCreate: true },
+    ],
     [{ features: { appUpdatePush: true } }, { appUpdatePush: true, shortcutsCreate: false }],
     [{ features: { appUpdatePush: 'true', shortcutsCreate: 1 } }, { appUpdatePush: false, shortcutsCreate: false }],
     [{ ok: true }, { appUpdatePush: false, shortcutsCreate: false }],
@@ -215,8 +232,16 @@ describe('reading answers', () => {
   });
 
   it.each<[string, unknown, (api: ApiChannel) => Promise<unknown>]>([
-    ['a change answered without reminder', {}, (api) => reminderAction(api, 'r1', 'complete', { expectedRevision: 1, clientMutationId: 'm' })],
-    ['a change whose reminder has no id', { reminder: { text: 'x' } }, (api) => editReminder(api, 'r1', { expectedRevision: 1, text: 'x', clientMutationId: 'm' })],
+    [
+      'a change answered without reminder',
+      {},
+      (api) => reminderAction(api, 'r1', 'complete', { expectedRevision: 1, clientMutationId: 'm' }),
+    ],
+    [
+      'a change whose reminder has no id',
+      { reminder: { text: 'x' } },
+      (api) => editReminder(api, 'r1', { expectedRevision: 1, text: 'x', clientMutationId: 'm' }),
+    ],
     ['a page without items', { nextCursor: null }, (api) => listReminders(api, 'active')],
     ['a page with a null item', { items: [null] }, (api) => listReminders(api, 'active')],
     ['a preset list with a fractional revision', { items: [], revision: 1.5 }, (api) => getPresets(api)],

@@ -116,7 +116,14 @@ export interface NewReminder {
  * last and only when true, so every other reminder's body (and the journal key formed from
  * it) is exactly what it was before reminders could nag.
  */
-export function createReminderBody(input: NewReminder): { text: string; rule: TimeRule; zone: string; repeat: RepeatMode; nag?: true; recurrence?: Recurrence } {
+export function createReminderBody(input: NewReminder): {
+  text: string;
+  rule: TimeRule;
+  zone: string;
+  repeat: RepeatMode;
+  nag?: true;
+  recurrence?: Recurrence;
+} {
   const body = { text: input.text, rule: input.rule, zone: input.zone, repeat: input.repeat ?? 'none' };
   const nagged = input.nag === true ? { ...body, nag: true as const } : body;
   // After nag, and only with a custom repeat: every other body keeps its change key.
@@ -152,12 +159,7 @@ export async function editReminder(api: ApiChannel, id: string, body: EditRemind
 }
 
 /** complete, delete, restore; snooze and repeat with their `rule` when there is one. */
-export async function reminderAction(
-  api: ApiChannel,
-  id: string,
-  action: ReminderAction,
-  body: ReminderActionRequest,
-): Promise<Reminder> {
+export async function reminderAction(api: ApiChannel, id: string, action: ReminderAction, body: ReminderActionRequest): Promise<Reminder> {
   const sent: ReminderActionRequest = { ...reminderActionBody(body.expectedRevision, body.rule), clientMutationId: body.clientMutationId };
   return readReminderAnswer(await api.apiRequest(reminderActionPath(id, action), 'POST', sent));
 }
@@ -186,11 +188,7 @@ export async function putPresets(api: ApiChannel, body: PutPresetsRequest): Prom
  * Every page of one status, in the order received. Stops when `nextCursor` is null, absent or
  * empty; `stopped` lets a failed sibling read keep this one from asking for more pages.
  */
-export async function readAllReminders(
-  api: ApiChannel,
-  status: ReminderStatus,
-  stopped: () => boolean = () => false,
-): Promise<Reminder[]> {
+export async function readAllReminders(api: ApiChannel, status: ReminderStatus, stopped: () => boolean = () => false): Promise<Reminder[]> {
   const all: Reminder[] = [];
   let page = await listReminders(api, status);
   for (;;) {

@@ -16,7 +16,16 @@ import type {
   ShortcutIntegration,
   ShortcutTokenList,
 } from './contract';
-import { isRecord, listOfRecords, malformedAnswer, pathStep, pushRegistrationPath, shortcutTokensPath, type ApiChannel, type FileChannel } from './resources';
+import {
+  isRecord,
+  listOfRecords,
+  malformedAnswer,
+  pathStep,
+  pushRegistrationPath,
+  shortcutTokensPath,
+  type ApiChannel,
+  type FileChannel,
+} from './resources';
 
 // ---------------------------------------------------------------- quiet hours
 

@@ -30,9 +30,7 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
   }, [shownKey]);
   return (
     <div id={id} class="shortcut">
-      <p class="panel__text">
-        Настройка выполняется один раз в приложении Apple «Команды». Автоматическая установка пока недоступна.
-      </p>
+      <p class="panel__text">Настройка выполняется один раз в приложении Apple «Команды». Автоматическая установка пока недоступна.</p>
 
       {setup.checking.value ? (
         <p class="shortcut__note">Проверяем доступность…</p>
@@ -93,8 +91,8 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
       <ShortcutGuide copyAddress={() => void setup.copyAddress()} glyph={glyph} />
 
       <p class="shortcut__fine">
-        Ключ действует 90 дней и позволяет только добавлять дела. Не делитесь настроенной командой с ключом. Выход из
-        аккаунта не отключает Siri — используйте «Отключить» ниже.
+        Ключ действует 90 дней и позволяет только добавлять дела. Не делитесь настроенной командой с ключом. Выход из аккаунта не отключает
+        Siri — используйте «Отключить» ниже.
       </p>
 
       {available && (
@@ -115,12 +113,7 @@ export function ShortcutSetupView({ id, setup, glyph }: Props) {
                     )}
                   </div>
                   {!integration.revokedAt && (
-                    <button
-                      type="button"
-                      class="button button--danger"
-                      disabled={busy}
-                      onClick={() => void setup.revoke(integration.id)}
-                    >
+                    <button type="button" class="button button--danger" disabled={busy} onClick={() => void setup.revoke(integration.id)}>
                       Отключить
                     </button>
                   )}

@@ -96,7 +96,13 @@ describe('opening the setup', () => {
     ['offered and listed', { [HEALTH]: on, [TOKENS]: { items: [key('a'), key('b')] } }, true, ['a', 'b'], ''],
     ['not offered: no list is asked for', { [HEALTH]: { ok: true, features: {} } }, false, [], ''],
     ['the probe fails', { [HEALTH]: networkError() }, false, [], shortcutTexts.probeFailed],
-    ['the first list load fails', { [HEALTH]: on, [TOKENS]: new ApiError(500, 'internal_error', 'x') }, true, [], shortcutTexts.probeFailed],
+    [
+      'the first list load fails',
+      { [HEALTH]: on, [TOKENS]: new ApiError(500, 'internal_error', 'x') },
+      true,
+      [],
+      shortcutTexts.probeFailed,
+    ],
   ] as const)('%s', async (name, auto, available, keys, errorLine) => {
     const { setup, service, view } = makeSetup(auto);
     expect(view().checking).toBe(true);
@@ -119,13 +125,12 @@ describe('opening the setup', () => {
 describe('creating a key', () => {
   it('shows the new key once, puts its row in front and sends the label, the zone and a fresh id each time', async () => {
     const { setup, service, view } = await opened([key('a')]);
-    await Promise.all([
-      setup.createKey(),
-      settle().then(() => service.answer(CREATE, { token: 'k'.repeat(43), integration: key('new') })),
-    ]);
+    await Promise.all([setup.createKey(), settle().then(() => service.answer(CREATE, { token: 'k'.repeat(43), integration: key('new') }))]);
     expect(view()).toMatchObject({ keys: ['new', 'a'], shownKey: 'k'.repeat(43), shownKeyId: 'new', busy: false });
     const bodies = service.calls.filter((c) => c.key === CREATE).map((c) => c.body);
-    expect(bodies).toEqual([{ label: 'Siri — новое дело', zone: 'Europe/Moscow', clientMutationId: '00000000-0000-4000-8000-000000000001' }]);
+    expect(bodies).toEqual([
+      { label: 'Siri — новое дело', zone: 'Europe/Moscow', clientMutationId: '00000000-0000-4000-8000-000000000001' },
+    ]);
   });
 
   it.each([
@@ -196,7 +201,13 @@ describe('revoking a key', () => {
     expect(view().busy).toBe(true);
     service.answer(TOKENS, { items: [key('shown', id === 'shown' ? { revokedAt: '2030-01-15T09:00:00Z' } : {}), key('a')] });
     await revoking;
-    expect(view()).toMatchObject({ shownKey, statusText: shortcutTexts.revoked, errorLine: 'прежняя ошибка', busy: false, keys: ['shown', 'a'] });
+    expect(view()).toMatchObject({
+      shownKey,
+      statusText: shortcutTexts.revoked,
+      errorLine: 'прежняя ошибка',
+      busy: false,
+      keys: ['shown', 'a'],
+    });
     expect(service.calls.find((c) => c.key === revokePath(id))?.body).toEqual({ clientMutationId: expect.stringMatching(/^0{8}-/) });
   });
 

@@ -113,7 +113,14 @@ function applyCommand(reminders: Reminder[], command: ReminderCommand): Reminder
   }
   const current = reminders.find((r) => r.id === command.id);
   if (!current) throw new Error('no such reminder in the fake store');
-  const status = command.kind === 'complete' ? 'completed' : command.kind === 'delete' ? 'deleted' : command.kind === 'restore' ? 'active' : current.status;
+  const status =
+    command.kind === 'complete'
+      ? 'completed'
+      : command.kind === 'delete'
+        ? 'deleted'
+        : command.kind === 'restore'
+          ? 'active'
+          : current.status;
   if (command.kind === 'repeat') {
     made += 1;
     return { ...current, id: `made-${made}`, status: 'active', revision: 1 };
@@ -152,7 +159,7 @@ export interface Harness {
 export function mount(
   options: { store?: FakeStore; setting?: Setting; now?: number; ctx?: FakeContext; createStore?: () => never } = {},
 ): Harness {
-  const ctx = options.ctx ?? fakeContext({ fetch: (async () => new Response(null, { status: 204 })), setting: options.setting });
+  const ctx = options.ctx ?? fakeContext({ fetch: async () => new Response(null, { status: 204 }), setting: options.setting });
   if (options.now !== undefined) ctx.clock.set(options.now);
   const store = options.store ?? new FakeStore([]);
   const lifecycle = memoryLifecycle();

@@ -97,7 +97,13 @@ describe.each<[string, () => Promise<Side>]>([
   it('creates a reminder at the instant its rule gives, in a series when it repeats', async () => {
     const side = await open();
     const once = await create(side);
-    expect(once).toMatchObject({ text: 'Позвонить маме', status: 'active', revision: 1, zone: 'Europe/Moscow', originalRule: inMinutes(30) });
+    expect(once).toMatchObject({
+      text: 'Позвонить маме',
+      status: 'active',
+      revision: 1,
+      zone: 'Europe/Moscow',
+      originalRule: inMinutes(30),
+    });
     expect(instant(once.at)).toBe(side.now + 30 * 60_000);
     expect(once.seriesId).toBeUndefined();
 
@@ -268,7 +274,8 @@ describe.each<[string, () => Promise<Side>]>([
     const running = await create(side, { repeat: 'weekly' });
     const other = await create(side, { text: 'Купить хлеб' });
     const seriesId = running.seriesId as string;
-    const stop = (expectedRevision: number, target = seriesId) => cancelSeries(side.api, target, { expectedRevision, clientMutationId: id() });
+    const stop = (expectedRevision: number, target = seriesId) =>
+      cancelSeries(side.api, target, { expectedRevision, clientMutationId: id() });
 
     await stop(1);
     expect((await readAllReminders(side.api, 'active')).map((r) => r.id)).toEqual([other.id]);
@@ -291,8 +298,13 @@ describe.each<[string, () => Promise<Side>]>([
     const defaults = { items: defaultClientState().presets, revision: 1 };
     expect(await getPresets(side.api)).toEqual(defaults);
     const fewer = defaults.items.slice(1);
-    expect(await putPresets(side.api, { items: fewer, expectedRevision: 1, clientMutationId: id() })).toEqual({ items: fewer, revision: 2 });
-    expect(await outcome(putPresets(side.api, { items: defaults.items, expectedRevision: 1, clientMutationId: id() }))).toBe('409 revision_conflict');
+    expect(await putPresets(side.api, { items: fewer, expectedRevision: 1, clientMutationId: id() })).toEqual({
+      items: fewer,
+      revision: 2,
+    });
+    expect(await outcome(putPresets(side.api, { items: defaults.items, expectedRevision: 1, clientMutationId: id() }))).toBe(
+      '409 revision_conflict',
+    );
     expect(await getPresets(side.api)).toEqual({ items: fewer, revision: 2 });
   });
 });

@@ -62,8 +62,7 @@ const TEXT_MAX = 1000;
 
 const refuse = (status: number, code: string): Answer => ({ status, body: { error: { code } } });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Members outside `allowed`, or a missing/odd clientMutationId, make a body invalid, as at the real service. */
 function hasOnly(body: unknown, allowed: string[]): body is Record<string, unknown> {
@@ -77,8 +76,7 @@ function hasOnly(body: unknown, allowed: string[]): body is Record<string, unkno
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value);
 const isRule = (value: unknown): value is TimeRule => isRecord(value) && typeof value.kind === 'string';
 /** Blank, or longer than the limit once trimmed, is refused; the text itself is kept as sent. */
-const isText = (value: unknown): value is string =>
-  typeof value === 'string' && value.trim() !== '' && value.trim().length <= TEXT_MAX;
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && value.trim().length <= TEXT_MAX;
 const instantText = (ms: number): string => Temporal.Instant.fromEpochMilliseconds(ms).toString();
 
 /** The zone as the time-zone database spells it, or null when it names none. A date-time text is no zone. */
@@ -268,7 +266,10 @@ export class FakeReminderService {
   private create(body: unknown): Answer {
     if (!hasOnly(body, ['text', 'rule', 'zone', 'repeat', 'nag', 'recurrence', 'madeAt'])) return refuse(400, 'validation_error');
     // A custom repeat comes with its rule and only then; the rule's own check is the core's.
-    if ((body.repeat === 'custom') !== (body.recurrence !== undefined) || (body.recurrence !== undefined && recurrenceProblem(body.recurrence) !== null)) {
+    if (
+      (body.repeat === 'custom') !== (body.recurrence !== undefined) ||
+      (body.recurrence !== undefined && recurrenceProblem(body.recurrence) !== null)
+    ) {
       return refuse(400, 'validation_error');
     }
     if (body.nag !== undefined && typeof body.nag !== 'boolean') return refuse(400, 'validation_error');
@@ -299,7 +300,7 @@ export class FakeReminderService {
   private edit(id: string, body: unknown): Answer {
     const text = hasOnly(body, ['expectedRevision', 'text']) && isText(body.text);
     const nag = hasOnly(body, ['expectedRevision', 'nag']) && typeof body.nag === 'boolean';
-    if (!(text || nag) || !isRevision((body).expectedRevision)) return refuse(400, 'validation_error');
+    if (!(text || nag) || !isRevision(body.expectedRevision)) return refuse(400, 'validation_error');
     const change = body as Record<string, unknown> & { expectedRevision: number };
     const found = this.find(id, change.expectedRevision);
     if ('status' in found) return found;
@@ -309,7 +310,8 @@ export class FakeReminderService {
 
   private act(id: string, action: string, body: unknown): Answer {
     const takesRule = action === 'snooze' || action === 'repeat';
-    const allowed = action === 'snooze' ? ['expectedRevision', 'rule', 'madeAt'] : takesRule ? ['expectedRevision', 'rule'] : ['expectedRevision'];
+    const allowed =
+      action === 'snooze' ? ['expectedRevision', 'rule', 'madeAt'] : takesRule ? ['expectedRevision', 'rule'] : ['expectedRevision'];
     if (!hasOnly(body, allowed) || !isRevision(body.expectedRevision)) return refuse(400, 'validation_error');
     const reference = this.reference(body.madeAt);
     if (typeof reference === 'object') return reference;
@@ -342,7 +344,15 @@ export class FakeReminderService {
         if (!using) return refuse(400, 'repeat_rule_required');
         const at = this.resolve(using, r.zone);
         if (at === null) return refuse(400, 'validation_error');
-        const fresh: Reminder = { id: `r${++this.seq}`, text: r.text, at, status: 'active', revision: 1, zone: r.zone, originalRule: using };
+        const fresh: Reminder = {
+          id: `r${++this.seq}`,
+          text: r.text,
+          at,
+          status: 'active',
+          revision: 1,
+          zone: r.zone,
+          originalRule: using,
+        };
         this.reminders.push(fresh);
         return { status: 201, body: { reminder: structuredClone(fresh) } };
       }

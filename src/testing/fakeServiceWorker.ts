@@ -43,7 +43,7 @@ export function fakeWorkerContainer(options: { controlled?: boolean; registerFai
   const registration = new FakeRegistration();
   const registering = deferred<FakeRegistration>();
   const container = Object.assign(new EventTarget(), {
-    controller: (options.controlled ? new FakeWorker('activated') : null),
+    controller: options.controlled ? new FakeWorker('activated') : null,
     registered: [] as Array<{ url: string; options: unknown }>,
     registration,
     register(url: string, init?: unknown) {

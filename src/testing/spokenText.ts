@@ -8,7 +8,8 @@ export function spokenText(element: Node): string {
   const walk = (node: Node): void => {
     if (node.nodeType === 3) text += node.nodeValue ?? '';
     else if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
-    else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label')) text += node.getAttribute('aria-label');
+    else if (node instanceof Element && node.getAttribute('role') === 'img' && node.hasAttribute('aria-label'))
+      text += node.getAttribute('aria-label');
     else node.childNodes.forEach(walk);
   };
   walk(element);

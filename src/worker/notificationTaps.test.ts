@@ -18,7 +18,7 @@ function platform(windowCount: number, options: { uncontrolled?: boolean; focusR
     const win: FakeWindow = {
       log,
       async navigate(url) {
-        if (options.uncontrolled) throw new TypeError('This service worker is not the client\'s active service worker.');
+        if (options.uncontrolled) throw new TypeError("This service worker is not the client's active service worker.");
         log.push(`navigate ${index} ${url}`);
         return win;
       },

@@ -26,10 +26,7 @@ export async function handleNotificationClick(notification: Pick<Notification, '
   notification.close();
   const target = tapped(notification.data);
   if (!target) return;
-  const address = new URL(
-    target.kind === 'update' ? '/' : `/?reminder=${encodeURIComponent(target.reminderId)}`,
-    deps.origin,
-  ).href;
+  const address = new URL(target.kind === 'update' ? '/' : `/?reminder=${encodeURIComponent(target.reminderId)}`, deps.origin).href;
 
   const windows = await deps.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const first = windows[0] as WindowClient | undefined;

@@ -13,8 +13,7 @@ export interface PushDeps extends PushContext {
 
 export type PushOutcome = 'shown' | 'dropped' | 'not allowed' | 'failed';
 
-const seenList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
+const seenList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : []);
 
 /** Only for this device's current registration, and only once per key. */
 function allowed(notice: PushNotice, idb: IDBFactory): Promise<boolean> {

@@ -172,7 +172,7 @@ describe('answering from the shell', () => {
     expect(stores.get(shell.cacheName)?.has(`${ORIGIN}/`)).toBe(false);
   });
 
-  it('reads only this build\'s cache', async () => {
+  it("reads only this build's cache", async () => {
     const { storage } = cacheStorage(serve);
     await installShell(storage, { ...shell, cacheName: 'tikvela-shell-ffffffffffffffff' });
     const answer = await answerFromShell({ kind: 'index' }, new Request(`${ORIGIN}/`), storage, shell, async () => new Response('network'));

@@ -46,11 +46,7 @@ export type Route = { kind: 'network' } | { kind: 'index' } | { kind: 'asset'; p
  * Which requests the worker answers. Everything else goes to the network untouched, as if
  * there were no worker: the API and downloads always, other origins, and any method but GET.
  */
-export function routeRequest(
-  request: Pick<Request, 'method' | 'url' | 'mode'>,
-  origin: string,
-  assetPaths: ReadonlySet<string>,
-): Route {
+export function routeRequest(request: Pick<Request, 'method' | 'url' | 'mode'>, origin: string, assetPaths: ReadonlySet<string>): Route {
   if (request.method !== 'GET') return { kind: 'network' };
   const url = new URL(request.url);
   if (url.origin !== origin) return { kind: 'network' };

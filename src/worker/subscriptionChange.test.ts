@@ -19,7 +19,9 @@ interface Sent {
   init: RequestInit;
 }
 
-async function device(options: { registration?: string; endpoint?: string; answer?: number | 'unreachable'; current?: PushSubscription } = {}) {
+async function device(
+  options: { registration?: string; endpoint?: string; answer?: number | 'unreachable'; current?: PushSubscription } = {},
+) {
   const idb = new IDBFactory();
   if (options.registration !== undefined) await writeMeta('registration', options.registration, idb);
   if (options.endpoint !== undefined) await writeMeta('endpoint', options.endpoint, idb);
@@ -66,16 +68,22 @@ describe('the push service replacing the subscription', () => {
     expect(await readMeta('endpoint', idb)).toBe('https://push.example/new-2');
   });
 
-  it('takes the old endpoint from the page\'s copy, and subscribes anew with the old key', async () => {
+  it("takes the old endpoint from the page's copy, and subscribes anew with the old key", async () => {
     const withoutOld = await device({ registration: 'reg-1', endpoint: 'https://push.example/stored-0' });
     expect(
-      await handleSubscriptionChange({ oldSubscription: null, newSubscription: subscription('https://push.example/new-2') }, withoutOld.deps),
+      await handleSubscriptionChange(
+        { oldSubscription: null, newSubscription: subscription('https://push.example/new-2') },
+        withoutOld.deps,
+      ),
     ).toBe('moved');
     expect(body(withoutOld.sent[0]).oldEndpoint).toBe('https://push.example/stored-0');
 
     const withoutNew = await device({ registration: 'reg-1' });
     expect(
-      await handleSubscriptionChange({ oldSubscription: subscription('https://push.example/old-1'), newSubscription: null }, withoutNew.deps),
+      await handleSubscriptionChange(
+        { oldSubscription: subscription('https://push.example/old-1'), newSubscription: null },
+        withoutNew.deps,
+      ),
     ).toBe('moved');
     expect(withoutNew.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: KEY }]);
     expect(body(withoutNew.sent[0]).subscription.endpoint).toBe('https://push.example/fresh-3');
@@ -89,11 +97,31 @@ describe('the push service replacing the subscription', () => {
   });
 
   it.each<[string, Parameters<typeof device>[0], Parameters<typeof handleSubscriptionChange>[0]]>([
-    ['the service refuses', { registration: 'reg-1', answer: 404 }, { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') }],
-    ['the service fails', { registration: 'reg-1', answer: 503 }, { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') }],
-    ['the service is unreachable', { registration: 'reg-1', answer: 'unreachable' }, { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') }],
-    ['no old endpoint anywhere', { registration: 'reg-1' }, { oldSubscription: null, newSubscription: subscription('https://push.example/new-2') }],
-    ['no key to subscribe with', { registration: 'reg-1', endpoint: 'https://push.example/stored-0' }, { oldSubscription: null, newSubscription: null }],
+    [
+      'the service refuses',
+      { registration: 'reg-1', answer: 404 },
+      { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') },
+    ],
+    [
+      'the service fails',
+      { registration: 'reg-1', answer: 503 },
+      { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') },
+    ],
+    [
+      'the service is unreachable',
+      { registration: 'reg-1', answer: 'unreachable' },
+      { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') },
+    ],
+    [
+      'no old endpoint anywhere',
+      { registration: 'reg-1' },
+      { oldSubscription: null, newSubscription: subscription('https://push.example/new-2') },
+    ],
+    [
+      'no key to subscribe with',
+      { registration: 'reg-1', endpoint: 'https://push.example/stored-0' },
+      { oldSubscription: null, newSubscription: null },
+    ],
   ])('clears the registration when it cannot be moved: %s', async (_name, setup, change) => {
     const { deps, idb } = await device(setup);
     expect(await handleSubscriptionChange(change, deps)).toBe('cleared');
@@ -102,7 +130,10 @@ describe('the push service replacing the subscription', () => {
 
   it('does nothing without a stored registration', async () => {
     const { deps, sent } = await device({ endpoint: 'https://push.example/stored-0' });
-    const change = { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') };
+    const change = {
+      oldSubscription: subscription('https://push.example/old-1'),
+      newSubscription: subscription('https://push.example/new-2'),
+    };
     expect(await handleSubscriptionChange(change, deps)).toBe('no registration');
     expect(sent).toEqual([]);
   });
@@ -114,7 +145,10 @@ describe('the push service replacing the subscription', () => {
       await writeMeta('registration', 'reg-2', idb);
       return fetch(url, init);
     };
-    const change = { oldSubscription: subscription('https://push.example/old-1'), newSubscription: subscription('https://push.example/new-2') };
+    const change = {
+      oldSubscription: subscription('https://push.example/old-1'),
+      newSubscription: subscription('https://push.example/new-2'),
+    };
     expect(await handleSubscriptionChange(change, deps)).toBe('cleared');
     expect(await readMeta('registration', idb)).toBe('reg-2');
   });

@@ -43,15 +43,12 @@ export async function handleSubscriptionChange(
     if (!oldEndpoint) throw new Error('the old endpoint is unknown');
 
     const subscription = change.newSubscription ?? (await resubscribe(change.oldSubscription, deps.pushManager));
-    const response = await deps.fetch(
-      `${deps.apiBase}push/registrations/${encodeURIComponent(registrationId)}/subscription`,
-      {
-        method: 'POST',
-        credentials: 'omit',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ oldEndpoint, subscription: subscription.toJSON() }),
-      },
-    );
+    const response = await deps.fetch(`${deps.apiBase}push/registrations/${encodeURIComponent(registrationId)}/subscription`, {
+      method: 'POST',
+      credentials: 'omit',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oldEndpoint, subscription: subscription.toJSON() }),
+    });
     if (!response.ok) throw new Error(`the service answered ${response.status}`);
     // The next change must name this endpoint as the old one.
     await writeMeta(ENDPOINT_KEY, subscription.endpoint, deps.idb).catch(() => undefined);
@@ -63,10 +60,7 @@ export async function handleSubscriptionChange(
 }
 
 /** The browser may already have made the new one; otherwise subscribe with the old one's key. */
-async function resubscribe(
-  old: PushSubscription | null,
-  pushManager: SubscriptionChangeDeps['pushManager'],
-): Promise<PushSubscription> {
+async function resubscribe(old: PushSubscription | null, pushManager: SubscriptionChangeDeps['pushManager']): Promise<PushSubscription> {
   const current = await pushManager.getSubscription();
   if (current && current.endpoint !== old?.endpoint) return current;
   const key = old?.options.applicationServerKey;

@@ -34,7 +34,9 @@ const actionDeps = (options: { mayRequestSync: boolean }): ActionDeps => ({
   now: () => Date.now(),
   // Inside a sync event a new registration of the tag would fire again at once; the event's
   // own failure makes the platform try again later instead.
-  requestSync: options.mayRequestSync ? () => (worker.registration as SyncRegistration).sync?.register(ACTION_SYNC_TAG) ?? Promise.resolve() : undefined,
+  requestSync: options.mayRequestSync
+    ? () => (worker.registration as SyncRegistration).sync?.register(ACTION_SYNC_TAG) ?? Promise.resolve()
+    : undefined,
 });
 
 /** One round of carrying out waiting taps, after the rounds before it. */

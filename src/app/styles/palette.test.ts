@@ -35,7 +35,18 @@ function rulesOf(css: string): Rule[] {
 }
 
 const rules = rulesOf(readFileSync(new URL('./palette.css', import.meta.url), 'utf8'));
-const PALETTE_COLOURS = ['--bg', '--card', '--text', '--muted', '--accent', '--soft', '--line', '--primary-from', '--primary-to', '--on-primary'];
+const PALETTE_COLOURS = [
+  '--bg',
+  '--card',
+  '--text',
+  '--muted',
+  '--accent',
+  '--soft',
+  '--line',
+  '--primary-from',
+  '--primary-to',
+  '--on-primary',
+];
 const SET_COLOURS = ['--error', '--error-bg', '--delete-fill', '--blue', '--blue-bg', '--overdue', '--toast-accent', '--shadow'];
 
 function blocks(palette: string) {

@@ -292,7 +292,15 @@ export function timeRange(r: Reader, i: number): Found | null {
   for (let n = 0; n < 12 && j < r.t.length; n++) {
     const token = r.t[j];
     if (token.k === 'n' || (token.k === 'p' && !token.sp && ':.'.includes(token.v))) j += 1;
-    else if (token.k === 'w' && (GENITIVE_UNITS.has(token.v) || QUALIFIERS.has(token.v) || HOUR_UNITS.has(token.v) || RANGE_JOINS.has(token.v) || token.v === 'полудня')) j += 1;
+    else if (
+      token.k === 'w' &&
+      (GENITIVE_UNITS.has(token.v) ||
+        QUALIFIERS.has(token.v) ||
+        HOUR_UNITS.has(token.v) ||
+        RANGE_JOINS.has(token.v) ||
+        token.v === 'полудня')
+    )
+      j += 1;
     else if (token.k === 'p' && DASHES.includes(token.v)) j += 1;
     else break;
   }

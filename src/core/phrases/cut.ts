@@ -23,7 +23,8 @@ export function cutOut(text: string, start: number, end: number): string {
   let rest: string;
   if (left === '') rest = stripStart(right, `${JOINT_MARKS}.`);
   else if (right === '') rest = stripEnd(left, JOINT_MARKS);
-  else if (CLOSERS.includes(right.charAt(0))) rest = (JOINT_MARKS.includes(left.charAt(left.length - 1)) ? left.slice(0, -1) : left) + right;
+  else if (CLOSERS.includes(right.charAt(0)))
+    rest = (JOINT_MARKS.includes(left.charAt(left.length - 1)) ? left.slice(0, -1) : left) + right;
   else rest = `${left} ${right}`;
   // "Завтра в 9 позвонить маме" leaves "Позвонить маме", and "Купить хлеб. В 7 зарядка"
   // "Купить хлеб. Зарядка": what the phrase began the sentence with takes its capital.

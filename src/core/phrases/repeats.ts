@@ -20,7 +20,10 @@ function found(mode: Exclude<RepeatMode, 'none'>, end: number, wd?: number, part
   return { atom: { t: 'repeat', mode, wd, part }, end };
 }
 
-const custom = (spec: CustomRepeat, end: number): Found => ({ atom: { t: 'repeat', mode: 'custom', wd: undefined, part: undefined, custom: spec }, end });
+const custom = (spec: CustomRepeat, end: number): Found => ({
+  atom: { t: 'repeat', mode: 'custom', wd: undefined, part: undefined, custom: spec },
+  end,
+});
 
 const period = (end: number): Found => ({ atom: { t: 'doubt', why: 'period' }, end });
 
@@ -32,7 +35,8 @@ function onWeekday(r: Reader, end: number, wd: number): Found {
   const list = daysList(r, end);
   if (list.end < 0) return found('weekly', end, wd);
   const days = [wd, ...list.days];
-  if (list.joins.some((j) => j !== 'и' && j !== ',') || new Set(days).size !== days.length) return { atom: { t: 'doubt', why: 'days' }, end: list.end };
+  if (list.joins.some((j) => j !== 'и' && j !== ',') || new Set(days).size !== days.length)
+    return { atom: { t: 'doubt', why: 'days' }, end: list.end };
   return custom({ kind: 'days', weekdays: days.sort((a, b) => a - b) }, list.end);
 }
 

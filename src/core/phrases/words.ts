@@ -11,6 +11,7 @@ const table = <T>(entries: Record<string, T>): Map<string, T> => new Map(Object.
 // ---------------------------------------------------------------- numbers
 
 /** Counts in words, nominative and accusative, 0 to 19: "одну минуту", "две недели". */
+// prettier-ignore
 export const UNITS_WORDS = table({
   ноль: 0, один: 1, одна: 1, одно: 1, одну: 1, два: 2, две: 2, три: 3, четыре: 4, пять: 5, шесть: 6, семь: 7,
   восемь: 8, девять: 9, десять: 10, одиннадцать: 11, двенадцать: 12, тринадцать: 13, четырнадцать: 14,
@@ -21,6 +22,7 @@ export const TENS_WORDS = table({ двадцать: 20, тридцать: 30, с
 /** Counts said of days and hours only: "через пару часов", "через двое суток". */
 export const LOOSE_COUNTS = table({ пару: 2, пара: 2, двое: 2, трое: 3, четверо: 4 });
 /** Genitive counts, as "без" takes them: "без пятнадцати шесть", "без двадцати пяти восемь". */
+// prettier-ignore
 export const GENITIVE_UNITS = table({
   одной: 1, одного: 1, двух: 2, трех: 3, четырех: 4, пяти: 5, шести: 6, семи: 7, восьми: 8, девяти: 9,
   десяти: 10, одиннадцати: 11, двенадцати: 12, тринадцати: 13, четырнадцати: 14, пятнадцати: 15,
@@ -28,6 +30,7 @@ export const GENITIVE_UNITS = table({
 });
 export const GENITIVE_TENS = table({ двадцати: 20 });
 /** Hours in words, as a clock is read: one to twelve. */
+// prettier-ignore
 export const HOUR_WORDS = table({
   час: 1, один: 1, два: 2, три: 3, четыре: 4, пять: 5, шесть: 6, семь: 7, восемь: 8, девять: 9, десять: 10,
   одиннадцать: 11, двенадцать: 12,
@@ -36,11 +39,13 @@ export const HOUR_WORDS = table({
  * The hour in progress, as "половина седьмого" and "четверть седьмого" name it: the seventh
  * hour is the one after six.
  */
+// prettier-ignore
 export const ORDINAL_HOURS = table({
   первого: 1, второго: 2, третьего: 3, четвертого: 4, пятого: 5, шестого: 6, седьмого: 7, восьмого: 8,
   девятого: 9, десятого: 10, одиннадцатого: 11, двенадцатого: 12,
 });
 /** Days of the month in words, as a date says them: "восьмого марта", "двадцать пятого числа". */
+// prettier-ignore
 export const DAY_ORDINALS = new Map<string, number>([
   ...ORDINAL_HOURS,
   ...table({
@@ -54,6 +59,7 @@ export const HALF_WORDS = new Set(['половина', 'половине', 'по
 
 // ---------------------------------------------------------------- units and parts of the day
 
+// prettier-ignore
 export const UNITS = table<Unit>({
   минута: 'min', минуту: 'min', минуты: 'min', минут: 'min', минутку: 'min', минутки: 'min', минуток: 'min', мин: 'min',
   час: 'hour', часа: 'hour', часов: 'hour', часик: 'hour', часика: 'hour', часок: 'hour', ч: 'hour',
@@ -63,8 +69,22 @@ export const UNITS = table<Unit>({
   год: 'year', года: 'year', лет: 'year', годик: 'year', годика: 'year',
 });
 /** Unit words that mean one of it without a number: "через час", "через неделю". */
-export const ONE_OF = new Set(['минуту', 'минутку', 'час', 'часик', 'часок', 'день', 'сутки', 'неделю', 'недельку', 'месяц', 'год', 'годик']);
+export const ONE_OF = new Set([
+  'минуту',
+  'минутку',
+  'час',
+  'часик',
+  'часок',
+  'день',
+  'сутки',
+  'неделю',
+  'недельку',
+  'месяц',
+  'год',
+  'годик',
+]);
 /** Abbreviations that may carry a full stop, which then belongs to the phrase. */
+// prettier-ignore
 export const ABBREVIATIONS = new Set([
   'мин', 'ч', 'дн', 'нед', 'мес', 'г', 'янв', 'фев', 'февр', 'мар', 'апр', 'июн', 'июл', 'авг', 'сен', 'сент', 'окт',
   'ноя', 'нояб', 'дек', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс', 'след',
@@ -79,6 +99,7 @@ export const PART_QUALIFIER: Record<Part, Qualifier> = { morning: 'утра', da
 /** "рано утром", "поздно вечером": earlier or later than a part of the day's hour, by how much nobody says. */
 export const VAGUE_PARTS = new Set(['рано', 'поздно']);
 /** "после обеда", "перед сном", "после работы": a time of the day nobody's clock agrees on. */
+// prettier-ignore
 export const VAGUE_ANCHORS = new Set([
   'обед', 'обеда', 'обеду', 'обедом', 'ужин', 'ужина', 'ужину', 'ужином', 'завтрака', 'завтраку', 'завтраком', 'работы',
   'работой', 'учебы', 'школы', 'уроков', 'пар', 'занятий', 'тренировки', 'сна', 'сном', 'сну',
@@ -88,6 +109,7 @@ export const VAGUE_ANCHOR_PREPOSITIONS = new Set(['в', 'во', 'после', '�
 // ---------------------------------------------------------------- days
 
 /** Weekdays after "в", "на", "каждую": ISO numbers, Monday 1; the short names too. */
+// prettier-ignore
 export const WEEKDAYS = table({
   понедельник: 1, вторник: 2, среду: 3, четверг: 4, пятницу: 5, субботу: 6, воскресенье: 7,
   пн: 1, вт: 2, ср: 3, чт: 4, пт: 5, сб: 6, вс: 7,
@@ -97,8 +119,17 @@ export const SHORT_CAPITALS = new Set(['вс', 'сб']);
 /** A weekday named on its own, as a heading: "понедельник 10:00". */
 export const WEEKDAYS_NOMINATIVE = table({ понедельник: 1, вторник: 2, среда: 3, четверг: 4, пятница: 5, суббота: 6, воскресенье: 7 });
 /** "по понедельникам" */
-export const WEEKDAYS_PLURAL = table({ понедельникам: 1, вторникам: 2, средам: 3, четвергам: 4, пятницам: 5, субботам: 6, воскресеньям: 7 });
+export const WEEKDAYS_PLURAL = table({
+  понедельникам: 1,
+  вторникам: 2,
+  средам: 3,
+  четвергам: 4,
+  пятницам: 5,
+  субботам: 6,
+  воскресеньям: 7,
+});
 /** Every form a weekday takes in a list of days: "по вторникам и четвергам", "с понедельника по пятницу". */
+// prettier-ignore
 export const WEEKDAY_FORMS = new Map<string, number>([
   ...WEEKDAYS,
   ...WEEKDAYS_NOMINATIVE,
@@ -108,6 +139,7 @@ export const WEEKDAY_FORMS = new Map<string, number>([
     понедельники: 1, вторники: 2, четверги: 4,
   }),
 ]);
+// prettier-ignore
 export const WEEKDAY_WHICH = table<Which>({
   эту: 'this', этот: 'this', это: 'this',
   ближайший: 'next', ближайшую: 'next', ближайшее: 'next',
@@ -119,6 +151,7 @@ export const WEEK_WHICH = table<'this' | 'following'>({ этой: 'this', сле
 /** Days off and holidays: a set of days, or a day nobody names. */
 export const DAYS_OFF = new Set(['выходные', 'выходных', 'выходным', 'выходной', 'праздники', 'праздникам', 'праздниках']);
 
+// prettier-ignore
 export const MONTHS = table({
   января: 1, февраля: 2, марта: 3, апреля: 4, мая: 5, июня: 6, июля: 7, августа: 8, сентября: 9, октября: 10, ноября: 11, декабря: 12,
   янв: 1, фев: 2, февр: 2, мар: 3, апр: 4, июн: 6, июл: 7, авг: 8, сен: 9, сент: 9, окт: 10, ноя: 11, нояб: 11, дек: 12,
@@ -127,12 +160,14 @@ export const MONTHS = table({
 // ---------------------------------------------------------------- numbers that are no time
 
 /** Words after a number that make it a quantity, never a time or a date: "в 5 кг", "15.05 руб". */
+// prettier-ignore
 export const MEASURES = new Set([
   'кг', 'г', 'гр', 'грамм', 'граммов', 'мг', 'л', 'литр', 'литра', 'литров', 'мл', 'м', 'км', 'см', 'мм', 'шт', 'штук', 'штуки',
   'руб', 'р', 'рубль', 'рубля', 'рублей', 'евро', 'долларов', 'доллара', 'коп', 'процент', 'процента', 'процентов', 'т', 'тонн',
   'вт', 'квт',
 ]);
 /** Words before a number that make it a label: "версия 1.10", "дом 15", "счет 1:10". */
+// prettier-ignore
 export const LABELS = new Set([
   'версия', 'версии', 'версию', 'глава', 'главу', 'главы', 'пункт', 'пункта', 'пункте', 'п', 'стр', 'страница', 'страницу', 'странице',
   'раздел', 'раздела', 'параграф', 'дом', 'д', 'кв', 'квартира', 'квартиру', 'кабинет', 'офис', 'автобус', 'маршрут', 'номер',
@@ -143,6 +178,7 @@ export const LABELS = new Set([
  * "в 7 лет", "в 3 этапа", "в 9 кабинет", "в 5 класс". After "в N" they make N a count or a
  * label, never an hour.
  */
+// prettier-ignore
 export const COUNTERS = new Set([
   'раз', 'раза', 'лет', 'год', 'года', 'человек', 'человека', 'штук', 'штуки', 'мест', 'места', 'минут', 'минуты', 'секунд',
   'секунды', 'недель', 'месяц', 'месяца', 'этапа', 'подхода', 'захода', 'ряда', 'слоя', 'круга', 'шага', 'банка', 'магазина',
@@ -151,6 +187,7 @@ export const COUNTERS = new Set([
   'автобус', 'трамвай', 'троллейбус', 'маршрут', 'номер', 'дом', 'отдел', 'филиал', 'терминал', 'павильон', 'бокс', 'цех',
 ]);
 /** Prepositions: after "в 7" they begin what happens at seven ("в 7 к врачу"). */
+// prettier-ignore
 export const PREPOSITIONS = new Set([
   'в', 'во', 'к', 'ко', 'с', 'со', 'на', 'до', 'от', 'по', 'за', 'из', 'у', 'о', 'об', 'для', 'около', 'возле', 'перед', 'после',
 ]);
@@ -183,6 +220,7 @@ export function mayBePrepositional(word: string): boolean {
  * misspelling is read as the form it came from, and one that its forms share ("пятницк", of
  * "пятницу" or "пятнице") as the first of them.
  */
+// prettier-ignore
 const TYPO_TARGETS = [
   ['сегодня'], ['завтра'], ['послезавтра'], ['через'], ['понедельник', 'понедельника', 'понедельнике', 'понедельнику'],
   ['вторник', 'вторника', 'вторнике', 'вторнику'], ['среду', 'среда', 'среды'], ['четверг', 'четверга', 'четверге', 'четвергу'],
@@ -196,6 +234,7 @@ const TYPO_TARGETS = [
  * dictionary knows among those one letter added, dropped, changed or swapped away. Neither they
  * nor a misspelling they could have come from is read as a time word.
  */
+// prettier-ignore
 const NEAR_WORDS = [
   'асов', 'басов', 'берез', 'блудням', 'бреда', 'бреду', 'буднем', 'будним', 'буднями', 'буднях', 'будняя',
   'вебером', 'веером', 'вечевом', 'вечерам', 'вечерком', 'вечеров', 'вечерок', 'воловина', 'воловине', 'воловину',
@@ -288,6 +327,7 @@ function buildTypos(): Map<string, string> {
 }
 
 /** Every word the reader knows by itself: never taken for a misspelling of another. */
+// prettier-ignore
 const KNOWN_WORDS = new Set<string>([
   ...TYPO_TARGETS.flat(), ...UNITS_WORDS.keys(), ...TENS_WORDS.keys(), ...LOOSE_COUNTS.keys(), ...GENITIVE_UNITS.keys(),
   ...ORDINAL_HOURS.keys(), ...HALF_WORDS, ...UNITS.keys(), ...QUALIFIERS, ...PARTS.keys(), ...WEEKDAY_FORMS.keys(),

@@ -34,7 +34,9 @@ class PasswordCredential {
   }
 }
 const browserOffers: unknown[] = [];
-const browserStore = { store: (credential: unknown): Promise<unknown> => Promise.resolve(browserOffers.push({ ...(credential as object) })) };
+const browserStore = {
+  store: (credential: unknown): Promise<unknown> => Promise.resolve(browserOffers.push({ ...(credential as object) })),
+};
 
 function browser(): Harness {
   browserOffers.length = 0;

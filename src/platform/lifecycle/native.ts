@@ -3,7 +3,6 @@ import { pendingSubscription, type ShellLifecycle } from './contract';
 
 export const nativeLifecycle: ShellLifecycle = {
   onBackButton: (listener) => pendingSubscription(App.addListener('backButton', () => listener())),
-  onAppStateChange: (listener) =>
-    pendingSubscription(App.addListener('appStateChange', (state) => listener({ isActive: state.isActive }))),
+  onAppStateChange: (listener) => pendingSubscription(App.addListener('appStateChange', (state) => listener({ isActive: state.isActive }))),
   minimize: () => App.minimizeApp(),
 };

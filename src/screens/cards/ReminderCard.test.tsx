@@ -69,11 +69,19 @@ describe('the reminder card', () => {
 
   const series = { seriesId: 's1', seriesRevision: 1 };
   it.each<[string, Partial<Reminder>, string | null]>([
-    ['a custom series', { ...series, repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: -1 } }, 'Каждый месяц в последний день'],
+    [
+      'a custom series',
+      { ...series, repeat: 'custom', recurrence: { unit: 'month', interval: 1, monthDay: -1 } },
+      'Каждый месяц в последний день',
+    ],
     ['a weekdays series', { ...series, repeat: 'weekdays' }, 'По будням'],
     ['a series whose service names no repeat', series, 'Повторяется'],
     ['a one-off reminder', {}, null],
-    ['a completed occurrence: nothing more comes of it', { ...series, repeat: 'daily', status: 'completed', closedAt: '2026-12-22T08:30:00Z' }, null],
+    [
+      'a completed occurrence: nothing more comes of it',
+      { ...series, repeat: 'daily', status: 'completed', closedAt: '2026-12-22T08:30:00Z' },
+      null,
+    ],
   ])('%s: one repeat mark, spoken as its repeat', async (_case, extra, line) => {
     const { root } = await showCard(reminder('a', '2026-12-22T12:00:00Z', { text: 'Бассейн', ...extra }));
     const marks = [...root.querySelectorAll('.card__repeat')];
@@ -96,7 +104,11 @@ describe('the reminder card', () => {
   });
 
   it('a completed card: the bin removes it from the history without undo; "Повторить" asks for a time when its rule is not relative', async () => {
-    const done = reminder('d', '2026-12-20T08:00:00Z', { text: 'Купить хлеб', status: 'completed', originalRule: { kind: 'today', time: '09:00' } });
+    const done = reminder('d', '2026-12-20T08:00:00Z', {
+      text: 'Купить хлеб',
+      status: 'completed',
+      originalRule: { kind: 'today', time: '09:00' },
+    });
     const { h, root } = await showCard(done);
     expect(root.querySelector('.card__badge--completed')).not.toBeNull();
     act(() => {

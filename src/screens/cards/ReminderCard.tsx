@@ -90,7 +90,9 @@ function ReminderCardView({ c, reminder: r, overdue = false }: Props) {
           <span class="card__when">
             <Icon name="clock" size={15} />
             {formatDateTime(r.at)}
-            {active && r.seriesId !== undefined && <Icon name="repeat" size={15} class="card__repeat" label={repeatLineOf(r) ?? undefined} />}
+            {active && r.seriesId !== undefined && (
+              <Icon name="repeat" size={15} class="card__repeat" label={repeatLineOf(r) ?? undefined} />
+            )}
             {active && r.nag === true && <Icon name="nag" size={15} class="card__nag" label={NAG_MARK_LABEL} />}
             {overdue && <span class="card__due">Ждёт выполнения</span>}
             {r[WAITING_MEMBER] === true && <span class="card__waiting">ждёт связи</span>}

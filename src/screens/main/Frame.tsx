@@ -29,11 +29,14 @@ const SettingsSection = lazyView(() => import('../settings/SettingsSection').the
 const SupportSheet = lazyView(() => import('../sheets/SupportSheet').then((m) => m.SupportSheet));
 // The guide comes with its sheet, so the sheet opens at its full height, never empty first.
 const HelpSheet = lazyView(() =>
-  Promise.all([import('../sheets/HelpGuide'), import('../SheetDialog')]).then(([{ HelpGuide }, { SheetDialog }]) => ({ close }: { close: () => void }) => (
-    <SheetDialog title="Как пользоваться" close={close}>
-      <HelpGuide />
-    </SheetDialog>
-  )),
+  Promise.all([import('../sheets/HelpGuide'), import('../SheetDialog')]).then(
+    ([{ HelpGuide }, { SheetDialog }]) =>
+      ({ close }: { close: () => void }) => (
+        <SheetDialog title="Как пользоваться" close={close}>
+          <HelpGuide />
+        </SheetDialog>
+      ),
+  ),
 );
 // Only a user who has not put it away yet (on this device) fetches the notification intro.
 const NotificationIntro = lazyView(
@@ -47,13 +50,21 @@ const NotificationIntro = lazyView(
 const PresetEditSheet = lazyView(() => import('../presets/PresetEditSheet').then((m) => m.PresetEditSheet), {
   needed: ({ c }: C) => c.nav.presetDraft.value !== null,
 });
-const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), { needed: ({ c }: C) => c.nav.detailId.value !== null });
-const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), { needed: ({ c }: C) => c.nav.snoozeId.value !== null });
-const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), { needed: ({ c }: C) => c.nav.repeatSheetOpen.value });
+const DetailSheet = lazyView(() => import('../sheets/DetailSheet').then((m) => m.DetailSheet), {
+  needed: ({ c }: C) => c.nav.detailId.value !== null,
+});
+const SnoozeSheet = lazyView(() => import('../sheets/SnoozeSheet').then((m) => m.SnoozeSheet), {
+  needed: ({ c }: C) => c.nav.snoozeId.value !== null,
+});
+const RepeatChooser = lazyView(() => import('../sheets/RepeatChooser').then((m) => m.RepeatChooser), {
+  needed: ({ c }: C) => c.nav.repeatSheetOpen.value,
+});
 const TimeChoiceSheet = lazyView(() => import('../sheets/TimeChoiceSheet').then((m) => m.TimeChoiceSheet), {
   needed: ({ c }: C) => c.nav.timeChoiceOpen.value,
 });
-const DateTimeSheet = lazyView(() => import('../sheets/DateTimeSheet').then((m) => m.DateTimeSheet), { needed: ({ c }: C) => c.nav.dateSheet.value !== null });
+const DateTimeSheet = lazyView(() => import('../sheets/DateTimeSheet').then((m) => m.DateTimeSheet), {
+  needed: ({ c }: C) => c.nav.dateSheet.value !== null,
+});
 
 const LATER_VIEWS: ReadonlyArray<LazyView<never>> = [
   ListSection,

@@ -5,7 +5,8 @@ import { useTopDialog } from '../sheets/topDialog';
 import { focusIsLost } from '../focusKeeper';
 
 /** Where the undo shortcut leaves a text field alone: there it undoes typing. */
-const TEXT_FIELDS = 'textarea, [contenteditable], input:not([type="button"], [type="checkbox"], [type="radio"], [type="file"], [type="submit"])';
+const TEXT_FIELDS =
+  'textarea, [contenteditable], input:not([type="button"], [type="checkbox"], [type="radio"], [type="file"], [type="submit"])';
 
 /** Ctrl+Z (⌘Z on a Mac) outside a text field: "Отменить" of the offer standing, at once. */
 export function isUndoShortcut(event: KeyboardEvent): boolean {
@@ -66,7 +67,8 @@ export function ToastLane({ c }: { c: MainScreenController }) {
           role="status"
           onFocusIn={(event) => {
             const from = event.relatedTarget;
-            if (!(from instanceof Node && event.currentTarget.contains(from))) entry.current = { from: from instanceof Element ? from : null };
+            if (!(from instanceof Node && event.currentTarget.contains(from)))
+              entry.current = { from: from instanceof Element ? from : null };
             c.toasts.hold('focus');
           }}
           onFocusOut={(event) => {

@@ -111,11 +111,7 @@ export async function repeatReminder(c: ActionHost, reminder: Reminder, rule?: T
   return state;
 }
 
-export async function restoreReminder(
-  c: ActionHost,
-  reminder: Pick<Reminder, 'id' | 'revision'>,
-  caller: RestoreCaller,
-): Promise<void> {
+export async function restoreReminder(c: ActionHost, reminder: Pick<Reminder, 'id' | 'revision'>, caller: RestoreCaller): Promise<void> {
   const state = await c.session.runCommand({ kind: 'restore', id: reminder.id, revision: reminder.revision });
   if (!state) return;
   batch(() => {

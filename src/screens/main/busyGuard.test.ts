@@ -22,7 +22,8 @@ describe('the guard of a busy frame', () => {
     target.removeEventListener(event.type, listener);
     return [reached, !event.defaultPrevented];
   }
-  const key = (k: string, extra: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra });
+  const key = (k: string, extra: KeyboardEventInit = {}) =>
+    new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra });
 
   it.each([
     ['a press', button, () => new MouseEvent('click', { bubbles: true, cancelable: true })],

@@ -6,7 +6,21 @@
 // Moving the focus, scrolling, Escape and swipes on cards stay free.
 
 /** Keys that act on the control they reach: press it, edit it, step it. */
-const ACTING_KEYS = new Set(['Enter', ' ', 'Spacebar', 'Backspace', 'Delete', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
+const ACTING_KEYS = new Set([
+  'Enter',
+  ' ',
+  'Spacebar',
+  'Backspace',
+  'Delete',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 const CONTROLS = 'button, input, select, textarea, label, summary, form, [role], [tabindex], [contenteditable]';
 
 /** Whether the control takes no input now: switched off, or inside something marked busy. */

@@ -27,10 +27,10 @@ function setVisibility(state: 'visible' | 'hidden') {
 }
 
 /** Epoch ms of a wall-clock time today in the test process's zone. */
-const localMs = (isoLocal: string) =>
-  Temporal.PlainDateTime.from(isoLocal).toZonedDateTime(currentZone()).epochMilliseconds;
+const localMs = (isoLocal: string) => Temporal.PlainDateTime.from(isoLocal).toZonedDateTime(currentZone()).epochMilliseconds;
 
-const conflict = () => new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
+const conflict = () =>
+  new ApiError(409, 'revision_conflict', 'Запись изменилась на другом устройстве. Данные обновлены; повторите действие.');
 
 describe('the start', () => {
   it.each([
@@ -155,9 +155,10 @@ describe('changes', () => {
       store.next(() => {
         throw conflict();
       });
-      if (reload) store.next(() => {
-        throw reload();
-      });
+      if (reload)
+        store.next(() => {
+          throw reload();
+        });
       const result = await run(h.c);
       expect(store.calls.slice(-1)).toEqual(['read']);
       outcomes.push([result ?? false, h.c.nav.errorText.value, h.c.state.value.reminders[0]?.revision, h.expired.count, h.c.busy.value]);
@@ -174,7 +175,11 @@ describe('changes', () => {
     ['a preset change', (c: Harness['c']) => c.session.runPresetChange((s) => s)],
   ])('%s refused otherwise shows the message, or a plain one when it has none', async (_name, run) => {
     const shown: string[] = [];
-    for (const failure of [new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.'), new Error('disk I/O'), new Error('')]) {
+    for (const failure of [
+      new ApiError(409, 'invalid_transition', 'Эта запись уже завершена или удалена.'),
+      new Error('disk I/O'),
+      new Error(''),
+    ]) {
       const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);
       const { c } = open({ store });
       await settle();
@@ -184,7 +189,11 @@ describe('changes', () => {
       await run(c);
       shown.push(c.nav.errorText.value);
     }
-    expect(shown).toEqual(['Эта запись уже завершена или удалена.', 'Не удалось выполнить действие. Попробуйте ещё раз.', 'Изменение не сохранено.']);
+    expect(shown).toEqual([
+      'Эта запись уже завершена или удалена.',
+      'Не удалось выполнить действие. Попробуйте ещё раз.',
+      'Изменение не сохранено.',
+    ]);
   });
 
   it.each([
@@ -224,7 +233,12 @@ describe('changes', () => {
     await settle();
     store.state = {
       ...store.state,
-      presets: Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, label: `${i}`, rule: { kind: 'relative', minutes: i + 1 }, enabled: true })),
+      presets: Array.from({ length: 10 }, (_, i) => ({
+        id: `p${i}`,
+        label: `${i}`,
+        rule: { kind: 'relative', minutes: i + 1 },
+        enabled: true,
+      })),
     };
     let seen = 0;
     expect(await c.session.runPresetChange((s) => ((seen = s.presets.filter((p) => p.enabled).length), s))).toBe(true);
@@ -283,7 +297,10 @@ describe('the deep link', () => {
     store.remote = [...store.remote, reminder('r2', '2030-01-02T09:00:00Z', { text: 'Позвонить маме' })];
     await c.session.reload();
     expect([c.nav.detailId.value, c.nav.editText.value, window.location.search, window.location.pathname]).toEqual([
-      'r2', 'Позвонить маме', '', '/',
+      'r2',
+      'Позвонить маме',
+      '',
+      '/',
     ]);
   });
 
@@ -314,7 +331,14 @@ describe('back', () => {
     c.nav.search.value = 'хлеб';
     const trail: string[] = [];
     const snapshot = () =>
-      [c.nav.supportOpen.value, c.nav.helpOpen.value, c.nav.timeChoiceOpen.value, c.nav.dateSheet.value !== null, c.nav.detailId.value !== null, c.nav.section.value]
+      [
+        c.nav.supportOpen.value,
+        c.nav.helpOpen.value,
+        c.nav.timeChoiceOpen.value,
+        c.nav.dateSheet.value !== null,
+        c.nav.detailId.value !== null,
+        c.nav.section.value,
+      ]
         .map(String)
         .join(' ');
     for (let i = 0; i < 6; i++) {
@@ -370,7 +394,7 @@ describe('texts kept locally', () => {
   });
 
   it('pickExample never gives the previous phrase, across restarts too', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
+    const ctx = fakeContext({ fetch: async () => new Response(null, { status: 204 }) });
     let previous = '';
     for (let restart = 0; restart < 40; restart++) {
       const { c } = open({ ctx });
@@ -395,13 +419,18 @@ describe('texts kept locally', () => {
     c.gestures.revealedId.value = 'r1';
     c.nav.detailId.value = 'r1';
     c.openSection('all');
-    expect([c.nav.search.value, c.nav.historyTab.value, c.gestures.revealedId.value, c.nav.detailId.value]).toEqual(['', 'deleted', null, null]);
+    expect([c.nav.search.value, c.nav.historyTab.value, c.gestures.revealedId.value, c.nav.detailId.value]).toEqual([
+      '',
+      'deleted',
+      null,
+      null,
+    ]);
     c.openSection('history');
     expect(c.nav.historyTab.value).toBe('completed');
   });
 
   it('the theme and palette marks follow the state; stored values are read at start', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
+    const ctx = fakeContext({ fetch: async () => new Response(null, { status: 204 }) });
     ctx.device.write('tikvela.theme', 'dark');
     ctx.device.write('tikvela.palette', 'sepia');
     const { c } = open({ ctx });

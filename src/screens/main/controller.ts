@@ -109,9 +109,7 @@ export class MainScreenController implements actions.ActionHost {
     const report = (text: string) => this.nav.showError(text);
     this.composer = new ComposerModel(device, deps.ctx.random, this.user.id, this.clock, report);
     this.activeReminders = computed(() =>
-      this.state.value.reminders
-        .filter((r) => r.status === 'active')
-        .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)),
+      this.state.value.reminders.filter((r) => r.status === 'active').sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0)),
     );
     this.detailed = computed(() => this.findReminder(this.nav.detailId.value));
     this.snoozed = computed(() => this.findReminder(this.nav.snoozeId.value));

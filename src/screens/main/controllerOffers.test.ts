@@ -6,7 +6,7 @@ import { FakeStore, mount, reminder, settle } from '../../testing/controllerHarn
 
 describe('the main screen and its update offers', () => {
   it('registers the worker when it starts and stops looking for updates when it ends', async () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
+    const ctx = fakeContext({ fetch: async () => new Response(null, { status: 204 }) });
     const container = fakeWorkerContainer({ controlled: true });
     ctx.serviceWorker = container as unknown as ServiceWorkerContainer;
     const { c } = mount({ ctx });
@@ -23,7 +23,7 @@ describe('the main screen and its update offers', () => {
   });
 
   it('in the native setting nothing is registered', () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })), setting: 'native' });
+    const ctx = fakeContext({ fetch: async () => new Response(null, { status: 204 }), setting: 'native' });
     const container = fakeWorkerContainer();
     ctx.serviceWorker = container as unknown as ServiceWorkerContainer;
     mount({ ctx, setting: 'native' }).c.dispose();
@@ -31,13 +31,23 @@ describe('the main screen and its update offers', () => {
   });
 
   it('acting from notifications: the start asks the worker to carry out waiting taps; its word reads the lists again, after a read under way, and tells', async () => {
-    const ctx = fakeContext({ fetch: (async () => new Response(null, { status: 204 })) });
+    const ctx = fakeContext({ fetch: async () => new Response(null, { status: 204 }) });
     const container = fakeWorkerContainer({ controlled: true });
     ctx.serviceWorker = container as unknown as ServiceWorkerContainer;
     ctx.registrations.id = 'reg-1';
     const kept = [
       [],
-      [{ deliveryId: 'd-1', action: 'complete', reminderId: 'r1', text: 'Купить хлеб', registrationId: 'reg-1', outcome: 'done', at: 0 } as const],
+      [
+        {
+          deliveryId: 'd-1',
+          action: 'complete',
+          reminderId: 'r1',
+          text: 'Купить хлеб',
+          registrationId: 'reg-1',
+          outcome: 'done',
+          at: 0,
+        } as const,
+      ],
     ];
     ctx.actionOutcomes = async () => [...(kept.shift() ?? [])];
     const store = new FakeStore([reminder('r1', '2030-01-01T09:00:00Z')]);

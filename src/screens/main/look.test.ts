@@ -25,7 +25,7 @@ describe('the look', () => {
     expect([root.dataset.theme, root.dataset.palette]).toEqual(marks);
   });
 
-  it('takes the marks over from the start page\'s script, so the sign-in screens keep them from then on', () => {
+  it("takes the marks over from the start page's script, so the sign-in screens keep them from then on", () => {
     const { root, model } = look({ 'tikvela.theme': 'dark' });
     Object.assign(root.dataset, { theme: 'dark', lookEarly: '' });
     model.start();

@@ -15,7 +15,9 @@ export interface ConnectionDeps {
   /** The start check. */
   loadCurrentUser: () => Promise<SignedInUser | null>;
   /** The window whose `online`, `pageshow` and visibility prompt a try. */
-  win: Pick<Window, 'addEventListener' | 'removeEventListener'> & { document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> };
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+    document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  };
   /** Answered with nobody (a 401, or no user): the session has ended. */
   onEnded: () => void;
   /** Answered with someone else (another window signed in as them). */

@@ -40,7 +40,13 @@ function setup(options: { offline?: boolean; signedInNow?: boolean; confirm?: bo
   const device = memoryStore();
   const clock = fakeClock(service.now);
   const win = fakeWindow();
-  const connection = new ConnectionModel({ clock, win: win as unknown as Window, loadCurrentUser: api.loadCurrentUser, onEnded: () => {}, onOtherUser: () => {} });
+  const connection = new ConnectionModel({
+    clock,
+    win: win as unknown as Window,
+    loadCurrentUser: api.loadCurrentUser,
+    onEnded: () => {},
+    onOtherUser: () => {},
+  });
   // The snapshot a visit left behind.
   device.write('tikvela.snapshot.u1', JSON.stringify({ version: 1, revision: 1, state: { ...defaultClientState(), reminders: [milk] } }));
   const asked: string[] = [];
@@ -64,7 +70,18 @@ function setup(options: { offline?: boolean; signedInNow?: boolean; confirm?: bo
     session: { changeInFlight: false, reload: async () => void (screen.state.value = await store.read()) },
   };
   session.attach(screen);
-  return { service, milk, store, session, connection, screen, win, asked, online: () => (reachable = true), writes: () => service.calls.filter((c) => c.method !== 'GET') };
+  return {
+    service,
+    milk,
+    store,
+    session,
+    connection,
+    screen,
+    win,
+    asked,
+    online: () => (reachable = true),
+    writes: () => service.calls.filter((c) => c.method !== 'GET'),
+  };
 }
 
 describe('changes while offline', () => {
@@ -133,7 +150,11 @@ describe('changes while offline', () => {
 
 describe('a queue found when the screen opens online', () => {
   const queueOne = (session: OfflineSession) =>
-    session.queue.add({ kind: 'create', localId: 'local-1', text: 'Хлеб', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow' }, Date.UTC(2026, 0, 15, 8, 59), 'Хлеб');
+    session.queue.add(
+      { kind: 'create', localId: 'local-1', text: 'Хлеб', rule: { kind: 'relative', minutes: 30 }, zone: 'Europe/Moscow' },
+      Date.UTC(2026, 0, 15, 8, 59),
+      'Хлеб',
+    );
 
   it('is sent at once while the session went on', async () => {
     const s = setup({ offline: false, queued: queueOne });

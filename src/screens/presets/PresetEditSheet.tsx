@@ -69,11 +69,7 @@ export function PresetEditSheet({ c }: { c: MainScreenController }) {
           <MinutesField minutes={draft.rule.minutes} onMinutes={(minutes) => change({ rule: { kind: 'relative', minutes } })} />
         )}
         {(draft.rule.kind === 'today' || draft.rule.kind === 'tomorrow') && (
-          <TimeField
-            kind={draft.rule.kind}
-            time={draft.rule.time}
-            onTime={(kind, time) => change({ rule: { kind, time } })}
-          />
+          <TimeField kind={draft.rule.kind} time={draft.rule.time} onTime={(kind, time) => change({ rule: { kind, time } })} />
         )}
 
         <label class="preset-form__check">
@@ -147,14 +143,7 @@ function TimeField({
       <label class="field__label" for={id}>
         Время
       </label>
-      <input
-        id={id}
-        class="input"
-        type="time"
-        name="time"
-        value={time}
-        onInput={(event) => onTime(kind, event.currentTarget.value)}
-      />
+      <input id={id} class="input" type="time" name="time" value={time} onInput={(event) => onTime(kind, event.currentTarget.value)} />
     </div>
   );
 }

@@ -52,9 +52,7 @@ function show(overrides: Partial<PresetListProps> = {}) {
 
 const row = (id: string) => container.querySelector<HTMLElement>(`[data-preset-id="${id}"]`)!;
 const button = (name: string) => {
-  const found = [...container.querySelectorAll('button')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent) === name,
-  );
+  const found = [...container.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
   if (!found) throw new Error(`no button "${name}"`);
   return found;
 };

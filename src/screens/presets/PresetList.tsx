@@ -53,8 +53,7 @@ export function PresetList(props: PresetListProps) {
       new PresetListModel({
         now: () => (latest.current.now ?? Date.now)(),
         requestFrame: (run) => (latest.current.requestAnimationFrame ?? ((r) => window.requestAnimationFrame(r)))(run),
-        cancelFrame: (handle) =>
-          (latest.current.cancelAnimationFrame ?? ((h) => window.cancelAnimationFrame(h as number)))(handle),
+        cancelFrame: (handle) => (latest.current.cancelAnimationFrame ?? ((h) => window.cancelAnimationFrame(h as number)))(handle),
         win: window,
         rows: () => {
           const rows = listRef.current?.querySelectorAll<HTMLElement>(':scope > [data-preset-id]') ?? [];
@@ -75,9 +74,7 @@ export function PresetList(props: PresetListProps) {
   useLayoutEffect(() => {
     const want = refocus.current;
     if (!want) return;
-    const handle = listRef.current?.querySelector<HTMLButtonElement>(
-      `[data-preset-id="${CSS.escape(want.id)}"] .preset-row__handle`,
-    );
+    const handle = listRef.current?.querySelector<HTMLButtonElement>(`[data-preset-id="${CSS.escape(want.id)}"] .preset-row__handle`);
     const active = document.activeElement;
     // Compared by content: the owner may hand in a new array with every render.
     const arrived = orderKey(props.items) !== want.order;
@@ -113,11 +110,7 @@ export function PresetList(props: PresetListProps) {
           const following = model.swipeOffset.value.id === preset.id;
           const revealed = revealedId === preset.id;
           const summary = ruleSummary(preset.rule);
-          const rowClass = [
-            'preset-row',
-            drag?.id === preset.id ? 'preset-row--placeholder' : '',
-            offset !== 0 ? 'preset-row--open' : '',
-          ]
+          const rowClass = ['preset-row', drag?.id === preset.id ? 'preset-row--placeholder' : '', offset !== 0 ? 'preset-row--open' : '']
             .filter(Boolean)
             .join(' ');
           return (

@@ -104,9 +104,33 @@ describe('swipe on a row', () => {
   }
 
   it.each([
-    { name: '61 px to the left uncovers', path: [[-30, 0], [-61, 2]], revealed: 'b', blocked: true },
-    { name: '60 px to the left springs back', path: [[-30, 0], [-60, 2]], revealed: null, blocked: false },
-    { name: 'a mostly vertical move of 16 px abandons, however far it goes sideways after', path: [[-3, 16], [-90, 16]], revealed: null, blocked: false },
+    {
+      name: '61 px to the left uncovers',
+      path: [
+        [-30, 0],
+        [-61, 2],
+      ],
+      revealed: 'b',
+      blocked: true,
+    },
+    {
+      name: '60 px to the left springs back',
+      path: [
+        [-30, 0],
+        [-60, 2],
+      ],
+      revealed: null,
+      blocked: false,
+    },
+    {
+      name: 'a mostly vertical move of 16 px abandons, however far it goes sideways after',
+      path: [
+        [-3, 16],
+        [-90, 16],
+      ],
+      revealed: null,
+      blocked: false,
+    },
     { name: '61 px with as much as half of it vertical is no swipe', path: [[-61, 31]], revealed: null, blocked: false },
   ] as Array<{ name: string; path: Array<[number, number]>; revealed: string | null; blocked: boolean }>)(
     '$name',
@@ -121,18 +145,39 @@ describe('swipe on a row', () => {
 
   it('a vertical move never slides the row at any step', () => {
     const h = harness();
-    expect(swipe(h, 'a', [[-4, 8], [-8, 16], [-40, 20], [-80, 24]])).toEqual([0, 0, 0, 0]);
+    expect(
+      swipe(h, 'a', [
+        [-4, 8],
+        [-8, 16],
+        [-40, 20],
+        [-80, 24],
+      ]),
+    ).toEqual([0, 0, 0, 0]);
     expect(h.model.swipeStart.value).toBeNull();
   });
 
   it('follows the finger only past 10 px, held between −150 and 0 from its resting place', () => {
     const h = harness();
-    expect(swipe(h, 'a', [[-10, 0], [-11, 0], [-100, 3], [-240, 3], [40, 0]])).toEqual([0, -11, -100, -150, 0]);
+    expect(
+      swipe(h, 'a', [
+        [-10, 0],
+        [-11, 0],
+        [-100, 3],
+        [-240, 3],
+        [40, 0],
+      ]),
+    ).toEqual([0, -11, -100, -150, 0]);
     // Opened, the row starts from −150: right moves bring it back, left ones cannot go past.
     swipe(h, 'a', [[-80, 0]]);
     h.advance(1000);
     expect(h.model.revealedId.value).toBe('a');
-    expect(swipe(h, 'a', [[-30, 0], [30, 0], [400, 0]])).toEqual([-150, -120, 0]);
+    expect(
+      swipe(h, 'a', [
+        [-30, 0],
+        [30, 0],
+        [400, 0],
+      ]),
+    ).toEqual([-150, -120, 0]);
   });
 
   it('ignores taps for 500 ms after a committed swipe, also after one that covered the button', () => {

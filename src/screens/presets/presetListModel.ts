@@ -81,8 +81,7 @@ export function completeOrder(working: readonly string[], stored: readonly strin
   return [...kept, ...stored.filter((id) => !named.has(id))];
 }
 
-const sameOrder = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((id, i) => id === b[i]);
+const sameOrder = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => id === b[i]);
 
 const idsOf = (items: readonly QuickTimePreset[]): string[] => items.map((p) => p.id);
 

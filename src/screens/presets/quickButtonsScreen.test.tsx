@@ -76,8 +76,7 @@ function type(input: HTMLInputElement, value: string) {
   });
 }
 
-const many = (count: number, starred: number) =>
-  Array.from({ length: count }, (_, i) => relative(`p${i}`, i + 1, i < starred));
+const many = (count: number, starred: number) => Array.from({ length: count }, (_, i) => relative(`p${i}`, i + 1, i < starred));
 
 describe('the add button', () => {
   it('with 16 buttons stored says so in the error line and opens nothing', async () => {

@@ -29,8 +29,8 @@ export function DataPanel({ c }: { c: MainScreenController }) {
         Данные
       </h2>
       <p class="panel__note">
-        Копия — все напоминания, повторы и кнопки в одном файле: её можно загрузить в другой аккаунт. Файл для
-        календаря откроют другие приложения.
+        Копия — все напоминания, повторы и кнопки в одном файле: её можно загрузить в другой аккаунт. Файл для календаря откроют другие
+        приложения.
       </p>
       <div class="data-panel__actions">
         <button type="button" class="button button--wide" aria-disabled={waiting} onClick={() => void panel.download('json')}>

@@ -65,7 +65,10 @@ describe('the all section while searching', () => {
     await act(async () => {
       const reminders = h.c.state.value.reminders;
       const done = reminders.find((r) => r.id === 'r0')!;
-      h.c.state.value = { ...h.c.state.value, reminders: [...reminders.filter((r) => r !== done), { ...done, id: 'r9', text: 'Купить сыр' }] };
+      h.c.state.value = {
+        ...h.c.state.value,
+        reminders: [...reminders.filter((r) => r !== done), { ...done, id: 'r9', text: 'Купить сыр' }],
+      };
       await settle();
     });
     expect(shown(root)).toEqual(['Купить сыр', 'Купить молоко', 'Купить цветы']);

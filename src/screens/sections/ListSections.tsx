@@ -135,7 +135,7 @@ function HistorySection({ c }: C) {
   // Only the cards drawn are grouped: a keystroke must not group and head all of a long history.
   const drawn = list.slice(0, count);
   const keys = new Map<string, string>();
-  cardKeys(drawn.map((r) => r.id)).forEach((key, i) => keys.set((drawn[i]).id, key));
+  cardKeys(drawn.map((r) => r.id)).forEach((key, i) => keys.set(drawn[i].id, key));
   const groups = takeCards(dayGroups(drawn), count).map((group) => {
     const n = seen.get(group.key) ?? 0;
     seen.set(group.key, n + 1);
@@ -158,13 +158,7 @@ function HistorySection({ c }: C) {
       </p>
       <div class="tabs">
         {TABS.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            class="tabs__tab"
-            aria-pressed={value === tab}
-            onClick={() => c.nav.showHistoryTab(value)}
-          >
+          <button key={value} type="button" class="tabs__tab" aria-pressed={value === tab} onClick={() => c.nav.showHistoryTab(value)}>
             {label}
           </button>
         ))}

@@ -59,7 +59,15 @@ describe('the preview in words', () => {
       ['past ones left out', summary({ reminders: 26, past: 5 }), true, ['Будет добавлено: 21 напоминание.']],
       [
         'several reasons, cut texts, items loaded before',
-        summary({ reminders: 1, textsCut: 1, known: 7, skipped: [{ reason: 'no_time', count: 3 }, { reason: 'broken_line', count: 1 }] }),
+        summary({
+          reminders: 1,
+          textsCut: 1,
+          known: 7,
+          skipped: [
+            { reason: 'no_time', count: 3 },
+            { reason: 'broken_line', count: 1 },
+          ],
+        }),
         false,
         [
           'Будет добавлено: 1 напоминание.',
@@ -95,7 +103,8 @@ const file = (content: string | Uint8Array, size?: number) => {
   return { name: 'calendar.ics', size: size ?? bytes.length, arrayBuffer: async () => bytes.slice().buffer };
 };
 /** The bytes of the parts, each given as text or as bytes. */
-const bytesOf = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...encoder.encode(part)] : part)));
+const bytesOf = (...parts: (string | number[])[]) =>
+  new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...encoder.encode(part)] : part)));
 
 describe('the data panel', () => {
   it('previews a chosen file, then loads it once confirmed, the same change on a retry, and reads everything again', async () => {
@@ -193,7 +202,10 @@ describe('the data panel', () => {
     let answer = big;
     const { panel, h } = panelWith({
       [`GET /export/json?zone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`]: () =>
-        new Response(answer, { status: 200, headers: { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="tikvela-2030-01-15.json"' } }),
+        new Response(answer, {
+          status: 200,
+          headers: { 'Content-Type': 'application/json', 'Content-Disposition': 'attachment; filename="tikvela-2030-01-15.json"' },
+        }),
     });
     await panel.download('json');
     expect(h.ctx.files.saved).toEqual([]);
@@ -229,7 +241,10 @@ describe('the data panel', () => {
           ? json(401, { error: { code: 'unauthorized' } })
           : new Response('{"format":"tikvela-export"}', {
               status: 200,
-              headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Disposition': 'attachment; filename="tikvela-2026-12-22.json"' },
+              headers: {
+                'Content-Type': 'application/json; charset=utf-8',
+                'Content-Disposition': 'attachment; filename="tikvela-2026-12-22.json"',
+              },
             }),
     });
     await panel.download('json');

@@ -59,7 +59,7 @@ function skippedLine(summary: ImportSummary): string {
   if (total === 0) return '';
   const reasons =
     summary.skipped.length === 1
-      ? SKIP_REASONS[summary.skipped[0].reason] ?? 'другое'
+      ? (SKIP_REASONS[summary.skipped[0].reason] ?? 'другое')
       : summary.skipped.map((s) => `${SKIP_REASONS[s.reason] ?? 'другое'}: ${s.count}`).join(', ');
   return `Пропущено: ${total} (${reasons}).`;
 }

@@ -36,7 +36,11 @@ export function cardsToFill(viewportHeight: number, above: number, below: number
  * there would cost every keystroke. A new `resetKey` (another search or tab) starts again
  * from the first cards.
  */
-export function useGrowingCount(resetKey: string, length: number, fill: number): { count: number; sentinel: { current: HTMLDivElement | null } } {
+export function useGrowingCount(
+  resetKey: string,
+  length: number,
+  fill: number,
+): { count: number; sentinel: { current: HTMLDivElement | null } } {
   // A short list is drawn whole, as before a screen was measured: it costs little, and a list
   // the user can see the end of is all there.
   const first = length <= FIRST_CARDS ? FIRST_CARDS : fill;

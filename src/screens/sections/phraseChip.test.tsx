@@ -62,7 +62,13 @@ describe('the time-phrase chip', () => {
 
     await send(root);
     expect(h.store.commands).toEqual([
-      { kind: 'create', text: 'Позвонить маме', rule: { kind: 'absolute', local: `${TOMORROW}T09:00` }, zone: currentZone(), repeat: 'none' },
+      {
+        kind: 'create',
+        text: 'Позвонить маме',
+        rule: { kind: 'absolute', local: `${TOMORROW}T09:00` },
+        zone: currentZone(),
+        repeat: 'none',
+      },
     ]);
   });
 

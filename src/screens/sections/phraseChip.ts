@@ -153,7 +153,8 @@ export class PhraseChip {
     const lent = this.lent;
     this.lent = null;
     // A custom repeat set since in the sheet is the user's own, though its kind is the same.
-    const untouched = lent && this.host.repeatChoice.peek() === lent.repeat && (lent.rule === null || this.host.recurrenceChoice.peek() === lent.rule);
+    const untouched =
+      lent && this.host.repeatChoice.peek() === lent.repeat && (lent.rule === null || this.host.recurrenceChoice.peek() === lent.rule);
     if (lent && untouched) {
       this.host.repeatChoice.value = lent.before;
       this.host.recurrenceChoice.value = lent.beforeRule;

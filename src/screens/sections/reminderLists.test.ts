@@ -95,7 +95,9 @@ describe('history', () => {
 
   it('answers every keystroke of typing, widening and editing as a fresh search would', () => {
     const texts = ['купить хлеб', 'Купить молоко', 'позвонить маме', 'куплет', 'оплатить', 'КУПИТЬ ёлку'];
-    const list = texts.map((text, i) => reminder(`r${i}`, { text, status: i % 2 ? 'completed' : 'deleted', closedAt: `2026-01-0${i + 1}T10:00:00Z` }));
+    const list = texts.map((text, i) =>
+      reminder(`r${i}`, { text, status: i % 2 ? 'completed' : 'deleted', closedAt: `2026-01-0${i + 1}T10:00:00Z` }),
+    );
     const fresh = (tab: 'all' | 'completed', search: string) =>
       list
         .filter((r) => (tab === 'all' || r.status === tab) && r.text.toLocaleLowerCase('ru').includes(search.toLocaleLowerCase('ru')))
@@ -105,7 +107,12 @@ describe('history', () => {
     for (const tab of ['all', 'completed'] as const)
       for (const search of typed) {
         expect([...historyList(list, tab, search)].map((r) => r.id).sort(), `${tab} ${search}`).toEqual(fresh(tab, search));
-        expect(allList(list, search).map((r) => r.id).sort(), search).toEqual(fresh('all', search));
+        expect(
+          allList(list, search)
+            .map((r) => r.id)
+            .sort(),
+          search,
+        ).toEqual(fresh('all', search));
       }
     // A new state is searched from nothing, not from what the old one found.
     const renamed = list.map((r) => (r.id === 'r2' ? { ...r, text: 'купить цветы' } : r));
@@ -115,10 +122,17 @@ describe('history', () => {
 
   it('keeps one ordered history per state: a keystroke filters it, a new state is ordered anew', () => {
     const day = (i: number) => `2026-01-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`;
-    const many = Array.from({ length: 50 }, (_, i) => reminder(`r${i}`, { text: i % 3 ? 'дело' : 'звонок', status: 'completed', closedAt: day(i) }));
+    const many = Array.from({ length: 50 }, (_, i) =>
+      reminder(`r${i}`, { text: i % 3 ? 'дело' : 'звонок', status: 'completed', closedAt: day(i) }),
+    );
     const ordered = historyList(many, 'all', '');
     expect(historyList(many, 'all', ''), 'the same list again, not a new one').toBe(ordered);
-    expect(ordered.map((r) => r.closedAt)).toEqual(many.map((r) => r.closedAt).sort().reverse());
+    expect(ordered.map((r) => r.closedAt)).toEqual(
+      many
+        .map((r) => r.closedAt)
+        .sort()
+        .reverse(),
+    );
     expect(historyList(many, 'all', 'дело')).toEqual(ordered.filter((r) => r.text === 'дело'));
     expect(historyList(many, 'deleted', 'дело')).toHaveLength(0);
 

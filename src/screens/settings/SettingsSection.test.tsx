@@ -27,12 +27,27 @@ async function show(setting: 'web' | 'native') {
 }
 
 const pieceNames = (root: HTMLElement) =>
-  [...root.querySelectorAll('.settings > *')].map((e) => e.getAttribute('aria-label') ?? e.querySelector('h2')?.textContent ?? e.textContent?.trim());
+  [...root.querySelectorAll('.settings > *')].map(
+    (e) => e.getAttribute('aria-label') ?? e.querySelector('h2')?.textContent ?? e.textContent?.trim(),
+  );
 const button = (root: HTMLElement, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
 
 describe('the settings section', () => {
   it.each([
-    ['web', ['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Siri и голосовые команды', 'Оформление', 'Данные', 'Поддержать проект', 'О приложении', 'Установить на главный экран']],
+    [
+      'web',
+      [
+        'Аккаунт',
+        'Уведомления',
+        'Звук напоминаний',
+        'Siri и голосовые команды',
+        'Оформление',
+        'Данные',
+        'Поддержать проект',
+        'О приложении',
+        'Установить на главный экран',
+      ],
+    ],
     ['native', ['Аккаунт', 'Уведомления', 'Звук напоминаний', 'Обновления', 'Siri и голосовые команды', 'Оформление', 'О приложении']],
   ] as const)('in the %s setting holds its pieces in order', async (setting, pieces) => {
     const { h, root } = await show(setting);

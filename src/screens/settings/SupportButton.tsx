@@ -5,8 +5,7 @@ import type { MainScreenController } from '../main/controller';
 export function SupportButton({ c }: { c: MainScreenController }) {
   return (
     <button type="button" class="button button--wide settings__support" onClick={() => c.nav.openSupport()}>
-      <Icon name="ruble" class="settings__ruble" />
-      {' '}Поддержать проект
+      <Icon name="ruble" class="settings__ruble" /> Поддержать проект
     </button>
   );
 }

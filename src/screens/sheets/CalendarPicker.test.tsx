@@ -26,11 +26,18 @@ describe('calendar logic', () => {
   it('February 2026 (28 days from a Sunday) fills five rows; no day is lost or doubled', () => {
     const weeks = monthWeeks({ year: 2026, month: 2 }, '2026-01-01', '');
     expect(weeks).toHaveLength(5);
-    expect(weeks.flat().filter((cell) => cell !== null).map((cell) => cell.day)).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
+    expect(
+      weeks
+        .flat()
+        .filter((cell) => cell !== null)
+        .map((cell) => cell.day),
+    ).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
   });
 
   it('today and later can be chosen, the days before cannot', () => {
-    const days = monthWeeks({ year: 2026, month: 12 }, '2026-12-22', '2026-12-25').flat().filter((cell) => cell !== null);
+    const days = monthWeeks({ year: 2026, month: 12 }, '2026-12-22', '2026-12-25')
+      .flat()
+      .filter((cell) => cell !== null);
     const byDay = (day: number) => days.find((cell) => cell.day === day)!;
     expect(byDay(21)).toMatchObject({ past: true, today: false, chosen: false });
     expect(byDay(22)).toMatchObject({ past: false, today: true });
@@ -95,7 +102,8 @@ describe('CalendarPicker', () => {
   // Days before today are marked, not switched off: the keyboard may stand on them.
   const unavailable = (button: HTMLButtonElement) => button.getAttribute('aria-disabled') === 'true';
   const dayButtons = () => [...container.querySelectorAll<HTMLButtonElement>('tbody button')];
-  const button = (text: string) => [...container.querySelectorAll('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text)!;
+  const button = (text: string) =>
+    [...container.querySelectorAll('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text)!;
   const press = (target: HTMLElement): void => {
     act(() => target.click());
   };
@@ -142,11 +150,16 @@ describe('CalendarPicker', () => {
 
   it('is one Tab stop; the keys move it by day, week, week end and month, paging the month, and Enter chooses', () => {
     show('2027-01-29T18:30');
-    const stops = () => dayButtons().filter((b) => b.tabIndex === 0).map((b) => b.dataset.date);
+    const stops = () =>
+      dayButtons()
+        .filter((b) => b.tabIndex === 0)
+        .map((b) => b.dataset.date);
     expect(stops()).toEqual(['2027-01-29']);
     const key = (name: string, shiftKey = false): void => {
       act(() => {
-        (document.activeElement ?? day(stops()[0]!)!).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
+        (document.activeElement ?? day(stops()[0]!)!).dispatchEvent(
+          new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }),
+        );
       });
     };
     day('2027-01-29')!.focus();

@@ -40,7 +40,19 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
   const [draft, setDraft] = useState<RepeatDraft>(() => draftOf(c.composer.recurrenceChoice.peek(), first.date));
   const change = (part: Partial<RepeatDraft>) => setDraft((d) => ({ ...d, ...part }));
   const preview = previewOf(draft, first);
-  const ids = { interval: useId(), unit: useId(), days: useId(), monthDay: useId(), week: useId(), weekday: useId(), month: useId(), yearDay: useId(), until: useId(), count: useId(), line: useId() };
+  const ids = {
+    interval: useId(),
+    unit: useId(),
+    days: useId(),
+    monthDay: useId(),
+    week: useId(),
+    weekday: useId(),
+    month: useId(),
+    yearDay: useId(),
+    until: useId(),
+    count: useId(),
+    line: useId(),
+  };
   const n = Number(draft.interval);
   const unitWord = ({ forms }: (typeof UNIT_OPTIONS)[number]) => plural(Number.isInteger(n) && n > 0 ? n : 1, ...forms);
 
@@ -82,7 +94,12 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
           <label class="field__label" for={ids.unit}>
             Единица
           </label>
-          <select id={ids.unit} class="input" value={draft.unit} onChange={(event) => change({ unit: event.currentTarget.value as RecurrenceUnit })}>
+          <select
+            id={ids.unit}
+            class="input"
+            value={draft.unit}
+            onChange={(event) => change({ unit: event.currentTarget.value as RecurrenceUnit })}
+          >
             {UNIT_OPTIONS.map((u) => (
               <option key={u.value} value={u.value}>
                 {unitWord(u)}
@@ -99,7 +116,14 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             {WEEKDAY_HEADS.map((day, i) => {
               const value = (i + 1) as Weekday;
               return (
-                <button key={day.short} type="button" class="chip custom-repeat__day" aria-pressed={draft.weekdays.includes(value)} aria-label={capitalized(day.full)} onClick={() => toggleDay(value)}>
+                <button
+                  key={day.short}
+                  type="button"
+                  class="chip custom-repeat__day"
+                  aria-pressed={draft.weekdays.includes(value)}
+                  aria-label={capitalized(day.full)}
+                  onClick={() => toggleDay(value)}
+                >
                   {day.short}
                 </button>
               );
@@ -116,7 +140,12 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             Число
           </label>
           {draft.monthMode === 'day' && (
-            <select class="input" aria-label="Число месяца" value={String(draft.monthDay)} onChange={(event) => change({ monthDay: Number(event.currentTarget.value) })}>
+            <select
+              class="input"
+              aria-label="Число месяца"
+              value={String(draft.monthDay)}
+              onChange={(event) => change({ monthDay: Number(event.currentTarget.value) })}
+            >
               {MONTH_DAYS.map((d) => (
                 <option key={d} value={String(d)}>
                   {d}
@@ -126,19 +155,34 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             </select>
           )}
           <label class="custom-repeat__choice">
-            <input type="radio" name="month-mode" checked={draft.monthMode === 'weekday'} onChange={() => change({ monthMode: 'weekday' })} />
+            <input
+              type="radio"
+              name="month-mode"
+              checked={draft.monthMode === 'weekday'}
+              onChange={() => change({ monthMode: 'weekday' })}
+            />
             День недели
           </label>
           {draft.monthMode === 'weekday' && (
             <div class="custom-repeat__pair">
-              <select class="input" aria-label="Какой по счёту" value={String(draft.week)} onChange={(event) => change({ week: Number(event.currentTarget.value) })}>
+              <select
+                class="input"
+                aria-label="Какой по счёту"
+                value={String(draft.week)}
+                onChange={(event) => change({ week: Number(event.currentTarget.value) })}
+              >
                 {WEEK_OPTIONS.map((w) => (
                   <option key={w.value} value={String(w.value)}>
                     {w.label}
                   </option>
                 ))}
               </select>
-              <select class="input" aria-label="День недели" value={String(draft.weekday)} onChange={(event) => change({ weekday: Number(event.currentTarget.value) as Weekday })}>
+              <select
+                class="input"
+                aria-label="День недели"
+                value={String(draft.weekday)}
+                onChange={(event) => change({ weekday: Number(event.currentTarget.value) as Weekday })}
+              >
                 {WEEKDAY_HEADS.map((day, i) => (
                   <option key={day.short} value={String(i + 1)}>
                     {day.full}
@@ -156,7 +200,12 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             <label class="field__label" for={ids.yearDay}>
               Число
             </label>
-            <select id={ids.yearDay} class="input" value={String(draft.yearDay)} onChange={(event) => change({ yearDay: Number(event.currentTarget.value) })}>
+            <select
+              id={ids.yearDay}
+              class="input"
+              value={String(draft.yearDay)}
+              onChange={(event) => change({ yearDay: Number(event.currentTarget.value) })}
+            >
               {MONTH_DAYS.map((d) => (
                 <option key={d} value={String(d)}>
                   {d}
@@ -168,7 +217,12 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
             <label class="field__label" for={ids.month}>
               Месяц
             </label>
-            <select id={ids.month} class="input" value={String(draft.month)} onChange={(event) => change({ month: Number(event.currentTarget.value) })}>
+            <select
+              id={ids.month}
+              class="input"
+              value={String(draft.month)}
+              onChange={(event) => change({ month: Number(event.currentTarget.value) })}
+            >
               {MONTHS_GENITIVE.map((name, i) => (
                 <option key={name} value={String(i + 1)}>
                   {name}
@@ -195,7 +249,14 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
           </label>
         ))}
         {draft.end === 'until' && (
-          <input class="input" type="date" aria-label="Последняя дата" min={first.date} value={draft.until} onInput={(event) => change({ until: event.currentTarget.value })} />
+          <input
+            class="input"
+            type="date"
+            aria-label="Последняя дата"
+            min={first.date}
+            value={draft.until}
+            onInput={(event) => change({ until: event.currentTarget.value })}
+          />
         )}
         {draft.end === 'count' && (
           <input
@@ -217,11 +278,7 @@ function CustomRepeatBody({ c }: { c: MainScreenController }) {
         ) : (
           <>
             <p class="custom-repeat__line">{preview.line}</p>
-            {preview.next.length > 0 && (
-              <p class="sheet-muted">
-                Дальше: {preview.next.map((at) => formatDateTime(at)).join('; ')}
-              </p>
-            )}
+            {preview.next.length > 0 && <p class="sheet-muted">Дальше: {preview.next.map((at) => formatDateTime(at)).join('; ')}</p>}
           </>
         )}
       </div>

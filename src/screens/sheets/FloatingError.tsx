@@ -11,7 +11,8 @@ import '../../app/styles/reminderSheets.css';
 export function FloatingError({ c }: { c: MainScreenController }) {
   const top = useTopDialog();
   const text = c.nav.errorText.value;
-  const sheetOpen = c.detailed.value !== undefined || c.snoozed.value !== undefined || c.nav.dateSheet.value !== null || c.nav.presetDraft.value !== null;
+  const sheetOpen =
+    c.detailed.value !== undefined || c.snoozed.value !== undefined || c.nav.dateSheet.value !== null || c.nav.presetDraft.value !== null;
   if (text === '' || !sheetOpen || !top) return null;
   return createPortal(
     <div class="floating-error" role="alert">

@@ -43,7 +43,11 @@ export function RepeatChooser({ c }: { c: MainScreenController }) {
           ))}
           <SheetOption
             label="Настроить…"
-            line={current === 'custom' && custom ? describeRecurrence(custom, firstOccurrenceOf(c).date) : 'Через N дней или недель, по дням недели, числам месяца, раз в год'}
+            line={
+              current === 'custom' && custom
+                ? describeRecurrence(custom, firstOccurrenceOf(c).date)
+                : 'Через N дней или недель, по дням недели, числам месяца, раз в год'
+            }
             pressed={current === 'custom'}
             onClick={c.nav.openCustomRepeat}
             before={repeatSymbol()}

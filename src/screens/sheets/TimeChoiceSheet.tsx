@@ -16,7 +16,11 @@ export function TimeChoiceSheet({ c }: { c: MainScreenController }) {
   const source = c.nav.repeatSource.value;
   const zone = timeChoiceZone(c);
   return (
-    <SheetDialog title={source ? 'Повторить напоминание' : 'Когда напомнить?'} error={c.nav.errorText.value} close={() => c.nav.closeSheet('timeChoice')}>
+    <SheetDialog
+      title={source ? 'Повторить напоминание' : 'Когда напомнить?'}
+      error={c.nav.errorText.value}
+      close={() => c.nav.closeSheet('timeChoice')}
+    >
       {source && (
         <div class="time-choice__source">
           <p class="sheet-quote">{source.text}</p>
@@ -38,7 +42,9 @@ export function TimeChoiceSheet({ c }: { c: MainScreenController }) {
         Выбрать дату и время
       </button>
       {/* For the next reminder made, like the repeat choice; a repeated one nags as its source did. */}
-      {!source && <SwitchRow label={NAG_LABEL} line={NAG_LINE} on={c.composer.nagChoice.value} onChange={(on) => c.composer.chooseNag(on)} />}
+      {!source && (
+        <SwitchRow label={NAG_LABEL} line={NAG_LINE} on={c.composer.nagChoice.value} onChange={(on) => c.composer.chooseNag(on)} />
+      )}
       {!source && (
         <button type="button" class="button button--plain button--wide" onClick={() => openButtonsSection(c)}>
           Настроить быстрые кнопки <Glyph char="→" />

@@ -131,7 +131,9 @@ export function previewOf(d: RepeatDraft, first: FirstOccurrence): RepeatPreview
   const problem = recurrenceProblem(raw, first.date);
   if (problem !== null) return { rule: null, problem, line: '', next: [] };
   const rule = canonicalRecurrence(raw);
-  const next = nextOccurrenceDates(rule, first.date, 3).map((date) => new Date(occurrenceInstantMs(date, first.time, first.zone)).toISOString());
+  const next = nextOccurrenceDates(rule, first.date, 3).map((date) =>
+    new Date(occurrenceInstantMs(date, first.time, first.zone)).toISOString(),
+  );
   return { rule, problem: null, line: describeRecurrence(rule, first.date), next };
 }
 

@@ -88,10 +88,29 @@ describe('detail sheet', () => {
     [
       'an active reminder of a series',
       { status: 'active' },
-      ['Закрыть', 'Остановить повтор', 'Сохранить текст', '+10 мин', '+30 мин', '+1 час', 'Выбрать дату', 'Напоминать, пока не выполню', 'Выполнить', 'Удалить'],
+      [
+        'Закрыть',
+        'Остановить повтор',
+        'Сохранить текст',
+        '+10 мин',
+        '+30 мин',
+        '+1 час',
+        'Выбрать дату',
+        'Напоминать, пока не выполню',
+        'Выполнить',
+        'Удалить',
+      ],
     ],
-    ['a completed one', { status: 'completed', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Повторить', 'Удалить из истории', 'Создать похожее']],
-    ['a deleted one', { status: 'deleted', closedAt: '2026-12-22T08:00:00Z' }, ['Закрыть', 'Остановить повтор', 'Восстановить', 'Создать похожее']],
+    [
+      'a completed one',
+      { status: 'completed', closedAt: '2026-12-22T08:00:00Z' },
+      ['Закрыть', 'Остановить повтор', 'Повторить', 'Удалить из истории', 'Создать похожее'],
+    ],
+    [
+      'a deleted one',
+      { status: 'deleted', closedAt: '2026-12-22T08:00:00Z' },
+      ['Закрыть', 'Остановить повтор', 'Восстановить', 'Создать похожее'],
+    ],
   ] as const)('%s offers its own actions, and stopping the series whatever the status', async (_name, extra, buttons) => {
     const r = reminder('s1', '2026-12-22T12:00:00Z', { seriesId: 'series-1', seriesRevision: 0, ...extra });
     const h = await open([r]);
@@ -102,7 +121,8 @@ describe('detail sheet', () => {
     expect(h.field<HTMLTextAreaElement>(sheet, 'О чём напомнить?').disabled).toBe(extra.status !== 'active');
     expect(sheet.textContent).toContain(`${formatDateTime(r.at)} · Europe/Moscow`);
     if (extra.status === 'active') expect(sheet.textContent).toContain('Перенос изменит только это напоминание.');
-    else expect(sheet.textContent).toContain(`${extra.status === 'completed' ? 'Выполнено' : 'Удалено'}: ${formatDateTime(extra.closedAt)}`);
+    else
+      expect(sheet.textContent).toContain(`${extra.status === 'completed' ? 'Выполнено' : 'Удалено'}: ${formatDateTime(extra.closedAt)}`);
   });
 
   it('"Создать похожее" puts the text into the composer as one line with 30 minutes and goes home', async () => {
@@ -152,7 +172,10 @@ describe('snooze sheet', () => {
     h.c.nav.snoozeId.value = 'r1';
     await h.flush();
     const sheet = h.sheet('Отложить');
-    const lines = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.querySelector('.option__line')?.textContent]);
+    const lines = [...sheet.querySelectorAll('.option')].map((o) => [
+      o.querySelector('.option__label')!.textContent,
+      o.querySelector('.option__line')?.textContent,
+    ]);
     expect(lines).toEqual([
       ['+10 мин', formatDateTime('2026-12-22T09:10:00Z')],
       ['+30 мин', formatDateTime('2026-12-22T09:30:00Z')],
@@ -255,7 +278,11 @@ describe('repeat chooser and time choice', () => {
     h.c.nav.repeatSheetOpen.value = true;
     await h.flush();
     const sheet = h.sheet('Повтор напоминания');
-    const pressed = [...sheet.querySelectorAll('.option')].map((o) => [o.querySelector('.option__label')!.textContent, o.getAttribute('aria-pressed'), o.querySelector('.option__mark svg') !== null]);
+    const pressed = [...sheet.querySelectorAll('.option')].map((o) => [
+      o.querySelector('.option__label')!.textContent,
+      o.getAttribute('aria-pressed'),
+      o.querySelector('.option__mark svg') !== null,
+    ]);
     expect(pressed).toEqual([
       ['Без повтора', 'false', false],
       ['Ежедневно', 'false', false],
@@ -344,7 +371,11 @@ describe('repeat chooser and time choice', () => {
   });
 
   it('repeat form checks presets in the source’s zone: 20:00 today has passed in Kiritimati, not in UTC', async () => {
-    const source = reminder('c1', '2026-12-21T10:00:00Z', { status: 'completed', zone: 'Pacific/Kiritimati', closedAt: '2026-12-21T10:05:00Z' });
+    const source = reminder('c1', '2026-12-21T10:00:00Z', {
+      status: 'completed',
+      zone: 'Pacific/Kiritimati',
+      closedAt: '2026-12-21T10:05:00Z',
+    });
     const h = await open([source]);
     await h.c.session.runPresetChange((state) => ({
       ...state,
