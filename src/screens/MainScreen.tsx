@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
 import type { User } from '../service/contract';
 import { MainScreenController } from './main/controller';
@@ -7,11 +7,12 @@ import { ReminderStore } from '../service/reminderStore';
 import { nativeLifecycle } from '../platform/lifecycle/native';
 import { webLifecycle } from '../platform/lifecycle/web';
 import { syncAppUpdatePreference } from '../notify/appUpdatePreference';
-import { StartPage } from './StartPage';
+import { StartLoading, StartPage } from './StartPage';
 import { createIdleDeferrer } from '../platform/idle';
-import { OfflineSession } from './offline/offlineSession';
-import { OfflineLine } from './offline/OfflineLine';
 import type { ConnectionModel } from './offline/connectionModel';
+import { OfflineSessionSlot, type OfflineSessionCode } from './offline/sessionSlot';
+import { queueKeys } from '../service/offlineQueueKeys';
+import { lazyView } from './lazy';
 import type { QueueLocks } from '../service/offlineSender';
 import '../app/styles/frame.css';
 import '../app/styles/notify.css';
@@ -31,24 +32,51 @@ function webLocks(): QueueLocks | undefined {
   return locks ? { request: (name, callback) => locks.request(name, callback) } : undefined;
 }
 
+const loadSessionCode = () => import('./offline/offlineSession');
+const OfflineLine = lazyView(() => import('./offline/OfflineLine').then((m) => m.OfflineLine));
+
+// Offline, or with changes queued, the session decides what the first screen shows: its code
+// (and the offline line's, drawn at once) comes before the screen.
+const ScreenWithSession = lazyView(
+  () =>
+    Promise.all([loadSessionCode(), OfflineLine.preload()]).then(([code]) => {
+      const WithCode = (props: Props) => <Screen {...props} code={code} />;
+      return WithCode;
+    }),
+  { fallback: StartLoading },
+);
+
 /** The signed-in screen. The root keys it by user id, so every user gets a controller of their own. */
-export function MainScreen({ ctx, user, onLogout, onExpired, offline }: Props) {
+export function MainScreen(props: Props) {
+  const { ctx, user, offline } = props;
+  const [sessionFirst] = useState(() =>
+    Boolean(offline && (offline.connection.offline.peek() || queueKeys(ctx.device, user.id).length > 0)),
+  );
+  return sessionFirst ? <ScreenWithSession {...props} /> : <Screen {...props} />;
+}
+
+function Screen({ ctx, user, onLogout, onExpired, offline, code }: Props & { code?: OfflineSessionCode }) {
   // The snapshot of a long list takes tens of milliseconds to write: it waits for idle time.
   const deferrer = useMemo(() => createIdleDeferrer(window), []);
   const session = useMemo(
     () =>
       offline &&
-      new OfflineSession({
-        ctx,
-        userId: user.id,
-        connection: offline.connection,
-        signedInNow: offline.signedInNow,
-        confirm: (text) => window.confirm(text),
-        onExpired,
-        onUnusable: offline.onUnusable,
-        win: window,
-        locks: webLocks(),
-      }),
+      new OfflineSessionSlot(
+        {
+          ctx,
+          userId: user.id,
+          connection: offline.connection,
+          signedInNow: offline.signedInNow,
+          confirm: (text) => window.confirm(text),
+          onExpired,
+          onUnusable: offline.onUnusable,
+          win: window,
+          locks: webLocks(),
+        },
+        loadSessionCode,
+        deferrer.defer,
+        code,
+      ),
     [],
   );
   const c = useMemo(
@@ -95,7 +123,12 @@ export function MainScreen({ ctx, user, onLogout, onExpired, offline }: Props) {
     <Frame
       c={c}
       onLogout={onLogout}
-      belowHeader={session && offline && <OfflineLine session={session} connection={offline.connection} />}
+      belowHeader={session && offline && <OfflineLineSlot slot={session} connection={offline.connection} />}
     />
   );
+}
+
+function OfflineLineSlot({ slot, connection }: { slot: OfflineSessionSlot; connection: ConnectionModel }) {
+  const session = slot.session.value;
+  return session ? <OfflineLine session={session} connection={connection} /> : null;
 }

@@ -1,15 +1,9 @@
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../context/appContext';
 import { RootModel, looksSignedIn } from './rootModel';
-import { StartPage } from './StartPage';
+import { StartLoading as Loading, StartPage } from './StartPage';
 import { lazyView } from './lazy';
 import { keepFocus } from './focusKeeper';
-
-const Loading = () => (
-  <StartPage>
-    <p class="start__text">Загрузка…</p>
-  </StartPage>
-);
 
 // The sign-in page and the main screen come in chunks of their own: a new device fetches only
 // the sign-in code, a signed-in one only the main screen's. Only the main screen's is fetched

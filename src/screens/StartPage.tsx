@@ -9,3 +9,10 @@ export function StartPage({ children }: { children: ComponentChildren }) {
     </main>
   );
 }
+
+/** While the code of the next screen is on its way. */
+export const StartLoading = () => (
+  <StartPage>
+    <p class="start__text">Загрузка…</p>
+  </StartPage>
+);

@@ -37,8 +37,7 @@ export interface QueueEntry {
   text: string;
 }
 
-/** Marked on a reminder whose shown state waits for queued changes. */
-export const WAITING_MEMBER = 'waitingForConnection';
+export { WAITING_MEMBER } from './offlineQueueKeys';
 
 const QUEUEABLE = new Set<ReminderCommand['kind']>(['create', 'edit', 'complete', 'delete', 'restore', 'snooze']);
 

@@ -7,7 +7,7 @@ import { repeatLineOf } from '../repeatWords';
 import type { MainScreenController } from '../main/controller';
 import { BadgeIcon, Icon, Glyph } from '../Icon';
 import { categoryIcon } from './categoryIcon';
-import { WAITING_MEMBER } from '../../service/offlineQueue';
+import { WAITING_MEMBER } from '../../service/offlineQueueKeys';
 import '../../app/styles/cards.css';
 
 /** What the nagging mark says to a listener. */
