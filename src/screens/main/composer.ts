@@ -2,7 +2,7 @@
 // chosen for it, the nag switch, the example phrase of the empty field and the swipe hint.
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { RepeatMode, TimeRule } from '../../core/records';
-import { plainRepeatOf, type Recurrence } from '../../core/recurrence';
+import type { Recurrence } from '../../core/recurrence';
 import { currentZone, resolveRule } from '../../core/timeRules';
 import { readOrNull, writeQuietly, type KeyValueStore } from '../../platform/keyValue/contract';
 import type { RandomSource } from '../../platform/random';
@@ -65,11 +65,11 @@ export class ComposerModel {
   };
 
   /**
-   * A rule of the user's own, counted from `firstDate`: one of the plain kinds where it says
-   * the same (every day, every week on that weekday…), else "custom" with the rule kept.
+   * A rule of the user's own: `plain` is the plain kind that says the same (every day, every
+   * week on that weekday…), if any, else "custom" with the rule kept. The caller works it out,
+   * so the rules' code stays with the repeat sheet rather than the first screen's.
    */
-  readonly chooseRecurrence = (rule: Recurrence, firstDate: string): void => {
-    const plain = plainRepeatOf(rule, firstDate);
+  readonly chooseRecurrence = (rule: Recurrence, plain: RepeatMode | null): void => {
     batch(() => {
       this.repeatChoice.value = plain ?? 'custom';
       if (!plain) this.recurrenceChoice.value = rule;

@@ -5,7 +5,7 @@
 import { batch } from '@preact/signals';
 import { canonicalRecurrence, recurrenceProblem, type Recurrence, type RecurrenceUnit, type Weekday } from '../../core/recurrence';
 import { describeRecurrence } from '../../core/recurrenceText';
-import { nextOccurrenceDates, occurrenceInstantMs } from '../../core/recurrence';
+import { nextOccurrenceDates, occurrenceInstantMs, plainRepeatOf } from '../../core/recurrence';
 import { Temporal } from '../../core/temporal';
 import { currentZone, resolveRule } from '../../core/timeRules';
 import type { MainScreenController } from '../main/controller';
@@ -140,7 +140,7 @@ export function previewOf(d: RepeatDraft, first: FirstOccurrence): RepeatPreview
 /** Takes the rule for the next reminder: one of the plain kinds where it is one. Both sheets close. */
 export function applyRepeat(c: MainScreenController, rule: Recurrence, firstDate: string): void {
   batch(() => {
-    c.composer.chooseRecurrence(rule, firstDate);
+    c.composer.chooseRecurrence(rule, plainRepeatOf(rule, firstDate));
     c.nav.closeSheet('customRepeat');
     c.nav.closeSheet('repeat');
   });
