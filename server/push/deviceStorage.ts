@@ -75,6 +75,14 @@ export interface DeviceStorage {
 const isTest = (reminderId: string | null): boolean => reminderId !== null && reminderId.startsWith('test:');
 
 export function createDeviceStorage(db: Db): DeviceStorage {
+  /** A device's reminder pushes, each with its text: the one the push carried, else its reminder's. */
+  const remindersTo = (registrationId: string) =>
+    db.q
+      .selectFrom('push_outbox as o')
+      .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
+      .select(['o.delivery_id', 'o.reminder_id', 'o.repeat_number', (eb) => eb.fn.coalesce('o.text', 'm.text').as('text')])
+      .where('o.registration_id', '=', registrationId)
+      .where('o.kind', '=', 'reminder');
   return {
     async devicesOf(userId) {
       const rows = await db.q
@@ -125,19 +133,8 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       }));
     },
     async lastSent(registrationId) {
-      const row = await db.q
-        .selectFrom('push_outbox as o')
-        .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-        .select([
-          'o.delivery_id',
-          'o.reminder_id',
-          (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'),
-          'o.sent_ms',
-          'o.shown_ms',
-          'o.repeat_number',
-        ])
-        .where('o.registration_id', '=', registrationId)
-        .where('o.kind', '=', 'reminder')
+      const row = await remindersTo(registrationId)
+        .select(['o.sent_ms', 'o.shown_ms'])
         .where('o.sent_ms', 'is not', null)
         .orderBy('o.sent_ms', 'desc')
         .orderBy('o.delivery_id', 'desc')
@@ -155,20 +152,8 @@ export function createDeviceStorage(db: Db): DeviceStorage {
       );
     },
     async retrying(registrationId) {
-      const row = await db.q
-        .selectFrom('push_outbox as o')
-        .leftJoin('reminders as m', 'm.id', 'o.reminder_id')
-        .select([
-          'o.delivery_id',
-          'o.reminder_id',
-          (eb) => eb.fn.coalesce('o.text', 'm.text').as('text'),
-          'o.due_ms',
-          'o.attempts',
-          'o.next_attempt_ms',
-          'o.repeat_number',
-        ])
-        .where('o.registration_id', '=', registrationId)
-        .where('o.kind', '=', 'reminder')
+      const row = await remindersTo(registrationId)
+        .select(['o.due_ms', 'o.attempts', 'o.next_attempt_ms'])
         // A literal, as in storage.ts: the outbox's partial indexes are for state = 'pending'.
         .where('o.state', '=', sql.lit('pending'))
         .where('o.attempts', '>=', 1)
